@@ -1,0 +1,28 @@
+// Three kinds of tests: framework-free code and the server run in plain Node;
+// screens run under the jest-expo preset; browser journeys drive real Chromium.
+const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+const esmPackages = ['@noble', 'fast-check', 'pure-rand'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      testMatch: [
+        '<rootDir>/src/{app,net,crypto}/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
+      ],
+    },
+  ],
+};

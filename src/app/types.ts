@@ -1,0 +1,131 @@
+// The root controller's state, its message record and what it needs of the platform.
+import type { Identity } from '../crypto/e2ee';
+import type { RoomDetail } from '../net/api';
+import type {
+  ConnStatus,
+  GameState,
+  MemberRecord,
+  Participant,
+  ReactionsMap,
+  TopicRecord,
+} from '../net/protocol';
+
+export type Screen = 'login' | 'lobby' | 'chat';
+
+/** One entry of the chat list, in arrival order. */
+export interface ChatMessage {
+  id: string;
+  /** The sender's session token. */
+  from: string;
+  who: string;
+  text: string;
+  mediaData?: string;
+  mediaType?: string;
+  fileName?: string;
+  fileSize?: number;
+  /** Self-destruct delay in seconds, 0 for never. */
+  burnAfter: number;
+  ts: number;
+  reactions: ReactionsMap;
+}
+
+/** The plaintext inside every sealed envelope. */
+export interface MessagePayload {
+  text?: string;
+  burnAfter?: number;
+  mediaType?: string;
+  mediaData?: string;
+  fileName?: string;
+  fileSize?: number;
+}
+
+export const burnCycle = [0, 5, 15, 60] as const;
+
+/** The new-room record the lobby raises with `onCreateRoom`. */
+export interface NewRoom {
+  name: string;
+  is_private: boolean;
+  joining_key: string;
+  topic: string;
+}
+
+/** Everything the app shows; a fresh object after every change. */
+export interface SessionState {
+  // root
+  token: string | null;
+  nickname: string | null;
+  loading: boolean;
+  error: string | null;
+  screen: Screen;
+  serverUrl: string;
+  themeKey: string;
+  soundEffects: boolean;
+  pinCode: string | null;
+  isLocked: boolean;
+  roomDetails: RoomDetail[];
+  roomsLoading: boolean;
+  voiceOpen: boolean;
+  settingsOpen: boolean;
+  // room
+  roomName: string | null;
+  isPrivate: boolean;
+  topic: TopicRecord | null;
+  participants: Participant[];
+  messages: ChatMessage[];
+  typingText: string;
+  connStatus: ConnStatus;
+  burnAfter: number;
+  identity: Identity | null;
+  peerKeys: Record<string, MemberRecord>;
+  game: GameState | null;
+  inVoice: boolean;
+  voicePeers: string[];
+  isMuted: boolean;
+  isDeafened: boolean;
+  speakingMap: Record<string, boolean>;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+/** The minimal WebSocket surface the room client needs (browser, React Native, `ws`). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface TimerApi {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConsoleLike {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export type ToneKind = 'send' | 'receive';
+
+/**
+ * What the controller takes from its surroundings, injected so that tests see every
+ * alert a user would and drive time, sockets and HTTP themselves.
+ */
+export interface SessionPlatform {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  now(): number;
+  timers: TimerApi;
+  createSocket: SocketFactory;
+  fetch: typeof fetch;
+  console: ConsoleLike;
+  /** Plays a short cue; called only while the sound flag is on. */
+  playTone(kind: ToneKind): void;
+}
