@@ -1,7 +1,7 @@
 // Three kinds of tests: framework-free code and the server run in plain Node;
 // screens run under the jest-expo preset; browser journeys drive real Chromium.
 const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
-const esmPackages = ['@noble', 'fast-check', 'pure-rand'].join('|');
+const esmPackages = ['@noble', 'fast-check', 'pure-rand', 'expo/virtual'].join('|');
 
 module.exports = {
   projects: [

@@ -1,5 +1,7 @@
-// REST client (contract stub; implementation pending).
+// REST client of the chat server: one request routine that adds the JSON headers, limits the
+// wait for a reply and turns a failed reply into an error whose message is ready to show.
 import type { MemberRecord } from './protocol';
+import { encodeUriComponent, getApiBaseUrl } from './serverAddress';
 
 export type { MemberRecord };
 
@@ -19,29 +21,216 @@ export interface CallOptions {
   timeoutMs?: number;
 }
 
-export declare class ApiError extends Error {
-  status: number;
-  data: Record<string, unknown>;
+export interface RequestOptions extends CallOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A JSON text. */
+  body?: string;
 }
 
-export declare function registerNickname(
+export type JsonObject = Record<string, unknown>;
+
+export const DEFAULT_TIMEOUT_MS = 12000;
+export const TIMEOUT_MESSAGE = 'Network request timed out. Please check your connection.';
+
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+};
+
+/** A reply whose status is outside 200–299. */
+export class ApiError extends Error {
+  status: number;
+  data: JsonObject;
+
+  constructor(message: string, status: number, data: JsonObject) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+// Header names are case-insensitive, so a caller's "content-type" must replace our
+// "Content-Type" rather than travel next to it.
+function mergeHeaders(callerHeaders: Record<string, string> = {}): Record<string, string> {
+  const callerNames = new Set(Object.keys(callerHeaders).map((name) => name.toLowerCase()));
+  const merged: Record<string, string> = {};
+  for (const [name, value] of Object.entries(JSON_HEADERS)) {
+    if (!callerNames.has(name.toLowerCase())) merged[name] = value;
+  }
+  return { ...merged, ...callerHeaders };
+}
+
+// Callers read fields straight off the reply, so anything but a JSON object (empty body,
+// HTML error page, `null`, a bare number) becomes the empty object.
+function parseBody(text: string): JsonObject {
+  if (text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorMessage(status: number, data: JsonObject): string {
+  const nickname = data.nickname;
+  return (
+    nonEmptyText(data.detail) ??
+    nonEmptyText(data.error) ??
+    (Array.isArray(nickname) ? nonEmptyText(nickname[0]) : null) ??
+    `Request failed with status ${status}`
+  );
+}
+
+function limitFor(timeoutMs: number | undefined): number {
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0
+    ? timeoutMs
+    : DEFAULT_TIMEOUT_MS;
+}
+
+/**
+ * Sends one request and returns the parsed JSON reply. Only the wait for the status line and
+ * headers is timed: a slow body on a slow link is still read to its end.
+ */
+export async function request<T = JsonObject>(
+  url: string,
+  options: RequestOptions = {},
+): Promise<T> {
+  const fetchImpl = options.fetch ?? fetch;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitFor(options.timeoutMs));
+
+  let response: Response;
+  try {
+    response = await fetchImpl(url, {
+      method: options.method ?? 'GET',
+      headers: mergeHeaders(options.headers),
+      body: options.body,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (timedOut) throw new Error(TIMEOUT_MESSAGE);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const data = parseBody(await response.text());
+  if (response.status >= 200 && response.status < 300) return data as T;
+  throw new ApiError(errorMessage(response.status, data), response.status, data);
+}
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+function roomPath(roomId: string, rest: string): string {
+  return `/rooms/${encodeUriComponent(roomId)}/${rest}`;
+}
+
+export async function registerNickname(
   alias: string,
   serverUrl?: string,
   options?: CallOptions,
-): Promise<{ token: string; display_name?: string; nickname?: string }>;
-export declare function fetchRooms(
+): Promise<{ token: string; display_name?: string; nickname?: string }> {
+  return request(`${getApiBaseUrl(serverUrl)}/auth/register/`, {
+    ...options,
+    method: 'POST',
+    body: JSON.stringify({ nickname: alias }),
+  });
+}
+
+export async function fetchRooms(
   serverUrl?: string,
   options?: CallOptions,
-): Promise<{ rooms?: string[]; details?: RoomDetail[] }>;
-export declare function createRoom(
+): Promise<{ rooms?: string[]; details?: RoomDetail[] }> {
+  return request(`${getApiBaseUrl(serverUrl)}/rooms/`, { ...options, method: 'GET' });
+}
+
+export async function createRoom(
   room: { name: string; is_private?: boolean; joining_key?: string; topic?: string },
   token: string,
   serverUrl?: string,
   options?: CallOptions,
-): Promise<unknown>;
-export declare function fetchRoomKeys(
+): Promise<unknown> {
+  return request(`${getApiBaseUrl(serverUrl)}/rooms/`, {
+    ...options,
+    method: 'POST',
+    headers: bearer(token),
+    body: JSON.stringify({
+      name: room.name,
+      is_private: room.is_private ?? false,
+      joining_key: room.joining_key ?? '',
+      topic: room.topic ?? '',
+    }),
+  });
+}
+
+export async function fetchRoomKeys(
   roomId: string,
   serverUrl?: string,
   token?: string | null,
   options?: CallOptions,
-): Promise<{ members?: Record<string, MemberRecord> }>;
+): Promise<{ members?: Record<string, MemberRecord> }> {
+  return request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'keys/')}`, {
+    ...options,
+    method: 'GET',
+    headers: token ? bearer(token) : undefined,
+  });
+}
+
+export async function verifyRoomKey(
+  roomId: string,
+  key: string,
+  serverUrl?: string,
+  options?: CallOptions,
+): Promise<JsonObject> {
+  return request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'verify/')}`, {
+    ...options,
+    method: 'POST',
+    body: JSON.stringify({ key }),
+  });
+}
+
+export async function checkSession(
+  token: string,
+  serverUrl?: string,
+  options?: CallOptions,
+): Promise<JsonObject> {
+  return request(`${getApiBaseUrl(serverUrl)}/auth/me/`, {
+    ...options,
+    method: 'GET',
+    headers: bearer(token),
+  });
+}
+
+/** Never fails: a server that cannot be told simply forgets the session on its own. */
+export async function logoutSession(
+  token: string,
+  serverUrl?: string,
+  options?: CallOptions,
+): Promise<JsonObject> {
+  try {
+    return await request(`${getApiBaseUrl(serverUrl)}/auth/logout/`, {
+      ...options,
+      method: 'POST',
+      headers: bearer(token),
+    });
+  } catch {
+    return { ok: true };
+  }
+}

@@ -1,0 +1,367 @@
+// The room channel of one room for one user: opens the WebSocket, reports its status, hands
+// parsed frames to the owner, reconnects after interruptions and sends one frame per action.
+import type { ConsoleLike, SocketFactory, SocketLike, TimerApi } from '../app/types';
+import type { CipherEnvelope } from '../crypto/e2ee';
+import { CloseCode, ConnStatus, type ClientFrame } from './protocol';
+import { getWebSocketUrl, normalizeServerUrl } from './serverAddress';
+
+/** A parsed incoming frame; the owner's dispatcher checks its fields. */
+export type IncomingFrame = Record<string, unknown>;
+
+export interface ChatWebSocketClientOptions {
+  roomId: string;
+  token: string;
+  key?: string | null;
+  serverUrl?: string;
+  onMessage?: (frame: IncomingFrame) => void;
+  onStatusChange?: (status: ConnStatus) => void;
+  onError?: (error: Error) => void;
+  createSocket?: SocketFactory;
+  timers?: TimerApi;
+  console?: ConsoleLike;
+}
+
+export interface E2EEMessage {
+  id: string;
+  ciphertexts: Record<string, CipherEnvelope>;
+  isMedia?: boolean;
+  mediaType?: string;
+  burnAfter?: number;
+  ts?: number;
+}
+
+export const ACCESS_DENIED_MESSAGE =
+  'Access Denied: Incorrect joining key or private room authorization required.';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please pick a new alias.';
+const SOCKET_FAILURE_MESSAGE = 'WebSocket connection failure';
+
+/**
+ * Larger incoming frames are dropped unparsed: parsing a huge frame blocks the UI loop for
+ * seconds. Counted in UTF-16 code units, which is what the socket hands over.
+ */
+export const MAX_INCOMING_FRAME_LENGTH = 8 * 1024 * 1024;
+
+const LOG_TAG = '[Veyrun WS]';
+const SOCKET_OPEN = 1;
+
+function ignore(): void {}
+
+const defaultTimers: TimerApi = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const defaultCreateSocket: SocketFactory = (url) => {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (typeof Socket !== 'function') throw new Error('WebSocket is not available here');
+  return new Socket(url);
+};
+
+/** The channel URL carries the token and the joining key in its query: never log that part. */
+function withoutQuery(url: string): string {
+  const cut = url.indexOf('?');
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+// Platform error texts sometimes quote the URL they failed on; those reach logs and the owner.
+function redactSecrets(text: string, url: string | null): string {
+  const plain = url ? text.split(url).join(withoutQuery(url)) : text;
+  return plain.replace(/([?&](?:token|key)=)[^&\s'"]*/g, '$1[redacted]');
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export class ChatWebSocketClient {
+  roomId: string;
+  token: string;
+  key: string | null;
+  serverUrl: string;
+  onMessage: (frame: IncomingFrame) => void;
+  onStatusChange: (status: ConnStatus) => void;
+  onError: (error: Error) => void;
+  ws: SocketLike | null = null;
+  shouldReconnect = true;
+  reconnectAttempts = 0;
+  maxReconnectAttempts = 10;
+  reconnectTimer: unknown = null;
+  currentUrl: string | null = null;
+
+  private readonly createSocket: SocketFactory;
+  private readonly timers: TimerApi;
+  private readonly console: ConsoleLike;
+  // The socket that close() let go of: its close event is still reported until a later
+  // connect() takes over, after which it must not report or schedule anything.
+  private released: SocketLike | null = null;
+  private readonly detached = new WeakSet<SocketLike>();
+  // Bumped by connect() and close(), so that an attempt overtaken from inside the owner's
+  // "connecting" callback does not open a socket nobody tracks.
+  private generation = 0;
+
+  constructor(options: ChatWebSocketClientOptions) {
+    this.roomId = options.roomId;
+    this.token = options.token;
+    this.key = options.key ?? null;
+    this.serverUrl = normalizeServerUrl(options.serverUrl);
+    this.onMessage = options.onMessage ?? ignore;
+    this.onStatusChange = options.onStatusChange ?? ignore;
+    this.onError = options.onError ?? ignore;
+    this.createSocket = options.createSocket ?? defaultCreateSocket;
+    this.timers = options.timers ?? defaultTimers;
+    this.console = options.console ?? globalThis.console;
+  }
+
+  connect(): void {
+    this.shouldReconnect = true;
+    this.cancelReconnect();
+    for (const socket of [this.ws, this.released]) {
+      if (socket) {
+        this.detach(socket);
+        this.closeQuietly(socket);
+      }
+    }
+    this.ws = null;
+    this.released = null;
+    const generation = ++this.generation;
+
+    let socket: SocketLike;
+    try {
+      const url = getWebSocketUrl(this.roomId, this.token, this.key, this.serverUrl);
+      this.currentUrl = url;
+      this.console.info(`${LOG_TAG} Connecting to:`, withoutQuery(url));
+      this.report(ConnStatus.Connecting);
+      if (generation !== this.generation) return;
+      socket = this.createSocket(url);
+    } catch (error) {
+      this.report(ConnStatus.Disconnected);
+      this.fail(new Error(redactSecrets(describeError(error), this.currentUrl)));
+      return;
+    }
+    this.ws = socket;
+    this.attach(socket);
+  }
+
+  send(frame: ClientFrame | Record<string, unknown>): boolean {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== SOCKET_OPEN) {
+      this.console.warn(
+        `${LOG_TAG} Cannot send payload, readyState is:`,
+        socket ? socket.readyState : '',
+      );
+      return false;
+    }
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch (error) {
+      this.console.warn(`${LOG_TAG} Send error:`, describeError(error));
+      return false;
+    }
+  }
+
+  publishPublicKey(public_key: string): boolean {
+    this.console.info(`${LOG_TAG} Publishing public key, length:`, public_key.length);
+    return this.send({ type: 'set_public_key', public_key });
+  }
+
+  sendE2EEMessage(message: E2EEMessage): boolean {
+    return this.send({
+      type: 'message',
+      id: message.id,
+      room: this.roomId,
+      ciphertexts: message.ciphertexts,
+      is_media: message.isMedia ?? false,
+      media_type: message.mediaType ?? 'image',
+      burn_after: message.burnAfter ?? 0,
+      ts: message.ts ?? Date.now(),
+    });
+  }
+
+  sendReaction(msg_id: string, emoji: string): boolean {
+    return this.send({ type: 'reaction', msg_id, emoji });
+  }
+
+  setTopic(topic: string): boolean {
+    return this.send({ type: 'set_topic', topic });
+  }
+
+  sendTyping(is_typing = true): boolean {
+    return this.send({ type: 'typing', is_typing });
+  }
+
+  gameInvite(): boolean {
+    return this.send({ type: 'game_invite' });
+  }
+
+  gameJoin(game_id: string): boolean {
+    return this.send({ type: 'game_join', game_id });
+  }
+
+  gameMove(game_id: string, index: number): boolean {
+    return this.send({ type: 'game_move', game_id, index });
+  }
+
+  gameQuit(game_id: string): boolean {
+    return this.send({ type: 'game_quit', game_id });
+  }
+
+  voiceJoin(): boolean {
+    return this.send({ type: 'voice_join' });
+  }
+
+  voiceLeave(): boolean {
+    return this.send({ type: 'voice_leave' });
+  }
+
+  voiceSpeaking(is_speaking: boolean): boolean {
+    return this.send({ type: 'voice_speaking', is_speaking });
+  }
+
+  voiceSignal(target: string, signal: unknown): boolean {
+    return this.send({ type: 'voice_signal', target, signal });
+  }
+
+  close(): void {
+    this.generation += 1;
+    this.shouldReconnect = false;
+    this.cancelReconnect();
+    const socket = this.ws;
+    this.ws = null;
+    if (socket) {
+      this.released = socket;
+      this.closeQuietly(socket);
+    }
+  }
+
+  private attach(socket: SocketLike): void {
+    socket.onopen = () => {
+      this.console.info(`${LOG_TAG} Connected successfully!`);
+      this.reconnectAttempts = 0;
+      this.report(ConnStatus.Connected);
+    };
+    socket.onmessage = (event) => this.receive(event?.data);
+    socket.onerror = (event) => {
+      const given = (event as { message?: unknown } | null)?.message;
+      const message = redactSecrets(
+        typeof given === 'string' && given !== '' ? given : SOCKET_FAILURE_MESSAGE,
+        this.currentUrl,
+      );
+      this.console.warn(`${LOG_TAG} Socket error:`, message);
+      this.fail(new Error(message));
+    };
+    socket.onclose = (event) => this.handleClose(socket, event?.code, event?.reason ?? '');
+  }
+
+  private detach(socket: SocketLike): void {
+    this.detached.add(socket);
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // Not null: the `ws` package throws when it emits 'error' with no listener, which it
+    // does when a socket still connecting is closed.
+    socket.onerror = ignore;
+  }
+
+  private closeQuietly(socket: SocketLike): void {
+    try {
+      socket.close();
+    } catch {
+      // already closing or closed: nothing left to end
+    }
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') {
+      this.dropFrame(data, 'not a text frame');
+      return;
+    }
+    if (data.length > MAX_INCOMING_FRAME_LENGTH) {
+      this.dropFrame(data, 'too large');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      // The parser's message quotes the text, which may hold sealed data or a key.
+      this.dropFrame(data, 'not valid JSON');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      this.dropFrame(data, 'not a JSON object');
+      return;
+    }
+    try {
+      this.onMessage(frame as IncomingFrame);
+    } catch (error) {
+      const type = (frame as IncomingFrame).type;
+      this.console.warn(
+        `${LOG_TAG} Message handler failed for frame type:`,
+        typeof type === 'string' ? type.slice(0, 40) : typeof type,
+        describeError(error),
+      );
+    }
+  }
+
+  private dropFrame(data: unknown, failure: string): void {
+    const length =
+      typeof data === 'string'
+        ? data.length
+        : ((data as { byteLength?: number; size?: number } | null)?.byteLength ??
+          (data as { size?: number } | null)?.size ??
+          0);
+    this.console.warn(`${LOG_TAG} Failed to parse message:`, `length ${length},`, failure);
+  }
+
+  private handleClose(socket: SocketLike, code: number | undefined, reason: string): void {
+    if (socket === this.released) this.released = null;
+    this.console.info(`${LOG_TAG} Closed with code:`, code, 'reason:', reason);
+    this.report(ConnStatus.Disconnected);
+    // The owner may have called connect() from the status callback; that socket is in charge.
+    if (this.detached.has(socket)) return;
+
+    if (code === CloseCode.AccessDenied) {
+      this.shouldReconnect = false;
+      this.fail(new Error(ACCESS_DENIED_MESSAGE));
+    } else if (code === CloseCode.SessionExpired) {
+      this.shouldReconnect = false;
+      this.fail(new Error(SESSION_EXPIRED_MESSAGE));
+    } else if (this.shouldReconnect && this.reconnectAttempts < this.maxReconnectAttempts) {
+      this.reconnectAttempts += 1;
+      const delay = Math.min(1000 * 1.5 ** this.reconnectAttempts, 8000);
+      this.console.info(
+        `${LOG_TAG} Reconnecting in ${delay}ms (attempt ${this.reconnectAttempts})...`,
+      );
+      this.cancelReconnect();
+      this.reconnectTimer = this.timers.setTimeout(() => {
+        this.reconnectTimer = null;
+        this.connect();
+      }, delay);
+    }
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private report(status: ConnStatus): void {
+    try {
+      this.onStatusChange(status);
+    } catch (error) {
+      this.console.warn(`${LOG_TAG} Status handler failed:`, describeError(error));
+    }
+  }
+
+  private fail(error: Error): void {
+    try {
+      this.onError(error);
+    } catch (failure) {
+      this.console.warn(`${LOG_TAG} Error handler failed:`, describeError(failure));
+    }
+  }
+}
