@@ -1,0 +1,433 @@
+// The room screen: banners, status look, composer rules, topic editor, list scrolling and bubbles.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList, StyleSheet } from 'react-native';
+
+import type { ChatMessage } from '../app/types';
+import { showPlainPrompt, showPromptDialog } from '../platform/prompts';
+import { ChatView, type ChatViewProps } from './ChatView';
+import { defaultTheme } from './theme';
+
+let mockPromptKind: 'dialog' | 'plain' = 'dialog';
+jest.mock('../platform/prompts', () => ({
+  get promptKind() {
+    return mockPromptKind;
+  },
+  showPromptDialog: jest.fn(),
+  showPlainPrompt: jest.fn(),
+}));
+
+const promptDialog = jest.mocked(showPromptDialog);
+const plainPrompt = jest.mocked(showPlainPrompt);
+
+function msg(id: string, overrides: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id,
+    from: 'tok-bob',
+    who: 'bob',
+    text: `text ${id}`,
+    burnAfter: 0,
+    ts: 1_700_000_000_000,
+    reactions: {},
+    ...overrides,
+  };
+}
+
+function props(overrides: Partial<ChatViewProps> = {}): ChatViewProps {
+  return {
+    roomName: 'lounge',
+    isPrivate: false,
+    topic: null,
+    connStatus: 'connected',
+    messages: [],
+    typingText: '',
+    myToken: 'tok-me',
+    myFingerprint: 'a1b2c3',
+    burnSetting: 0,
+    inVoice: false,
+    voiceCount: 0,
+    onBackToLobby: jest.fn(),
+    onOpenVoice: jest.fn(),
+    onOpenGame: jest.fn(),
+    onPanic: jest.fn(),
+    onReconnect: jest.fn(),
+    onEditTopic: jest.fn(),
+    onCycleBurn: jest.fn(),
+    onSendMessage: jest.fn(),
+    onReact: jest.fn(),
+    onBurnMessage: jest.fn(),
+    ...overrides,
+  };
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const input = () => screen.getByTestId('chat-input');
+const type = (text: string) => fireEvent.changeText(input(), text);
+
+let scrollToOffset: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockPromptKind = 'dialog';
+  promptDialog.mockClear();
+  plainPrompt.mockClear();
+  scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+});
+afterEach(() => {
+  scrollToOffset.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('connection status', () => {
+  it.each([
+    ['connected', defaultTheme.statusConnected, null, 'Encrypt message...', false],
+    [
+      'connecting',
+      defaultTheme.statusConnecting,
+      '⚡ CONNECTING TO SECURE SPACE...',
+      'Waiting for connection...',
+      true,
+    ],
+    [
+      'disconnected',
+      defaultTheme.statusDisconnected,
+      '⚠ OFFLINE — TAP TO RECONNECT',
+      'Waiting for connection...',
+      true,
+    ],
+    [
+      'gibberish',
+      defaultTheme.statusDisconnected,
+      '⚠ OFFLINE — TAP TO RECONNECT',
+      'Waiting for connection...',
+      true,
+    ],
+  ])('%s: dot, banner, placeholder and send look', (status, dot, banner, placeholder, dimmed) => {
+    const p = props({ connStatus: status as ChatViewProps['connStatus'] });
+    render(<ChatView {...p} />);
+    expect(styleOf('status-dot').backgroundColor).toBe(dot);
+    expect(input().props.placeholder).toBe(placeholder);
+    expect(input().props.placeholderTextColor).toBe(defaultTheme.textDim);
+
+    if (banner === null) {
+      expect(screen.queryByTestId('offline-banner')).toBeNull();
+    } else {
+      expect(within(screen.getByTestId('offline-banner')).getByText(banner)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('offline-banner'));
+      expect(p.onReconnect).toHaveBeenCalledTimes(1);
+    }
+
+    // With a real text the button responds; it only looks dimmed while offline.
+    type('hi');
+    expect(styleOf('chat-send').opacity ?? 1).toBe(dimmed ? 0.4 : 1);
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'hi' });
+    expect(input().props.value).toBe('');
+  });
+});
+
+describe('composer', () => {
+  it('sends the trimmed text and empties the field', () => {
+    const p = props();
+    render(<ChatView {...p} />);
+    type('   hello world \n');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(p.onSendMessage).toHaveBeenCalledTimes(1);
+    expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'hello world' });
+    expect(input().props.value).toBe('');
+  });
+
+  it('sends with the keyboard send key, keeping focus', () => {
+    const p = props();
+    render(<ChatView {...p} />);
+    expect(input().props.returnKeyType).toBe('send');
+    expect(input().props.blurOnSubmit).toBe(false);
+    type(' yo ');
+    fireEvent(input(), 'submitEditing');
+    expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'yo' });
+    expect(input().props.value).toBe('');
+  });
+
+  it.each(['', '    ', '\t\n'])('a blank text %p is never sent and stays in the field', (blank) => {
+    const p = props();
+    render(<ChatView {...p} />);
+    type(blank);
+    const send = screen.getByTestId('chat-send');
+    expect(send.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(styleOf('chat-send').opacity).toBe(0.4);
+    fireEvent.press(send);
+    fireEvent(input(), 'submitEditing');
+    expect(p.onSendMessage).not.toHaveBeenCalled();
+    expect(input().props.value).toBe(blank);
+  });
+
+  it.each([
+    [0, '🔥 OFF', defaultTheme.textDim],
+    [5, '🔥 5s', defaultTheme.magenta],
+    [15, '🔥 15s', defaultTheme.magenta],
+    [60, '🔥 60s', defaultTheme.magenta],
+  ])('burn setting %p reads %p', (burnSetting, label, color) => {
+    const p = props({ burnSetting });
+    render(<ChatView {...p} />);
+    const text = within(screen.getByTestId('chat-burn')).getByText(label);
+    expect(StyleSheet.flatten(text.props.style).color).toBe(color);
+    fireEvent.press(screen.getByTestId('chat-burn'));
+    expect(p.onCycleBurn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('header', () => {
+  it('shows the room title on one line, the lock for private rooms, and raises its events', () => {
+    const p = props({ roomName: 'x'.repeat(200), isPrivate: true });
+    render(<ChatView {...p} />);
+    const title = screen.getByTestId('chat-title');
+    expect(title.props.children).toBe(`#${'x'.repeat(200)}`);
+    expect(title.props.numberOfLines).toBe(1);
+    expect(within(screen.getByTestId('private-lock')).getByText('🔒')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('chat-back'));
+    fireEvent.press(screen.getByTestId('voice-button'));
+    fireEvent.press(screen.getByTestId('game-button'));
+    fireEvent.press(screen.getByTestId('panic-button'));
+    expect(p.onBackToLobby).toHaveBeenCalledTimes(1);
+    expect(p.onOpenVoice).toHaveBeenCalledTimes(1);
+    expect(p.onOpenGame).toHaveBeenCalledTimes(1);
+    expect(p.onPanic).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no lock for a public room', () => {
+    render(<ChatView {...props()} />);
+    expect(screen.queryByTestId('private-lock')).toBeNull();
+  });
+
+  it.each([
+    ['a1b2c3', '🛡️ a1b2c3'],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('fingerprint %p', (myFingerprint, badge) => {
+    render(<ChatView {...props({ myFingerprint })} />);
+    if (badge === null) expect(screen.queryByTestId('fingerprint-badge')).toBeNull();
+    else expect(within(screen.getByTestId('fingerprint-badge')).getByText(badge)).toBeTruthy();
+  });
+
+  it.each([
+    [false, 0, false, null],
+    [true, 0, true, null],
+    [false, 3, false, '3'],
+    [true, 2, true, '2'],
+  ])('voice button with inVoice %p and voiceCount %p', (inVoice, voiceCount, active, badge) => {
+    render(<ChatView {...props({ inVoice, voiceCount })} />);
+    expect(styleOf('voice-button').borderColor === defaultTheme.cyan).toBe(active);
+    if (badge === null) expect(screen.queryByTestId('voice-count')).toBeNull();
+    else {
+      expect(within(screen.getByTestId('voice-count')).getByText(badge)).toBeTruthy();
+      expect(styleOf('voice-count').backgroundColor).toBe(defaultTheme.green);
+    }
+  });
+});
+
+describe('topic', () => {
+  it.each([
+    [null, 'No pinned topic. Tap here to set one...'],
+    [{ text: '' }, 'No pinned topic. Tap here to set one...'],
+    [{ text: 'Be kind' }, 'Be kind'],
+    [{ text: 't'.repeat(300) }, 't'.repeat(300)],
+  ])('banner for %p', (topic, shown) => {
+    render(<ChatView {...props({ topic })} />);
+    const text = screen.getByTestId('chat-topic-text');
+    expect(text.props.children).toBe(shown);
+    expect(text.props.numberOfLines).toBe(1);
+  });
+
+  describe('as a dialog', () => {
+    function openDialog(topic: ChatViewProps['topic'] = { text: 'old topic' }) {
+      const p = props({ topic });
+      render(<ChatView {...p} />);
+      fireEvent.press(screen.getByTestId('chat-topic'));
+      expect(promptDialog).toHaveBeenCalledTimes(1);
+      expect(plainPrompt).not.toHaveBeenCalled();
+      return { p, options: promptDialog.mock.calls[0][0] };
+    }
+
+    it('asks with the designed title, message and the current topic', () => {
+      const { options } = openDialog();
+      expect(options).toMatchObject({
+        title: 'Set Pinned Room Topic',
+        message: 'Enter a topic banner for this space (max 140 chars):',
+        defaultValue: 'old topic',
+      });
+    });
+
+    it('pre-fills an empty field when there is no topic', () => {
+      expect(openDialog(null).options.defaultValue).toBe('');
+    });
+
+    it.each([
+      ['  new topic  ', 'new topic'],
+      ['a'.repeat(300), 'a'.repeat(300)],
+      ['   ', undefined],
+      ['', undefined],
+    ])('Update with %p', (typed, raised) => {
+      const { p, options } = openDialog();
+      options.onUpdate(typed);
+      if (raised === undefined) expect(p.onEditTopic).not.toHaveBeenCalled();
+      else expect(p.onEditTopic).toHaveBeenCalledWith(raised);
+    });
+  });
+
+  describe('as a plain prompt', () => {
+    function openPrompt() {
+      mockPromptKind = 'plain';
+      const p = props({ topic: { text: 'old topic' } });
+      render(<ChatView {...p} />);
+      fireEvent.press(screen.getByTestId('chat-topic'));
+      expect(plainPrompt).toHaveBeenCalledTimes(1);
+      expect(promptDialog).not.toHaveBeenCalled();
+      return { p, options: plainPrompt.mock.calls[0][0] };
+    }
+
+    it('shows the single line and the current topic', () => {
+      expect(openPrompt().options).toMatchObject({
+        label: 'Set Pinned Room Topic:',
+        defaultValue: 'old topic',
+      });
+    });
+
+    it.each([
+      ['  spaced  ', '  spaced  '],
+      ['', ''],
+      [null, ''],
+    ])('closing with %p raises %p', (answer, raised) => {
+      const { p, options } = openPrompt();
+      options.onClose(answer);
+      expect(p.onEditTopic).toHaveBeenCalledTimes(1);
+      expect(p.onEditTopic).toHaveBeenCalledWith(raised);
+    });
+  });
+});
+
+describe('message list', () => {
+  const EMPTY_LINES = [
+    '🔒',
+    'END-TO-END ENCRYPTED',
+    'Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM. Only participants with room keys can decrypt.',
+  ];
+
+  it('shows the three-line block while empty', () => {
+    render(<ChatView {...props()} />);
+    const block = within(screen.getByTestId('chat-empty'));
+    for (const line of EMPTY_LINES) expect(block.getByText(line)).toBeTruthy();
+  });
+
+  it('draws one bubble per message, own ones by token', () => {
+    const messages = [msg('a'), msg('b', { from: 'tok-me', who: 'me' }), msg('c')];
+    render(<ChatView {...props({ messages })} />);
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
+    expect(screen.getAllByTestId(/^bubble-/)).toHaveLength(3);
+    expect(within(screen.getByTestId('block-b')).getByText('🔒 E2EE')).toBeTruthy();
+    expect(within(screen.getByTestId('block-a')).queryByText('🔒 E2EE')).toBeNull();
+    expect(within(screen.getByTestId('block-a')).getByText('bob')).toBeTruthy();
+  });
+
+  it('draws the newest message at the bottom of an inverted list', () => {
+    render(<ChatView {...props({ messages: [msg('first'), msg('second'), msg('third')] })} />);
+    expect(screen.getByTestId('chat-list').props.inverted).toBe(true);
+    // An inverted list draws its first cell at the bottom.
+    const order = screen.getAllByTestId(/^bubble-/).map((b) => b.props.testID);
+    expect(order).toEqual(['bubble-third', 'bubble-second', 'bubble-first']);
+  });
+
+  it('lifts the cell of an open reaction dock over the older message above it', () => {
+    render(<ChatView {...props({ messages: [msg('a'), msg('b')] })} />);
+    const zIndex = (id: string) => styleOf(`cell-${id}`).zIndex;
+    expect([zIndex('a'), zIndex('b')]).toEqual([undefined, undefined]);
+    fireEvent(screen.getByTestId('bubble-b'), 'longPress');
+    expect([zIndex('a'), zIndex('b')]).toEqual([undefined, 1]);
+    fireEvent.press(screen.getByTestId('dock-close'));
+    expect(zIndex('b')).toBeUndefined();
+  });
+
+  it('hands onReact and onBurnMessage to the bubbles', () => {
+    const p = props({ messages: [msg('a', { burnAfter: 5 })] });
+    render(<ChatView {...p} />);
+    fireEvent(screen.getByTestId('bubble-a'), 'longPress');
+    fireEvent.press(screen.getByTestId('dock-2'));
+    expect(p.onReact).toHaveBeenCalledWith('a', '🔥');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(p.onBurnMessage).toHaveBeenCalledWith('a');
+  });
+
+  it('keeps a bubble’s countdown while messages come and go around it', () => {
+    const p = props({ messages: [msg('burner', { burnAfter: 5 })] });
+    const { rerender } = render(<ChatView {...p} />);
+    act(() => jest.advanceTimersByTime(2000));
+    rerender(<ChatView {...p} messages={[msg('old'), p.messages![0], msg('new')]} />);
+    expect(screen.getByText('🔥 SELF-DESTRUCT: 3s')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    rerender(<ChatView {...p} messages={[p.messages![0], msg('newer')]} />);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(p.onBurnMessage).toHaveBeenCalledTimes(1);
+    expect(p.onBurnMessage).toHaveBeenCalledWith('burner');
+  });
+
+  it('shows the typing line only with text', () => {
+    const { rerender } = render(<ChatView {...props()} />);
+    expect(screen.queryByTestId('typing-line')).toBeNull();
+    rerender(<ChatView {...props({ typingText: 'bob is typing...' })} />);
+    const line = screen.getByTestId('typing-line');
+    expect(line.props.children).toBe('⚡ bob is typing...');
+    expect(StyleSheet.flatten(line.props.style)).toMatchObject({
+      color: defaultTheme.cyan,
+      fontStyle: 'italic',
+    });
+  });
+});
+
+describe('automatic scrolling', () => {
+  it('scrolls to the newest message 100 ms after the count changes, not on reactions', () => {
+    const p = props();
+    const { rerender } = render(<ChatView {...p} />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+
+    const one = [msg('a')];
+    rerender(<ChatView {...p} messages={one} />);
+    act(() => jest.advanceTimersByTime(99));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
+
+    rerender(<ChatView {...p} messages={[{ ...one[0], reactions: { '👍': 1 } }]} />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets several timers run, one scroll each', () => {
+    const p = props({ messages: [msg('a')] });
+    const { rerender } = render(<ChatView {...p} />);
+    act(() => jest.advanceTimersByTime(50));
+    rerender(<ChatView {...p} messages={[msg('a'), msg('b')]} />);
+    act(() => jest.advanceTimersByTime(50));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(50));
+    expect(scrollToOffset).toHaveBeenCalledTimes(2);
+  });
+
+  it('scrolls nothing when the count drops to 0, and shows the empty block', () => {
+    const p = props({ messages: [msg('a')] });
+    const { rerender } = render(<ChatView {...p} />);
+    act(() => jest.advanceTimersByTime(100));
+    scrollToOffset.mockClear();
+    rerender(<ChatView {...p} messages={[]} />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+  });
+
+  it('does nothing when a timer fires after the screen has gone', () => {
+    const { unmount } = render(<ChatView {...props({ messages: [msg('a')] })} />);
+    unmount();
+    expect(() => act(() => jest.advanceTimersByTime(200))).not.toThrow();
+    expect(scrollToOffset).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,487 @@
+// The room screen: header, connection and topic banners, the message list and the composer.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type CellRendererProps,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
+
+import type { ChatMessage } from '../app/types';
+import type { ConnStatus, TopicRecord } from '../net/protocol';
+import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
+import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
+import { defaultTheme as T } from './theme';
+
+const SCROLL_DELAY_MS = 100;
+const DANGER_TINT = 'rgba(239, 68, 68, 0.15)';
+const DANGER_BORDER = 'rgba(239, 68, 68, 0.4)';
+const DANGER_TEXT = '#fca5a5';
+const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
+
+export interface ChatViewProps {
+  roomName: string | null | undefined;
+  isPrivate: boolean;
+  topic: TopicRecord | null | undefined;
+  connStatus: ConnStatus;
+  messages?: ChatMessage[];
+  typingText?: string | null;
+  myToken: string | null | undefined;
+  myFingerprint?: string | null;
+  burnSetting?: number;
+  inVoice?: boolean;
+  voiceCount?: number;
+  onBackToLobby: () => void;
+  onOpenVoice: () => void;
+  onOpenGame: () => void;
+  onPanic: () => void;
+  onReconnect: () => void;
+  onEditTopic: (text: string) => void;
+  onCycleBurn: () => void;
+  onSendMessage: (message: { text: string }) => void;
+  onReact: (msgId: string, emoji: string) => void;
+  onBurnMessage: (msgId: string) => void;
+}
+
+const EMPTY: ChatMessage[] = [];
+
+function statusColor(connStatus: string): string {
+  if (connStatus === 'connected') return T.statusConnected;
+  if (connStatus === 'connecting') return T.statusConnecting;
+  return T.statusDisconnected;
+}
+
+/**
+ * Each list cell, able to rise above its neighbours while its bubble's reaction dock is
+ * open (the dock reaches over the older message drawn above it).
+ */
+function RaisableCell({
+  item,
+  style,
+  children,
+  onLayout,
+  onFocusCapture,
+}: CellRendererProps<ChatMessage>) {
+  const [raised, setRaised] = useState(false);
+  // The list follows focus through this handler; View's typings omit it, the host view takes it.
+  const focusTracking = { onFocusCapture } as ViewProps;
+  return (
+    <DockLayerContext.Provider value={setRaised}>
+      <View
+        {...focusTracking}
+        testID={`cell-${item.id}`}
+        style={[style, raised && styles.cellRaised]}
+        onLayout={onLayout}
+      >
+        {children}
+      </View>
+    </DockLayerContext.Provider>
+  );
+}
+
+const keyExtractor = (msg: ChatMessage) => msg.id;
+
+export function ChatView({
+  roomName,
+  isPrivate,
+  topic,
+  connStatus,
+  messages = EMPTY,
+  typingText = '',
+  myToken,
+  myFingerprint,
+  burnSetting = 0,
+  inVoice = false,
+  voiceCount = 0,
+  onBackToLobby,
+  onOpenVoice,
+  onOpenGame,
+  onPanic,
+  onReconnect,
+  onEditTopic,
+  onCycleBurn,
+  onSendMessage,
+  onReact,
+  onBurnMessage,
+}: ChatViewProps) {
+  const [composerText, setComposerText] = useState('');
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const connected = connStatus === 'connected';
+  const topicText = asText(topic?.text);
+  const fingerprint = asText(myFingerprint);
+  const typing = asText(typingText);
+
+  // The list is inverted, so its end (the newest message) is offset 0. The timers are
+  // left to run: a timer that fires after the screen has gone finds no list and does nothing.
+  const count = messages.length;
+  useEffect(() => {
+    if (count <= 0) return;
+    setTimeout(() => {
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    }, SCROLL_DELAY_MS);
+  }, [count]);
+
+  // Newest first: an inverted list draws its first item at the bottom.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => (
+      <MessageBubble
+        msg={item}
+        isOwn={item.from === myToken}
+        onReact={onReact}
+        onBurn={onBurnMessage}
+      />
+    ),
+    [myToken, onReact, onBurnMessage],
+  );
+
+  const handleSend = () => {
+    const text = composerText.trim();
+    if (!text) return;
+    onSendMessage({ text });
+    setComposerText('');
+  };
+
+  const handleTopicPress = () => {
+    if (promptKind === 'dialog') {
+      showPromptDialog({
+        title: 'Set Pinned Room Topic',
+        message: 'Enter a topic banner for this space (max 140 chars):',
+        defaultValue: topicText,
+        onUpdate: (value) => {
+          const trimmed = value.trim();
+          if (trimmed) onEditTopic(trimmed);
+        },
+      });
+    } else {
+      showPlainPrompt({
+        label: 'Set Pinned Room Topic:',
+        defaultValue: topicText,
+        onClose: (answer) => onEditTopic(answer ?? ''),
+      });
+    }
+  };
+
+  const isBlank = composerText.trim() === '';
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          testID="chat-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back to lobby"
+          onPress={onBackToLobby}
+          style={styles.backButton}
+        >
+          <Text style={styles.backText}>←</Text>
+        </Pressable>
+
+        <View style={styles.roomBlock}>
+          <View style={styles.titleRow}>
+            <Text testID="chat-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+              {`#${asText(roomName)}`}
+            </Text>
+            {isPrivate && (
+              <Text testID="private-lock" style={styles.lock}>
+                🔒
+              </Text>
+            )}
+            <View
+              testID="status-dot"
+              style={[styles.statusDot, { backgroundColor: statusColor(connStatus) }]}
+            />
+          </View>
+          {fingerprint !== '' && (
+            <View testID="fingerprint-badge" style={styles.fingerprint}>
+              <Text style={styles.fingerprintText} numberOfLines={1}>
+                {`🛡️ ${fingerprint}`}
+              </Text>
+            </View>
+          )}
+        </View>
+
+        <Pressable
+          testID="voice-button"
+          accessibilityRole="button"
+          accessibilityLabel="Voice"
+          onPress={onOpenVoice}
+          style={[styles.iconButton, inVoice && styles.iconButtonActive]}
+        >
+          <Text style={styles.iconText}>🎙️</Text>
+          {voiceCount > 0 && (
+            <View testID="voice-count" style={styles.countBadge}>
+              <Text style={styles.countText}>{voiceCount}</Text>
+            </View>
+          )}
+        </Pressable>
+        <Pressable
+          testID="game-button"
+          accessibilityRole="button"
+          accessibilityLabel="Tic-tac-toe"
+          onPress={onOpenGame}
+          style={styles.iconButton}
+        >
+          <Text style={styles.iconText}>🎮</Text>
+        </Pressable>
+        <Pressable
+          testID="panic-button"
+          accessibilityRole="button"
+          accessibilityLabel="Panic"
+          onPress={onPanic}
+          style={[styles.iconButton, styles.panicButton]}
+        >
+          <Text style={styles.iconText}>🚨</Text>
+        </Pressable>
+      </View>
+
+      {!connected && (
+        <Pressable
+          testID="offline-banner"
+          accessibilityRole="button"
+          onPress={onReconnect}
+          style={styles.offlineBanner}
+        >
+          <Text style={styles.offlineText}>
+            {connStatus === 'connecting'
+              ? '⚡ CONNECTING TO SECURE SPACE...'
+              : '⚠ OFFLINE — TAP TO RECONNECT'}
+          </Text>
+        </Pressable>
+      )}
+
+      <Pressable
+        testID="chat-topic"
+        accessibilityRole="button"
+        onPress={handleTopicPress}
+        style={styles.topicBanner}
+      >
+        <Text style={styles.topicIcon}>📢</Text>
+        <Text
+          testID="chat-topic-text"
+          style={[styles.topicText, topicText === '' && styles.topicEmpty]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {topicText !== '' ? topicText : 'No pinned topic. Tap here to set one...'}
+        </Text>
+        <Text style={styles.topicIcon}>✏️</Text>
+      </Pressable>
+
+      {count === 0 ? (
+        <View testID="chat-empty" style={styles.empty}>
+          <Text style={styles.emptyIcon}>🔒</Text>
+          <Text style={styles.emptyTitle}>END-TO-END ENCRYPTED</Text>
+          <Text style={styles.emptyText}>
+            Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM. Only participants with
+            room keys can decrypt.
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="chat-list"
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={newestFirst}
+          inverted
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          CellRendererComponent={RaisableCell}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+
+      {typing !== '' && (
+        <Text testID="typing-line" style={styles.typing} numberOfLines={1}>
+          {`⚡ ${typing}`}
+        </Text>
+      )}
+
+      <View style={styles.composer}>
+        <Pressable
+          testID="chat-burn"
+          accessibilityRole="button"
+          accessibilityLabel="Self-destruct timer"
+          onPress={onCycleBurn}
+          style={styles.burnButton}
+        >
+          <Text style={[styles.burnText, { color: burnSetting > 0 ? T.magenta : T.textDim }]}>
+            {`🔥 ${burnSetting === 0 ? 'OFF' : `${burnSetting}s`}`}
+          </Text>
+        </Pressable>
+        <TextInput
+          testID="chat-input"
+          style={styles.input}
+          value={composerText}
+          onChangeText={setComposerText}
+          placeholder={connected ? 'Encrypt message...' : 'Waiting for connection...'}
+          placeholderTextColor={T.textDim}
+          returnKeyType="send"
+          onSubmitEditing={handleSend}
+          blurOnSubmit={false}
+          autoCorrect={false}
+        />
+        <Pressable
+          testID="chat-send"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: isBlank }}
+          disabled={isBlank}
+          onPress={handleSend}
+          style={[styles.sendButton, (isBlank || !connected) && styles.dimmed]}
+        >
+          <Text style={styles.sendText}>➔</Text>
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+export default ChatView;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: T.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: T.cardBorder,
+    backgroundColor: T.cardBg,
+  },
+  backButton: { paddingHorizontal: 6, paddingVertical: 4 },
+  backText: { color: T.cyan, fontSize: 22, fontWeight: '700' },
+  roomBlock: { flex: 1, minWidth: 0 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
+  lock: { fontSize: 13 },
+  statusDot: { width: 8, height: 8, borderRadius: 4 },
+  fingerprint: {
+    alignSelf: 'flex-start',
+    marginTop: 3,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardElevated,
+  },
+  fingerprintText: { color: T.textMuted, fontSize: 10, fontWeight: '600', letterSpacing: 0.5 },
+  iconButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardElevated,
+  },
+  iconButtonActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
+  panicButton: { backgroundColor: DANGER_TINT, borderColor: DANGER_BORDER },
+  iconText: { fontSize: 17 },
+  countBadge: {
+    position: 'absolute',
+    top: -5,
+    end: -5,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: T.green,
+  },
+  countText: { color: T.bg, fontSize: 10, fontWeight: '800' },
+  offlineBanner: {
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    backgroundColor: DANGER_TINT,
+    borderBottomWidth: 1,
+    borderBottomColor: DANGER_BORDER,
+  },
+  offlineText: { color: DANGER_TEXT, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  topicBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: T.cardBorder,
+  },
+  topicIcon: { fontSize: 14 },
+  topicText: { flex: 1, color: T.text, fontSize: 13 },
+  topicEmpty: { color: T.textDim, fontStyle: 'italic' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  cellRaised: { zIndex: 1, elevation: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyIcon: { fontSize: 36, marginBottom: 10 },
+  emptyTitle: {
+    color: T.cyan,
+    fontSize: 14,
+    fontWeight: '800',
+    letterSpacing: 1.5,
+    marginBottom: 6,
+  },
+  emptyText: { color: T.textMuted, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  typing: {
+    color: T.cyan,
+    fontStyle: 'italic',
+    fontSize: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderTopColor: T.cardBorder,
+    backgroundColor: T.cardBg,
+  },
+  burnButton: {
+    paddingHorizontal: 10,
+    height: 42,
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardElevated,
+  },
+  burnText: { fontSize: 12, fontWeight: '800' },
+  input: {
+    flex: 1,
+    height: 42,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: T.inputBorder,
+    backgroundColor: T.inputBg,
+    color: T.text,
+    fontSize: 15,
+  },
+  sendButton: {
+    width: 42,
+    height: 42,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: T.cyan,
+  },
+  sendText: { color: T.bg, fontSize: 18, fontWeight: '900' },
+  dimmed: { opacity: 0.4 },
+});

@@ -1,0 +1,308 @@
+// The bubble's countdown and burn, its layout rules, the safe picture rule and the reaction dock.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { ChatMessage } from '../app/types';
+import { MessageBubble, QUICK_REACTIONS } from './MessageBubble';
+
+function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id: 'm1',
+    from: 'tok-other',
+    who: 'alice',
+    text: 'hello there',
+    burnAfter: 0,
+    ts: Date.UTC(2024, 0, 2, 13, 45),
+    reactions: {},
+    ...overrides,
+  };
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const burnLabel = () => screen.queryByText(/SELF-DESTRUCT/)?.props.children as string | undefined;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('self-destruct countdown', () => {
+  it('counts 5 s down in whole seconds, burns on the 25th tick and raises onBurn once', () => {
+    const onBurn = jest.fn();
+    render(<MessageBubble msg={message({ burnAfter: 5 })} isOwn={false} onBurn={onBurn} />);
+
+    const seen: { label?: string; width: unknown }[] = [];
+    const sample = () => {
+      if (screen.queryByTestId('bubble-m1')) {
+        seen.push({ label: burnLabel(), width: styleOf('burn-bar').width });
+      }
+    };
+    sample();
+    for (let tick = 1; tick <= 24; tick++) {
+      act(() => jest.advanceTimersByTime(200));
+      sample();
+    }
+    expect(onBurn).not.toHaveBeenCalled();
+    expect(screen.getByText('🔥 SELF-DESTRUCT: 1s')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.toJSON()).toBeNull();
+    expect(onBurn).toHaveBeenCalledTimes(1);
+    expect(onBurn).toHaveBeenCalledWith('m1');
+
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(onBurn).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+
+    // Each second shows for five ticks (the first one also before any tick), never zero.
+    const labels = seen.map((s) => s.label);
+    expect(labels).not.toContain('🔥 SELF-DESTRUCT: 0s');
+    expect(labels.filter((l) => l === '🔥 SELF-DESTRUCT: 5s')).toHaveLength(5);
+    expect(labels.filter((l) => l === '🔥 SELF-DESTRUCT: 1s')).toHaveLength(5);
+    expect([0, 5, 10, 15, 20].map((i) => seen[i].width)).toEqual([
+      '100%',
+      '80%',
+      '60%',
+      '40%',
+      '20%',
+    ]);
+  });
+
+  it('raises nothing when the bubble goes away before the end', () => {
+    const onBurn = jest.fn();
+    const { unmount } = render(
+      <MessageBubble msg={message({ burnAfter: 5 })} isOwn={false} onBurn={onBurn} />,
+    );
+    act(() => jest.advanceTimersByTime(3000));
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(onBurn).not.toHaveBeenCalled();
+  });
+
+  it.each([0, undefined, -5, Number.NaN])('burnAfter %p: no header, no timer', (burnAfter) => {
+    render(<MessageBubble msg={message({ burnAfter: burnAfter as number })} isOwn={false} />);
+    expect(burnLabel()).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+    act(() => jest.advanceTimersByTime(120_000));
+    expect(screen.getByText('hello there')).toBeTruthy();
+  });
+
+  it('starts afresh when burnAfter changes, but not when the handler changes', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const msg = message({ burnAfter: 5 });
+    const { rerender } = render(<MessageBubble msg={msg} isOwn={false} onBurn={first} />);
+    act(() => jest.advanceTimersByTime(2000));
+    rerender(<MessageBubble msg={msg} isOwn={false} onBurn={second} />);
+    act(() => jest.advanceTimersByTime(2000));
+    rerender(<MessageBubble msg={{ ...msg, burnAfter: 15 }} isOwn={false} onBurn={second} />);
+    act(() => jest.advanceTimersByTime(14_800));
+    expect(second).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(200));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('burns without a handler', () => {
+    render(<MessageBubble msg={message({ burnAfter: 5 })} isOwn />);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.toJSON()).toBeNull();
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    ['alice', 'A', 'alice'],
+    ['', '?', 'anonymous'],
+    [undefined, '?', 'anonymous'],
+    ['😀 bob', '😀', '😀 bob'],
+  ])('sender %p shows avatar %p and name %p', (who, avatar, name) => {
+    render(<MessageBubble msg={message({ who: who as string })} isOwn={false} />);
+    expect(screen.getByText(avatar)).toBeTruthy();
+    expect(screen.getByText(name)).toBeTruthy();
+  });
+
+  it('marks own messages: no sender row, E2EE footer, end edge', () => {
+    render(<MessageBubble msg={message()} isOwn />);
+    expect(screen.queryByText('alice')).toBeNull();
+    expect(screen.getByText('🔒 E2EE')).toBeTruthy();
+    expect(styleOf('block-m1')).toMatchObject({ alignSelf: 'flex-end', maxWidth: '82%' });
+    expect(styleOf('bubble-m1')).toMatchObject({ borderBottomEndRadius: 3 });
+  });
+
+  it("marks others' messages: sender row, no E2EE, start edge", () => {
+    render(<MessageBubble msg={message()} isOwn={false} />);
+    expect(screen.getByText('alice')).toBeTruthy();
+    expect(screen.queryByText('🔒 E2EE')).toBeNull();
+    expect(styleOf('block-m1')).toMatchObject({ alignSelf: 'flex-start' });
+    expect(styleOf('bubble-m1')).toMatchObject({ borderBottomStartRadius: 3 });
+  });
+
+  it('shows the local hour and minute of ts, and the current time when ts is 0', () => {
+    const ts = Date.UTC(2024, 5, 1, 8, 5);
+    const expected = new Date(ts).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    const { rerender } = render(<MessageBubble msg={message({ ts })} isOwn={false} />);
+    expect(screen.getByText(expected)).toBeTruthy();
+
+    jest.setSystemTime(Date.UTC(2030, 0, 1, 22, 17));
+    const now = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    rerender(<MessageBubble msg={message({ ts: 0 })} isOwn={false} />);
+    expect(screen.getByText(now)).toBeTruthy();
+  });
+
+  it('keeps a bubble with no text, picture or file: footer and burn header', () => {
+    render(<MessageBubble msg={message({ text: '', burnAfter: 15 })} isOwn />);
+    expect(screen.getByText('🔥 SELF-DESTRUCT: 15s')).toBeTruthy();
+    expect(screen.getByText('🔒 E2EE')).toBeTruthy();
+  });
+
+  it('shows long text in full as selectable plain text', () => {
+    const text = 'line one\n<b>not bold</b> https://example.invalid/x '.repeat(20);
+    render(<MessageBubble msg={message({ text })} isOwn={false} />);
+    const node = screen.getByText(text);
+    expect(node.props.selectable).toBe(true);
+    expect(node.props.numberOfLines).toBeUndefined();
+  });
+
+  it('survives fields of the wrong kind from another client', () => {
+    const odd = { text: { evil: 1 }, who: 42, fileName: ['x'], reactions: null };
+    render(<MessageBubble msg={message(odd as unknown as Partial<ChatMessage>)} isOwn={false} />);
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.queryByTestId('file-card')).toBeNull();
+    expect(screen.queryByTestId('reactions-row')).toBeNull();
+  });
+});
+
+describe('picture', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it('draws an inline data:image picture, 220×150, covering', () => {
+    render(<MessageBubble msg={message({ mediaType: 'image', mediaData: png })} isOwn={false} />);
+    const image = screen.getByTestId('bubble-image');
+    expect(image.props.source).toEqual({ uri: png });
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 220, height: 150 });
+    expect(image.props.resizeMode).toBe('cover');
+  });
+
+  it.each([
+    ['https://tracker.example/pixel.png', 'image'],
+    ['http://10.0.0.1/a.png', 'image'],
+    ['file:///etc/passwd', 'image'],
+    ['javascript:alert(1)', 'image'],
+    ['data:text/html;base64,PGI+', 'image'],
+    ['', 'image'],
+    [png, 'text'],
+    [png, undefined],
+  ])('loads nothing for %p with mediaType %p', (mediaData, mediaType) => {
+    render(<MessageBubble msg={message({ mediaType, mediaData })} isOwn={false} />);
+    expect(screen.queryByTestId('bubble-image')).toBeNull();
+    expect(screen.getByText('hello there')).toBeTruthy();
+  });
+});
+
+describe('file card', () => {
+  it.each([
+    [512, '1 KB'],
+    [100, '0 KB'],
+    [1536, '2 KB'],
+    [3 * 1024 * 1024, '3072 KB'],
+    [undefined, 'Encrypted file'],
+    [0, 'Encrypted file'],
+  ])('fileSize %p reads %p', (fileSize, size) => {
+    render(<MessageBubble msg={message({ fileName: 'plans.pdf', fileSize })} isOwn={false} />);
+    const card = within(screen.getByTestId('file-card'));
+    expect(card.getByText('📁')).toBeTruthy();
+    expect(card.getByText('plans.pdf').props.numberOfLines).toBe(1);
+    expect(card.getByText(size)).toBeTruthy();
+  });
+
+  it('draws no card for a size without a name', () => {
+    render(<MessageBubble msg={message({ fileSize: 2048 })} isOwn={false} />);
+    expect(screen.queryByTestId('file-card')).toBeNull();
+  });
+});
+
+describe('reactions', () => {
+  const badges = () =>
+    screen.queryAllByTestId(/^reaction-/).map((b) => b.props.testID.slice('reaction-'.length));
+
+  it.each([
+    ['an empty map: no row', {}, false, []],
+    ['a zero count: no badge', { '👍': 2, '🔥': 0 }, true, ['👍']],
+    ['only zero counts: an empty row', { '👍': 0 }, true, []],
+    ['several: in map order', { '🚀': 1, '👍': 3, '🎉': 7 }, true, ['🚀', '👍', '🎉']],
+  ])('%s', (_name, reactions, hasRow, shown) => {
+    render(<MessageBubble msg={message({ reactions })} isOwn={false} />);
+    expect(!!screen.queryByTestId('reactions-row')).toBe(hasRow);
+    expect(badges()).toEqual(shown);
+  });
+
+  it('shows each count next to its emoji', () => {
+    render(<MessageBubble msg={message({ reactions: { '👏': 12 } })} isOwn={false} />);
+    expect(within(screen.getByTestId('reaction-👏')).getByText('12')).toBeTruthy();
+  });
+});
+
+describe('reaction dock', () => {
+  function setup(reactions = {}) {
+    const onReact = jest.fn();
+    render(<MessageBubble msg={message({ reactions })} isOwn={false} onReact={onReact} />);
+    const longPress = () => fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    const dockOpen = () => screen.queryByTestId('reaction-dock') !== null;
+    return { onReact, longPress, dockOpen };
+  }
+
+  it('exports the five quick reactions in order', () => {
+    expect(QUICK_REACTIONS).toEqual(['👍', '❤️', '🔥', '🚀', '👏']);
+  });
+
+  it('toggles on long-press, not on a plain tap', () => {
+    const { longPress, dockOpen } = setup();
+    fireEvent.press(screen.getByTestId('bubble-m1'));
+    expect(dockOpen()).toBe(false);
+    longPress();
+    expect(dockOpen()).toBe(true);
+    const dock = within(screen.getByTestId('reaction-dock'));
+    expect([...QUICK_REACTIONS, '✕'].map((e) => !!dock.queryByText(e))).toEqual(
+      Array(6).fill(true),
+    );
+    longPress();
+    expect(dockOpen()).toBe(false);
+  });
+
+  it.each(QUICK_REACTIONS.map((emoji, index) => [emoji, index]))(
+    'picking %p closes the dock and raises onReact',
+    (emoji, index) => {
+      const { onReact, longPress, dockOpen } = setup();
+      longPress();
+      fireEvent.press(screen.getByTestId(`dock-${index}`));
+      expect(dockOpen()).toBe(false);
+      expect(onReact).toHaveBeenCalledWith('m1', emoji);
+    },
+  );
+
+  it('closes on ✕ and raises nothing', () => {
+    const { onReact, longPress, dockOpen } = setup();
+    longPress();
+    fireEvent.press(screen.getByTestId('dock-close'));
+    expect(dockOpen()).toBe(false);
+    expect(onReact).not.toHaveBeenCalled();
+  });
+
+  it('stays open through new reaction counts', () => {
+    const onReact = jest.fn();
+    const { rerender } = render(<MessageBubble msg={message()} isOwn={false} onReact={onReact} />);
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    rerender(
+      <MessageBubble msg={message({ reactions: { '👍': 1 } })} isOwn={false} onReact={onReact} />,
+    );
+    expect(screen.getByTestId('reaction-dock')).toBeTruthy();
+  });
+
+  it('a badge raises onReact with its own emoji and closes an open dock', () => {
+    const { onReact, longPress, dockOpen } = setup({ '🎉': 2 });
+    longPress();
+    fireEvent.press(screen.getByTestId('reaction-🎉'));
+    expect(dockOpen()).toBe(false);
+    expect(onReact).toHaveBeenCalledWith('m1', '🎉');
+  });
+});

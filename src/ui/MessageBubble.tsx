@@ -1,0 +1,345 @@
+// One chat message: sender, self-destruct countdown, picture, file card, text, time,
+// reactions and the long-press reaction dock.
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ChatMessage } from '../app/types';
+import { defaultTheme as T } from './theme';
+
+export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '🚀', '👏'] as const;
+
+const TICK_MS = 200;
+
+export interface MessageBubbleProps {
+  msg: ChatMessage;
+  isOwn: boolean;
+  onReact?: (msgId: string, emoji: string) => void;
+  onBurn?: (msgId: string) => void;
+}
+
+/**
+ * Lets the list lift the cell of a bubble whose dock is open above its neighbours: the
+ * dock floats over the message above it, and sibling cells later in the tree would
+ * otherwise paint over it. Outside a list it does nothing.
+ */
+export const DockLayerContext = createContext<(raised: boolean) => void>(() => {});
+
+/** Text from another client may arrive as anything; never hand React a non-text child. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first character as a reader sees it (a whole code point, not half an emoji). */
+export function firstLetter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '' : first.toUpperCase();
+}
+
+function burnSeconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function formatSize(fileSize: unknown): string {
+  const bytes = typeof fileSize === 'number' && Number.isFinite(fileSize) ? fileSize : 0;
+  // Math.round takes halves upward: 512 bytes reads "1 KB".
+  return bytes !== 0 ? `${Math.round(bytes / 1024)} KB` : 'Encrypted file';
+}
+
+/**
+ * Only inline pictures are drawn. Loading any other address would fetch a resource chosen
+ * by the sender and tell them the reader's network address.
+ */
+function isInlineImage(mediaType: unknown, mediaData: unknown): mediaData is string {
+  return (
+    mediaType === 'image' &&
+    typeof mediaData === 'string' &&
+    mediaData !== '' &&
+    mediaData.startsWith('data:image/')
+  );
+}
+
+function formatTime(ts: unknown): string {
+  const ms = typeof ts === 'number' && Number.isFinite(ts) && ts !== 0 ? ts : Date.now();
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) {
+  const burnAfter = burnSeconds(msg.burnAfter);
+  const [secondsLeft, setSecondsLeft] = useState(burnAfter);
+  const [isBurnt, setIsBurnt] = useState(false);
+  const [dockOpen, setDockOpen] = useState(false);
+  const remainingMs = useRef(0);
+  // The latest handler, read when the countdown ends, so a new handler from the list
+  // does not restart the countdown.
+  const onBurnRef = useRef(onBurn);
+  useEffect(() => {
+    onBurnRef.current = onBurn;
+  }, [onBurn]);
+  const raiseCell = useContext(DockLayerContext);
+
+  const id = msg.id;
+  useEffect(() => {
+    if (burnAfter <= 0) return undefined;
+    remainingMs.current = burnAfter * 1000;
+    const timer = setInterval(() => {
+      remainingMs.current -= TICK_MS;
+      setSecondsLeft(Math.max(0, Math.ceil(remainingMs.current / 1000)));
+      if (remainingMs.current <= 0) {
+        clearInterval(timer);
+        setIsBurnt(true);
+        onBurnRef.current?.(id);
+      }
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [burnAfter, id]);
+
+  useEffect(() => {
+    raiseCell(dockOpen);
+  }, [dockOpen, raiseCell]);
+  useEffect(() => () => raiseCell(false), [raiseCell]);
+
+  if (isBurnt) return null;
+
+  const handleEmojiSelect = (emoji: string) => {
+    setDockOpen(false);
+    onReact?.(id, emoji);
+  };
+
+  const who = asText(msg.who);
+  const text = asText(msg.text);
+  const fileName = asText(msg.fileName);
+  const reactions =
+    msg.reactions !== null && typeof msg.reactions === 'object'
+      ? Object.entries(msg.reactions)
+      : [];
+  const barPercent = burnAfter > 0 ? Math.min(100, (secondsLeft / burnAfter) * 100) : 0;
+
+  return (
+    <View
+      testID={`block-${id}`}
+      style={[styles.block, isOwn ? styles.blockOwn : styles.blockTheirs]}
+    >
+      {!isOwn && (
+        <View style={styles.senderRow}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{firstLetter(who) || '?'}</Text>
+          </View>
+          <Text style={styles.senderName} numberOfLines={1}>
+            {who || 'anonymous'}
+          </Text>
+        </View>
+      )}
+
+      {dockOpen && (
+        <View
+          testID="reaction-dock"
+          style={[styles.dock, isOwn ? styles.dockOwn : styles.dockTheirs]}
+        >
+          {QUICK_REACTIONS.map((emoji, index) => (
+            <Pressable
+              key={emoji}
+              testID={`dock-${index}`}
+              accessibilityRole="button"
+              onPress={() => handleEmojiSelect(emoji)}
+              style={styles.dockButton}
+            >
+              <Text style={styles.dockEmoji}>{emoji}</Text>
+            </Pressable>
+          ))}
+          <Pressable
+            testID="dock-close"
+            accessibilityRole="button"
+            onPress={() => setDockOpen(false)}
+            style={styles.dockButton}
+          >
+            <Text style={styles.dockClose}>✕</Text>
+          </Pressable>
+        </View>
+      )}
+
+      <Pressable
+        testID={`bubble-${id}`}
+        onLongPress={() => setDockOpen((open) => !open)}
+        style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleTheirs]}
+      >
+        {burnAfter > 0 && (
+          <View style={styles.burnHeader}>
+            <Text style={styles.burnLabel}>{`🔥 SELF-DESTRUCT: ${secondsLeft}s`}</Text>
+            <View style={styles.burnTrack}>
+              <View testID="burn-bar" style={[styles.burnBar, { width: `${barPercent}%` }]} />
+            </View>
+          </View>
+        )}
+
+        {isInlineImage(msg.mediaType, msg.mediaData) && (
+          <Image
+            testID="bubble-image"
+            source={{ uri: msg.mediaData }}
+            resizeMode="cover"
+            style={styles.image}
+          />
+        )}
+
+        {fileName !== '' && (
+          <View testID="file-card" style={styles.fileCard}>
+            <Text style={styles.fileIcon}>📁</Text>
+            <View style={styles.fileInfo}>
+              <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="tail">
+                {fileName}
+              </Text>
+              <Text style={styles.fileSize}>{formatSize(msg.fileSize)}</Text>
+            </View>
+          </View>
+        )}
+
+        {text !== '' && (
+          <Text selectable style={styles.text}>
+            {text}
+          </Text>
+        )}
+
+        <View style={styles.footer}>
+          <Text style={styles.time}>{formatTime(msg.ts)}</Text>
+          {isOwn && <Text style={styles.e2ee}>🔒 E2EE</Text>}
+        </View>
+      </Pressable>
+
+      {reactions.length > 0 && (
+        <View
+          testID="reactions-row"
+          style={[styles.reactions, isOwn ? styles.reactionsOwn : styles.reactionsTheirs]}
+        >
+          {reactions
+            .filter(([, count]) => count !== 0)
+            .map(([emoji, count]) => (
+              <Pressable
+                key={emoji}
+                testID={`reaction-${emoji}`}
+                accessibilityRole="button"
+                onPress={() => handleEmojiSelect(emoji)}
+                style={styles.reactionBadge}
+              >
+                <Text style={styles.reactionEmoji}>{emoji}</Text>
+                <Text style={styles.reactionCount}>{asText(count)}</Text>
+              </Pressable>
+            ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** Re-renders only when its own message or handlers change, so other bubbles' updates
+ * leave its countdown and dock alone. */
+export const MessageBubble = memo(MessageBubbleBase);
+export default MessageBubble;
+
+const styles = StyleSheet.create({
+  block: { maxWidth: '82%', marginVertical: 6, marginHorizontal: 12 },
+  blockOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  blockTheirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  senderRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4, gap: 6 },
+  avatar: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: T.cardElevated,
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: T.text, fontSize: 11, fontWeight: '700' },
+  senderName: { color: T.textMuted, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  dock: {
+    position: 'absolute',
+    bottom: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: T.cardElevated,
+    borderColor: T.cardBorderHover,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    marginBottom: 4,
+    zIndex: 10,
+    elevation: 6,
+  },
+  dockOwn: { end: 0 },
+  dockTheirs: { start: 0 },
+  dockButton: { paddingHorizontal: 5, paddingVertical: 2 },
+  dockEmoji: { fontSize: 20 },
+  dockClose: { color: T.textMuted, fontSize: 16, fontWeight: '700' },
+  bubble: {
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minWidth: 90,
+  },
+  bubbleOwn: {
+    backgroundColor: T.ownBubble,
+    borderColor: T.ownBubbleBorder,
+    borderBottomEndRadius: 3,
+  },
+  bubbleTheirs: {
+    backgroundColor: T.theirBubble,
+    borderColor: T.theirBubbleBorder,
+    borderBottomStartRadius: 3,
+  },
+  burnHeader: { marginBottom: 6 },
+  burnLabel: { color: T.magenta, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  burnTrack: {
+    height: 3,
+    borderRadius: 2,
+    marginTop: 4,
+    backgroundColor: 'rgba(255, 0, 127, 0.18)',
+    overflow: 'hidden',
+  },
+  burnBar: { height: 3, borderRadius: 2, backgroundColor: T.magenta },
+  image: { width: 220, height: 150, borderRadius: 10, marginBottom: 6 },
+  fileCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: T.cardElevated,
+    borderColor: T.cardBorder,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 8,
+    marginBottom: 6,
+  },
+  fileIcon: { fontSize: 20 },
+  fileInfo: { flexShrink: 1 },
+  fileName: { color: T.text, fontSize: 13, fontWeight: '600' },
+  fileSize: { color: T.textMuted, fontSize: 11 },
+  text: { color: T.text, fontSize: 15, lineHeight: 21 },
+  footer: {
+    flexDirection: 'row',
+    alignSelf: 'flex-end',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 4,
+  },
+  time: { color: T.textDim, fontSize: 10 },
+  e2ee: { color: T.textDim, fontSize: 10 },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },
+  reactionsOwn: { justifyContent: 'flex-end' },
+  reactionsTheirs: { justifyContent: 'flex-start' },
+  reactionBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    backgroundColor: T.cardBg,
+    borderColor: T.cardBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+  },
+  reactionEmoji: { fontSize: 13 },
+  reactionCount: { color: T.cyan, fontSize: 11, fontWeight: '700' },
+});

@@ -1,0 +1,293 @@
+// The room's tic-tac-toe match: seats, status, board and controls, drawn from the server's record.
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { GameCell, GameSeat, GameState } from '../net/protocol';
+import { asText } from './MessageBubble';
+import { defaultTheme as T } from './theme';
+
+const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
+const CYAN_CELL_TINT = 'rgba(0, 240, 255, 0.08)';
+const DANGER_TINT = 'rgba(239, 68, 68, 0.15)';
+const DANGER_BORDER = 'rgba(239, 68, 68, 0.5)';
+const DANGER_TEXT = '#fca5a5';
+
+export interface TicTacToeModalProps {
+  game: GameState | null | undefined;
+  myToken: string | null | undefined;
+  onMove?: (gameId: string, index: number) => void;
+  onJoin?: (gameId: string) => void;
+  onQuit?: (gameId: string) => void;
+  onClose: () => void;
+}
+
+export interface GameFlags {
+  isPlayerX: boolean;
+  isPlayerO: boolean;
+  isMyTurn: boolean;
+  canJoin: boolean;
+}
+
+function holdsSeat(seat: GameSeat | null | undefined, myToken: string | null | undefined) {
+  // Without a token of our own no seat can be ours, even one whose record lacks a token.
+  return seat != null && myToken != null && seat.token === myToken;
+}
+
+export function deriveFlags(game: GameState, myToken: string | null | undefined): GameFlags {
+  const isPlayerX = holdsSeat(game.player_x, myToken);
+  const isPlayerO = holdsSeat(game.player_o, myToken);
+  const isMyTurn =
+    game.status === 'playing' &&
+    ((game.turn === 'X' && isPlayerX) || (game.turn === 'O' && isPlayerO));
+  const canJoin = game.status === 'waiting' && !isPlayerX;
+  return { isPlayerX, isPlayerO, isMyTurn, canJoin };
+}
+
+/** Nine cells; anything but "X" or "O" (or a board that is not a list) reads as empty. */
+function readBoard(board: unknown): GameCell[] {
+  const cells = Array.isArray(board) ? board : [];
+  return Array.from({ length: 9 }, (_, i) =>
+    cells[i] === 'X' || cells[i] === 'O' ? cells[i] : null,
+  );
+}
+
+function seatName(seat: GameSeat | null | undefined): string {
+  return seat != null ? asText(seat.name) : '';
+}
+
+export function statusLine(game: GameState, flags: GameFlags): string {
+  if (game.status === 'waiting') return 'WAITING FOR OPPONENT TO JOIN...';
+  if (game.status === 'playing') {
+    return flags.isMyTurn ? '⚡ YOUR TURN!' : `WAITING FOR ${asText(game.turn)}...`;
+  }
+  const winner = asText(game.winner);
+  if (winner === 'draw') return 'GAME TIED (DRAW)!';
+  // A finished match should name its winner; without one there is nobody to credit.
+  if (winner === '') return 'GAME OVER';
+  const name = winner === 'X' ? seatName(game.player_x) : seatName(game.player_o);
+  return name !== '' ? `🏆 WINNER: ${name} (${winner})` : `🏆 WINNER: ${winner}`;
+}
+
+export function TicTacToeModal({
+  game,
+  myToken,
+  onMove,
+  onJoin,
+  onQuit,
+  onClose,
+}: TicTacToeModalProps) {
+  if (game == null) return null;
+
+  const flags = deriveFlags(game, myToken);
+  const { isPlayerX, isPlayerO, isMyTurn, canJoin } = flags;
+  const board = readBoard(game.board);
+  const gameId = game.game_id;
+  const over = game.status !== 'waiting' && game.status !== 'playing';
+  const nameX = seatName(game.player_x) || 'Waiting...';
+  const nameO = seatName(game.player_o) || (canJoin ? 'Available!' : 'Waiting...');
+
+  const handleCellPress = (index: number) => {
+    if (isMyTurn && board[index] === null && onMove) onMove(gameId, index);
+  };
+
+  const status = statusLine(game, flags);
+  const statusStyle = over
+    ? styles.statusWinner
+    : isMyTurn
+      ? styles.statusTurn
+      : styles.statusMuted;
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <View style={styles.header}>
+            <Text style={styles.title}>🎮 TIC-TAC-TOE</Text>
+            <Pressable
+              testID="ttt-close"
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={onClose}
+              style={styles.closeButton}
+            >
+              <Text style={styles.closeText}>✕</Text>
+            </Pressable>
+          </View>
+
+          <View style={styles.seatRow}>
+            <View testID="ttt-seat-X" style={[styles.seat, game.turn === 'X' && styles.seatActive]}>
+              <Text style={[styles.seatLabel, { color: T.cyan }]}>PLAYER X</Text>
+              <Text style={styles.seatName} numberOfLines={1} ellipsizeMode="tail">
+                {nameX}
+              </Text>
+            </View>
+            <Text style={styles.vs}>VS</Text>
+            <View testID="ttt-seat-O" style={[styles.seat, game.turn === 'O' && styles.seatActive]}>
+              <Text style={[styles.seatLabel, { color: T.magenta }]}>PLAYER O</Text>
+              <Text style={styles.seatName} numberOfLines={1} ellipsizeMode="tail">
+                {nameO}
+              </Text>
+            </View>
+          </View>
+
+          <Text testID="ttt-status" style={[styles.status, statusStyle]}>
+            {status}
+          </Text>
+
+          <View testID="ttt-board" style={styles.board}>
+            {[0, 1, 2].map((row) => (
+              <View key={row} style={styles.boardRow}>
+                {[0, 1, 2].map((col) => {
+                  const index = row * 3 + col;
+                  const cell = board[index];
+                  const playable = isMyTurn && cell === null;
+                  return (
+                    <Pressable
+                      key={index}
+                      testID={`ttt-cell-${index}`}
+                      accessibilityRole="button"
+                      accessibilityState={{ disabled: !playable }}
+                      disabled={!playable}
+                      onPress={() => handleCellPress(index)}
+                      style={[
+                        styles.cell,
+                        col < 2 && styles.cellDividerEnd,
+                        row < 2 && styles.cellDividerBottom,
+                        playable && styles.cellPlayable,
+                      ]}
+                    >
+                      {cell !== null && (
+                        <Text style={[styles.mark, { color: cell === 'X' ? T.cyan : T.magenta }]}>
+                          {cell}
+                        </Text>
+                      )}
+                    </Pressable>
+                  );
+                })}
+              </View>
+            ))}
+          </View>
+
+          <View style={styles.controls}>
+            {canJoin && (
+              <Pressable
+                testID="ttt-join"
+                accessibilityRole="button"
+                onPress={() => onJoin?.(gameId)}
+                style={[styles.control, styles.joinControl]}
+              >
+                <Text style={styles.joinText}>JOIN MATCH AS &quot;O&quot;</Text>
+              </Pressable>
+            )}
+            {(isPlayerX || isPlayerO) && game.status === 'playing' && (
+              <Pressable
+                testID="ttt-forfeit"
+                accessibilityRole="button"
+                onPress={() => onQuit?.(gameId)}
+                style={[styles.control, styles.forfeitControl]}
+              >
+                <Text style={styles.forfeitText}>FORFEIT</Text>
+              </Pressable>
+            )}
+            <Pressable
+              testID="ttt-dismiss"
+              accessibilityRole="button"
+              onPress={onClose}
+              style={[styles.control, styles.dismissControl]}
+            >
+              <Text style={styles.dismissText}>DISMISS</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export default TicTacToeModal;
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: T.cardBg,
+    borderColor: T.cardBorder,
+    borderWidth: 1,
+    borderRadius: 18,
+    padding: 18,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 14,
+  },
+  title: { color: T.text, fontSize: 16, fontWeight: '800', letterSpacing: 1 },
+  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
+  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  seatRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  seat: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardElevated,
+  },
+  seatActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
+  seatLabel: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  seatName: { color: T.text, fontSize: 13, fontWeight: '600', marginTop: 2 },
+  vs: { color: T.textDim, fontSize: 12, fontWeight: '800' },
+  status: { textAlign: 'center', fontSize: 13, fontWeight: '800', marginBottom: 12 },
+  statusMuted: { color: T.textMuted },
+  statusTurn: { color: T.cyan },
+  statusWinner: { color: T.green },
+  board: {
+    alignSelf: 'center',
+    width: 240,
+    height: 240,
+    borderWidth: 2,
+    borderColor: T.cyan,
+    borderRadius: 10,
+    overflow: 'hidden',
+    marginBottom: 16,
+    backgroundColor: T.cardElevated,
+  },
+  boardRow: { flex: 1, flexDirection: 'row' },
+  cell: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellDividerEnd: { borderEndWidth: 1, borderEndColor: T.cardBorder },
+  cellDividerBottom: { borderBottomWidth: 1, borderBottomColor: T.cardBorder },
+  cellPlayable: { backgroundColor: CYAN_CELL_TINT },
+  mark: { fontSize: 40, fontWeight: '900' },
+  controls: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  control: {
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  joinControl: { backgroundColor: T.cyan, borderColor: T.cyan },
+  joinText: { color: T.bg, fontSize: 12, fontWeight: '800' },
+  forfeitControl: { backgroundColor: DANGER_TINT, borderColor: DANGER_BORDER },
+  forfeitText: { color: DANGER_TEXT, fontSize: 12, fontWeight: '800' },
+  dismissControl: { backgroundColor: T.cardElevated, borderColor: T.cardBorder },
+  dismissText: { color: T.textMuted, fontSize: 12, fontWeight: '800' },
+});

@@ -1,0 +1,268 @@
+// The voice sheet: who is in the room's call, who is speaking, and the join/mute/deafen/leave controls.
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Participant } from '../net/protocol';
+import { asText, firstLetter } from './MessageBubble';
+import { defaultTheme as T } from './theme';
+
+const DANGER_TINT = 'rgba(239, 68, 68, 0.15)';
+const DANGER_BORDER = 'rgba(239, 68, 68, 0.5)';
+const DANGER_TEXT = '#fca5a5';
+
+export interface VoiceRoomModalProps {
+  roomName: string | null | undefined;
+  isOpen: boolean;
+  inVoice: boolean;
+  isMuted: boolean;
+  isDeafened: boolean;
+  voicePeers?: string[] | null;
+  participants?: Participant[] | null;
+  speakingMap?: Record<string, boolean> | null;
+  myToken: string | null | undefined;
+  onClose: () => void;
+  onJoinVoice: () => void;
+  onLeaveVoice: () => void;
+  onToggleMute: () => void;
+  onToggleDeafen: () => void;
+}
+
+export interface PeerCard {
+  token: string;
+  name: string;
+  letter: string;
+  speaking: boolean;
+  isMe: boolean;
+}
+
+/** One card per participant in the call, in the participants' order. */
+export function peerCards(
+  participants: readonly Participant[],
+  voicePeers: readonly string[],
+  speakingMap: Readonly<Record<string, boolean>>,
+  myToken: string | null | undefined,
+): PeerCard[] {
+  const inCall = new Set(voicePeers);
+  return participants
+    .filter((p) => p != null && inCall.has(p.token))
+    .map((p) => {
+      const name = asText(p.display_name) || asText(p.nickname);
+      return {
+        token: p.token,
+        name,
+        letter: firstLetter(name) || 'A',
+        speaking: speakingMap[p.token] === true || p.is_speaking === true,
+        isMe: myToken != null && p.token === myToken,
+      };
+    });
+}
+
+export function VoiceRoomModal({
+  roomName,
+  isOpen,
+  inVoice,
+  isMuted,
+  isDeafened,
+  voicePeers,
+  participants,
+  speakingMap,
+  myToken,
+  onClose,
+  onJoinVoice,
+  onLeaveVoice,
+  onToggleMute,
+  onToggleDeafen,
+}: VoiceRoomModalProps) {
+  const peers = Array.isArray(voicePeers) ? voicePeers : [];
+  const cards = isOpen
+    ? peerCards(Array.isArray(participants) ? participants : [], peers, speakingMap ?? {}, myToken)
+    : [];
+
+  return (
+    <Modal visible={isOpen} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Text style={styles.title}>🎙️ VOICE SPACE</Text>
+              <Text testID="voice-subtitle" style={styles.subtitle} numberOfLines={1}>
+                {`Room #${roomName ?? ''} • P2P Mesh Signaling`}
+              </Text>
+            </View>
+            <Pressable
+              testID="voice-close"
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={onClose}
+              style={styles.closeButton}
+            >
+              <Text style={styles.closeText}>✕</Text>
+            </Pressable>
+          </View>
+
+          <ScrollView style={styles.area} contentContainerStyle={styles.areaContent}>
+            {cards.map((card, index) => (
+              <View
+                key={`${index}:${card.token}`}
+                testID={`voice-peer-${index}`}
+                style={styles.card}
+              >
+                <View style={[styles.avatar, card.speaking && styles.avatarSpeaking]}>
+                  <Text style={styles.avatarText}>{card.letter}</Text>
+                </View>
+                <Text
+                  testID={`voice-peer-name-${index}`}
+                  style={styles.name}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                >
+                  {`${card.name} ${card.isMe ? '(You)' : ''}`}
+                </Text>
+                <View style={styles.badge}>
+                  <View
+                    style={[styles.dot, { backgroundColor: card.speaking ? T.cyan : T.textDim }]}
+                  />
+                  <Text style={[styles.badgeText, { color: card.speaking ? T.cyan : T.textDim }]}>
+                    {card.speaking ? 'SPEAKING' : 'CONNECTED'}
+                  </Text>
+                </View>
+              </View>
+            ))}
+            {peers.length === 0 && (
+              <View testID="voice-empty" style={styles.empty}>
+                <Text style={styles.emptyIcon}>🎧</Text>
+                <Text style={styles.emptyText}>No users currently in voice call.</Text>
+              </View>
+            )}
+          </ScrollView>
+
+          <View style={styles.controls}>
+            {!inVoice ? (
+              <Pressable
+                testID="voice-join"
+                accessibilityRole="button"
+                onPress={onJoinVoice}
+                style={[styles.control, styles.joinControl]}
+              >
+                <Text style={styles.joinText}>JOIN VOICE CALL ➔</Text>
+              </Pressable>
+            ) : (
+              <>
+                <Pressable
+                  testID="voice-mute"
+                  accessibilityRole="button"
+                  onPress={onToggleMute}
+                  style={[styles.control, styles.toggle, isMuted && styles.dangerLook]}
+                >
+                  <Text style={[styles.toggleText, isMuted && styles.dangerText]}>
+                    {isMuted ? '🔇 UNMUTE' : '🎙️ MUTE'}
+                  </Text>
+                </Pressable>
+                <Pressable
+                  testID="voice-deafen"
+                  accessibilityRole="button"
+                  onPress={onToggleDeafen}
+                  style={[styles.control, styles.toggle, isDeafened && styles.dangerLook]}
+                >
+                  <Text style={[styles.toggleText, isDeafened && styles.dangerText]}>
+                    {isDeafened ? '🔈 UNDEAFEN' : '🎧 DEAFEN'}
+                  </Text>
+                </Pressable>
+                <Pressable
+                  testID="voice-leave"
+                  accessibilityRole="button"
+                  onPress={onLeaveVoice}
+                  style={[styles.control, styles.dangerLook]}
+                >
+                  <Text style={styles.dangerText}>LEAVE</Text>
+                </Pressable>
+              </>
+            )}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export default VoiceRoomModal;
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  sheet: {
+    maxHeight: '75%',
+    backgroundColor: T.cardBg,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: T.cardBorder,
+    paddingTop: 18,
+    paddingHorizontal: 18,
+    paddingBottom: 24,
+  },
+  header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
+  headerText: { flex: 1, minWidth: 0 },
+  title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
+  subtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
+  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
+  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  area: { flexGrow: 0 },
+  areaContent: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 12,
+    paddingVertical: 8,
+  },
+  card: {
+    width: 96,
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardElevated,
+  },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardBg,
+    marginBottom: 6,
+  },
+  avatarSpeaking: { borderColor: T.cyan },
+  avatarText: { color: T.text, fontSize: 20, fontWeight: '800' },
+  name: { color: T.text, fontSize: 12, fontWeight: '600', maxWidth: '100%' },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  badgeText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
+  empty: { alignItems: 'center', paddingVertical: 24 },
+  emptyIcon: { fontSize: 32, marginBottom: 8 },
+  emptyText: { color: T.textDim, fontSize: 13 },
+  controls: {
+    flexDirection: 'row',
+    gap: 8,
+    marginTop: 12,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: T.cardBorder,
+  },
+  control: {
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: 'center',
+  },
+  joinControl: { flex: 1, backgroundColor: T.cyan, borderColor: T.cyan },
+  joinText: { color: T.bg, fontSize: 13, fontWeight: '800' },
+  toggle: { flex: 1, backgroundColor: T.cardElevated, borderColor: T.cardBorder },
+  toggleText: { color: T.text, fontSize: 12, fontWeight: '800' },
+  dangerLook: { backgroundColor: DANGER_TINT, borderColor: DANGER_BORDER },
+  dangerText: { color: DANGER_TEXT, fontSize: 12, fontWeight: '800' },
+});
