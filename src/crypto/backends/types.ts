@@ -1,0 +1,59 @@
+// The primitives under the sealing functions; the WebCrypto and pure-JS backends give identical bytes.
+import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass';
+
+export type BackendName = 'webcrypto' | 'noble';
+
+/** A peer's public key, parsed and validated once, ready for key agreement. */
+export interface PeerKey {
+  /** The backend that imported it; a key is only usable with that backend. */
+  readonly backend: BackendName;
+  /** The validated point (on P-256, not infinity). */
+  readonly point: WeierstrassPoint<bigint>;
+  /** SEC 1 uncompressed form, 65 bytes. */
+  readonly uncompressed: Uint8Array;
+  /** The same key imported into WebCrypto, when that backend made it. */
+  readonly cryptoKey?: CryptoKey;
+}
+
+export interface KeyPair {
+  /** The private scalar, 32 bytes big-endian, in [1, n-1]. */
+  privateKey: Uint8Array;
+  /** SEC 1 uncompressed public point, 65 bytes. */
+  publicKey: Uint8Array;
+}
+
+export interface CryptoBackend {
+  readonly name: BackendName;
+  /** Accepts 65-byte uncompressed and 33-byte compressed SEC 1; throws for anything off P-256. */
+  importPeerKey(sec1: Uint8Array): Promise<PeerKey>;
+  generateKeyPair(): Promise<KeyPair>;
+  /** ECDH: the affine X of privateKey × peer, 32 bytes big-endian. */
+  sharedSecret(privateKey: Uint8Array, peer: PeerKey): Promise<Uint8Array>;
+  /** A fresh ephemeral key pair and its ECDH secret with the peer, in one step. */
+  ephemeralAgreement(peer: PeerKey): Promise<{ publicKey: Uint8Array; secret: Uint8Array }>;
+  hkdfSha256(
+    ikm: Uint8Array,
+    salt: Uint8Array,
+    info: Uint8Array,
+    length: number,
+  ): Promise<Uint8Array>;
+  /** AES-GCM with a 128-bit tag; returns ciphertext || tag. */
+  aesGcmEncrypt(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plaintext: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<Uint8Array>;
+  /** Verifies the trailing 16-byte tag and returns the plaintext; throws when it does not match. */
+  aesGcmDecrypt(
+    key: Uint8Array,
+    iv: Uint8Array,
+    sealed: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<Uint8Array>;
+  /**
+   * Makes later agreements with this peer cheaper at a one-off cost (a precomputed table for the
+   * pure-JS backend). Safe to call more than once.
+   */
+  speedUpPeer?(peer: PeerKey): void;
+}

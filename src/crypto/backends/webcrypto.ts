@@ -1,0 +1,127 @@
+// WebCrypto backend: native-speed ECDH, HKDF and AES-GCM wherever crypto.subtle exists.
+import { b64d, b64u } from '../encoding';
+import { parsePublicPoint, publicPointOf, scalarFromBytes, uncompressed } from './p256';
+import type { CryptoBackend, KeyPair, PeerKey } from './types';
+
+const ECDH_P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
+
+/**
+ * WebCrypto reads only a typed array's own window of its buffer, so a view goes in as it is
+ * (never its whole `.buffer`); only a view over a SharedArrayBuffer, which WebCrypto refuses,
+ * is copied.
+ */
+function exact(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const shared =
+    typeof SharedArrayBuffer !== 'undefined' && bytes.buffer instanceof SharedArrayBuffer;
+  return shared ? new Uint8Array(bytes) : (bytes as Uint8Array<ArrayBuffer>);
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  return b64u(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string | undefined): Uint8Array {
+  return b64d((text ?? '').replace(/-/g, '+').replace(/_/g, '/'));
+}
+
+function jwkPublicPoint(jwk: JsonWebKey): Uint8Array {
+  const x = fromBase64Url(jwk.x);
+  const y = fromBase64Url(jwk.y);
+  if (x.length !== 32 || y.length !== 32) throw new Error('WebCrypto returned a malformed key');
+  const point = new Uint8Array(65);
+  point[0] = 0x04;
+  point.set(x, 1);
+  point.set(y, 33);
+  return point;
+}
+
+function peerCryptoKey(peer: PeerKey): CryptoKey {
+  if (!peer.cryptoKey) throw new Error('peer key was not imported into WebCrypto');
+  return peer.cryptoKey;
+}
+
+function gcmParams(iv: Uint8Array, aad: Uint8Array | undefined): AesGcmParams {
+  const params: AesGcmParams = { name: 'AES-GCM', iv: exact(iv), tagLength: 128 };
+  if (aad) params.additionalData = exact(aad);
+  return params;
+}
+
+export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
+  /**
+   * WebCrypto cannot import a bare private scalar, so it goes in as a JWK whose public part is
+   * computed here from the scalar.
+   */
+  async function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
+    const publicKey = uncompressed(publicPointOf(privateKey));
+    const jwk: JsonWebKey = {
+      kty: 'EC',
+      crv: 'P-256',
+      d: toBase64Url(privateKey),
+      x: toBase64Url(publicKey.subarray(1, 33)),
+      y: toBase64Url(publicKey.subarray(33, 65)),
+      ext: false,
+    };
+    return subtle.importKey('jwk', jwk, ECDH_P256, false, ['deriveBits']);
+  }
+
+  return {
+    name: 'webcrypto',
+
+    async importPeerKey(sec1) {
+      // noble validates and decompresses first: browsers differ on compressed import.
+      const point = parsePublicPoint(sec1);
+      const raw = uncompressed(point);
+      const cryptoKey = await subtle.importKey('raw', exact(raw), ECDH_P256, false, []);
+      return { backend: 'webcrypto', point, uncompressed: raw, cryptoKey };
+    },
+
+    async generateKeyPair(): Promise<KeyPair> {
+      const pair = await subtle.generateKey(ECDH_P256, true, ['deriveBits']);
+      const jwk = await subtle.exportKey('jwk', pair.privateKey);
+      const privateKey = fromBase64Url(jwk.d);
+      scalarFromBytes(privateKey);
+      return { privateKey, publicKey: jwkPublicPoint(jwk) };
+    },
+
+    async sharedSecret(privateKey, peer) {
+      scalarFromBytes(privateKey);
+      const own = await importPrivateKey(privateKey);
+      const bits = await subtle.deriveBits({ name: 'ECDH', public: peerCryptoKey(peer) }, own, 256);
+      return new Uint8Array(bits);
+    },
+
+    async ephemeralAgreement(peer) {
+      const pair = await subtle.generateKey(ECDH_P256, false, ['deriveBits']);
+      const [raw, bits] = await Promise.all([
+        subtle.exportKey('raw', pair.publicKey),
+        subtle.deriveBits({ name: 'ECDH', public: peerCryptoKey(peer) }, pair.privateKey, 256),
+      ]);
+      const publicKey = new Uint8Array(raw);
+      if (publicKey.length !== 65 || publicKey[0] !== 0x04) {
+        throw new Error('WebCrypto returned a malformed key');
+      }
+      return { publicKey, secret: new Uint8Array(bits) };
+    },
+
+    async hkdfSha256(ikm, salt, info, length) {
+      const key = await subtle.importKey('raw', exact(ikm), 'HKDF', false, ['deriveBits']);
+      const params: HkdfParams = {
+        name: 'HKDF',
+        hash: 'SHA-256',
+        salt: exact(salt),
+        info: exact(info),
+      };
+      return new Uint8Array(await subtle.deriveBits(params, key, length * 8));
+    },
+
+    async aesGcmEncrypt(key, iv, plaintext, aad) {
+      const aesKey = await subtle.importKey('raw', exact(key), 'AES-GCM', false, ['encrypt']);
+      return new Uint8Array(await subtle.encrypt(gcmParams(iv, aad), aesKey, exact(plaintext)));
+    },
+
+    async aesGcmDecrypt(key, iv, sealed, aad) {
+      const aesKey = await subtle.importKey('raw', exact(key), 'AES-GCM', false, ['decrypt']);
+      return new Uint8Array(await subtle.decrypt(gcmParams(iv, aad), aesKey, exact(sealed)));
+    },
+  };
+}

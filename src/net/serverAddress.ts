@@ -1,0 +1,87 @@
+// Turns a loosely typed server address into the stored server URL, the REST base and channel URLs.
+import { utf8Encode } from '../crypto/encoding';
+
+/**
+ * The default chat server, fixed at build time. The property is spelled out in full so that
+ * Expo can inline the EXPO_PUBLIC_ value into the bundle.
+ */
+export const DEFAULT_SERVER_URL: string =
+  process.env.EXPO_PUBLIC_VEYRUN_SERVER_URL || 'https://chat.veyrun.app';
+
+const SCHEME = /^https?:\/\//i;
+const SECURE_SCHEME = /^https:\/\//i;
+const TRAILING_SLASHES = /\/+$/;
+/** Local development hosts reachable over plain http (matched case-sensitively). */
+const PLAIN_HTTP_PREFIXES = ['localhost', '10.0.2.2', '127.0.0.1', '192.168.'];
+// The suffix must be a path segment after a host: a host named "api" or "ws" keeps its name.
+const API_SUFFIX = /^(https?:\/\/[^/]+(?:\/.*)?)\/api\/?$/i;
+const CHANNEL_SUFFIX = /^(https?:\/\/[^/]+(?:\/.*)?)\/(?:api|ws)\/?$/i;
+
+/** Normalised server URL: always with a scheme, never ending in "/". */
+export function normalizeServerUrl(text?: string | null): string {
+  let url = (typeof text === 'string' && text ? text : DEFAULT_SERVER_URL).trim();
+  if (!url) url = DEFAULT_SERVER_URL;
+  if (!SCHEME.test(url)) {
+    const plainHttp = PLAIN_HTTP_PREFIXES.some((prefix) => url.startsWith(prefix));
+    url = (plainHttp ? 'http://' : 'https://') + url;
+  }
+  return url.replace(TRAILING_SLASHES, '');
+}
+
+/** REST base URL, always ending in exactly one "/api". */
+export function getApiBaseUrl(serverUrl?: string | null): string {
+  const url = normalizeServerUrl(serverUrl);
+  return url.replace(API_SUFFIX, '$1') + '/api';
+}
+
+function isUnreservedByte(b: number): boolean {
+  return (
+    (b >= 0x41 && b <= 0x5a) || // A-Z
+    (b >= 0x61 && b <= 0x7a) || // a-z
+    (b >= 0x30 && b <= 0x39) || // 0-9
+    b === 0x2d || // -
+    b === 0x5f || // _
+    b === 0x2e || // .
+    b === 0x21 || // !
+    b === 0x7e || // ~
+    b === 0x2a || // *
+    b === 0x27 || // '
+    b === 0x28 || // (
+    b === 0x29 // )
+  );
+}
+
+const UPPER_HEX = '0123456789ABCDEF';
+
+/**
+ * Percent-encodes the UTF-8 bytes of a text like encodeURIComponent, except that a lone
+ * surrogate becomes U+FFFD instead of throwing URIError.
+ */
+export function encodeUriComponent(text: string): string {
+  const bytes = utf8Encode(text);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    out += isUnreservedByte(b)
+      ? String.fromCharCode(b)
+      : '%' + UPPER_HEX[b >> 4] + UPPER_HEX[b & 15];
+  }
+  return out;
+}
+
+/** Room channel URL: ws(s)://host/ws/chat/<room>/?token=<token>[&key=<key>]. */
+export function getWebSocketUrl(
+  roomId: string,
+  token: string,
+  key?: string | null,
+  serverUrl?: string | null,
+): string {
+  const base = normalizeServerUrl(serverUrl)
+    .replace(CHANNEL_SUFFIX, '$1')
+    .replace(TRAILING_SLASHES, '');
+  const scheme = SECURE_SCHEME.test(base) ? 'wss://' : 'ws://';
+  const authorityAndPath = base.replace(SCHEME, '');
+  let url = `${scheme}${authorityAndPath}/ws/chat/${encodeUriComponent(roomId)}/?token=${encodeUriComponent(token)}`;
+  if (key) url += `&key=${encodeUriComponent(key)}`;
+  return url;
+}
