@@ -9,9 +9,6 @@ import {
   normalizeServerUrl,
 } from './serverAddress';
 
-// babel-preset-expo turns process.env.EXPO_PUBLIC_* into a read of `expo/virtual/env`, an ES
-// module that the plain Node test project leaves untransformed; that module is process.env.
-
 describe('DEFAULT_SERVER_URL', () => {
   const saved = process.env.EXPO_PUBLIC_VEYRUN_SERVER_URL;
   afterEach(() => {
