@@ -1,0 +1,90 @@
+// The plaintext inside sealed envelopes, the chat-list entry built from an opened message
+// frame, message ids and the self-destruct setting.
+import { burnCycle, type ChatMessage, type MessagePayload } from './types';
+import { isNonEmptyString, isRecord, type JsonRecord } from './frames';
+
+export const PLACEHOLDER_NOT_FOR_YOU = '🔒 not encrypted for your key';
+export const PLACEHOLDER_NO_IDENTITY = "⚠️ couldn't decrypt message";
+export const PLACEHOLDER_DECRYPT_FAILED = '⚠️ Decryption error (invalid key or MAC)';
+
+/** What this client writes: `text`, `burnAfter`, `mediaType` = "text", in that order. */
+export function buildPayloadText(text: string, burnAfter: number): string {
+  return JSON.stringify({ text, burnAfter, mediaType: 'text' });
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * Parses an opened plaintext. A JSON object is the payload, keeping only fields of the
+ * right type; an array is an object without usable keys. Anything else (bare text, a JSON
+ * string, number, boolean or null) is shown whole, so a client that sends bare text is read.
+ */
+export function readPayload(plaintext: string): MessagePayload {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(plaintext);
+  } catch {
+    return { text: plaintext };
+  }
+  if (Array.isArray(parsed)) return {};
+  if (!isRecord(parsed)) return { text: plaintext };
+  const payload: MessagePayload = {};
+  if (typeof parsed.text === 'string') payload.text = parsed.text;
+  const burnAfter = positiveNumber(parsed.burnAfter);
+  if (burnAfter !== undefined) payload.burnAfter = burnAfter;
+  if (isNonEmptyString(parsed.mediaType)) payload.mediaType = parsed.mediaType;
+  if (isNonEmptyString(parsed.mediaData)) payload.mediaData = parsed.mediaData;
+  if (isNonEmptyString(parsed.fileName)) payload.fileName = parsed.fileName;
+  const fileSize = positiveNumber(parsed.fileSize);
+  if (fileSize !== undefined) payload.fileSize = fileSize;
+  return payload;
+}
+
+/**
+ * The list entry for an opened message frame: each field takes the first value that is
+ * present and non-empty (non-zero for numbers) from the payload, then the frame.
+ */
+export function buildIncomingMessage(
+  frame: JsonRecord & { id: string },
+  payload: MessagePayload,
+  now: number,
+): ChatMessage {
+  const who = isNonEmptyString(frame.from_display)
+    ? frame.from_display
+    : isNonEmptyString(frame.from_nick)
+      ? frame.from_nick
+      : 'anonymous';
+  const frameTs = typeof frame.ts === 'number' && Number.isFinite(frame.ts) ? frame.ts : 0;
+  const message: ChatMessage = {
+    id: frame.id,
+    from: typeof frame.from === 'string' ? frame.from : '',
+    who,
+    text: payload.text ?? '',
+    mediaType:
+      payload.mediaType ?? (isNonEmptyString(frame.media_type) ? frame.media_type : 'image'),
+    burnAfter: payload.burnAfter ?? positiveNumber(frame.burn_after) ?? 0,
+    ts: frameTs !== 0 ? frameTs : now,
+    reactions: {},
+  };
+  if (payload.mediaData !== undefined) message.mediaData = payload.mediaData;
+  if (payload.fileName !== undefined) message.fileName = payload.fileName;
+  if (payload.fileSize !== undefined) message.fileSize = payload.fileSize;
+  return message;
+}
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** Eight base-36 characters; only needs to be unique within one room's list. */
+export function makeMessageId(random: () => number = Math.random): string {
+  let id = '';
+  for (let i = 0; i < 8; i += 1) id += ID_ALPHABET[Math.floor(random() * 36) % 36];
+  return id;
+}
+
+/** The self-destruct setting after `current`, wrapping to 0; a value off the cycle gives 0. */
+export function nextBurnSetting(current: number): number {
+  const index = (burnCycle as readonly number[]).indexOf(current);
+  return index < 0 ? 0 : burnCycle[(index + 1) % burnCycle.length];
+}

@@ -1,0 +1,1203 @@
+// The root controller over a fake socket factory and a fake REST server, with the real
+// room client and the real crypto: registration, room entry, dispatch, sealing, opening.
+import * as e2ee from '../crypto/e2ee';
+import { decryptPayload, encryptPayload, generateIdentity, type Identity } from '../crypto/e2ee';
+import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
+import { SessionController } from './session';
+import type { SessionPlatform, SessionState, SocketLike, TimerApi } from './types';
+
+const SERVER = 'http://127.0.0.1:9';
+const ME = 'tok-me';
+const START = 1_700_000_000_000;
+const NOT_FOR_YOU = '🔒 not encrypted for your key';
+const DECRYPT_FAILED = '⚠️ Decryption error (invalid key or MAC)';
+
+type Json = Record<string, unknown>;
+
+/** A socket that the test opens, feeds and drops by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  readonly sent: Json[] = [];
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Json);
+  }
+
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    // Like a real socket, the close event comes later, on its own turn.
+    setTimeout(() => this.onclose?.({ code: 1000, reason: '' }), 0);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  drop(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason: '' });
+  }
+
+  sentOfType(type: string): Json[] {
+    return this.sent.filter((frame) => frame.type === type);
+  }
+}
+
+interface Reply {
+  status?: number;
+  body?: unknown;
+}
+type Route = (request: {
+  method: string;
+  path: string;
+  body: unknown;
+  auth: string | null;
+}) => Reply | Promise<Reply>;
+
+const defaultRoutes: Record<string, Route> = {
+  'POST /api/auth/register/': () => ({ body: { token: ME, display_name: 'Me', nickname: 'me' } }),
+  'GET /api/rooms/': () => ({ body: { rooms: ['lounge'], details: [{ id: 'lounge' }] } }),
+  'POST /api/rooms/': () => ({ status: 201, body: { ok: true } }),
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function waitFor(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+function harness(routes: Record<string, Route> = {}) {
+  const table = { ...defaultRoutes, ...routes };
+  const alerts: { title: string; message?: string }[] = [];
+  const sockets: FakeSocket[] = [];
+  const warnings: unknown[][] = [];
+  const tones: string[] = [];
+  const requests: { method: string; path: string; auth: string | null }[] = [];
+  const pendingTimers = new Set<{ fn: () => void; ms: number }>();
+  const clock = { now: START, step: 0 };
+
+  // Zero-delay timers (the queue's yields) run for real; reconnect delays wait for the test.
+  const timers: TimerApi = {
+    setTimeout(fn, ms) {
+      if (ms === 0) return setTimeout(fn, 0);
+      const timer = { fn, ms };
+      pendingTimers.add(timer);
+      return timer;
+    },
+    clearTimeout(handle) {
+      if (!pendingTimers.delete(handle as { fn: () => void; ms: number })) {
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      }
+    },
+  };
+
+  const fakeFetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const headers = new Headers(init?.headers);
+    const auth = headers.get('Authorization');
+    requests.push({ method, path: url.pathname, auth });
+    const keyRoute = /^\/api\/rooms\/[^/]+\/keys\/$/.test(url.pathname) ? 'GET keys' : '';
+    const route = table[`${method} ${url.pathname}`] ?? table[keyRoute];
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    const reply = route ? await route({ method, path: url.pathname, body, auth }) : { status: 404 };
+    return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
+      status: reply.status ?? 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }) as typeof fetch;
+
+  const platform: SessionPlatform = {
+    alert: (title, message) => alerts.push({ title, message }),
+    now: () => (clock.now += clock.step),
+    timers,
+    createSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    fetch: fakeFetch,
+    console: { info: () => {}, warn: (...args: unknown[]) => warnings.push(args) },
+    playTone: (kind) => tones.push(kind),
+  };
+  const ctrl = new SessionController(platform, { serverUrl: SERVER });
+  const state = () => ctrl.getSnapshot();
+  const socket = () => sockets[sockets.length - 1];
+
+  return {
+    ctrl,
+    state,
+    socket,
+    alerts,
+    sockets,
+    warnings,
+    tones,
+    requests,
+    pendingTimers,
+    clock,
+    async inLobby() {
+      await ctrl.handleRegister('me');
+      await waitFor(() => !state().roomsLoading, 'the room list');
+    },
+    /** Registered, inside `roomId`, channel connected. */
+    async inRoom(roomId = 'lounge', key?: string) {
+      await this.inLobby();
+      await ctrl.joinRoom(roomId, key);
+      socket().open();
+      await settle();
+      return state().identity as Identity;
+    },
+    fireTimers() {
+      const due = [...pendingTimers];
+      pendingTimers.clear();
+      for (const timer of due) timer.fn();
+    },
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+async function sealFor(pubB64: string, plaintext: string) {
+  return encryptPayload(pubB64, plaintext);
+}
+
+async function messageFrame(
+  h: Harness,
+  id: string,
+  plaintext: string,
+  extra: Json = {},
+): Promise<Json> {
+  const identity = h.state().identity as Identity;
+  return {
+    type: 'message',
+    id,
+    from: 'tok-ann',
+    from_display: 'Ann',
+    ciphertexts: { [ME]: await sealFor(identity.pubB64, plaintext) },
+    ts: START - 1000,
+    ...extra,
+  };
+}
+
+async function dispatch(h: Harness, ...frames: unknown[]): Promise<void> {
+  for (const frame of frames) h.ctrl.handleIncomingWsMessage(frame);
+  await h.ctrl.whenIdle();
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('registration and the room list', () => {
+  it('signs in, shows the lobby and fills the room list', async () => {
+    const h = harness();
+    await h.inLobby();
+    expect(h.state()).toMatchObject({
+      token: ME,
+      nickname: 'Me',
+      screen: 'lobby',
+      loading: false,
+      error: null,
+      roomDetails: [{ id: 'lounge' }],
+    });
+  });
+
+  it('takes the nickname when the display name is empty', async () => {
+    const h = harness({
+      'POST /api/auth/register/': () => ({ body: { token: ME, display_name: '', nickname: 'me' } }),
+    });
+    await h.inLobby();
+    expect(h.state().nickname).toBe('me');
+  });
+
+  it.each([
+    [
+      'shows the server message',
+      { status: 400, body: { nickname: ['Alias taken'] } },
+      'Alias taken',
+    ],
+    ['treats a reply without a token as a failure', { body: {} }, 'Failed to initialize session.'],
+  ])('%s', async (_name, reply, error) => {
+    const h = harness({ 'POST /api/auth/register/': () => reply });
+    await h.ctrl.handleRegister('me');
+    expect(h.state()).toMatchObject({ screen: 'login', token: null, loading: false, error });
+  });
+
+  it('drops a registration reply that lands after a panic', async () => {
+    const reply = deferred<Reply>();
+    const h = harness({ 'POST /api/auth/register/': () => reply.promise });
+    const registering = h.ctrl.handleRegister('me');
+    expect(h.state().loading).toBe(true);
+    h.ctrl.resetSession();
+    reply.resolve({ body: { token: ME, display_name: 'Me' } });
+    await registering;
+    expect(h.state()).toMatchObject({ screen: 'login', token: null, loading: false });
+  });
+
+  it('fills the list only from the latest request when two overlap', async () => {
+    const slow = deferred<Reply>();
+    const h = harness({
+      'GET /api/rooms/': ({ method }) =>
+        h.requests.filter((r) => r.method === method && r.path === '/api/rooms/').length === 1
+          ? slow.promise
+          : { body: { details: [{ id: 'new-server-room' }] } },
+    });
+    const first = h.ctrl.loadRooms('http://127.0.0.1:1');
+    await h.ctrl.loadRooms();
+    expect(h.state()).toMatchObject({
+      roomDetails: [{ id: 'new-server-room' }],
+      roomsLoading: false,
+    });
+    slow.resolve({ body: { details: [{ id: 'old-server-room' }] } });
+    await first;
+    expect(h.state().roomDetails).toEqual([{ id: 'new-server-room' }]);
+  });
+
+  it('keeps the previous list when the request fails and drops entries without an id', async () => {
+    let fail = false;
+    const h = harness({
+      'GET /api/rooms/': () =>
+        fail ? { status: 500 } : { body: { details: [{ id: 'a' }, null, { id: 5 }, 'b'] } },
+    });
+    await h.inLobby();
+    expect(h.state().roomDetails).toEqual([{ id: 'a' }]);
+    fail = true;
+    await h.ctrl.loadRooms();
+    expect(h.state()).toMatchObject({ roomDetails: [{ id: 'a' }], roomsLoading: false });
+  });
+
+  it('normalises a new server address and loads that server’s rooms', async () => {
+    const h = harness();
+    h.ctrl.setServerUrl('  127.0.0.1:9// ');
+    expect(h.state().serverUrl).toBe('http://127.0.0.1:9');
+    await waitFor(() => !h.state().roomsLoading, 'the room list');
+    expect(h.requests).toEqual([{ method: 'GET', path: '/api/rooms/', auth: null }]);
+  });
+});
+
+describe('createRoom', () => {
+  it('sends the room with the bearer token', async () => {
+    const seen: unknown[] = [];
+    const h = harness({
+      'POST /api/rooms/': ({ body, auth }) => {
+        seen.push({ body, auth });
+        return { status: 201, body: {} };
+      },
+    });
+    await h.inLobby();
+    const room = { name: 'den', is_private: true, joining_key: '1234', topic: 't' };
+    await h.ctrl.createRoom(room);
+    expect(seen).toEqual([{ body: room, auth: `Bearer ${ME}` }]);
+  });
+
+  it('rejects with the server’s message for the lobby to show', async () => {
+    const h = harness({
+      'POST /api/rooms/': () => ({ status: 409, body: { detail: 'Room already exists' } }),
+    });
+    await h.inLobby();
+    await expect(
+      h.ctrl.createRoom({ name: 'den', is_private: false, joining_key: '', topic: '' }),
+    ).rejects.toMatchObject({ message: 'Room already exists', status: 409 });
+  });
+});
+
+describe('store', () => {
+  it('hands out one frozen snapshot per change and the same one while nothing changes', async () => {
+    const h = harness();
+    const first = h.state();
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(h.state()).toBe(first);
+    const listener = jest.fn();
+    const unsubscribe = h.ctrl.subscribe(listener);
+    h.ctrl.setThemeKey('matrix');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(h.state()).not.toBe(first);
+    expect(first.themeKey).toBe('cyberpunk');
+    unsubscribe();
+    h.ctrl.setThemeKey('ocean');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts with the designed values', () => {
+    const h = harness();
+    expect(h.state()).toEqual({
+      token: null,
+      nickname: null,
+      loading: false,
+      error: null,
+      screen: 'login',
+      serverUrl: SERVER,
+      themeKey: 'cyberpunk',
+      soundEffects: true,
+      pinCode: null,
+      isLocked: false,
+      roomDetails: [],
+      roomsLoading: false,
+      voiceOpen: false,
+      settingsOpen: false,
+      roomName: null,
+      isPrivate: false,
+      topic: null,
+      participants: [],
+      messages: [],
+      typingText: '',
+      connStatus: 'disconnected',
+      burnAfter: 0,
+      identity: null,
+      peerKeys: {},
+      game: null,
+      inVoice: false,
+      voicePeers: [],
+      isMuted: false,
+      isDeafened: false,
+      speakingMap: {},
+    } satisfies SessionState);
+  });
+
+  it('raises the lock only while a PIN is set', () => {
+    const h = harness();
+    h.ctrl.lock();
+    expect(h.state().isLocked).toBe(false);
+    h.ctrl.setPinCode('4321');
+    h.ctrl.lock();
+    expect(h.state().isLocked).toBe(true);
+    h.ctrl.unlock();
+    expect(h.state().isLocked).toBe(false);
+  });
+});
+
+describe('room entry', () => {
+  it('enters with a fresh identity, its own key entry, and publishes the key on every connect', async () => {
+    const h = harness();
+    const identity = await h.inRoom();
+    expect(h.state()).toMatchObject({
+      screen: 'chat',
+      roomName: 'lounge',
+      isPrivate: false,
+      connStatus: 'connected',
+      peerKeys: { [ME]: { nickname: 'Me', display_name: 'Me', public_key: identity.pubB64 } },
+    });
+    expect(h.requests).toContainEqual({
+      method: 'GET',
+      path: '/api/rooms/lounge/keys/',
+      auth: `Bearer ${ME}`,
+    });
+    const first = h.socket();
+    expect(first.sentOfType('set_public_key')).toEqual([
+      { type: 'set_public_key', public_key: identity.pubB64 },
+    ]);
+
+    first.drop(1006);
+    expect(h.state().connStatus).toBe('disconnected');
+    h.fireTimers();
+    h.socket().open();
+    expect(h.sockets).toHaveLength(2);
+    expect(h.socket().sentOfType('set_public_key')).toEqual([
+      { type: 'set_public_key', public_key: identity.pubB64 },
+    ]);
+  });
+
+  it('copies keyed members from the key fetch', async () => {
+    const ann = await generateIdentity();
+    const h = harness({
+      'GET keys': () => ({
+        body: { members: { 'tok-ann': { public_key: ann.pubB64 }, 'tok-bob': { nickname: 'b' } } },
+      }),
+    });
+    await h.inRoom();
+    expect(Object.keys(h.state().peerKeys)).toEqual([ME, 'tok-ann']);
+  });
+
+  it('ignores a key fetch that completes after the entry it belonged to', async () => {
+    const late = deferred<Reply>();
+    const ann = await generateIdentity();
+    const h = harness({
+      'GET keys': ({ path }) => (path.includes('alpha') ? late.promise : { body: { members: {} } }),
+    });
+    await h.inLobby();
+    await h.ctrl.joinRoom('alpha');
+    h.ctrl.leaveRoom();
+    await h.ctrl.joinRoom('beta');
+    late.resolve({ body: { members: { 'tok-ann': { public_key: ann.pubB64 } } } });
+    await settle();
+    expect(h.state().roomName).toBe('beta');
+    expect(Object.keys(h.state().peerKeys)).toEqual([ME]);
+  });
+
+  it('drops frames and status reports of the channel it has left', async () => {
+    const h = harness();
+    await h.inRoom();
+    const old = h.socket();
+    h.ctrl.leaveRoom();
+    expect(h.state()).toMatchObject({ screen: 'lobby', connStatus: 'disconnected' });
+    await h.ctrl.joinRoom('beta');
+    const before = h.state();
+    old.onopen?.({});
+    old.receive({ type: 'topic', topic: { text: 'from the old room' } });
+    await settle();
+    expect(h.state()).toBe(before);
+    expect(h.state().connStatus).toBe('connecting');
+  });
+
+  it.each([
+    ['on the login screen', async (h: Harness) => void h],
+    ['after a reset', async (h: Harness) => (await h.inLobby(), h.ctrl.resetSession())],
+    [
+      'while in a room',
+      async (h: Harness) => {
+        await h.inRoom();
+      },
+    ],
+  ])('does nothing when asked %s', async (_name, arrange) => {
+    const h = harness();
+    await arrange(h);
+    const sockets = h.sockets.length;
+    const before = h.state();
+    await h.ctrl.joinRoom('late-room');
+    expect(h.state()).toBe(before);
+    expect(h.sockets).toHaveLength(sockets);
+  });
+
+  it('ignores a back press that arrives after a panic', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.ctrl.resetSession();
+    h.ctrl.leaveRoom();
+    expect(h.state()).toMatchObject({ screen: 'login', token: null });
+  });
+
+  it('does not bring the room back when a reset lands while keys are being made', async () => {
+    const h = harness();
+    await h.inLobby();
+    const joining = h.ctrl.joinRoom('lounge');
+    h.ctrl.resetSession();
+    await joining;
+    expect(h.state()).toMatchObject({ screen: 'login', identity: null, peerKeys: {} });
+    expect(h.sockets).toHaveLength(0);
+  });
+
+  it('enters only the last of two rooms tapped in quick succession', async () => {
+    const h = harness();
+    await h.inLobby();
+    await Promise.all([h.ctrl.joinRoom('first'), h.ctrl.joinRoom('second')]);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.socket().url).toContain('/ws/chat/second/');
+    expect(h.state().roomName).toBe('second');
+  });
+
+  it('stays in the lobby with an alert when keys cannot be made', async () => {
+    const h = harness();
+    await h.inLobby();
+    jest.spyOn(e2ee, 'generateIdentity').mockRejectedValueOnce(new Error('no entropy'));
+    await h.ctrl.joinRoom('lounge');
+    expect(h.alerts).toEqual([
+      { title: 'Crypto Error', message: 'Failed to generate ephemeral keys: no entropy' },
+    ]);
+    expect(h.state().screen).toBe('lobby');
+    expect(h.sockets).toHaveLength(0);
+  });
+
+  it('answers a wrong joining key with one alert, the lobby and a fresh list', async () => {
+    const h = harness();
+    await h.inRoom('vault', 'wrong key');
+    expect(h.state().isPrivate).toBe(true);
+    const roomListsBefore = h.requests.filter((r) => r.path === '/api/rooms/').length;
+    h.socket().drop(4003);
+    await waitFor(() => !h.state().roomsLoading, 'the room list');
+    expect(h.alerts).toEqual([{ title: 'Access Denied', message: ACCESS_DENIED_MESSAGE }]);
+    expect(h.state()).toMatchObject({ screen: 'lobby', connStatus: 'disconnected' });
+    expect(h.requests.filter((r) => r.path === '/api/rooms/')).toHaveLength(roomListsBefore + 1);
+    expect(h.pendingTimers.size).toBe(0);
+    h.fireTimers();
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  it('leaves an expired session on the chat screen, offline, without an alert', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.socket().drop(4001);
+    expect(h.alerts).toEqual([]);
+    expect(h.state()).toMatchObject({ screen: 'chat', connStatus: 'disconnected' });
+    expect(h.pendingTimers.size).toBe(0);
+  });
+
+  it('panics: drops keys, messages and the channel, keeps the settings', async () => {
+    const h = harness();
+    h.ctrl.setThemeKey('matrix');
+    h.ctrl.setSoundEffects(false);
+    h.ctrl.setPinCode('1234');
+    await h.inRoom();
+    await dispatch(h, await messageFrame(h, 'm1', 'hello'));
+    const late = await messageFrame(h, 'm2', 'late');
+    const old = h.socket();
+    h.ctrl.resetSession();
+    expect(old.readyState).toBe(3);
+    expect(h.state()).toMatchObject({
+      screen: 'login',
+      token: null,
+      nickname: null,
+      identity: null,
+      peerKeys: {},
+      messages: [],
+      participants: [],
+      game: null,
+      inVoice: false,
+      serverUrl: SERVER,
+      themeKey: 'matrix',
+      soundEffects: false,
+      pinCode: '1234',
+    });
+    old.receive(late);
+    await settle();
+    expect(h.state().messages).toEqual([]);
+  });
+});
+
+describe('dispatcher', () => {
+  const gameRecord = {
+    game_id: 'g1',
+    board: ['X', null, null, null, 'O', null, null, null, null],
+    turn: 'X',
+    status: 'playing',
+    player_x: { token: ME, name: 'Me' },
+    player_o: { token: 'tok-ann', name: 'Ann' },
+  };
+  const noCopy = (id: string) => ({ type: 'message', id, from: 'tok-ann', ciphertexts: {} });
+
+  /** A room with something in every field a frame can change. */
+  const seedFrames = [
+    { type: 'topic', topic: { text: 'pinned' } },
+    { type: 'members', members: { 'tok-ann': { nickname: 'ann', public_key: 'KEY-ANN' } } },
+    {
+      type: 'participants',
+      participants: [
+        { token: ME, nickname: 'me' },
+        { token: 'tok-ann', nickname: 'ann' },
+      ],
+    },
+    noCopy('m1'),
+    noCopy('m2'),
+    { type: 'reaction_update', msg_id: 'm2', reactions: { '🔥': 1 } },
+    { type: 'game_state', game: gameRecord },
+    { type: 'voice_peers_update', peers: ['tok-ann'] },
+    { type: 'typing', token: 'tok-ann', nickname: 'ann', is_typing: true },
+  ];
+
+  async function seeded(): Promise<Harness> {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, ...seedFrames);
+    return h;
+  }
+
+  it.each<[string, Json, (s: SessionState) => unknown, unknown]>([
+    [
+      'topic sets the record',
+      { type: 'topic', topic: { text: 'new' } },
+      (s) => s.topic,
+      { text: 'new' },
+    ],
+    ['topic null clears it', { type: 'topic', topic: null }, (s) => s.topic, null],
+    [
+      'members adds keyed entries and keeps a key when the new record lacks one',
+      {
+        type: 'members',
+        members: { 'tok-ann': { nickname: 'x' }, 'tok-bob': { public_key: 'KEY-BOB' } },
+      },
+      (s) => [s.peerKeys['tok-ann'].public_key, s.peerKeys['tok-bob']],
+      ['KEY-ANN', { public_key: 'KEY-BOB' }],
+    ],
+    [
+      'member_public_key replaces one entry',
+      {
+        type: 'member_public_key',
+        token: 'tok-ann',
+        public_key: 'NEW',
+        nickname: 'ann',
+        display_name: 'Ann',
+      },
+      (s) => s.peerKeys['tok-ann'],
+      { nickname: 'ann', display_name: 'Ann', public_key: 'NEW' },
+    ],
+    ['participants absent empties the list', { type: 'participants' }, (s) => s.participants, []],
+    [
+      'reaction_update sets one message',
+      { type: 'reaction_update', msg_id: 'm1', reactions: { '👍': 2 } },
+      (s) => s.messages.map((m) => m.reactions),
+      [{ '👍': 2 }, { '🔥': 1 }],
+    ],
+    [
+      'reactions_sync sets listed ids, an empty map counts, null is skipped',
+      { type: 'reactions_sync', reactions: { m1: null, m2: {}, other: { '👍': 1 } } },
+      (s) => s.messages.map((m) => m.reactions),
+      [{}, {}],
+    ],
+    ['game_sync null ends the match', { type: 'game_sync', game: null }, (s) => s.game, null],
+    [
+      'game_state replaces the record',
+      { type: 'game_state', game: { ...gameRecord, status: 'finished', winner: 'draw' } },
+      (s) => [s.game?.status, s.game?.winner],
+      ['finished', 'draw'],
+    ],
+    [
+      'voice_peers_update absent empties the list',
+      { type: 'voice_peers_update' },
+      (s) => s.voicePeers,
+      [],
+    ],
+    [
+      'voice_speaking flags the participant too',
+      { type: 'voice_speaking', token: 'tok-ann', is_speaking: true },
+      (s) => [s.speakingMap, s.participants[1].is_speaking, s.participants[0].is_speaking],
+      [{ 'tok-ann': true }, true, undefined],
+    ],
+    [
+      'voice_speaking for someone not listed still sets the map',
+      { type: 'voice_speaking', token: 'tok-zed', is_speaking: false },
+      (s) => [s.speakingMap, s.participants.map((p) => p.token)],
+      [{ 'tok-zed': false }, [ME, 'tok-ann']],
+    ],
+    [
+      'typing from another member',
+      { type: 'typing', token: 'tok-bob', nickname: 'bob', is_typing: true },
+      (s) => s.typingText,
+      'bob is typing...',
+    ],
+    [
+      'typing stopped clears the line',
+      { type: 'typing', token: 'tok-ann', nickname: 'ann', is_typing: false },
+      (s) => s.typingText,
+      '',
+    ],
+  ])('%s', async (_name, frame, pick, expected) => {
+    const h = await seeded();
+    await dispatch(h, frame);
+    expect(pick(h.state())).toEqual(expected);
+    expect(h.warnings).toEqual([]);
+  });
+
+  const m = (extra: Json) => ({ type: 'message', from: 'tok-ann', ciphertexts: {}, ...extra });
+  const game = (extra: Json) => ({ type: 'game_state', game: { ...gameRecord, ...extra } });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 42],
+    ['a string', 'topic'],
+    ['an array', [{ type: 'topic', topic: null }]],
+    ['no type', { topic: null }],
+    ['a type that is not text', { type: 7, topic: null }],
+    ['an unknown type', { type: 'wipe_everything' }],
+    ['a voice signal', { type: 'voice_signal', from: 'tok-ann', signal: { sdp: 'x' } }],
+    ['topic without the field', { type: 'topic' }],
+    ['topic as a number', { type: 'topic', topic: 5 }],
+    ['topic with a text that is not text', { type: 'topic', topic: { text: ['x'] } }],
+    ['members as a list', { type: 'members', members: [{ public_key: 'K' }] }],
+    ['members as text', { type: 'members', members: 'tok-ann' }],
+    [
+      'members with junk records',
+      {
+        type: 'members',
+        members: { 'tok-x': null, 'tok-y': 5, 'tok-z': { public_key: 9 }, '': { public_key: 'K' } },
+      },
+    ],
+    ['members with an empty key', { type: 'members', members: { 'tok-ann': { public_key: '' } } }],
+    ['participants as a number', { type: 'participants', participants: 3 }],
+    ['participants as a map', { type: 'participants', participants: { a: { token: 'a' } } }],
+    [
+      'participants with a token that is not text',
+      { type: 'participants', participants: [{ token: 5 }] },
+    ],
+    [
+      'participants with a null entry',
+      { type: 'participants', participants: [{ token: 'a' }, null] },
+    ],
+    ['participants without tokens', { type: 'participants', participants: [{ nickname: 'a' }] }],
+    ['member_public_key without a token', { type: 'member_public_key', public_key: 'K' }],
+    [
+      'member_public_key with an empty key',
+      { type: 'member_public_key', token: 'tok-ann', public_key: '' },
+    ],
+    [
+      'member_public_key with a number key',
+      { type: 'member_public_key', token: 'tok-ann', public_key: 1 },
+    ],
+    [
+      'member_public_key with a number token',
+      { type: 'member_public_key', token: 1, public_key: 'K' },
+    ],
+    ['history without messages', { type: 'history' }],
+    ['history with an empty list', { type: 'history', messages: [] }],
+    ['history as text', { type: 'history', messages: 'm3' }],
+    ['history of junk', { type: 'history', messages: [null, 5, 'm3', [], m({}), m({ id: 7 })] }],
+    [
+      'history repeating listed ids',
+      { type: 'history', messages: [m({ id: 'm1' }), m({ id: 'm2' })] },
+    ],
+    ['message without an id', m({})],
+    ['message with a null id', m({ id: null })],
+    ['message with a number id', m({ id: 12 })],
+    ['message with an object id', m({ id: { $ne: 1 } })],
+    ['message with an empty id', m({ id: '' })],
+    ['message repeating a listed id', m({ id: 'm1' })],
+    [
+      'reaction_update for an unknown id',
+      { type: 'reaction_update', msg_id: 'zz', reactions: { a: 1 } },
+    ],
+    ['reaction_update without an id', { type: 'reaction_update', reactions: { a: 1 } }],
+    ['reaction_update without reactions', { type: 'reaction_update', msg_id: 'm1' }],
+    [
+      'reaction_update with a text count',
+      { type: 'reaction_update', msg_id: 'm1', reactions: { a: '1' } },
+    ],
+    [
+      'reaction_update with a nested count',
+      { type: 'reaction_update', msg_id: 'm1', reactions: { a: { n: 1 } } },
+    ],
+    ['reaction_update with a list', { type: 'reaction_update', msg_id: 'm1', reactions: [1] }],
+    ['reactions_sync without reactions', { type: 'reactions_sync' }],
+    ['reactions_sync as a list', { type: 'reactions_sync', reactions: [{ '👍': 1 }] }],
+    [
+      'reactions_sync with junk entries',
+      { type: 'reactions_sync', reactions: { m1: 5, m2: { a: 'x' } } },
+    ],
+    ['game_state without the field', { type: 'game_state' }],
+    ['game_state as text', { type: 'game_state', game: 'g1' }],
+    ['game_state with eight cells', game({ board: Array(8).fill(null) })],
+    ['game_state with ten cells', game({ board: Array(10).fill(null) })],
+    ['game_state with a foreign mark', game({ board: ['Z', ...Array(8).fill(null)] })],
+    ['game_state without an id', game({ game_id: undefined })],
+    ['game_state with a bad turn', game({ turn: 'Q' })],
+    ['game_state with a bad seat', game({ player_o: { token: 5 } })],
+    ['game_state with a board that is not a list', game({ board: 'X........' })],
+    ['voice_peers_update as text', { type: 'voice_peers_update', peers: 'tok-ann' }],
+    ['voice_peers_update with numbers', { type: 'voice_peers_update', peers: [1, 2] }],
+    ['voice_peers_update with null', { type: 'voice_peers_update', peers: [null] }],
+    ['voice_speaking without a token', { type: 'voice_speaking', is_speaking: true }],
+    [
+      'voice_speaking with a text flag',
+      { type: 'voice_speaking', token: 'tok-ann', is_speaking: 'yes' },
+    ],
+    [
+      'typing with the user’s own token',
+      { type: 'typing', token: ME, nickname: 'me', is_typing: false },
+    ],
+    ['typing without a token', { type: 'typing', nickname: 'x', is_typing: false }],
+    [
+      'typing with a text flag',
+      { type: 'typing', token: 'tok-bob', nickname: 'x', is_typing: 'no' },
+    ],
+    [
+      'typing with a number nickname',
+      { type: 'typing', token: 'tok-bob', nickname: 5, is_typing: true },
+    ],
+  ])('changes nothing and throws nothing for %s', async (_name, frame) => {
+    const h = await seeded();
+    const before = h.state();
+    const listener = jest.fn();
+    h.ctrl.subscribe(listener);
+    expect(() => h.ctrl.handleIncomingWsMessage(frame)).not.toThrow();
+    await h.ctrl.whenIdle();
+    expect(h.state()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(h.warnings).toEqual([]);
+  });
+
+  it('keeps a hostile "__proto__" key as plain data', async () => {
+    const h = await seeded();
+    await dispatch(
+      h,
+      JSON.parse('{"type":"members","members":{"__proto__":{"public_key":"K"}}}'),
+      JSON.parse('{"type":"reaction_update","msg_id":"m1","reactions":{"__proto__":3}}'),
+    );
+    await dispatch(
+      h,
+      JSON.parse('{"type":"voice_speaking","token":"__proto__","is_speaking":true}'),
+    );
+    const { peerKeys, messages, speakingMap } = h.state();
+    expect(Object.getOwnPropertyDescriptor(speakingMap, '__proto__')?.value).toBe(true);
+    expect(Object.getPrototypeOf(peerKeys)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(peerKeys, '__proto__')?.value).toEqual({
+      public_key: 'K',
+    });
+    expect(Object.getOwnPropertyDescriptor(messages[0].reactions, '__proto__')?.value).toBe(3);
+  });
+
+  it('applies frames from the channel in arrival order, a history as one change', async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, noCopy('listed'));
+    const seen: SessionState[] = [];
+    h.ctrl.subscribe(() => seen.push(h.state()));
+    const history = {
+      type: 'history',
+      messages: [
+        await messageFrame(h, 'h1', 'first'),
+        noCopy('listed'),
+        await messageFrame(h, 'h2', '{"text":"second"}'),
+        await messageFrame(h, 'h1', 'repeat of h1'),
+        noCopy('h3'),
+      ],
+    };
+    h.socket().receive(history);
+    h.socket().receive({ type: 'topic', topic: { text: 'after the history' } });
+    await h.ctrl.whenIdle();
+    expect(seen).toHaveLength(2);
+    expect(seen[0].messages.map((msg) => [msg.id, msg.text])).toEqual([
+      ['listed', NOT_FOR_YOU],
+      ['h1', 'first'],
+      ['h2', 'second'],
+      ['h3', NOT_FOR_YOU],
+    ]);
+    expect(seen[0].topic).toBeNull();
+    expect(seen[1].topic).toEqual({ text: 'after the history' });
+  });
+
+  it('lets the event loop run while a long history opens, then lists it at once', async () => {
+    const h = harness();
+    await h.inRoom();
+    const messages = [];
+    for (let i = 0; i < 12; i += 1) messages.push(await messageFrame(h, `h${i}`, `text ${i}`));
+    h.clock.step = 5;
+    const listener = jest.fn();
+    h.ctrl.subscribe(listener);
+    let timerRanWhileOpening = false;
+    h.ctrl.handleIncomingWsMessage({ type: 'history', messages });
+    setTimeout(() => (timerRanWhileOpening = h.state().messages.length === 0), 0);
+    await h.ctrl.whenIdle();
+    expect(timerRanWhileOpening).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(h.state().messages.map((msg) => msg.text)).toEqual(messages.map((_, i) => `text ${i}`));
+  });
+});
+
+// Phones without WebCrypto seal with the pure-JS backend; both must serve the pipeline alike.
+const backends = [
+  ['the platform backend', null],
+  ['the pure-JS backend', e2ee.nobleBackend],
+] as const;
+
+describe.each(backends)('opening messages with %s', (_backend, backend) => {
+  beforeAll(() => e2ee.setCryptoBackend(backend));
+  afterAll(() => e2ee.setCryptoBackend(null));
+
+  it.each([
+    ['a JSON payload', '{"text":"hi there","burnAfter":5}', 'hi there', 5],
+    ['bare text', 'plain words', 'plain words', 0],
+    ['JSON null', 'null', 'null', 0],
+    ['a JSON number', '42', '42', 0],
+    ['a quoted string', '"quoted"', '"quoted"', 0],
+    ['a JSON array, an object without usable keys', '["a"]', '', 0],
+  ])('shows %s', async (_name, plaintext, text, burnAfter) => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, await messageFrame(h, 'm1', plaintext));
+    expect(h.state().messages).toEqual([
+      {
+        id: 'm1',
+        from: 'tok-ann',
+        who: 'Ann',
+        text,
+        mediaType: 'image',
+        burnAfter,
+        ts: START - 1000,
+        reactions: {},
+      },
+    ]);
+  });
+
+  it('burns after the frame’s time when the payload says 0', async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(
+      h,
+      await messageFrame(h, 'm1', '{"text":"x","burnAfter":0}', { burn_after: 15, ts: undefined }),
+    );
+    expect(h.state().messages[0]).toMatchObject({ burnAfter: 15 });
+    expect(h.state().messages[0].ts).toBeGreaterThanOrEqual(START);
+  });
+
+  it.each([
+    [
+      'no copy for the user',
+      async () => ({ 'tok-bob': await sealFor((await generateIdentity()).pubB64, 'x') }),
+      NOT_FOR_YOU,
+    ],
+    ['no ciphertexts at all', async () => undefined, NOT_FOR_YOU],
+    [
+      'a copy sealed to a previous identity',
+      async () => ({ [ME]: await sealFor((await generateIdentity()).pubB64, 'x') }),
+      DECRYPT_FAILED,
+    ],
+    ['a copy that is not an envelope', async () => ({ [ME]: 'garbage' }), DECRYPT_FAILED],
+    [
+      'an envelope with junk fields',
+      async () => ({ [ME]: { ephemeral_pub: 1, iv: [], ct: {} } }),
+      DECRYPT_FAILED,
+    ],
+  ])('shows a placeholder for %s', async (_name, ciphertexts, text) => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, await messageFrame(h, 'm1', '', { ciphertexts: await ciphertexts() }));
+    expect(h.state().messages).toMatchObject([{ id: 'm1', who: 'Ann', text, ts: START - 1000 }]);
+  });
+
+  it('shows a placeholder when a copy arrives with no identity to open it', async () => {
+    const h = harness();
+    await h.inLobby();
+    const somebody = await generateIdentity();
+    await h.ctrl.processIncomingE2EEMessage({
+      id: 'm1',
+      from: 'tok-ann',
+      ciphertexts: { [ME]: await sealFor(somebody.pubB64, 'x') },
+    });
+    expect(h.state().messages).toMatchObject([{ id: 'm1', text: "⚠️ couldn't decrypt message" }]);
+  });
+
+  it('lists the same frame delivered twice once', async () => {
+    const h = harness();
+    await h.inRoom();
+    const frame = await messageFrame(h, 'm1', 'hi');
+    await dispatch(h, frame, frame);
+    expect(h.state().messages).toHaveLength(1);
+  });
+
+  it('lists a frame once when two openings of it overlap', async () => {
+    const h = harness();
+    await h.inRoom();
+    const frame = await messageFrame(h, 'm1', 'hi');
+    h.ctrl.handleIncomingWsMessage(frame);
+    await h.ctrl.processIncomingE2EEMessage(frame);
+    await h.ctrl.whenIdle();
+    expect(h.state().messages.map((msg) => msg.id)).toEqual(['m1']);
+  });
+});
+
+describe.each(backends)('sending with %s', (_backend, backend) => {
+  beforeAll(() => e2ee.setCryptoBackend(backend));
+  afterAll(() => e2ee.setCryptoBackend(null));
+
+  it('seals for every keyed member in table order, lists the own entry, drops the echo', async () => {
+    const ann = await generateIdentity();
+    const bob = await generateIdentity();
+    const h = harness();
+    const me = await h.inRoom();
+    await dispatch(h, {
+      type: 'members',
+      members: {
+        'tok-ann': { public_key: ann.pubB64 },
+        'tok-bad': { public_key: 'bm90IGEga2V5' },
+        'tok-bob': { public_key: bob.pubB64 },
+      },
+    });
+    h.ctrl.cycleBurn();
+    await h.ctrl.handleSendMessage({ text: 'hello 👋' });
+
+    const [frame] = h.socket().sentOfType('message');
+    expect(frame).toMatchObject({
+      room: 'lounge',
+      is_media: false,
+      media_type: 'image',
+      burn_after: 5,
+    });
+    const ciphertexts = frame.ciphertexts as Record<string, Parameters<typeof decryptPayload>[0]>;
+    expect(Object.keys(ciphertexts)).toEqual([ME, 'tok-ann', 'tok-bob']);
+    const payload = '{"text":"hello 👋","burnAfter":5,"mediaType":"text"}';
+    expect(await decryptPayload(ciphertexts[ME], me.privHex)).toBe(payload);
+    expect(await decryptPayload(ciphertexts['tok-ann'], ann.privHex)).toBe(payload);
+    expect(await decryptPayload(ciphertexts['tok-bob'], bob.privHex)).toBe(payload);
+
+    expect(h.warnings).toHaveLength(1);
+    expect(h.warnings[0][0]).toBe('[Veyrun Crypto] Encryption failed for peer');
+    expect(h.warnings[0].slice(1).every((part) => typeof part === 'string')).toBe(true);
+    expect(JSON.stringify(h.warnings)).not.toMatch(/tok-bad|bm90IGEga2V5/);
+
+    expect(h.state().messages).toEqual([
+      {
+        id: frame.id,
+        from: ME,
+        who: 'Me',
+        text: 'hello 👋',
+        burnAfter: 5,
+        ts: frame.ts,
+        reactions: {},
+      },
+    ]);
+    expect(frame.id).toMatch(/^[0-9a-z]{8}$/);
+
+    await dispatch(h, { ...frame, from: ME, from_display: 'Me' });
+    expect(h.state().messages).toHaveLength(1);
+  });
+
+  it('sends one envelope, the user’s own, when no other member has a key', async () => {
+    const h = harness();
+    await h.inRoom();
+    await h.ctrl.handleSendMessage({ text: 'alone' });
+    const [frame] = h.socket().sentOfType('message');
+    expect(Object.keys(frame.ciphertexts as Json)).toEqual([ME]);
+  });
+
+  it('alerts and reconnects instead of sending while offline', async () => {
+    const h = harness();
+    await h.inLobby();
+    await h.ctrl.joinRoom('lounge');
+    expect(h.state().connStatus).toBe('connecting');
+    await h.ctrl.handleSendMessage({ text: 'too early' });
+    expect(h.alerts).toEqual([
+      {
+        title: 'Connection Offline',
+        message: 'Cannot send encrypted message while disconnected. Reconnecting to space...',
+      },
+    ]);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.state().messages).toEqual([]);
+  });
+
+  it('alerts when the channel refuses the frame and lists nothing', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.socket().readyState = 3;
+    await h.ctrl.handleSendMessage({ text: 'lost' });
+    expect(h.alerts).toEqual([
+      { title: 'Send Failed', message: 'Unable to transmit message over WebSocket.' },
+    ]);
+    expect(h.state().messages).toEqual([]);
+    expect(h.tones).toEqual([]);
+  });
+
+  it('does not send what was sealed for a room the user has left', async () => {
+    const h = harness();
+    await h.inRoom();
+    const first = h.socket();
+    const sending = h.ctrl.handleSendMessage({ text: 'for the old room' });
+    h.ctrl.leaveRoom();
+    await h.ctrl.joinRoom('beta');
+    h.socket().open();
+    await sending;
+    expect(h.sockets.flatMap((s) => s.sentOfType('message'))).toEqual([]);
+    expect(first.readyState).toBe(3);
+    expect(h.alerts).toEqual([]);
+  });
+});
+
+describe('sound cues', () => {
+  it.each([
+    [true, ['send', 'receive']],
+    [false, []],
+  ])(
+    'with the sound flag %p plays %p for a send and a received message only',
+    async (flag, tones) => {
+      const h = harness();
+      h.ctrl.setSoundEffects(flag);
+      await h.inRoom();
+      await h.ctrl.handleSendMessage({ text: 'out' });
+      const [own] = h.socket().sentOfType('message');
+      await dispatch(
+        h,
+        { ...own, from: ME },
+        { type: 'history', messages: [await messageFrame(h, 'old', 'from before')] },
+        await messageFrame(h, 'new', 'just now'),
+        await messageFrame(h, 'new', 'repeat'),
+      );
+      expect(h.tones).toEqual(tones);
+    },
+  );
+});
+
+describe('room actions', () => {
+  it('burns, reacts, edits the topic and cycles the self-destruct setting', async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, await messageFrame(h, 'm1', 'a'), await messageFrame(h, 'm2', 'b'));
+    h.ctrl.handleBurnMessage('m1');
+    expect(h.state().messages.map((msg) => msg.id)).toEqual(['m2']);
+    h.ctrl.handleReact('m2', '🔥');
+    h.ctrl.handleEditTopic('');
+    h.ctrl.handleEditTopic('new topic');
+    expect(h.socket().sent.slice(1)).toEqual([
+      { type: 'reaction', msg_id: 'm2', emoji: '🔥' },
+      { type: 'set_topic', topic: 'new topic' },
+    ]);
+    const burns = [];
+    for (let i = 0; i < 4; i += 1) {
+      h.ctrl.cycleBurn();
+      burns.push(h.state().burnAfter);
+    }
+    expect(burns).toEqual([5, 15, 60, 0]);
+  });
+
+  it('plays the game through the channel and closes the dialog on quit', async () => {
+    const h = harness();
+    await h.inLobby();
+    await h.ctrl.joinRoom('lounge');
+    h.ctrl.openGame();
+    expect(h.alerts).toEqual([
+      {
+        title: 'Connection Offline',
+        message: 'Please wait for space connection before starting a game.',
+      },
+    ]);
+    h.socket().open();
+    h.ctrl.openGame();
+    h.ctrl.handleGameJoin('g1');
+    h.ctrl.handleGameMove('g1', 4);
+    await dispatch(h, {
+      type: 'game_state',
+      game: { game_id: 'g1', board: Array(9).fill(null), turn: 'X', status: 'waiting' },
+    });
+    h.ctrl.handleGameQuit('g1');
+    expect(h.state().game).toBeNull();
+    expect(h.socket().sent.slice(1)).toEqual([
+      { type: 'game_invite' },
+      { type: 'game_join', game_id: 'g1' },
+      { type: 'game_move', game_id: 'g1', index: 4 },
+      { type: 'game_quit', game_id: 'g1' },
+    ]);
+  });
+
+  it('joins, mutes, unmutes and leaves the voice call', async () => {
+    const h = harness();
+    await h.inLobby();
+    await h.ctrl.joinRoom('lounge');
+    h.ctrl.handleJoinVoice();
+    expect(h.alerts).toEqual([
+      { title: 'Connection Offline', message: 'Cannot join voice while disconnected from space.' },
+    ]);
+    expect(h.state().inVoice).toBe(false);
+    h.socket().open();
+    h.ctrl.handleJoinVoice();
+    h.ctrl.handleToggleMute();
+    expect(h.state()).toMatchObject({ inVoice: true, isMuted: true });
+    h.ctrl.handleToggleMute();
+    h.ctrl.handleToggleDeafen();
+    h.ctrl.handleLeaveVoice();
+    expect(h.state()).toMatchObject({ inVoice: false, isMuted: false, isDeafened: true });
+    expect(h.socket().sent.slice(1)).toEqual([
+      { type: 'voice_join' },
+      { type: 'voice_speaking', is_speaking: false },
+      { type: 'voice_speaking', is_speaking: true },
+      { type: 'voice_leave' },
+    ]);
+  });
+});

@@ -1,0 +1,301 @@
+// Members talking through the companion server on loopback: registration, private rooms,
+// sealed messages, reconnects, late joiners, wrong keys, panic and the room's extras.
+import { WebSocket } from 'ws';
+
+import { ACCESS_DENIED_MESSAGE } from '../src/net/ChatWebSocketClient';
+import {
+  allLogs,
+  enter,
+  knowEachOther,
+  newMember,
+  pause,
+  signIn,
+  startServer,
+  texts,
+  waitFor,
+  type Member,
+  type TestServer,
+} from './sessionHarness';
+
+jest.setTimeout(30_000);
+
+const NOT_FOR_YOU = '🔒 not encrypted for your key';
+const DECRYPT_FAILED = '⚠️ Decryption error (invalid key or MAC)';
+const JOINING_KEY = 'open sesame 42';
+
+let server: TestServer;
+let members: Member[];
+let roomCount = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  members = [];
+});
+
+afterEach(() => {
+  // Whatever a test did, no member may have logged a token or a joining key.
+  const logs = allLogs(members);
+  for (const member of members) {
+    const { token } = member.state();
+    if (token) expect(logs).not.toContain(token);
+  }
+  expect(logs).not.toContain(JOINING_KEY);
+  expect(logs).not.toContain(encodeURIComponent(JOINING_KEY));
+  for (const member of members) member.ctrl.dispose();
+});
+
+async function member(name: string): Promise<Member> {
+  const m = newMember(name, server.url);
+  members.push(m);
+  await signIn(m);
+  return m;
+}
+
+/** A private room created by `owner` and entered by everyone given, keys exchanged. */
+async function privateRoom(owner: Member, ...others: Member[]): Promise<string> {
+  roomCount += 1;
+  const room = `den-${roomCount}`;
+  await owner.ctrl.createRoom({
+    name: room,
+    is_private: true,
+    joining_key: JOINING_KEY,
+    topic: 'quiet corner',
+  });
+  for (const m of [owner, ...others]) await enter(m, room, JOINING_KEY);
+  await knowEachOther(owner, ...others);
+  return room;
+}
+
+/** Waits until `m` lists a message with the given text. */
+async function sees(m: Member, text: string): Promise<void> {
+  await waitFor(() => texts(m).includes(text), `${m.name} to see "${text}"`);
+}
+
+describe('messages between members', () => {
+  it('seals to each member, opens on each side and lists the sender’s echo once', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    expect(alice.state()).toMatchObject({ isPrivate: true, topic: { text: 'quiet corner' } });
+
+    await alice.ctrl.handleSendMessage({ text: 'hi bob 👋' });
+    await sees(bob, 'hi bob 👋');
+    // Bob's answer is relayed after Alice's echo, so once she has it the echo has come back.
+    await bob.ctrl.handleSendMessage({ text: 'hi alice' });
+    await sees(alice, 'hi alice');
+
+    for (const m of [alice, bob]) expect(texts(m)).toEqual(['hi bob 👋', 'hi alice']);
+    const [first] = bob.state().messages;
+    expect(first).toMatchObject({ from: alice.token(), who: 'alice', burnAfter: 0 });
+    expect(alice.state().messages.map((m) => m.id)).toEqual(bob.state().messages.map((m) => m.id));
+    expect(alice.tones).toEqual(['send', 'receive']);
+  });
+
+  it('carries the self-destruct setting to the other side', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    alice.ctrl.cycleBurn();
+    alice.ctrl.cycleBurn();
+    await alice.ctrl.handleSendMessage({ text: 'burns in 15' });
+    await sees(bob, 'burns in 15');
+    expect(bob.state().messages[0].burnAfter).toBe(15);
+    bob.ctrl.handleBurnMessage(bob.state().messages[0].id);
+    expect(bob.state().messages).toEqual([]);
+    expect(texts(alice)).toEqual(['burns in 15']);
+  });
+
+  it('keeps a member who was cut off receiving once the channel is back, with the same key', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    const bobKey = bob.state().identity?.pubB64;
+    await alice.ctrl.handleSendMessage({ text: 'before the drop' });
+    await sees(bob, 'before the drop');
+
+    expect(server.app.dropConnection(bob.token())).toBe(1);
+    await waitFor(() => bob.state().connStatus === 'disconnected', 'bob to notice the drop');
+    await waitFor(() => bob.state().connStatus === 'connected', 'bob to reconnect on his own');
+    expect(bob.state().identity?.pubB64).toBe(bobKey);
+
+    await alice.ctrl.handleSendMessage({ text: 'still there?' });
+    await sees(bob, 'still there?');
+    // The history sent again on reconnect is not listed twice.
+    expect(texts(bob)).toEqual(['before the drop', 'still there?']);
+    expect(bob.alerts).toEqual([]);
+  });
+
+  it('shows placeholders for history copies not sealed to the newcomer’s current key', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    const room = await privateRoom(alice, bob);
+    await alice.ctrl.handleSendMessage({ text: 'before carol' });
+    await sees(bob, 'before carol');
+
+    // Carol arrives afterwards: no copy was made for her.
+    const carol = await member('carol');
+    await enter(carol, room, JOINING_KEY);
+    await waitFor(() => carol.state().messages.length === 1, 'carol to get the history');
+    expect(carol.state().messages[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
+    expect(carol.tones).toEqual([]);
+
+    // Bob comes back with a fresh identity: his copy was sealed to the one before.
+    bob.ctrl.leaveRoom();
+    await enter(bob, room, JOINING_KEY);
+    await waitFor(() => bob.state().messages.length === 1, 'bob to get the history again');
+    expect(bob.state().messages[0]).toMatchObject({ text: DECRYPT_FAILED, who: 'alice' });
+
+    // From now on all three can read each other.
+    await knowEachOther(alice, bob, carol);
+    await carol.ctrl.handleSendMessage({ text: 'hello all' });
+    await sees(alice, 'hello all');
+    await sees(bob, 'hello all');
+  });
+});
+
+describe('entering and leaving', () => {
+  it('answers a wrong joining key with exactly one alert and the lobby', async () => {
+    const alice = await member('alice');
+    const room = await privateRoom(alice);
+    const mallory = await member('mallory');
+    await mallory.ctrl.joinRoom(room, 'guess');
+    await waitFor(() => mallory.state().screen === 'lobby', 'mallory back in the lobby');
+    // Longer than the first reconnect delay: nothing may follow.
+    await pause(1800);
+    expect(mallory.alerts).toEqual([{ title: 'Access Denied', message: ACCESS_DENIED_MESSAGE }]);
+    expect(mallory.state()).toMatchObject({ screen: 'lobby', connStatus: 'disconnected' });
+    expect(mallory.state().roomDetails.map((r) => r.id)).toContain(room);
+    expect(alice.state().participants.map((p) => p.token)).toEqual([alice.token()]);
+  });
+
+  it('panics: drops keys, messages and the channel, keeps the settings', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    alice.ctrl.setThemeKey('matrix');
+    alice.ctrl.setPinCode('2468');
+    await privateRoom(alice, bob);
+    await bob.ctrl.handleSendMessage({ text: 'secret' });
+    await sees(alice, 'secret');
+
+    alice.ctrl.resetSession();
+    expect(alice.state()).toMatchObject({
+      screen: 'login',
+      token: null,
+      identity: null,
+      peerKeys: {},
+      messages: [],
+      participants: [],
+      themeKey: 'matrix',
+      pinCode: '2468',
+      serverUrl: server.url,
+    });
+    await waitFor(() => bob.state().participants.length === 1, 'the server to see alice leave');
+    await bob.ctrl.handleSendMessage({ text: 'after the panic' });
+    await pause(200);
+    expect(alice.state().messages).toEqual([]);
+  });
+});
+
+describe('room extras', () => {
+  it('shares reactions and the topic', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    await alice.ctrl.handleSendMessage({ text: 'react to me' });
+    await sees(bob, 'react to me');
+    const id = bob.state().messages[0].id;
+
+    bob.ctrl.handleReact(id, '🔥');
+    for (const m of [alice, bob]) {
+      await waitFor(() => m.state().messages[0]?.reactions['🔥'] === 1, `${m.name}'s reaction`);
+    }
+    alice.ctrl.handleEditTopic('new pin');
+    for (const m of [alice, bob]) {
+      await waitFor(() => m.state().topic?.text === 'new pin', `${m.name}'s topic`);
+    }
+  });
+
+  it('shows another member typing until they stop', async () => {
+    const alice = await member('alice');
+    const room = await privateRoom(alice);
+    // The app has no typing flow; another client of the same server may send it.
+    const eve = await member('eve');
+    const raw = new WebSocket(
+      `${server.url.replace('http', 'ws')}/ws/chat/${room}/?token=${encodeURIComponent(
+        eve.token(),
+      )}&key=${encodeURIComponent(JOINING_KEY)}`,
+    );
+    await new Promise((resolve) => raw.once('open', resolve));
+    try {
+      await pause(100);
+      raw.send(JSON.stringify({ type: 'typing', is_typing: true }));
+      await waitFor(() => alice.state().typingText === 'eve is typing...', 'the typing line');
+      raw.send(JSON.stringify({ type: 'typing', is_typing: false }));
+      await waitFor(() => alice.state().typingText === '', 'the typing line to clear');
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('plays a whole game to a win', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    alice.ctrl.openGame();
+    await waitFor(() => bob.state().game?.status === 'waiting', 'the invitation');
+    const gameId = bob.state().game!.game_id;
+    expect(alice.state().game?.player_x?.token).toBe(alice.token());
+
+    bob.ctrl.handleGameJoin(gameId);
+    await waitFor(() => alice.state().game?.status === 'playing', 'bob to take O');
+    const moves: [Member, number][] = [
+      [alice, 0],
+      [bob, 3],
+      [alice, 1],
+      [bob, 4],
+      [alice, 2],
+    ];
+    for (const [index, [m, cell]] of moves.entries()) {
+      m.ctrl.handleGameMove(gameId, cell);
+      await waitFor(
+        () => alice.state().game?.board.filter(Boolean).length === index + 1,
+        `move ${index + 1}`,
+      );
+    }
+    for (const m of [alice, bob]) {
+      await waitFor(() => m.state().game?.winner === 'X', `${m.name} to see the win`);
+      expect(m.state().game?.board).toEqual(['X', 'X', 'X', 'O', 'O', null, null, null, null]);
+      expect(m.state().game?.status).not.toMatch(/^(waiting|playing)$/);
+    }
+    bob.ctrl.closeGame();
+    expect(bob.state().game).toBeNull();
+  });
+
+  it('joins, mutes and leaves the voice call', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    const bobToken = bob.token();
+
+    bob.ctrl.handleJoinVoice();
+    await waitFor(() => alice.state().voicePeers.includes(bobToken), 'bob in the call');
+    bob.ctrl.handleToggleMute();
+    await waitFor(() => alice.state().speakingMap[bobToken] === false, 'bob muted');
+    bob.ctrl.handleToggleMute();
+    await waitFor(() => alice.state().speakingMap[bobToken] === true, 'bob speaking');
+    await waitFor(
+      () => alice.state().participants.find((p) => p.token === bobToken)?.is_speaking === true,
+      'bob speaking in the participant list',
+    );
+    bob.ctrl.handleLeaveVoice();
+    await waitFor(() => alice.state().voicePeers.length === 0, 'bob out of the call');
+    expect(bob.state()).toMatchObject({ inVoice: false, isMuted: false });
+  });
+});

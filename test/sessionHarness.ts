@@ -1,0 +1,133 @@
+// Headless members for integration tests: real SessionControllers with real fetch, real `ws`
+// sockets and real timers, against the companion server listening on loopback.
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+
+import { buildServer } from '../server/app';
+import { SessionController } from '../src/app/session';
+import type { SessionPlatform, SessionState, SocketLike } from '../src/app/types';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The server with its per-address limits opened up: every member here shares one address. */
+export async function startServer(): Promise<TestServer> {
+  const app = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    webDir: '/nonexistent',
+    logLevel: 'silent',
+    registerPerMinute: 10_000,
+    createPerMinute: 10_000,
+    connectPerMinute: 10_000,
+    framesPerSecond: 1_000,
+    frameBurst: 1_000,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+export interface Member {
+  name: string;
+  ctrl: SessionController;
+  alerts: { title: string; message?: string }[];
+  /** Every console line the member wrote, for checking that nothing secret is logged. */
+  logs: unknown[][];
+  tones: string[];
+  state(): SessionState;
+  token(): string;
+}
+
+export function newMember(name: string, serverUrl: string): Member {
+  const alerts: Member['alerts'] = [];
+  const logs: unknown[][] = [];
+  const tones: string[] = [];
+  const platform: SessionPlatform = {
+    alert: (title, message) => alerts.push({ title, message }),
+    now: () => Date.now(),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    // `ws` sockets carry the same on* properties the client uses.
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    fetch: globalThis.fetch,
+    console: {
+      info: (...args: unknown[]) => logs.push(args),
+      warn: (...args: unknown[]) => logs.push(args),
+    },
+    playTone: (kind) => tones.push(kind),
+  };
+  const ctrl = new SessionController(platform, { serverUrl });
+  return {
+    name,
+    ctrl,
+    alerts,
+    logs,
+    tones,
+    state: () => ctrl.getSnapshot(),
+    token: () => {
+      const { token } = ctrl.getSnapshot();
+      if (!token) throw new Error(`${name} is not signed in`);
+      return token;
+    },
+  };
+}
+
+export async function waitFor(condition: () => boolean, what: string, limitMs = 5000) {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function signIn(member: Member): Promise<void> {
+  await member.ctrl.handleRegister(member.name);
+  if (member.state().screen !== 'lobby') {
+    throw new Error(`${member.name} could not register: ${member.state().error}`);
+  }
+  await waitFor(() => !member.state().roomsLoading, `${member.name}'s room list`);
+}
+
+/** Enters a room and waits until the channel is up. */
+export async function enter(member: Member, roomId: string, key?: string): Promise<void> {
+  await member.ctrl.joinRoom(roomId, key);
+  await waitFor(
+    () => member.state().connStatus === 'connected' && member.state().roomName === roomId,
+    `${member.name} connected to ${roomId}`,
+  );
+}
+
+/** Waits until each member holds every other member's current key. */
+export async function knowEachOther(...members: Member[]): Promise<void> {
+  for (const a of members) {
+    for (const b of members) {
+      if (a === b) continue;
+      await waitFor(
+        () => a.state().peerKeys[b.token()]?.public_key === b.state().identity?.pubB64,
+        `${a.name} to hold ${b.name}'s key`,
+      );
+    }
+  }
+}
+
+export function texts(member: Member): string[] {
+  return member.state().messages.map((m) => m.text);
+}
+
+/** Every console argument of every member, as one text. */
+export function allLogs(members: Member[]): string {
+  return members
+    .flatMap((m) => m.logs.flat())
+    .map((part) => (typeof part === 'string' ? part : JSON.stringify(part)))
+    .join('\n');
+}
