@@ -3,7 +3,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { DialogHost } from '../platform/DialogHost';
 import { LockLayer } from '../platform/LockLayer';
@@ -248,7 +252,8 @@ function RootSurface({ controller }: { controller: RootController }) {
 
 export function AppRoot({ controller }: { controller: RootController }) {
   return (
-    <SafeAreaProvider>
+    // Known metrics on the first frame spare phones a blank frame before the insets arrive.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <RootSurface controller={controller} />
     </SafeAreaProvider>
   );

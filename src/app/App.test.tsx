@@ -1,0 +1,276 @@
+// The root: screen routing, the theme of the root and the bar, and the lock over everything.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StatusBar } from 'expo-status-bar';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+
+import { clearDialogs, enqueueDialog } from '../platform/dialogStore';
+import { applyThemeColor } from '../platform/themeColor';
+import { defaultTheme } from '../ui/theme';
+import App, { AppRoot, type RootController } from './App';
+import { SessionController } from './session';
+import type { SessionPlatform, SessionState } from './types';
+
+jest.mock('../platform/themeColor', () => ({ applyThemeColor: jest.fn() }));
+// A phone with a notch: the strip under the status bar belongs to the root.
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context/jest/mock').default,
+  useSafeAreaInsets: () => ({ top: 47, bottom: 34, left: 0, right: 0 }),
+}));
+
+const quietPlatform: SessionPlatform = {
+  alert: jest.fn(),
+  now: () => 0,
+  timers: { setTimeout: () => 0, clearTimeout: () => {} },
+  createSocket: () => {
+    throw new Error('no sockets in this test');
+  },
+  fetch: () => Promise.reject(new Error('no network in this test')),
+  console: { info: () => {}, warn: () => {} },
+  playTone: () => {},
+};
+
+/** A controller whose state the test sets directly; every handler is a mock. */
+function fakeController(start: Partial<SessionState> = {}) {
+  let state: SessionState = {
+    ...new SessionController(quietPlatform).getSnapshot(),
+    ...start,
+  };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<SessionState>) =>
+    act(() => {
+      state = { ...state, ...patch };
+      for (const listener of listeners) listener();
+    });
+  const methods = [
+    'handleRegister',
+    'loadRooms',
+    'resetSession',
+    'createRoom',
+    'setServerUrl',
+    'setThemeKey',
+    'setSoundEffects',
+    'setPinCode',
+    'openSettings',
+    'closeSettings',
+    'openVoice',
+    'closeVoice',
+    'lock',
+    'unlock',
+    'joinRoom',
+    'leaveRoom',
+    'handleEditTopic',
+    'reconnect',
+    'handleReact',
+    'openGame',
+    'handleGameMove',
+    'handleGameJoin',
+    'handleGameQuit',
+    'closeGame',
+    'handleJoinVoice',
+    'handleLeaveVoice',
+    'handleToggleMute',
+    'handleToggleDeafen',
+    'handleSendMessage',
+    'cycleBurn',
+    'handleBurnMessage',
+  ] as const;
+  const mocks = Object.fromEntries(methods.map((name) => [name, jest.fn()])) as Record<
+    (typeof methods)[number],
+    jest.Mock
+  >;
+  const controller: RootController = {
+    ...mocks,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => state,
+  } as unknown as RootController;
+  return { controller, mocks, set };
+}
+
+const rootStyle = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style);
+const rootColour = () => rootStyle().backgroundColor;
+
+const GAME = {
+  game_id: 'g1',
+  board: [null, null, null, null, null, null, null, null, null],
+  turn: 'X' as const,
+  status: 'waiting',
+  player_x: { token: 'other', name: 'Ann' },
+};
+
+describe('App routing', () => {
+  it.each([
+    { screen: 'login' as const, shown: 'login-screen' },
+    { screen: 'lobby' as const, shown: 'lobby-screen' },
+    { screen: 'chat' as const, shown: 'chat-input' },
+  ])('shows exactly the $screen screen', ({ screen: current, shown }) => {
+    const { controller } = fakeController({ screen: current, roomName: 'dev' });
+    render(<AppRoot controller={controller} />);
+    const all = ['login-screen', 'lobby-screen', 'chat-input'];
+    expect(all.filter((id) => screen.queryByTestId(id))).toEqual([shown]);
+  });
+
+  it('creates a screen afresh each time it becomes current', () => {
+    const { controller, set } = fakeController();
+    render(<AppRoot controller={controller} />);
+    fireEvent.changeText(screen.getByTestId('login-alias'), 'neo');
+    set({ screen: 'lobby' });
+    set({ screen: 'login' });
+    expect(screen.getByTestId('login-alias')).toHaveDisplayValue('');
+    expect(screen.getByTestId('login-avatar')).toHaveTextContent('?');
+  });
+
+  it('hands screen events to the controller', () => {
+    const { controller, mocks, set } = fakeController();
+    render(<AppRoot controller={controller} />);
+    fireEvent.changeText(screen.getByTestId('login-alias'), ' neo ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent.press(screen.getByTestId('login-backend'));
+    set({ screen: 'lobby', nickname: 'neo', roomDetails: [{ id: 'dev' }] });
+    fireEvent.press(screen.getByTestId('room-card-dev'));
+    fireEvent.press(screen.getByTestId('lobby-refresh'));
+    fireEvent.press(screen.getByTestId('lobby-logout'));
+    expect(mocks.handleRegister.mock.calls).toEqual([['neo']]);
+    expect(mocks.openSettings).toHaveBeenCalledTimes(1);
+    expect(mocks.joinRoom.mock.calls).toEqual([['dev', undefined]]);
+    expect(mocks.loadRooms.mock.calls).toEqual([[]]);
+    expect(mocks.resetSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies the settings in the order the dialog raises them', () => {
+    const { controller, mocks } = fakeController({ settingsOpen: true });
+    render(<AppRoot controller={controller} />);
+    fireEvent.changeText(screen.getByTestId('settings-url'), ' chat.example ');
+    fireEvent.press(screen.getByTestId('settings-theme-midnight'));
+    fireEvent.press(screen.getByTestId('settings-apply'));
+    expect(mocks.setThemeKey.mock.calls).toEqual([['midnight']]);
+    expect(mocks.setServerUrl.mock.calls).toEqual([['chat.example']]);
+    expect(mocks.setPinCode.mock.calls).toEqual([[null]]);
+    expect(mocks.closeSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('App colours', () => {
+  beforeEach(() => jest.mocked(applyThemeColor).mockClear());
+
+  it.each([
+    { themeKey: 'cyberpunk', bg: '#060913' },
+    { themeKey: 'midnight', bg: '#080b14' },
+    { themeKey: 'matrix', bg: '#020d06' },
+    { themeKey: 'no-such-theme', bg: '#060913' },
+  ])('paints the root and the bar in $bg for "$themeKey"', ({ themeKey, bg }) => {
+    const { controller } = fakeController({ themeKey });
+    render(<AppRoot controller={controller} />);
+    expect(rootColour()).toBe(bg);
+    expect(rootStyle().paddingTop).toBe(47);
+    expect(jest.mocked(applyThemeColor)).toHaveBeenLastCalledWith(bg);
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
+    // The screens keep the default palette whatever the choice.
+    expect(screen.getByTestId('login-screen')).toHaveStyle({ backgroundColor: defaultTheme.bg });
+  });
+
+  it('repaints the root at once when the theme changes', () => {
+    const { controller, set } = fakeController();
+    render(<AppRoot controller={controller} />);
+    set({ themeKey: 'midnight' });
+    expect(rootColour()).toBe('#080b14');
+    expect(jest.mocked(applyThemeColor)).toHaveBeenLastCalledWith('#080b14');
+  });
+});
+
+describe('App lock screen', () => {
+  it('needs both the lock flag and a PIN', () => {
+    const { controller, set } = fakeController({ isLocked: true, pinCode: null });
+    render(<AppRoot controller={controller} />);
+    expect(screen.queryByTestId('pin-lock-screen')).toBeNull();
+    set({ pinCode: '1234' });
+    expect(screen.getByTestId('pin-lock-screen')).toBeTruthy();
+  });
+
+  it('covers every dialog and brings them back unchanged after the unlock', () => {
+    const { controller, mocks, set } = fakeController({
+      screen: 'chat',
+      roomName: 'dev',
+      settingsOpen: true,
+      voiceOpen: true,
+      game: GAME,
+      pinCode: '1234',
+    });
+    render(<AppRoot controller={controller} />);
+    fireEvent.changeText(screen.getByTestId('settings-url'), 'draft.example');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'unsent');
+    expect(screen.getByTestId('ttt-board')).toBeTruthy();
+
+    set({ isLocked: true });
+    act(() => void enqueueDialog({ kind: 'alert', title: 'Later', buttons: [{ text: 'OK' }] }));
+    expect(screen.getByTestId('pin-lock-screen')).toBeTruthy();
+    expect(screen.queryByTestId('dialog-alert')).toBeNull();
+    expect(screen.queryByTestId('settings-dialog')).toBeNull();
+    expect(screen.queryByTestId('voice-close')).toBeNull();
+    expect(screen.queryByTestId('ttt-board')).toBeNull();
+
+    for (const digit of '1234') fireEvent.press(screen.getByTestId(`pin-key-${digit}`));
+    expect(mocks.unlock).toHaveBeenCalledTimes(1);
+    set({ isLocked: false });
+    expect(screen.queryByTestId('pin-lock-screen')).toBeNull();
+    expect(screen.getByTestId('settings-url')).toHaveDisplayValue('draft.example');
+    expect(screen.getByTestId('chat-input')).toHaveDisplayValue('unsent');
+    expect(screen.getByTestId('ttt-board')).toBeTruthy();
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Later');
+    act(() => clearDialogs());
+  });
+
+  it('panics from the lock screen', () => {
+    const { controller, mocks } = fakeController({ isLocked: true, pinCode: '1234' });
+    render(<AppRoot controller={controller} />);
+    fireEvent.press(screen.getByTestId('pin-panic'));
+    expect(mocks.resetSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts each showing with an empty entry', () => {
+    const { controller, set } = fakeController({ isLocked: true, pinCode: '1234' });
+    render(<AppRoot controller={controller} />);
+    fireEvent.press(screen.getByTestId('pin-key-1'));
+    set({ isLocked: false });
+    set({ isLocked: true });
+    expect(StyleSheet.flatten(screen.getByTestId('pin-dot-0').props.style).backgroundColor).toBe(
+      undefined,
+    );
+  });
+
+  describe('when the app leaves the foreground', () => {
+    let listeners: ((state: AppStateStatus) => void)[] = [];
+    beforeEach(() => {
+      listeners = [];
+      jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+        listeners.push(listener as (state: AppStateStatus) => void);
+        return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+      });
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      { pinCode: '1234', state: 'background' as const, locks: 1 },
+      // iOS passes through 'inactive' before it snapshots the app for the switcher.
+      { pinCode: '1234', state: 'inactive' as const, locks: 1 },
+      { pinCode: '1234', state: 'active' as const, locks: 0 },
+      { pinCode: null, state: 'background' as const, locks: 0 },
+    ])('locks $locks time(s) on "$state" with PIN $pinCode', ({ pinCode, state, locks }) => {
+      const { controller, mocks } = fakeController({ pinCode });
+      render(<AppRoot controller={controller} />);
+      act(() => listeners.forEach((listener) => listener(state)));
+      expect(mocks.lock).toHaveBeenCalledTimes(locks);
+    });
+  });
+});
+
+describe('App with its real controller', () => {
+  it('starts on an empty login screen with the default theme', () => {
+    render(<App />);
+    expect(screen.getByTestId('login-alias')).toHaveDisplayValue('');
+    expect(rootColour()).toBe('#060913');
+    expect(screen.queryByTestId('pin-lock-screen')).toBeNull();
+  });
+});

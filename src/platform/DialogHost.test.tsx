@@ -1,0 +1,151 @@
+// The in-app alerts and prompts: queueing, buttons, Escape and Enter, and hiding under the lock.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { DialogHost } from './DialogHost';
+import { clearDialogs, getPendingDialogs } from './dialogStore';
+import { showAlert } from './dialogs.web';
+import { promptKind as webPromptKind, showPlainPrompt, showPromptDialog } from './prompts.web';
+
+afterEach(() => act(() => clearDialogs()));
+
+/** The system back action, or Escape on the web: both reach the modal's onRequestClose. */
+function pressEscape() {
+  act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+}
+
+describe('in-app alerts', () => {
+  it('shows title, message and one OK when no buttons are given', () => {
+    render(<DialogHost />);
+    act(() => showAlert('Key Required', 'Please enter the room joining key or PIN.'));
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Key Required');
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(
+      'Please enter the room joining key or PIN.',
+    );
+    expect(screen.getByTestId('dialog-button-0')).toHaveTextContent('OK');
+    expect(screen.queryByTestId('dialog-button-1')).toBeNull();
+    fireEvent.press(screen.getByTestId('dialog-button-0'));
+    expect(screen.queryByTestId('dialog-alert')).toBeNull();
+  });
+
+  it('closes before running the pressed button, and runs it only once', () => {
+    render(<DialogHost />);
+    const seen: number[] = [];
+    const onPress = jest.fn(() => seen.push(getPendingDialogs().length));
+    act(() =>
+      showAlert('Leave?', undefined, [
+        { text: 'Stay', style: 'cancel' },
+        { text: 'Go', onPress },
+      ]),
+    );
+    const go = screen.getByTestId('dialog-button-1');
+    fireEvent.press(go);
+    fireEvent.press(go);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([0]);
+  });
+
+  it('shows queued alerts one after another, oldest first', () => {
+    render(<DialogHost />);
+    act(() => {
+      showAlert('First');
+      showAlert('Second');
+    });
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('First');
+    fireEvent.press(screen.getByTestId('dialog-button-0'));
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Second');
+  });
+
+  it.each([
+    {
+      label: 'runs the cancel button',
+      buttons: [
+        { text: 'Delete', style: 'destructive' as const },
+        { text: 'Keep', style: 'cancel' as const },
+      ],
+      ran: ['Keep'],
+    },
+    { label: 'runs the only button', buttons: [{ text: 'OK' }], ran: ['OK'] },
+    {
+      label: 'runs nothing when no button cancels',
+      buttons: [{ text: 'A' }, { text: 'B' }],
+      ran: [],
+    },
+  ])('on Escape $label and closes', ({ buttons, ran }) => {
+    render(<DialogHost />);
+    const pressed: string[] = [];
+    act(() =>
+      showAlert(
+        'Choose',
+        undefined,
+        buttons.map((button) => ({ ...button, onPress: () => pressed.push(button.text) })),
+      ),
+    );
+    pressEscape();
+    expect(pressed).toEqual(ran);
+    expect(screen.queryByTestId('dialog-alert')).toBeNull();
+  });
+
+  it('keeps pending dialogs while hidden and shows them when uncovered', () => {
+    const { rerender } = render(<DialogHost hidden />);
+    act(() => showAlert('Later'));
+    expect(screen.queryByTestId('dialog-alert')).toBeNull();
+    rerender(<DialogHost />);
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Later');
+  });
+});
+
+describe('in-app prompts', () => {
+  it('is the only prompt form in the browser', () => {
+    expect(webPromptKind).toBe('plain');
+  });
+
+  it('pre-fills the field and answers the text exactly as typed on OK', () => {
+    render(<DialogHost />);
+    const onClose = jest.fn();
+    act(() => showPlainPrompt({ label: 'Set Pinned Room Topic:', defaultValue: 'old', onClose }));
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent('Set Pinned Room Topic:');
+    expect(screen.getByTestId('prompt-input')).toHaveDisplayValue('old');
+    fireEvent.changeText(screen.getByTestId('prompt-input'), '  new topic  ');
+    fireEvent.press(screen.getByText('OK'));
+    expect(onClose.mock.calls).toEqual([['  new topic  ']]);
+    expect(screen.queryByTestId('dialog-prompt')).toBeNull();
+  });
+
+  it('confirms with Enter', () => {
+    render(<DialogHost />);
+    const onClose = jest.fn();
+    act(() => showPlainPrompt({ label: 'Topic:', defaultValue: 'kept', onClose }));
+    fireEvent(screen.getByTestId('prompt-input'), 'submitEditing');
+    expect(onClose.mock.calls).toEqual([['kept']]);
+  });
+
+  it.each(['Cancel', 'Escape'])('answers null on %s', (how) => {
+    render(<DialogHost />);
+    const onClose = jest.fn();
+    act(() => showPlainPrompt({ label: 'Topic:', defaultValue: 'x', onClose }));
+    if (how === 'Cancel') fireEvent.press(screen.getByText('Cancel'));
+    else pressEscape();
+    expect(onClose.mock.calls).toEqual([[null]]);
+  });
+
+  it('draws the titled form with Cancel and Update where the system has none', () => {
+    render(<DialogHost />);
+    const onUpdate = jest.fn();
+    act(() =>
+      showPromptDialog({
+        title: 'Set Pinned Room Topic',
+        message: 'Enter a topic',
+        defaultValue: '',
+        onUpdate,
+      }),
+    );
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Set Pinned Room Topic');
+    fireEvent.changeText(screen.getByTestId('prompt-input'), ' raw ');
+    fireEvent.press(screen.getByText('Update'));
+    expect(onUpdate.mock.calls).toEqual([[' raw ']]);
+    act(() => showPromptDialog({ title: 'T', message: 'M', defaultValue: 'a', onUpdate }));
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+  });
+});

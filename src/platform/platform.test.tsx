@@ -1,0 +1,239 @@
+// Tones, vibration and theme colour per platform, and the session platform the controller gets.
+/* eslint-disable @typescript-eslint/no-require-imports -- several cases load a fresh copy of a
+   module that keeps state (a lazily made audio context or player) */
+import { Alert } from 'react-native';
+
+import { createSessionPlatform } from './sessionPlatform';
+
+jest.mock('expo-audio', () => {
+  const player = { seekTo: jest.fn(() => Promise.resolve()), play: jest.fn() };
+  return {
+    player,
+    createAudioPlayer: jest.fn(() => player),
+    setAudioModeAsync: jest.fn(() => Promise.resolve()),
+  };
+});
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+type Scope = Record<string, unknown>;
+const scope = globalThis as unknown as Scope;
+
+/** Sets globals for one test and puts the old values back afterwards. */
+function withGlobals(values: Scope): () => void {
+  const saved = Object.keys(values).map(
+    (key) => [key, Object.getOwnPropertyDescriptor(scope, key)] as const,
+  );
+  for (const [key, value] of Object.entries(values)) {
+    Object.defineProperty(scope, key, { value, configurable: true, writable: true });
+  }
+  return () => {
+    for (const [key, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(scope, key, descriptor);
+      else delete scope[key];
+    }
+  };
+}
+
+describe('tones in the browser', () => {
+  function fakeAudio(state = 'running') {
+    const made: string[] = [];
+    class FakeContext {
+      static instances = 0;
+      static last: FakeContext | null = null;
+      state = state;
+      currentTime = 0;
+      destination = {};
+      resume = jest.fn(() => Promise.resolve());
+      constructor() {
+        FakeContext.instances += 1;
+        FakeContext.last = this;
+      }
+      createOscillator() {
+        made.push('oscillator');
+        return {
+          type: '',
+          frequency: { setValueAtTime: jest.fn() },
+          connect: jest.fn(),
+          disconnect: jest.fn(),
+          start: jest.fn(),
+          stop: jest.fn(),
+          onended: null,
+        };
+      }
+      createGain() {
+        return {
+          gain: {
+            setValueAtTime: jest.fn(),
+            linearRampToValueAtTime: jest.fn(),
+            exponentialRampToValueAtTime: jest.fn(),
+          },
+          connect: jest.fn(),
+          disconnect: jest.fn(),
+        };
+      }
+    }
+    return { FakeContext, made };
+  }
+
+  it('makes one context on first use and a beep per call, resuming a suspended one', () => {
+    const { FakeContext, made } = fakeAudio('suspended');
+    const restore = withGlobals({ AudioContext: FakeContext });
+    jest.isolateModules(() => {
+      const { playTone } = require('./tones.web') as typeof import('./tones.web');
+      expect(FakeContext.instances).toBe(0);
+      playTone('send');
+      playTone('receive');
+    });
+    restore();
+    expect(FakeContext.instances).toBe(1);
+    expect(FakeContext.last?.resume).toHaveBeenCalled();
+    expect(made).toEqual(['oscillator', 'oscillator']);
+  });
+
+  it.each([
+    { label: 'without Web Audio', globals: { AudioContext: undefined } },
+    {
+      label: 'when the context refuses',
+      globals: {
+        AudioContext: class {
+          constructor() {
+            throw new Error('NotAllowedError');
+          }
+        },
+      },
+    },
+  ])('never throws $label', ({ globals }) => {
+    const restore = withGlobals(globals);
+    jest.isolateModules(() => {
+      const { playTone } = require('./tones.web') as typeof import('./tones.web');
+      expect(() => playTone('receive')).not.toThrow();
+    });
+    restore();
+  });
+});
+
+describe('tones on phones', () => {
+  it('reuses one player per cue and rewinds before playing', async () => {
+    const audio = jest.requireMock('expo-audio') as {
+      player: { seekTo: jest.Mock; play: jest.Mock };
+      createAudioPlayer: jest.Mock;
+    };
+    const { playTone } = require('./tones') as typeof import('./tones');
+    playTone('send');
+    playTone('send');
+    playTone('receive');
+    await flush();
+    expect(audio.createAudioPlayer).toHaveBeenCalledTimes(2);
+    expect(audio.player.seekTo).toHaveBeenCalledWith(0);
+    expect(audio.player.play).toHaveBeenCalledTimes(3);
+  });
+
+  it('never throws when the audio module fails', () => {
+    const audio = jest.requireMock('expo-audio') as { createAudioPlayer: jest.Mock };
+    audio.createAudioPlayer.mockImplementationOnce(() => {
+      throw new Error('no native module');
+    });
+    jest.isolateModules(() => {
+      const { playTone } = require('./tones') as typeof import('./tones');
+      expect(() => playTone('send')).not.toThrow();
+    });
+  });
+});
+
+describe('vibration in the browser', () => {
+  it.each([
+    { label: 'with the Vibration API', navigator: { vibrate: jest.fn() }, calls: [[200]] },
+    { label: 'without it', navigator: {}, calls: undefined },
+    {
+      label: 'when it throws',
+      navigator: {
+        vibrate: jest.fn(() => {
+          throw new Error('blocked');
+        }),
+      },
+      calls: [[200]],
+    },
+  ])('vibrates $label without throwing', ({ navigator, calls }) => {
+    const restore = withGlobals({ navigator });
+    const { vibrate } = require('./vibration.web') as typeof import('./vibration.web');
+    expect(() => vibrate(200)).not.toThrow();
+    restore();
+    if (calls) expect((navigator as { vibrate: jest.Mock }).vibrate.mock.calls).toEqual(calls);
+  });
+});
+
+describe('theme colour in the browser', () => {
+  it('creates the meta tag once and updates it', () => {
+    const metas: { name: string; content: string }[] = [];
+    const document = {
+      querySelector: () => metas[0] ?? null,
+      createElement: () => ({ name: '', content: '' }),
+      head: { appendChild: (meta: { name: string; content: string }) => metas.push(meta) },
+    };
+    const restore = withGlobals({ document });
+    const { applyThemeColor } = require('./themeColor.web') as typeof import('./themeColor.web');
+    applyThemeColor('#080b14');
+    applyThemeColor('#020d06');
+    restore();
+    expect(metas).toEqual([{ name: 'theme-color', content: '#020d06' }]);
+  });
+});
+
+describe('createSessionPlatform', () => {
+  it('looks fetch up on every call, bound to its global', async () => {
+    const platform = createSessionPlatform();
+    const calls: unknown[] = [];
+    const fake = jest.fn(function (this: unknown, ...args: unknown[]) {
+      calls.push(this, ...args);
+      return Promise.resolve(new Response('ok'));
+    });
+    const restore = withGlobals({ fetch: fake });
+    await platform.fetch('http://127.0.0.1:1/x', { method: 'POST' });
+    restore();
+    expect(calls).toEqual([globalThis, 'http://127.0.0.1:1/x', { method: 'POST' }]);
+  });
+
+  it('opens sockets with the global WebSocket', () => {
+    const urls: string[] = [];
+    class FakeSocket {
+      constructor(url: string) {
+        urls.push(url);
+      }
+    }
+    const restore = withGlobals({ WebSocket: FakeSocket });
+    const socket = createSessionPlatform().createSocket('ws://127.0.0.1:1/ws/chat/r/?token=t');
+    restore();
+    expect(socket).toBeInstanceOf(FakeSocket);
+    expect(urls).toHaveLength(1);
+  });
+
+  it('shows alerts, keeps time and runs and cancels timers', () => {
+    jest.useFakeTimers({ now: 1234 });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const platform = createSessionPlatform();
+    platform.alert('Crypto Error', 'Failed', [{ text: 'OK' }]);
+    expect(alert).toHaveBeenCalledWith('Crypto Error', 'Failed', [{ text: 'OK' }]);
+    expect(platform.now()).toBe(1234);
+    const fired: string[] = [];
+    platform.timers.setTimeout(() => fired.push('kept'), 10);
+    const handle = platform.timers.setTimeout(() => fired.push('cancelled'), 10);
+    platform.timers.clearTimeout(handle);
+    jest.advanceTimersByTime(10);
+    expect(fired).toEqual(['kept']);
+    alert.mockRestore();
+    jest.useRealTimers();
+  });
+
+  it('forwards both log levels to the console', () => {
+    const info = jest.spyOn(console, 'info').mockImplementation(() => {});
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { console: log } = createSessionPlatform();
+    log.info('[Veyrun WS] Connected', 1);
+    log.warn('[Veyrun WS] Closed');
+    expect(info).toHaveBeenCalledWith('[Veyrun WS] Connected', 1);
+    expect(warn).toHaveBeenCalledWith('[Veyrun WS] Closed');
+    info.mockRestore();
+    warn.mockRestore();
+  });
+});

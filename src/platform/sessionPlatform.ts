@@ -1,0 +1,26 @@
+// The real surroundings of the session controller: alerts, the clock, timers,
+// WebSockets, fetch, the console and the tones of this platform.
+import type { SessionPlatform, SocketLike } from '../app/types';
+import { showAlert } from './dialogs';
+import { playTone } from './tones';
+
+export function createSessionPlatform(): SessionPlatform {
+  return {
+    alert: (title, message, buttons) => showAlert(title, message, buttons),
+    now: () => Date.now(),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    // React Native's and the browser's WebSocket both have the on* properties SocketLike names.
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    // Looked up on every call, never detached from its global (fetch throws "Illegal
+    // invocation" when called with another `this` in browsers).
+    fetch: (input, init) => globalThis.fetch(input, init),
+    console: {
+      info: (...args) => console.info(...args),
+      warn: (...args) => console.warn(...args),
+    },
+    playTone: (kind) => playTone(kind),
+  } satisfies SessionPlatform;
+}

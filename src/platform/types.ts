@@ -1,0 +1,43 @@
+// What the screens and the controller need of the platform; every variant
+// (`x.ts` for phones, `x.web.ts` for the browser) is checked against these.
+import type { AlertButton, ToneKind } from '../app/types';
+
+export type { AlertButton, ToneKind };
+
+/** An alert with a title, an optional message and buttons (one "OK" when none are given). */
+export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+/**
+ * Which text prompt the platform has: 'dialog' is the system prompt with a title,
+ * a message and buttons (iOS); 'plain' is our in-app single-line prompt.
+ */
+export type PromptKind = 'dialog' | 'plain';
+
+export interface PromptDialogOptions {
+  title: string;
+  message: string;
+  defaultValue: string;
+  /** Called with the field's raw text when "Update" is pressed; "Cancel" calls nothing. */
+  onUpdate(text: string): void;
+}
+export type ShowPromptDialog = (options: PromptDialogOptions) => void;
+
+export interface PlainPromptOptions {
+  label: string;
+  defaultValue: string;
+  /** The text as typed on OK, null when cancelled. */
+  onClose(answer: string | null): void;
+}
+export type ShowPlainPrompt = (options: PlainPromptOptions) => void;
+
+/** Vibrates for about `ms` milliseconds where the device can; never throws. */
+export type Vibrate = (ms: number) => void;
+
+/** Plays a short cue; never throws, and does nothing where sound is unavailable. */
+export type PlayTone = (kind: ToneKind) => void;
+
+/** Paints the browser's own chrome (theme-color); phones draw the root under the status bar. */
+export type ApplyThemeColor = (color: string) => void;
+
+/** Calls `listener` each time the app leaves the foreground; returns the unsubscribe. */
+export type OnLeaveForeground = (listener: () => void) => () => void;

@@ -1,0 +1,404 @@
+// The lobby: filter, room cards, unlock and create dialogs with their alerts and the awaited creation.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import type { NewRoom } from '../app/types';
+import type { RoomDetail } from '../net/api';
+import { showAlert } from '../platform/dialogs';
+import { LockCoverContext } from '../platform/lockCover';
+import { LobbyView, type LobbyViewProps } from './LobbyView';
+
+jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
+
+const alertMock = jest.mocked(showAlert);
+
+const ROOMS: RoomDetail[] = [
+  { id: 'dev-talk', is_private: false, topic: 'Shipping', members_count: 3, voice_count: 1 },
+  { id: 'Secret', is_private: true, members_count: 1 },
+  { id: 'a b', members_count: 0 },
+  { members_count: 9 } as RoomDetail,
+];
+
+interface Deferred {
+  promise: Promise<unknown>;
+  resolve(value?: unknown): void;
+  reject(error: unknown): void;
+}
+function deferred(): Deferred {
+  let resolve!: Deferred['resolve'];
+  let reject!: Deferred['reject'];
+  const promise = new Promise<unknown>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderLobby(props: Partial<LobbyViewProps> = {}) {
+  const handlers = {
+    onJoinRoom: jest.fn(),
+    onRefreshRooms: jest.fn(),
+    onCreateRoom: jest.fn<Promise<unknown>, [NewRoom]>(() => Promise.resolve({})),
+    onOpenSettings: jest.fn(),
+    onLogout: jest.fn(),
+  };
+  const utils = render(
+    <LobbyView displayName="neo" roomDetails={ROOMS} loading={false} {...handlers} {...props} />,
+  );
+  return { ...utils, ...handlers };
+}
+
+/** The system back action on whichever lobby dialog is showing. */
+function pressBack() {
+  const open = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible);
+  expect(open).toHaveLength(1);
+  act(() => open[0].props.onRequestClose());
+}
+
+function shownRoomIds(): string[] {
+  return screen.queryAllByTestId(/^room-card-/).map((card) => card.props.testID.slice(10));
+}
+
+// The list renders its cells in batches on timers: run them inside act, not after the test.
+beforeEach(() => {
+  alertMock.mockClear();
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('LobbyView list', () => {
+  it.each([
+    { query: '', ids: ['dev-talk', 'Secret', 'a b', ''] },
+    { query: '   ', ids: ['dev-talk', 'Secret', 'a b', ''] },
+    { query: 'DEV', ids: ['dev-talk'] },
+    { query: '  secret ', ids: ['Secret'] },
+    { query: 'a b', ids: ['a b'] },
+    { query: 'a', ids: ['dev-talk', 'a b'] },
+  ])('filters by the query "$query"', ({ query, ids }) => {
+    renderLobby();
+    fireEvent.changeText(screen.getByTestId('lobby-search'), query);
+    expect(shownRoomIds()).toEqual(ids);
+  });
+
+  it.each([
+    { label: 'a query that matches nothing', rooms: ROOMS, query: 'zzz' },
+    { label: 'an empty room list', rooms: [], query: '' },
+    { label: 'an absent room list', rooms: undefined, query: '' },
+  ])('shows the empty view for $label', ({ rooms, query }) => {
+    renderLobby({ roomDetails: rooms });
+    fireEvent.changeText(screen.getByTestId('lobby-search'), query);
+    expect(screen.getByText('NO ACTIVE SPACES')).toBeTruthy();
+    expect(
+      screen.getByText('Create a new ephemeral room or refresh to discover spaces.'),
+    ).toBeTruthy();
+  });
+
+  it('shows the spinner and no list while loading, even with rooms known', () => {
+    renderLobby({ loading: true });
+    expect(screen.getByText('SYNCING SPACES...')).toBeTruthy();
+    expect(screen.queryByTestId('lobby-list')).toBeNull();
+    expect(shownRoomIds()).toEqual([]);
+  });
+
+  it('draws the kind badge and the topic line only where they apply', () => {
+    renderLobby();
+    const pub = within(screen.getByTestId('room-card-dev-talk'));
+    const priv = within(screen.getByTestId('room-card-Secret'));
+    expect(pub.getByText('🌐 PUBLIC')).toBeTruthy();
+    expect(pub.getByText('📢 Shipping')).toBeTruthy();
+    expect(priv.getByText('🔒 PRIVATE')).toBeTruthy();
+    expect(priv.queryByText(/📢/)).toBeNull();
+  });
+
+  it.each([
+    { label: 'empty topic', detail: { topic: '' }, absent: /📢/ },
+    { label: 'voice count 0', detail: { voice_count: 0 }, absent: /in voice/ },
+    { label: 'no voice count', detail: {}, absent: /in voice/ },
+    { label: 'not empty', detail: { is_empty: false, expires_in_sec: 30 }, absent: /left/ },
+    { label: 'no expiry', detail: { is_empty: true, expires_in_sec: null }, absent: /left/ },
+    { label: 'absent expiry', detail: { is_empty: true }, absent: /left/ },
+  ])('leaves a line out for $label', ({ detail, absent }) => {
+    renderLobby({ roomDetails: [{ id: 'r', members_count: 2, ...detail }] });
+    const card = within(screen.getByTestId('room-card-r'));
+    expect(card.queryByText(absent)).toBeNull();
+    expect(card.getByText('👥 2 active')).toBeTruthy();
+    expect(card.getByText('JOIN ➔')).toBeTruthy();
+  });
+
+  it.each([
+    { seconds: 0, text: '⏳ 0m left' },
+    { seconds: 1, text: '⏳ 1m left' },
+    { seconds: 60, text: '⏳ 1m left' },
+    { seconds: 61, text: '⏳ 2m left' },
+  ])('rounds $seconds s up to whole minutes', ({ seconds, text }) => {
+    renderLobby({ roomDetails: [{ id: 'r', is_empty: true, expires_in_sec: seconds }] });
+    expect(within(screen.getByTestId('room-card-r')).getByText(text)).toBeTruthy();
+  });
+
+  it('shows one member in voice with the emoji prefix', () => {
+    renderLobby({ roomDetails: [{ id: 'r', voice_count: 1 }] });
+    expect(screen.getByText('\u{1F399}\u{FE0F} 1 in voice')).toBeTruthy();
+  });
+});
+
+describe('LobbyView header', () => {
+  it.each([
+    { displayName: null, letter: 'A', name: 'Anonymous' },
+    { displayName: '', letter: 'A', name: 'Anonymous' },
+    { displayName: 'neo', letter: 'N', name: 'neo' },
+  ])('shows "$letter" and "$name" for $displayName', ({ displayName, letter, name }) => {
+    renderLobby({ displayName });
+    expect(screen.getByTestId('lobby-avatar')).toHaveTextContent(letter, { exact: true });
+    expect(screen.getByTestId('lobby-name')).toHaveTextContent(name, { exact: true });
+  });
+
+  it('raises refresh, settings and logout at once', () => {
+    const { onRefreshRooms, onOpenSettings, onLogout } = renderLobby();
+    fireEvent.press(screen.getByTestId('lobby-refresh'));
+    fireEvent.press(screen.getByTestId('lobby-settings'));
+    fireEvent.press(screen.getByTestId('lobby-logout'));
+    expect([onRefreshRooms, onOpenSettings, onLogout].map((fn) => fn.mock.calls.length)).toEqual([
+      1, 1, 1,
+    ]);
+  });
+});
+
+describe('LobbyView entering rooms', () => {
+  it('enters a public room with its id alone', () => {
+    const { onJoinRoom } = renderLobby();
+    fireEvent.press(screen.getByTestId('room-card-dev-talk'));
+    expect(onJoinRoom.mock.calls).toEqual([['dev-talk']]);
+  });
+
+  it('asks for the key of a private room and raises it trimmed', () => {
+    const { onJoinRoom } = renderLobby();
+    fireEvent.press(screen.getByTestId('room-card-Secret'));
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    expect(
+      screen.getByText('Room #Secret is encrypted. Enter the secret key or PIN:'),
+    ).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('unlock-key'), '  k3y  ');
+    fireEvent.press(screen.getByText('UNLOCK & ENTER'));
+    expect(onJoinRoom.mock.calls).toEqual([['Secret', 'k3y']]);
+    expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+  });
+
+  it('refuses a blank key with an alert and keeps the dialog open', () => {
+    const { onJoinRoom } = renderLobby();
+    fireEvent.press(screen.getByTestId('room-card-Secret'));
+    fireEvent.changeText(screen.getByTestId('unlock-key'), '   ');
+    fireEvent.press(screen.getByText('UNLOCK & ENTER'));
+    expect(alertMock.mock.calls).toEqual([
+      ['Key Required', 'Please enter the room joining key or PIN.'],
+    ]);
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    expect(screen.getByTestId('unlock-dialog')).toBeTruthy();
+  });
+
+  it('opens with an empty key for the next private room after CANCEL or the back action', () => {
+    renderLobby({
+      roomDetails: [
+        { id: 'one', is_private: true },
+        { id: 'two', is_private: true },
+      ],
+    });
+    fireEvent.press(screen.getByTestId('room-card-one'));
+    fireEvent.changeText(screen.getByTestId('unlock-key'), 'typed');
+    fireEvent.press(screen.getByText('CANCEL'));
+    expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('room-card-one'));
+    pressBack();
+    expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('room-card-two'));
+    expect(screen.getByText('Room #two is encrypted. Enter the secret key or PIN:')).toBeTruthy();
+    expect(screen.getByTestId('unlock-key')).toHaveDisplayValue('');
+  });
+});
+
+describe('LobbyView creating rooms', () => {
+  function openCreate(fields: { name?: string; topic?: string; key?: string; private?: boolean }) {
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    if (fields.name !== undefined)
+      fireEvent.changeText(screen.getByTestId('create-name'), fields.name);
+    if (fields.topic !== undefined)
+      fireEvent.changeText(screen.getByTestId('create-topic'), fields.topic);
+    if (fields.private) {
+      fireEvent.press(screen.getByTestId('create-private'));
+      if (fields.key !== undefined)
+        fireEvent.changeText(screen.getByTestId('create-key'), fields.key);
+    }
+  }
+  const launch = () => fireEvent.press(screen.getByTestId('create-submit'));
+
+  it('limits the inputs to 40 and 120 characters and the key not at all', () => {
+    renderLobby();
+    openCreate({ private: true });
+    expect(screen.getByTestId('create-name').props.maxLength).toBe(40);
+    expect(screen.getByTestId('create-topic').props.maxLength).toBe(120);
+    expect(screen.getByTestId('create-key').props.maxLength).toBeUndefined();
+  });
+
+  it.each(['a b', 'a.b', 'café', '', '   '])('refuses the name "%s"', async (name) => {
+    const { onCreateRoom } = renderLobby();
+    openCreate({ name });
+    await act(async () => launch());
+    expect(alertMock.mock.calls).toEqual([
+      ['Invalid Name', 'Room name must be 1-64 alphanumeric characters, underscores, or hyphens.'],
+    ]);
+    expect(onCreateRoom).not.toHaveBeenCalled();
+    expect(screen.getByTestId('create-dialog')).toBeTruthy();
+  });
+
+  it('tests the name before the key', async () => {
+    renderLobby();
+    openCreate({ name: ' ', private: true, key: ' ' });
+    await act(async () => launch());
+    expect(alertMock.mock.calls.map((call) => call[0])).toEqual(['Invalid Name']);
+  });
+
+  it('asks for a key when the room is private', async () => {
+    const { onCreateRoom } = renderLobby();
+    openCreate({ name: 'vault', private: true, key: '   ' });
+    await act(async () => launch());
+    expect(alertMock.mock.calls).toEqual([
+      ['Key Required', 'Private rooms require a joining key or PIN.'],
+    ]);
+    expect(onCreateRoom).not.toHaveBeenCalled();
+  });
+
+  it('creates a private room in lower case, trimmed, then enters it with the key', async () => {
+    const { onCreateRoom, onJoinRoom } = renderLobby();
+    openCreate({ name: '  Cyber-Lounge_2 ', topic: '  hi  ', private: true, key: ' pin ' });
+    await act(async () => launch());
+    expect(onCreateRoom.mock.calls).toEqual([
+      [{ name: 'cyber-lounge_2', is_private: true, joining_key: 'pin', topic: 'hi' }],
+    ]);
+    expect(onJoinRoom.mock.calls).toEqual([['cyber-lounge_2', 'pin']]);
+    expect(screen.queryByTestId('create-dialog')).toBeNull();
+  });
+
+  it('creates a public room when the box was cleared after typing a key', async () => {
+    const { onCreateRoom, onJoinRoom } = renderLobby();
+    openCreate({ name: 'open', private: true, key: 'ignored' });
+    fireEvent.press(screen.getByTestId('create-private'));
+    await act(async () => launch());
+    expect(onCreateRoom.mock.calls).toEqual([
+      [{ name: 'open', is_private: false, joining_key: '', topic: '' }],
+    ]);
+    expect(onJoinRoom.mock.calls).toEqual([['open']]);
+  });
+
+  it('waits for the creation with both buttons disabled, then empties every field', async () => {
+    const pending = deferred();
+    const onCreateRoom = jest.fn(() => pending.promise);
+    const { onJoinRoom } = renderLobby({ onCreateRoom });
+    openCreate({ name: 'room', topic: 't', private: true, key: 'k' });
+    launch();
+    expect(screen.getByTestId('create-submit')).toBeDisabled();
+    expect(screen.getByTestId('create-cancel')).toBeDisabled();
+    expect(screen.getByTestId('create-spinner')).toBeTruthy();
+    // A second press and edits made meanwhile change neither the request nor the join.
+    launch();
+    fireEvent.changeText(screen.getByTestId('create-name'), 'other');
+    fireEvent.changeText(screen.getByTestId('create-key'), 'other-key');
+    expect(onCreateRoom).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending.resolve({ ok: true }));
+    expect(onJoinRoom.mock.calls).toEqual([['room', 'k']]);
+    expect(screen.queryByTestId('create-dialog')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    expect(screen.getByTestId('create-name')).toHaveDisplayValue('');
+    expect(screen.getByTestId('create-topic')).toHaveDisplayValue('');
+    expect(screen.queryByTestId('create-key')).toBeNull();
+    fireEvent.press(screen.getByTestId('create-private'));
+    expect(screen.getByTestId('create-key')).toHaveDisplayValue('');
+  });
+
+  it.each([
+    { label: 'its message', error: new Error('Room already exists'), shown: 'Room already exists' },
+    {
+      label: 'the fallback for an empty message',
+      error: new Error(''),
+      shown: 'Failed to create room.',
+    },
+    { label: 'the fallback for a bare value', error: 'nope', shown: 'Failed to create room.' },
+  ])('reports a failure with $label and keeps the dialog as typed', async ({ error, shown }) => {
+    const pending = deferred();
+    const { onJoinRoom } = renderLobby({ onCreateRoom: jest.fn(() => pending.promise) });
+    openCreate({ name: 'room', topic: 'topic', private: true, key: 'key' });
+    launch();
+    await act(async () => pending.reject(error));
+    expect(alertMock.mock.calls).toEqual([['Creation Failed', shown]]);
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    expect(screen.getByTestId('create-name')).toHaveDisplayValue('room');
+    expect(screen.getByTestId('create-topic')).toHaveDisplayValue('topic');
+    expect(screen.getByTestId('create-key')).toHaveDisplayValue('key');
+    expect(screen.getByTestId('create-submit')).toBeEnabled();
+    expect(screen.getByTestId('create-cancel')).toBeEnabled();
+    expect(screen.getByText('LAUNCH SPACE')).toBeTruthy();
+  });
+
+  it('keeps the fields across CANCEL and the back action', () => {
+    renderLobby();
+    openCreate({ name: 'draft', topic: 'later', private: true, key: 'k' });
+    fireEvent.press(screen.getByTestId('create-cancel'));
+    expect(screen.queryByTestId('create-dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    pressBack();
+    expect(screen.queryByTestId('create-dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    expect(screen.getByTestId('create-name')).toHaveDisplayValue('draft');
+    expect(screen.getByTestId('create-topic')).toHaveDisplayValue('later');
+    expect(screen.getByTestId('create-key')).toHaveDisplayValue('k');
+  });
+
+  it('closes on the back action while creating, and still enters the room on success', async () => {
+    const pending = deferred();
+    const { onJoinRoom } = renderLobby({ onCreateRoom: jest.fn(() => pending.promise) });
+    openCreate({ name: 'bg' });
+    launch();
+    pressBack();
+    expect(screen.queryByTestId('create-dialog')).toBeNull();
+    await act(async () => pending.resolve({}));
+    expect(onJoinRoom.mock.calls).toEqual([['bg']]);
+  });
+
+  it('enters no room when the creation completes after the lobby was left', async () => {
+    const pending = deferred();
+    const { onJoinRoom, unmount } = renderLobby({ onCreateRoom: jest.fn(() => pending.promise) });
+    openCreate({ name: 'late' });
+    launch();
+    unmount();
+    await act(async () => pending.resolve({}));
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('LobbyView under the lock screen', () => {
+  it('hides its open dialog while locked and brings it back as it was', () => {
+    const handlers = {
+      onJoinRoom: jest.fn(),
+      onRefreshRooms: jest.fn(),
+      onCreateRoom: jest.fn(() => Promise.resolve()),
+      onOpenSettings: jest.fn(),
+      onLogout: jest.fn(),
+    };
+    const tree = (locked: boolean) => (
+      <LockCoverContext.Provider value={locked}>
+        <LobbyView displayName="neo" roomDetails={ROOMS} {...handlers} />
+      </LockCoverContext.Provider>
+    );
+    const { rerender } = render(tree(false));
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    fireEvent.changeText(screen.getByTestId('create-name'), 'draft');
+    rerender(tree(true));
+    expect(screen.queryByTestId('create-dialog')).toBeNull();
+    rerender(tree(false));
+    expect(screen.getByTestId('create-name')).toHaveDisplayValue('draft');
+  });
+});

@@ -1,0 +1,156 @@
+// The lock screen: keypad entry, the wrong-PIN pause and its timers, delete, panic and back.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
+
+import { vibrate } from '../platform/vibration';
+import { PinLockScreen } from './PinLockScreen';
+import { defaultTheme } from './theme';
+
+jest.mock('../platform/vibration', () => ({ vibrate: jest.fn() }));
+
+const vibrateMock = jest.mocked(vibrate);
+const ERROR_RED = '#ef4444';
+
+function renderLock(targetPin = '2580') {
+  const onUnlock = jest.fn();
+  const onPanic = jest.fn();
+  const utils = render(
+    <PinLockScreen targetPin={targetPin} onUnlock={onUnlock} onPanic={onPanic} />,
+  );
+  return { ...utils, onUnlock, onPanic };
+}
+
+const tap = (...keys: string[]) => {
+  for (const key of keys) {
+    const id = key === '⌫' ? 'pin-delete' : key === 'PANIC' ? 'pin-panic' : `pin-key-${key}`;
+    fireEvent.press(screen.getByTestId(id));
+  }
+};
+
+/** What the dots show: '●' filled cyan, '○' outline, 'x' the red error look. */
+function dots(): string {
+  return [0, 1, 2, 3]
+    .map((i) => {
+      const style = StyleSheet.flatten(screen.getByTestId(`pin-dot-${i}`).props.style);
+      if (style.backgroundColor === ERROR_RED) return 'x';
+      return style.backgroundColor === defaultTheme.cyan ? '●' : '○';
+    })
+    .join('');
+}
+
+const shifted = () =>
+  JSON.stringify(StyleSheet.flatten(screen.getByTestId('pin-dots').props.style).transform ?? []) ===
+  JSON.stringify([{ translateX: -4 }]);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  vibrateMock.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('PinLockScreen entry', () => {
+  it('fills one dot per digit and never compares fewer than four', () => {
+    const { onUnlock } = renderLock();
+    expect(dots()).toBe('○○○○');
+    tap('2', '5', '8');
+    expect(dots()).toBe('●●●○');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(onUnlock).not.toHaveBeenCalled();
+    expect(vibrateMock).not.toHaveBeenCalled();
+  });
+
+  it('unlocks once on the right PIN, without vibration, and ignores later digits', () => {
+    const { onUnlock } = renderLock();
+    tap('2', '5', '8', '0', '1', '2');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+    expect(vibrateMock).not.toHaveBeenCalled();
+    expect(dots()).toBe('●●●●');
+    expect(shifted()).toBe(false);
+  });
+
+  it('deletes the last digit, and nothing on an empty entry', () => {
+    renderLock();
+    tap('⌫', '1', '2', '⌫');
+    expect(dots()).toBe('●○○○');
+  });
+
+  it('raises onPanic once per tap, at any moment', () => {
+    const { onPanic } = renderLock();
+    tap('PANIC', '1', 'PANIC');
+    expect(onPanic).toHaveBeenCalledTimes(2);
+    tap('1', '1', '1', 'PANIC'); // during the error pause
+    expect(onPanic).toHaveBeenCalledTimes(3);
+  });
+
+  it('swallows the back action while shown and lets it go when removed', () => {
+    const remove = jest.fn();
+    const listen = jest
+      .spyOn(BackHandler, 'addEventListener')
+      .mockImplementation(() => ({ remove }));
+    const { onUnlock, onPanic, unmount } = renderLock();
+    const [event, handler] = listen.mock.calls[0];
+    expect(event).toBe('hardwareBackPress');
+    expect(handler()).toBe(true);
+    expect(onUnlock).not.toHaveBeenCalled();
+    expect(onPanic).not.toHaveBeenCalled();
+    unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
+  });
+});
+
+describe('PinLockScreen wrong entry', () => {
+  it('vibrates 200 ms, shows the error look for 400 ms, then empties', () => {
+    const { onUnlock } = renderLock();
+    tap('1', '1', '1', '1');
+    expect(vibrateMock.mock.calls).toEqual([[200]]);
+    expect(dots()).toBe('xxxx');
+    expect(shifted()).toBe(true);
+    tap('5');
+    act(() => jest.advanceTimersByTime(399));
+    expect(dots()).toBe('xxxx');
+    act(() => jest.advanceTimersByTime(1));
+    expect(dots()).toBe('○○○○');
+    expect(shifted()).toBe(false);
+    expect(onUnlock).not.toHaveBeenCalled();
+  });
+
+  it('lets ⌫ remove the fourth digit during the pause while the error look stays', () => {
+    renderLock();
+    tap('1', '1', '1', '1', '⌫');
+    expect(dots()).toBe('xxxx');
+    act(() => jest.advanceTimersByTime(400));
+    expect(dots()).toBe('○○○○');
+  });
+
+  it('compares a new entry completed after ⌫ at once', () => {
+    const { onUnlock } = renderLock('1112');
+    tap('1', '1', '1', '1', '⌫', '2');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each wrong entry its own timer, which empties the entry whatever was typed since', () => {
+    renderLock('9999');
+    tap('1', '1', '1', '1');
+    act(() => jest.advanceTimersByTime(200));
+    tap('⌫', '2'); // a second wrong entry at 200 ms
+    expect(vibrateMock).toHaveBeenCalledTimes(2);
+    act(() => jest.advanceTimersByTime(200)); // the first timer fires at 400 ms
+    expect(dots()).toBe('○○○○');
+    tap('3', '3');
+    expect(dots()).toBe('●●○○');
+    act(() => jest.advanceTimersByTime(200)); // the second timer fires at 600 ms
+    expect(dots()).toBe('○○○○');
+  });
+
+  it('does nothing when a pause ends after the screen is gone', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { unmount } = renderLock();
+    tap('1', '1', '1', '1');
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});

@@ -1,0 +1,187 @@
+// The settings dialog: instant and applied settings, the PIN filter and the order of handleSave.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { DEFAULT_SERVER_URL } from '../net/serverAddress';
+import { SettingsModal, type SettingsModalProps } from './SettingsModal';
+import { defaultTheme } from './theme';
+
+/** Renders the dialog as the root does: mounted once, shown and hidden through isOpen. */
+function renderSettings(props: Partial<SettingsModalProps> = {}) {
+  const events: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      events.push([name, ...args]);
+  const handlers = {
+    onClose: jest.fn(record('close')),
+    onServerUrlChange: jest.fn(record('url')),
+    onThemeChange: jest.fn(record('theme')),
+    onSoundToggle: jest.fn(record('sound')),
+    onPinChange: jest.fn(record('pin')),
+  };
+  const base: SettingsModalProps = {
+    isOpen: true,
+    serverUrl: DEFAULT_SERVER_URL,
+    themeKey: 'cyberpunk',
+    soundEffects: true,
+    pinCode: null,
+    ...handlers,
+    ...props,
+  };
+  const utils = render(<SettingsModal {...base} />);
+  const setOpen = (isOpen: boolean, more: Partial<SettingsModalProps> = {}) =>
+    utils.rerender(<SettingsModal {...base} {...more} isOpen={isOpen} />);
+  return { ...utils, ...handlers, events, setOpen };
+}
+
+const apply = () => fireEvent.press(screen.getByTestId('settings-apply'));
+const urlInput = () => screen.getByTestId('settings-url');
+
+describe('SettingsModal at first opening', () => {
+  it('holds the default server as text, marks Cyberpunk, sound on, PIN off', () => {
+    renderSettings();
+    expect(urlInput()).toHaveDisplayValue(DEFAULT_SERVER_URL);
+    expect(urlInput().props.placeholder).toBe(DEFAULT_SERVER_URL);
+    expect(screen.getByTestId('settings-theme-cyberpunk')).toBeSelected();
+    expect(screen.getByTestId('settings-sound').props.value).toBe(true);
+    expect(screen.getByTestId('settings-pin-switch').props.value).toBe(false);
+    expect(screen.queryByTestId('settings-pin')).toBeNull();
+  });
+
+  it('lists exactly the three schemes in order', () => {
+    renderSettings();
+    const labels = screen
+      .getAllByTestId(/^settings-theme-/)
+      .map((button) => button.props.testID.replace('settings-theme-', ''));
+    expect(labels).toEqual(['cyberpunk', 'midnight', 'matrix']);
+    expect(
+      ['Cyberpunk', 'Midnight', 'Matrix Neon'].map((name) => !!screen.getByText(name)),
+    ).toEqual([true, true, true]);
+  });
+
+  it('marks the current theme in cyan and the others in the muted colour', () => {
+    renderSettings({ themeKey: 'midnight' });
+    expect(screen.getByText('Midnight')).toHaveStyle({ color: defaultTheme.cyan });
+    expect(screen.getByText('Cyberpunk')).toHaveStyle({ color: defaultTheme.textMuted });
+  });
+});
+
+describe('SettingsModal instant settings', () => {
+  it('reports theme and sound at once, and a later ✕ does not undo them', () => {
+    const { events } = renderSettings();
+    fireEvent.press(screen.getByTestId('settings-theme-matrix'));
+    fireEvent.press(screen.getByTestId('settings-theme-cyberpunk'));
+    fireEvent(screen.getByTestId('settings-sound'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('settings-close'));
+    expect(events).toEqual([
+      ['theme', 'matrix'],
+      ['theme', 'cyberpunk'],
+      ['sound', false],
+      ['close'],
+    ]);
+  });
+});
+
+describe('SettingsModal handleSave', () => {
+  it.each([
+    { typed: '', raised: DEFAULT_SERVER_URL },
+    { typed: '   ', raised: DEFAULT_SERVER_URL },
+    { typed: '  chat.example  ', raised: 'chat.example' },
+  ])(
+    'raises "$raised" for the URL text "$typed" and keeps the text as typed',
+    ({ typed, raised }) => {
+      const { onServerUrlChange } = renderSettings();
+      fireEvent.changeText(urlInput(), typed);
+      apply();
+      expect(onServerUrlChange.mock.calls).toEqual([[raised]]);
+      expect(urlInput()).toHaveDisplayValue(typed);
+    },
+  );
+
+  it('raises the URL on every apply, also untouched', () => {
+    const { onServerUrlChange, setOpen } = renderSettings();
+    apply();
+    setOpen(true);
+    apply();
+    expect(onServerUrlChange.mock.calls).toEqual([[DEFAULT_SERVER_URL], [DEFAULT_SERVER_URL]]);
+  });
+
+  it('raises URL, then PIN, then close for a four-digit PIN', () => {
+    const { events } = renderSettings();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('settings-pin'), '1234');
+    apply();
+    expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['pin', '1234'], ['close']]);
+  });
+
+  it('raises no PIN for three digits and shows them again at the next opening', () => {
+    const { events, setOpen } = renderSettings();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('settings-pin'), '123');
+    apply();
+    expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['close']]);
+    setOpen(false);
+    setOpen(true);
+    expect(screen.getByTestId('settings-pin-switch').props.value).toBe(true);
+    expect(screen.getByTestId('settings-pin')).toHaveDisplayValue('123');
+  });
+
+  it('clears the PIN when the switch is off, also when none was ever set', () => {
+    const { events } = renderSettings();
+    apply();
+    expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['pin', null], ['close']]);
+  });
+
+  it('raises only the events it has handlers for, and always closes', () => {
+    const onClose = jest.fn();
+    render(<SettingsModal isOpen onClose={onClose} />);
+    expect(urlInput()).toHaveDisplayValue(DEFAULT_SERVER_URL);
+    apply();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SettingsModal own fields', () => {
+  it.each([
+    { typed: '12ab34', kept: '1234' },
+    { typed: ' 9 8 7 ', kept: '987' },
+    { typed: '123456', kept: '1234' },
+    { typed: '1a2b3c4d5', kept: '1234' },
+    { typed: '١٢٣٤', kept: '' },
+    { typed: 'pin!', kept: '' },
+  ])('keeps only ASCII digits of "$typed"', ({ typed, kept }) => {
+    renderSettings();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('settings-pin'), typed);
+    expect(screen.getByTestId('settings-pin')).toHaveDisplayValue(kept);
+  });
+
+  it('empties the PIN when the switch goes off and on again', () => {
+    renderSettings();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('settings-pin'), '42');
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', false);
+    expect(screen.queryByTestId('settings-pin')).toBeNull();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+    expect(screen.getByTestId('settings-pin')).toHaveDisplayValue('');
+  });
+
+  it.each(['close', 'back'] as const)(
+    'applies nothing on %s but shows the edits at the next opening',
+    (how) => {
+      const { events, setOpen } = renderSettings();
+      fireEvent.changeText(urlInput(), 'edited.example');
+      fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+      fireEvent.changeText(screen.getByTestId('settings-pin'), '77');
+      if (how === 'close') fireEvent.press(screen.getByTestId('settings-close'));
+      else act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      expect(events).toEqual([['close']]);
+      setOpen(false);
+      // The root's values do not reset the fields: they are read only once.
+      setOpen(true, { serverUrl: 'https://other.example', pinCode: '9999' });
+      expect(urlInput()).toHaveDisplayValue('edited.example');
+      expect(screen.getByTestId('settings-pin')).toHaveDisplayValue('77');
+    },
+  );
+});

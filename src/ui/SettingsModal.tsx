@@ -1,0 +1,283 @@
+// The settings dialog: server URL and PIN are edited here and applied by
+// "APPLY & CLOSE"; the colour scheme and sound flag go to the root at every touch.
+import { useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { DEFAULT_SERVER_URL } from '../net/serverAddress';
+import { monospaceFont } from '../platform/fonts';
+import { defaultTheme as T, THEMES } from './theme';
+
+export interface SettingsModalProps {
+  isOpen: boolean;
+  serverUrl?: string;
+  themeKey?: string;
+  soundEffects?: boolean;
+  pinCode?: string | null;
+  onClose(): void;
+  onServerUrlChange?(url: string): void;
+  onThemeChange?(themeKey: string): void;
+  onSoundToggle?(enabled: boolean): void;
+  onPinChange?(pin: string | null): void;
+}
+
+/** The ASCII digits of `text`, in order, at most four. */
+export function filterPin(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 4);
+}
+
+const THEME_ENTRIES = Object.entries(THEMES);
+const FULL_PIN = /^[0-9]{4}$/;
+
+export function SettingsModal({
+  isOpen,
+  serverUrl,
+  themeKey,
+  soundEffects,
+  pinCode,
+  onClose,
+  onServerUrlChange,
+  onThemeChange,
+  onSoundToggle,
+  onPinChange,
+}: SettingsModalProps) {
+  // The dialog is mounted once for the app's life: these start from the first props
+  // and keep what the user typed across openings, applied or not.
+  const [urlText, setUrlText] = useState(() => serverUrl ?? DEFAULT_SERVER_URL);
+  const [pinEnabled, setPinEnabled] = useState(() => typeof pinCode === 'string' && pinCode !== '');
+  const [pinText, setPinText] = useState(() => filterPin(pinCode ?? ''));
+
+  const selectedKey = themeKey ?? 'cyberpunk';
+  const soundOn = soundEffects ?? true;
+
+  const handlePinSwitch = (on: boolean) => {
+    setPinEnabled(on);
+    if (!on) setPinText('');
+  };
+
+  const handleSave = () => {
+    onServerUrlChange?.(urlText.trim() || DEFAULT_SERVER_URL);
+    if (pinEnabled) {
+      if (FULL_PIN.test(pinText)) onPinChange?.(pinText);
+    } else {
+      onPinChange?.(null);
+    }
+    onClose();
+  };
+
+  return (
+    <Modal visible={isOpen} transparent animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
+        <View style={styles.card} testID="settings-dialog">
+          <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+            <View style={styles.header}>
+              <Text style={styles.title}>⚙ CYBER SETTINGS</Text>
+              <Pressable
+                onPress={onClose}
+                style={styles.close}
+                role="button"
+                aria-label="Close settings"
+                hitSlop={8}
+                testID="settings-close"
+              >
+                <Text style={styles.closeText}>✕</Text>
+              </Pressable>
+            </View>
+
+            <Text style={styles.section}>BACKEND SERVER URL</Text>
+            <TextInput
+              style={styles.urlInput}
+              value={urlText}
+              onChangeText={setUrlText}
+              placeholder={DEFAULT_SERVER_URL}
+              placeholderTextColor={T.textDim}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="url"
+              testID="settings-url"
+            />
+            <Text style={styles.note}>Direct REST & WebSocket backend endpoint.</Text>
+
+            <Text style={styles.section}>COLOR SCHEME</Text>
+            <View style={styles.themeRow}>
+              {THEME_ENTRIES.map(([key, theme]) => {
+                const current = key === selectedKey;
+                return (
+                  <Pressable
+                    key={key}
+                    style={[styles.themeButton, current && styles.themeButtonCurrent]}
+                    onPress={() => onThemeChange?.(key)}
+                    role="button"
+                    aria-selected={current}
+                    testID={`settings-theme-${key}`}
+                  >
+                    <Text
+                      style={[styles.themeText, current && styles.themeTextCurrent]}
+                      numberOfLines={1}
+                    >
+                      {theme.name}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+
+            <View style={styles.switchRow}>
+              <View style={styles.switchText}>
+                <Text style={styles.switchTitle}>AUDIO CUES & HAPTICS</Text>
+                <Text style={styles.switchSubtitle}>Futuristic tones on send / receive</Text>
+              </View>
+              <Switch
+                value={soundOn}
+                onValueChange={(value) => onSoundToggle?.(value)}
+                trackColor={{ false: T.cardElevated, true: T.cyan }}
+                thumbColor={T.text}
+                testID="settings-sound"
+              />
+            </View>
+
+            <View style={styles.switchRow}>
+              <View style={styles.switchText}>
+                <Text style={styles.switchTitle}>4-DIGIT PIN SCREEN LOCK</Text>
+                <Text style={styles.switchSubtitle}>Require code when app resumes</Text>
+              </View>
+              <Switch
+                value={pinEnabled}
+                onValueChange={handlePinSwitch}
+                trackColor={{ false: T.cardElevated, true: T.cyan }}
+                thumbColor={T.text}
+                testID="settings-pin-switch"
+              />
+            </View>
+
+            {pinEnabled ? (
+              <TextInput
+                style={styles.pinInput}
+                value={pinText}
+                onChangeText={(text) => setPinText(filterPin(text))}
+                placeholder="••••"
+                placeholderTextColor={T.textDim}
+                keyboardType="number-pad"
+                secureTextEntry
+                // No native maxLength: it would cut a pasted "1a2b3c4d" to "1a2b" before the
+                // filter could keep its four digits. The filter alone holds it to four.
+                testID="settings-pin"
+              />
+            ) : null}
+
+            <Pressable
+              style={styles.apply}
+              onPress={handleSave}
+              role="button"
+              testID="settings-apply"
+            >
+              <Text style={styles.applyText}>APPLY & CLOSE</Text>
+            </Pressable>
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+export default SettingsModal;
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 440,
+    maxHeight: '90%',
+    backgroundColor: T.cardBg,
+    borderColor: T.cardBorder,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 20,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
+  title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
+  close: { padding: 6 },
+  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  section: {
+    color: T.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+    marginTop: 18,
+    marginBottom: 8,
+  },
+  urlInput: {
+    backgroundColor: T.inputBg,
+    borderColor: T.inputBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    color: T.text,
+    fontFamily: monospaceFont,
+    fontSize: 13,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  note: { color: T.textDim, fontSize: 11, marginTop: 6 },
+  themeRow: { flexDirection: 'row', gap: 8 },
+  themeButton: {
+    flex: 1,
+    borderColor: T.cardBorder,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+  },
+  themeButtonCurrent: { borderColor: T.cyan, backgroundColor: 'rgba(0, 240, 255, 0.08)' },
+  themeText: { color: T.textMuted, fontSize: 12, fontWeight: '700' },
+  themeTextCurrent: { color: T.cyan },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 18,
+  },
+  switchText: { flex: 1, marginRight: 12 },
+  switchTitle: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
+  switchSubtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
+  pinInput: {
+    marginTop: 12,
+    backgroundColor: T.inputBg,
+    borderColor: T.inputBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    color: T.text,
+    fontSize: 22,
+    letterSpacing: 12,
+    textAlign: 'center',
+    paddingVertical: 10,
+  },
+  apply: {
+    marginTop: 22,
+    backgroundColor: T.cyan,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  applyText: { color: T.bg, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+});

@@ -1,0 +1,55 @@
+// The scheme table: its shape, its colour forms and the fallback of the selected scheme.
+import { defaultTheme, selectTheme, THEMES, type Theme } from './theme';
+
+const HEX = /^#[0-9a-f]{6}$/;
+const RGBA = /^rgba\((\d{1,3}), (\d{1,3}), (\d{1,3}), (0|1|0?\.\d+)\)$/;
+
+function isColour(value: string): boolean {
+  if (HEX.test(value)) return true;
+  const match = RGBA.exec(value);
+  return !!match && match.slice(1, 4).every((part) => Number(part) <= 255);
+}
+
+describe('THEMES', () => {
+  it('holds exactly the three schemes, in order, with their names', () => {
+    expect(Object.entries(THEMES).map(([key, theme]) => [key, theme.name])).toEqual([
+      ['cyberpunk', 'Cyberpunk'],
+      ['midnight', 'Midnight'],
+      ['matrix', 'Matrix Neon'],
+    ]);
+  });
+
+  it.each(Object.entries(THEMES))('gives "%s" 29 fields, every colour well formed', (_, theme) => {
+    const fields = Object.entries(theme as Theme);
+    expect(fields).toHaveLength(29);
+    expect(fields.filter(([field, value]) => field !== 'name' && !isColour(value))).toEqual([]);
+  });
+
+  it('keeps the same field order in every scheme', () => {
+    const orders = Object.values(THEMES).map((theme) => Object.keys(theme).join());
+    expect(new Set(orders).size).toBe(1);
+  });
+
+  it('makes the default the cyberpunk record itself', () => {
+    expect(defaultTheme).toBe(THEMES.cyberpunk);
+    expect(defaultTheme.bg).toBe('#060913');
+    expect(defaultTheme.cyan).toBe('#00f0ff');
+  });
+});
+
+describe('selectTheme', () => {
+  it.each([
+    { key: 'midnight', bg: '#080b14' },
+    { key: 'matrix', bg: '#020d06' },
+    { key: 'cyberpunk', bg: '#060913' },
+    { key: 'solarized', bg: '#060913' },
+    { key: '', bg: '#060913' },
+    { key: null, bg: '#060913' },
+    // Keys every object inherits must not be taken for schemes.
+    { key: 'constructor', bg: '#060913' },
+    { key: '__proto__', bg: '#060913' },
+    { key: 'toString', bg: '#060913' },
+  ])('gives the bg $bg for $key', ({ key, bg }) => {
+    expect(selectTheme(key).bg).toBe(bg);
+  });
+});

@@ -1,0 +1,173 @@
+// The three fixed colour schemes. Screens paint with `defaultTheme`; only the root
+// area and the status bar follow the user's pick, through `selectTheme`.
+
+/** One colour scheme: a display name and 28 colours (#rrggbb or rgba(r, g, b, a)). */
+export interface Theme {
+  /** Label of the scheme's button in the settings dialog. */
+  name: string;
+  /** Full-window background. */
+  bg: string;
+  /** Translucent background; defined for every scheme, painted by nothing yet. */
+  bgGlass: string;
+  /** Fill of cards and dialog panels. */
+  cardBg: string;
+  /** Fill of raised elements on cards: avatars, secondary pressables, board cells, keys. */
+  cardElevated: string;
+  /** Outline of cards and controls. */
+  cardBorder: string;
+  /** Outline of the reaction row that opens over a message bubble. */
+  cardBorderHover: string;
+  /** Main text. */
+  text: string;
+  /** Labels and secondary text. */
+  textMuted: string;
+  /** Faint notes and every input's placeholder. */
+  textDim: string;
+  /** Main accent: primary pressables, current choice, highlighted text. */
+  cyan: string;
+  /** Second accent: private rooms, the O mark, everything that self-destructs. */
+  magenta: string;
+  /** Signs of life: live badges, voice counts, the winner line. */
+  green: string;
+  /** Time left before an empty room expires. */
+  yellow: string;
+  /** Defined for every scheme, painted by nothing yet. */
+  purple: string;
+  /** Defined for every scheme, painted by nothing yet. */
+  red: string;
+  /** Fill of text inputs. */
+  inputBg: string;
+  /** Outline of text inputs. */
+  inputBorder: string;
+  /** Defined for every scheme, painted by nothing yet. */
+  inputFocusBorder: string;
+  /** Fill of the login screen's top badge. */
+  badgeBg: string;
+  /** Outline of the login screen's top badge. */
+  badgeBorder: string;
+  /** Defined for every scheme, painted by nothing yet. */
+  badgeText: string;
+  /** Fill of the user's own messages. */
+  ownBubble: string;
+  /** Outline of the user's own messages. */
+  ownBubbleBorder: string;
+  /** Fill of everyone else's messages. */
+  theirBubble: string;
+  /** Outline of everyone else's messages. */
+  theirBubbleBorder: string;
+  /** Connection dot while the room channel is connected. */
+  statusConnected: string;
+  /** Connection dot while the room channel is connecting. */
+  statusConnecting: string;
+  /** Connection dot in every other state. */
+  statusDisconnected: string;
+}
+
+export const THEMES = {
+  cyberpunk: {
+    name: 'Cyberpunk',
+    bg: '#060913',
+    bgGlass: 'rgba(6, 9, 19, 0.92)',
+    cardBg: '#0e1629',
+    cardElevated: '#141f36',
+    cardBorder: 'rgba(0, 240, 255, 0.18)',
+    cardBorderHover: 'rgba(0, 240, 255, 0.45)',
+    text: '#f0f6fc',
+    textMuted: '#8b9bb4',
+    textDim: '#4b5563',
+    cyan: '#00f0ff',
+    magenta: '#ff007f',
+    green: '#00ff88',
+    yellow: '#ffd600',
+    purple: '#a855f7',
+    red: '#ef4444',
+    inputBg: 'rgba(10, 16, 30, 0.85)',
+    inputBorder: 'rgba(0, 240, 255, 0.25)',
+    inputFocusBorder: '#00f0ff',
+    badgeBg: 'rgba(0, 240, 255, 0.12)',
+    badgeBorder: 'rgba(0, 240, 255, 0.3)',
+    badgeText: '#00f0ff',
+    ownBubble: '#122347',
+    ownBubbleBorder: 'rgba(0, 240, 255, 0.35)',
+    theirBubble: '#0f172a',
+    theirBubbleBorder: 'rgba(148, 163, 184, 0.15)',
+    statusConnected: '#00ff88',
+    statusConnecting: '#ffd600',
+    statusDisconnected: '#ff007f',
+  },
+  midnight: {
+    name: 'Midnight',
+    bg: '#080b14',
+    bgGlass: 'rgba(8, 11, 20, 0.94)',
+    cardBg: '#0f172a',
+    cardElevated: '#1e293b',
+    cardBorder: 'rgba(99, 102, 241, 0.22)',
+    cardBorderHover: 'rgba(99, 102, 241, 0.5)',
+    text: '#f8fafc',
+    textMuted: '#94a3b8',
+    textDim: '#64748b',
+    cyan: '#38bdf8',
+    magenta: '#ec4899',
+    green: '#34d399',
+    yellow: '#facc15',
+    purple: '#818cf8',
+    red: '#f87171',
+    inputBg: 'rgba(15, 23, 42, 0.9)',
+    inputBorder: 'rgba(99, 102, 241, 0.3)',
+    inputFocusBorder: '#818cf8',
+    badgeBg: 'rgba(99, 102, 241, 0.15)',
+    badgeBorder: 'rgba(99, 102, 241, 0.35)',
+    badgeText: '#a5b4fc',
+    ownBubble: '#1e1b4b',
+    ownBubbleBorder: 'rgba(129, 140, 248, 0.4)',
+    theirBubble: '#1e293b',
+    theirBubbleBorder: 'rgba(148, 163, 184, 0.2)',
+    statusConnected: '#34d399',
+    statusConnecting: '#facc15',
+    statusDisconnected: '#f87171',
+  },
+  matrix: {
+    name: 'Matrix Neon',
+    bg: '#020d06',
+    bgGlass: 'rgba(2, 13, 6, 0.95)',
+    cardBg: '#051f0f',
+    cardElevated: '#093319',
+    cardBorder: 'rgba(0, 255, 136, 0.2)',
+    cardBorderHover: 'rgba(0, 255, 136, 0.5)',
+    text: '#e6ffe6',
+    textMuted: '#6ee7b7',
+    textDim: '#065f46',
+    cyan: '#00ff88',
+    magenta: '#10b981',
+    green: '#00ff66',
+    yellow: '#84cc16',
+    purple: '#059669',
+    red: '#dc2626',
+    inputBg: 'rgba(3, 20, 10, 0.9)',
+    inputBorder: 'rgba(0, 255, 136, 0.3)',
+    inputFocusBorder: '#00ff88',
+    badgeBg: 'rgba(0, 255, 136, 0.12)',
+    badgeBorder: 'rgba(0, 255, 136, 0.3)',
+    badgeText: '#00ff88',
+    ownBubble: '#083318',
+    ownBubbleBorder: 'rgba(0, 255, 136, 0.4)',
+    theirBubble: '#052010',
+    theirBubbleBorder: 'rgba(16, 185, 129, 0.2)',
+    statusConnected: '#00ff66',
+    statusConnecting: '#84cc16',
+    statusDisconnected: '#dc2626',
+  },
+} as const satisfies Record<string, Theme>;
+
+export type ThemeKey = keyof typeof THEMES;
+
+/** The palette of every screen and dialog, whichever scheme the user picked. */
+export const defaultTheme: Theme = THEMES.cyberpunk;
+
+/** The scheme stored under `themeKey`; unknown keys fall back to the default. */
+export function selectTheme(themeKey: string | null | undefined): Theme {
+  if (themeKey != null && Object.prototype.hasOwnProperty.call(THEMES, themeKey)) {
+    return THEMES[themeKey as ThemeKey];
+  }
+  return defaultTheme;
+}
