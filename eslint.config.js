@@ -46,6 +46,11 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // `as const` objects share their name with the type derived from them; the compiler
+    // already rejects real redeclarations.
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     ignores: [
       '**/*.json',
       'dist/*',
