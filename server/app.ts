@@ -1,0 +1,263 @@
+// Builds the companion server: REST API, room channel and the web build on one fastify instance.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { WebSocket } from 'ws';
+
+import { ChannelHub } from './channel';
+import { DEFAULT_CONFIG, type ServerConfig } from './config';
+import { JoinGuard } from './keys';
+import { exceedsJsonDepth, WindowLimiter } from './limits';
+import { createLogger, type Logger } from './log';
+import { registerRestRoutes } from './rest';
+import { SessionRegistry } from './sessions';
+import { MemoryRoomStore, type RoomStore } from './store';
+
+export interface VeyrunControls {
+  config: ServerConfig;
+  store: RoomStore;
+  sessions: SessionRegistry;
+  hub: ChannelHub;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    veyrun: VeyrunControls;
+    /** Drops every channel connection: with `code` as a close frame, else abruptly. */
+    dropAllConnections(code?: number): number;
+    /** Drops the channel connections of one session token, as above. */
+    dropConnection(token: string, code?: number): number;
+  }
+}
+
+export interface BuildOptions {
+  logger?: Logger;
+  store?: RoomStore;
+  now?: () => number;
+}
+
+const MAX_BODY_DEPTH = 4;
+
+/**
+ * The web app may talk to any server the user types in its settings, so connections are
+ * not pinned to this origin; scripts, styles and images are.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self' https: wss: http: ws:",
+  "img-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Malformed request.',
+  404: 'Not found.',
+  405: 'Method not allowed.',
+  413: 'Request body is too large.',
+  415: 'Unsupported content type; send JSON.',
+  429: 'Too many requests. Try again later.',
+  503: 'The server is shutting down.',
+};
+
+function httpError(status: number): Error & { statusCode: number } {
+  return Object.assign(new Error(STATUS_TEXT[status] ?? 'Request failed.'), { statusCode: status });
+}
+
+function firstString(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
+  return undefined;
+}
+
+export async function buildServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
+  const logger = options.logger ?? createLogger(config.logLevel);
+  const now = options.now ?? Date.now;
+  const store = options.store ?? new MemoryRoomStore();
+  const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
+  const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
+  const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
+  const createLimiter = new WindowLimiter(config.createPerMinute, 60_000);
+  const hub = new ChannelHub({
+    config,
+    store,
+    sessions,
+    joinGuard,
+    createLimiter,
+    logger,
+    now,
+  });
+  const allowedOrigins = new Set(config.allowedOrigins);
+
+  // The built-in logger stays off: request lines would carry the channel URL's token and key.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+  app.decorate('veyrun', { config, store, sessions, hub });
+  app.decorate('dropAllConnections', (code?: number) => hub.drop(() => true, code));
+  app.decorate('dropConnection', (token: string, code?: number) =>
+    hub.drop((conn) => conn.token === token, code),
+  );
+
+  const sweep = setInterval(() => {
+    const t = now();
+    sessions.sweep();
+    joinGuard.sweep(t);
+    registerLimiter.sweep(t);
+    createLimiter.sweep(t);
+    hub.sweep();
+  }, config.sweepIntervalMs);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    hub.close();
+  });
+
+  // ---- headers: security on everything, CORS for the allow-listed origins ----
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    const isApi = request.url.startsWith('/api/');
+    if (isApi) reply.header('Cache-Control', 'no-store');
+    const origin = request.headers.origin;
+    const corsAllowed = typeof origin === 'string' && allowedOrigins.has(origin);
+    if (isApi && corsAllowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (isApi && request.method === 'OPTIONS') {
+      if (!corsAllowed) return reply.code(403).send({ detail: 'Origin not allowed.' });
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  // ---- bodies: JSON only, small, shallow; an empty body is no body ----
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: config.bodyLimit },
+    (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (!text.trim()) return done(null, undefined);
+      if (exceedsJsonDepth(text, MAX_BODY_DEPTH)) return done(httpError(400), undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(httpError(400), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: { statusCode?: number; name?: string }, _request, reply) => {
+    const code = error.statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) logger.warn(`request failed: ${error.name ?? 'error'}`);
+    return reply.code(status).send({ detail: STATUS_TEXT[status] ?? 'Internal server error.' });
+  });
+
+  // ---- the room channel ----
+
+  await app.register(websocket, {
+    options: { maxPayload: config.maxPayload, perMessageDeflate: false },
+    errorHandler: (error: Error & { code?: string }, socket: WebSocket) => {
+      logger.warn(`channel socket error: ${error.code ?? error.name}`);
+      if (socket.readyState === WebSocket.OPEN) socket.terminate();
+    },
+  });
+
+  function originAllowed(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    if (allowedOrigins.has(origin)) return true;
+    try {
+      // request.host honours X-Forwarded-Host only when the proxy is trusted
+      return new URL(origin).host.toLowerCase() === request.host.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
+  app.get<{ Params: { room: string }; Querystring: Record<string, unknown> }>(
+    '/ws/chat/:room/',
+    {
+      websocket: true,
+      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!originAllowed(request)) return reply.code(403).send({ detail: 'Origin not allowed.' });
+      },
+    },
+    (socket, request) => {
+      hub.accept(socket, {
+        roomId: request.params.room,
+        token: firstString(request.query.token),
+        key: firstString(request.query.key),
+        address: request.ip,
+      });
+    },
+  );
+
+  // ---- REST ----
+
+  registerRestRoutes(app, {
+    config,
+    store,
+    sessions,
+    hub,
+    joinGuard,
+    registerLimiter,
+    createLimiter,
+    now,
+  });
+
+  // ---- the web build, with index.html for every other page address ----
+
+  const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    logger.warn('web build not found; serving the API only');
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(api|ws)(\/|$)/.test(pathOnly);
+    if (hasWeb && isPage) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+
+  return app;
+}

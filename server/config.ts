@@ -1,0 +1,171 @@
+// Server settings: every limit, timer and address, with safe defaults, read from VEYRUN_* variables.
+import path from 'node:path';
+
+export type LogLevel = 'info' | 'warn' | 'silent';
+
+export interface ServerConfig {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Bind address; loopback unless the operator opens it up. */
+  host: string;
+  /** Folder of the web build served at "/"; missing folder = API only. */
+  webDir: string;
+  /** Extra origins allowed to open the channel and call the API from a browser. */
+  allowedOrigins: string[];
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean;
+  logLevel: LogLevel;
+
+  /** An empty room is deleted this long after its last member left. */
+  roomExpiryMs: number;
+  /** A session with no channel open and no API call for this long is forgotten. */
+  sessionIdleMs: number;
+  /** How long a member who left still counts as one for the member-keys call. */
+  memberGraceMs: number;
+  /** Period of the sweep that drops idle sessions and stale rate-limit entries. */
+  sweepIntervalMs: number;
+  /** WebSocket ping period; a peer that misses one pong is cut off. */
+  pingIntervalMs: number;
+
+  maxSessions: number;
+  maxRooms: number;
+  maxMembers: number;
+  maxConnections: number;
+  /** Largest channel frame accepted (bytes); larger ones close the sender with 1009. */
+  maxPayload: number;
+  /** Most sealed copies one message may carry. */
+  maxCiphertexts: number;
+  /** Largest REST body (bytes). */
+  bodyLimit: number;
+  /** A member whose unsent output passes this many bytes is cut off. */
+  maxBufferedBytes: number;
+
+  historyDepth: number;
+  historyMaxBytes: number;
+
+  registerPerMinute: number;
+  createPerMinute: number;
+  connectPerMinute: number;
+  joinFailuresPerMinute: number;
+  framesPerSecond: number;
+  frameBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+  /** Frames dropped by the rate limit within ten seconds before the connection is closed. */
+  maxDroppedFrames: number;
+}
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  port: 8000,
+  host: '127.0.0.1',
+  webDir: 'dist',
+  allowedOrigins: [],
+  trustProxy: false,
+  logLevel: 'info',
+
+  roomExpiryMs: 10 * 60_000,
+  sessionIdleMs: 24 * 3_600_000,
+  memberGraceMs: 2 * 60_000,
+  sweepIntervalMs: 60_000,
+  pingIntervalMs: 30_000,
+
+  maxSessions: 50_000,
+  maxRooms: 500,
+  maxMembers: 200,
+  maxConnections: 5_000,
+  maxPayload: 1024 * 1024,
+  maxCiphertexts: 400,
+  bodyLimit: 16 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+
+  historyDepth: 50,
+  historyMaxBytes: 1024 * 1024,
+
+  registerPerMinute: 10,
+  createPerMinute: 10,
+  connectPerMinute: 60,
+  joinFailuresPerMinute: 5,
+  framesPerSecond: 20,
+  frameBurst: 40,
+  bytesPerSecond: 1024 * 1024,
+  byteBurst: 2 * 1024 * 1024,
+  maxDroppedFrames: 100,
+};
+
+type Env = Record<string, string | undefined>;
+
+function readInt(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return value;
+}
+
+function readSeconds(env: Env, name: string, fallbackMs: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallbackMs;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number of seconds`);
+  }
+  return Math.round(value * 1000);
+}
+
+function readOrigins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new Error(`VEYRUN_ALLOWED_ORIGINS holds an entry that is not a URL: ${item}`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new Error(`VEYRUN_ALLOWED_ORIGINS entries must be http(s) origins: ${item}`);
+      }
+      return url.origin;
+    });
+}
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
+  if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
+  throw new Error('VEYRUN_LOG_LEVEL must be info, warn or silent');
+}
+
+/** Reads the settings from the environment; throws with the variable's name on a bad value. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const d = DEFAULT_CONFIG;
+  return {
+    ...d,
+    port: readInt(env, 'VEYRUN_PORT', d.port, 0),
+    host: env.VEYRUN_HOST?.trim() || d.host,
+    webDir: path.resolve(cwd, env.VEYRUN_WEB_DIR?.trim() || d.webDir),
+    allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),
+    trustProxy: env.VEYRUN_TRUST_PROXY === '1',
+    logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
+    roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
+    sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
+    maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),
+    maxRooms: readInt(env, 'VEYRUN_MAX_ROOMS', d.maxRooms, 1),
+    maxMembers: readInt(env, 'VEYRUN_MAX_MEMBERS', d.maxMembers, 2),
+    maxConnections: readInt(env, 'VEYRUN_MAX_CONNECTIONS', d.maxConnections, 1),
+    maxPayload: readInt(env, 'VEYRUN_MAX_PAYLOAD', d.maxPayload, 4096),
+    maxCiphertexts: readInt(env, 'VEYRUN_MAX_CIPHERTEXTS', d.maxCiphertexts, 1),
+    historyDepth: readInt(env, 'VEYRUN_HISTORY_DEPTH', d.historyDepth, 0),
+    historyMaxBytes: readInt(env, 'VEYRUN_HISTORY_MAX_BYTES', d.historyMaxBytes, 0),
+    registerPerMinute: readInt(env, 'VEYRUN_REGISTER_PER_MIN', d.registerPerMinute, 1),
+    createPerMinute: readInt(env, 'VEYRUN_CREATE_PER_MIN', d.createPerMinute, 1),
+    connectPerMinute: readInt(env, 'VEYRUN_CONNECT_PER_MIN', d.connectPerMinute, 1),
+    joinFailuresPerMinute: readInt(env, 'VEYRUN_JOIN_FAILURES_PER_MIN', d.joinFailuresPerMinute, 1),
+    framesPerSecond: readInt(env, 'VEYRUN_FRAMES_PER_SEC', d.framesPerSecond, 1),
+    frameBurst: readInt(env, 'VEYRUN_FRAME_BURST', d.frameBurst, 1),
+  };
+}

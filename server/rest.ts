@@ -1,0 +1,198 @@
+// The REST API under /api: registration, sessions, the room list, room creation, member keys
+// and joining-key checks. Every error body is {"detail": "…"}, except the alias form.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ChannelHub, membersMap, newRoomMeta } from './channel';
+import type { ServerConfig } from './config';
+import { hashJoiningKey, JoinGuard, MAX_JOINING_KEY_LENGTH, verifyJoiningKey } from './keys';
+import { WindowLimiter } from './limits';
+import {
+  checkAlias,
+  cleanTopic,
+  createRoomBody,
+  MAX_TOPIC_LENGTH,
+  normalizeRoomName,
+  verifyBody,
+} from './schemas';
+import type { Session, SessionRegistry } from './sessions';
+import type { RoomStore, RoomSummary } from './store';
+
+export interface RestContext {
+  config: ServerConfig;
+  store: RoomStore;
+  sessions: SessionRegistry;
+  hub: ChannelHub;
+  joinGuard: JoinGuard;
+  registerLimiter: WindowLimiter;
+  createLimiter: WindowLimiter;
+  now: () => number;
+}
+
+type RoomParams = { Params: { room: string } };
+
+/** One entry of the room list, as the lobby reads it. */
+export interface RoomDetail {
+  id: string;
+  is_private: boolean;
+  topic: string | null;
+  members_count: number;
+  voice_count: number;
+  is_empty: boolean;
+  expires_in_sec: number | null;
+}
+
+function detail(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).send({ detail: text });
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export function roomDetail(room: RoomSummary, now: number, expiryMs: number): RoomDetail {
+  const isEmpty = room.membersCount === 0;
+  const expiresIn =
+    isEmpty && room.emptySince !== null
+      ? Math.max(0, Math.ceil((room.emptySince + expiryMs - now) / 1000))
+      : null;
+  return {
+    id: room.id,
+    is_private: room.isPrivate,
+    topic: room.topic,
+    members_count: room.membersCount,
+    voice_count: room.voiceCount,
+    is_empty: isEmpty,
+    expires_in_sec: expiresIn,
+  };
+}
+
+export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void {
+  const { config, store, sessions, hub, joinGuard } = ctx;
+
+  /** The live session named by the bearer header, or a 401 already sent. */
+  function requireSession(request: FastifyRequest, reply: FastifyReply): Session | undefined {
+    const session = sessions.touch(bearerToken(request));
+    if (!session) void detail(reply, 401, 'Authentication required: unknown or expired session.');
+    return session;
+  }
+
+  app.post('/api/auth/register/', async (request, reply) => {
+    const body = request.body as { nickname?: unknown } | undefined;
+    const check = checkAlias(body?.nickname);
+    if (!check.ok) return reply.code(400).send({ nickname: [check.message] });
+    if (!ctx.registerLimiter.tryRecord(request.ip, ctx.now())) {
+      return detail(reply, 429, 'Too many new sessions from this address. Try again in a minute.');
+    }
+    const session = sessions.create(check.alias);
+    if (!session) return detail(reply, 503, 'The server is full. Try again later.');
+    return reply.code(201).send({
+      token: session.token,
+      nickname: session.nickname,
+      display_name: session.display_name,
+    });
+  });
+
+  app.get('/api/auth/me/', async (request, reply) => {
+    const session = sessions.touch(bearerToken(request));
+    if (!session) {
+      return reply.code(401).send({ detail: 'Session expired or unknown.', token_valid: false });
+    }
+    return {
+      ok: true,
+      token_valid: true,
+      nickname: session.nickname,
+      display_name: session.display_name,
+    };
+  });
+
+  app.post('/api/auth/logout/', async (request) => {
+    const token = bearerToken(request);
+    if (token && sessions.drop(token)) hub.closeSession(token);
+    return { ok: true };
+  });
+
+  app.get('/api/rooms/', async () => {
+    const now = ctx.now();
+    const rooms = (await store.listRooms()).sort(
+      (a, b) => b.membersCount - a.membersCount || a.createdAt - b.createdAt,
+    );
+    return {
+      rooms: rooms.map((room) => room.id),
+      details: rooms.map((room) => roomDetail(room, now, config.roomExpiryMs)),
+    };
+  });
+
+  app.post('/api/rooms/', async (request, reply) => {
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    const parsed = createRoomBody.safeParse(request.body ?? {});
+    if (!parsed.success) return detail(reply, 400, 'Room fields are missing or malformed.');
+    const { is_private: isPrivate, joining_key: rawKey, topic: rawTopic } = parsed.data;
+    const name = normalizeRoomName(parsed.data.name);
+    if (!name) {
+      return detail(
+        reply,
+        400,
+        'Room name must be 1-64 alphanumeric characters, underscores, or hyphens.',
+      );
+    }
+    const key = rawKey.trim();
+    if (isPrivate && !key) return detail(reply, 400, 'Private rooms require a joining key or PIN.');
+    if (key.length > MAX_JOINING_KEY_LENGTH) {
+      return detail(
+        reply,
+        400,
+        `Joining key must be at most ${MAX_JOINING_KEY_LENGTH} characters.`,
+      );
+    }
+    if (rawTopic.trim().length > MAX_TOPIC_LENGTH) {
+      return detail(reply, 400, `Topic must be at most ${MAX_TOPIC_LENGTH} characters.`);
+    }
+    if (!ctx.createLimiter.tryRecord(request.ip, ctx.now())) {
+      return detail(reply, 429, 'Too many rooms created from this address. Try again in a minute.');
+    }
+    if (await store.getRoom(name))
+      return detail(reply, 409, 'A room with this name already exists.');
+    if ((await store.countRooms()) >= config.maxRooms) {
+      return detail(reply, 503, 'The server cannot hold more rooms right now.');
+    }
+    const keyHash = isPrivate ? await hashJoiningKey(key) : null;
+    const meta = newRoomMeta(name, ctx.now(), { isPrivate, keyHash, topic: cleanTopic(rawTopic) });
+    if (!(await store.createRoom(meta))) {
+      return detail(reply, 409, 'A room with this name already exists.');
+    }
+    hub.scheduleExpiry(name);
+    const summary: RoomSummary = { ...meta, membersCount: 0, voiceCount: 0 };
+    return reply.code(201).send(roomDetail(summary, ctx.now(), config.roomExpiryMs));
+  });
+
+  app.get<RoomParams>('/api/rooms/:room/keys/', async (request, reply) => {
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    const { room } = request.params;
+    const meta = await store.getRoom(room);
+    if (!meta) return detail(reply, 404, 'Room not found.');
+    if (meta.isPrivate && !hub.isMember(room, session.token)) {
+      return detail(reply, 403, 'Only members of this private room can read its keys.');
+    }
+    return { members: membersMap(await store.members(room)) };
+  });
+
+  app.post<RoomParams>('/api/rooms/:room/verify/', async (request, reply) => {
+    const parsed = verifyBody.safeParse(request.body ?? {});
+    if (!parsed.success) return detail(reply, 400, 'A key is required.');
+    const meta = await store.getRoom(request.params.room);
+    if (!meta) return detail(reply, 404, 'Room not found.');
+    if (!meta.isPrivate) return { valid: true };
+    const token = sessions.peek(bearerToken(request) ?? '')?.token;
+    if (joinGuard.isBlocked(token, request.ip, ctx.now())) {
+      return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
+    }
+    const valid = await verifyJoiningKey(parsed.data.key, meta.keyHash);
+    if (!valid) joinGuard.recordFailure(token, request.ip, ctx.now());
+    return { valid };
+  });
+}

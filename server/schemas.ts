@@ -1,0 +1,147 @@
+// Shapes of every REST body and channel frame the server accepts, and the text rules
+// (alias, room name, topic, public key) both sides of the server apply.
+import { ECDH } from 'node:crypto';
+import { z } from 'zod';
+
+import { ClientFrameType } from '../src/net/protocol';
+import { hasUnprintable, isBlank, truncateUnits } from './limits';
+import { TOKEN_PATTERN } from './sessions';
+
+export const MAX_ALIAS_LENGTH = 24;
+export const MAX_TOPIC_LENGTH = 300;
+export const MAX_MESSAGE_ID_LENGTH = 64;
+export const MAX_EMOJI_LENGTH = 32;
+export const MAX_EMOJI_PER_MESSAGE = 32;
+export const MAX_MEDIA_TYPE_LENGTH = 32;
+export const MAX_BURN_AFTER_SEC = 86_400;
+export const MAX_SIGNAL_BYTES = 16 * 1024;
+/** Deepest nesting a frame may have: a message is four levels, a voice signal gets room. */
+export const MAX_FRAME_DEPTH = 8;
+export const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
+
+// ---- text rules ----
+
+export type AliasCheck = { ok: true; alias: string } | { ok: false; message: string };
+
+export function checkAlias(raw: unknown): AliasCheck {
+  if (typeof raw !== 'string') return { ok: false, message: 'An alias is required.' };
+  const alias = raw.trim();
+  if (!alias || isBlank(alias)) return { ok: false, message: 'Alias cannot be empty.' };
+  if (alias.length > MAX_ALIAS_LENGTH) {
+    return { ok: false, message: `Alias must be at most ${MAX_ALIAS_LENGTH} characters.` };
+  }
+  if (hasUnprintable(alias)) {
+    return { ok: false, message: 'Alias contains characters that cannot be shown.' };
+  }
+  return { ok: true, alias };
+}
+
+/** Trimmed, lower-cased room name, or null when it breaks the name rule. */
+export function normalizeRoomName(raw: string): string | null {
+  const name = raw.trim().toLowerCase();
+  return ROOM_NAME_PATTERN.test(name) ? name : null;
+}
+
+/** A topic as stored: unprintable characters removed, trimmed, cut to length; null if empty. */
+export function cleanTopic(raw: string): string | null {
+  const cleaned = [...raw]
+    .filter((ch) => !hasUnprintable(ch))
+    .join('')
+    .trim();
+  const text = truncateUnits(cleaned, MAX_TOPIC_LENGTH).trimEnd();
+  return isBlank(text) ? null : text;
+}
+
+const PUBLIC_KEY_PATTERN = /^[A-Za-z0-9+/]{87}=$/;
+
+/** A SEC 1 uncompressed P-256 point in padded Base64 that lies on the curve. */
+export function isValidPublicKey(value: string): boolean {
+  if (!PUBLIC_KEY_PATTERN.test(value)) return false;
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.length !== 65 || bytes[0] !== 0x04) return false;
+  try {
+    ECDH.convertKey(bytes, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- REST bodies ----
+
+export const createRoomBody = z.object({
+  name: z.string().max(256),
+  is_private: z.boolean().optional().default(false),
+  joining_key: z.string().optional().default(''),
+  topic: z.string().max(4096).optional().default(''),
+});
+
+export const verifyBody = z.object({ key: z.string().max(4096) });
+
+// ---- channel frames ----
+
+const printable = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    .refine((s) => !hasUnprintable(s));
+
+const envelope = z.object({
+  ephemeral_pub: z.string().min(1).max(256),
+  iv: z.string().min(1).max(64),
+  ct: z.string().min(1),
+});
+
+const gameId = z.string().min(1).max(64);
+
+export function frameSchema(maxCiphertexts: number) {
+  return z.discriminatedUnion('type', [
+    z.object({ type: z.literal('set_public_key'), public_key: z.string().max(128) }),
+    z.object({
+      type: z.literal('message'),
+      id: printable(MAX_MESSAGE_ID_LENGTH),
+      room: z.string().max(256).optional(),
+      ciphertexts: z.record(z.string().regex(TOKEN_PATTERN), envelope).refine((map) => {
+        const n = Object.keys(map).length;
+        return n >= 1 && n <= maxCiphertexts;
+      }),
+      is_media: z.boolean().optional(),
+      media_type: z.string().max(MAX_MEDIA_TYPE_LENGTH).optional(),
+      burn_after: z.number().min(0).max(MAX_BURN_AFTER_SEC).optional(),
+      ts: z.number().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    }),
+    z.object({
+      type: z.literal('reaction'),
+      msg_id: printable(MAX_MESSAGE_ID_LENGTH),
+      emoji: printable(MAX_EMOJI_LENGTH).refine((s) => !isBlank(s)),
+    }),
+    z.object({ type: z.literal('set_topic'), topic: z.string() }),
+    z.object({ type: z.literal('typing'), is_typing: z.boolean().optional().default(true) }),
+    z.object({ type: z.literal('game_invite') }),
+    z.object({ type: z.literal('game_join'), game_id: gameId }),
+    z.object({ type: z.literal('game_move'), game_id: gameId, index: z.number() }),
+    z.object({ type: z.literal('game_quit'), game_id: gameId }),
+    z.object({ type: z.literal('voice_join') }),
+    z.object({ type: z.literal('voice_leave') }),
+    z.object({ type: z.literal('voice_speaking'), is_speaking: z.boolean() }),
+    z.object({
+      type: z.literal('voice_signal'),
+      target: z.string().regex(TOKEN_PATTERN),
+      signal: z.unknown(),
+    }),
+  ]);
+}
+
+export type IncomingFrame = z.infer<ReturnType<typeof frameSchema>>;
+
+const FRAME_TYPES = new Set<string>(Object.values(ClientFrameType));
+
+/** The frame's type when it is one the server knows, for logging; never the raw value. */
+export function knownType(value: unknown): string {
+  if (value && typeof value === 'object' && 'type' in value) {
+    const type = (value as { type: unknown }).type;
+    if (typeof type === 'string' && FRAME_TYPES.has(type)) return type;
+  }
+  return 'unknown';
+}

@@ -1,0 +1,94 @@
+// Sessions: the random bearer tokens issued at registration, their aliases and idle expiry.
+import { randomBytes } from 'node:crypto';
+
+export interface Session {
+  token: string;
+  nickname: string;
+  display_name: string;
+  /** Last API call, channel open or channel close. */
+  lastSeen: number;
+  /** Open channel connections; a session with one open never idles out. */
+  connections: number;
+}
+
+/** 256 random bits, base64url: 43 characters. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export class SessionRegistry {
+  private readonly sessions = new Map<string, Session>();
+
+  constructor(
+    private readonly idleMs: number,
+    private readonly maxSessions: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  /** A new session, or null when the server holds as many as it may. */
+  create(alias: string): Session | null {
+    if (this.sessions.size >= this.maxSessions) this.sweep();
+    if (this.sessions.size >= this.maxSessions) return null;
+    const session: Session = {
+      token: newToken(),
+      nickname: alias,
+      display_name: alias,
+      lastSeen: this.now(),
+      connections: 0,
+    };
+    this.sessions.set(session.token, session);
+    return session;
+  }
+
+  private isExpired(session: Session, now: number): boolean {
+    return session.connections === 0 && now - session.lastSeen > this.idleMs;
+  }
+
+  /** The live session of a token (refreshing its idle clock), or undefined. */
+  touch(token: string | undefined | null): Session | undefined {
+    if (!token) return undefined;
+    const session = this.sessions.get(token);
+    if (!session) return undefined;
+    const now = this.now();
+    if (this.isExpired(session, now)) {
+      this.sessions.delete(token);
+      return undefined;
+    }
+    session.lastSeen = now;
+    return session;
+  }
+
+  /** Looks a token up without refreshing it. */
+  peek(token: string): Session | undefined {
+    const session = this.sessions.get(token);
+    if (!session || this.isExpired(session, this.now())) return undefined;
+    return session;
+  }
+
+  attach(session: Session): void {
+    session.connections++;
+    session.lastSeen = this.now();
+  }
+
+  detach(session: Session): void {
+    session.connections = Math.max(0, session.connections - 1);
+    session.lastSeen = this.now();
+  }
+
+  drop(token: string): boolean {
+    return this.sessions.delete(token);
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [token, session] of this.sessions) {
+      if (this.isExpired(session, now)) this.sessions.delete(token);
+    }
+  }
+}

@@ -1,0 +1,255 @@
+// Room state behind one small asynchronous interface — rooms, members, history, reactions,
+// the match and the voice list — with the in-memory store as the default. A shared store
+// (Redis) can implement the same interface; the channel serialises every change to one room,
+// so each call here only needs to be atomic on its own.
+import type { GameState, ReactionsMap, ServerMessageFrame } from '../src/net/protocol';
+
+export interface KeyHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+export interface RoomMeta {
+  id: string;
+  isPrivate: boolean;
+  /** Salted scrypt hash of the joining key; null for a public room. */
+  keyHash: KeyHash | null;
+  topic: string | null;
+  createdAt: number;
+  /** When the last member left (or the room was created empty); null while occupied. */
+  emptySince: number | null;
+}
+
+export interface RoomSummary extends RoomMeta {
+  membersCount: number;
+  voiceCount: number;
+}
+
+export interface RoomMember {
+  token: string;
+  nickname: string;
+  display_name: string;
+  public_key: string | null;
+  is_speaking: boolean;
+  is_typing: boolean;
+}
+
+export type RelayedMessage = ServerMessageFrame & { type: 'message' };
+
+export interface StoredMessage {
+  frame: RelayedMessage;
+  /** Serialised size, counted against the room's history budget. */
+  bytes: number;
+  relayedAt: number;
+}
+
+export interface HistoryLimits {
+  depth: number;
+  maxBytes: number;
+}
+
+export interface RoomStore {
+  createRoom(meta: RoomMeta): Promise<boolean>;
+  getRoom(id: string): Promise<RoomMeta | undefined>;
+  listRooms(): Promise<RoomSummary[]>;
+  countRooms(): Promise<number>;
+  updateRoom(id: string, patch: Partial<Pick<RoomMeta, 'topic' | 'emptySince'>>): Promise<void>;
+  deleteRoom(id: string): Promise<void>;
+
+  /** Members in the order they joined. */
+  members(id: string): Promise<RoomMember[]>;
+  putMember(id: string, member: RoomMember): Promise<void>;
+  updateMember(
+    id: string,
+    token: string,
+    patch: Partial<Omit<RoomMember, 'token'>>,
+  ): Promise<RoomMember | undefined>;
+  removeMember(id: string, token: string): Promise<RoomMember | undefined>;
+
+  /** Appends to the bounded history; false when the id was already relayed in this room. */
+  appendMessage(id: string, message: StoredMessage, limits: HistoryLimits): Promise<boolean>;
+  history(id: string): Promise<StoredMessage[]>;
+  /** Adds or removes one member's emoji on a message in the history; undefined if unknown. */
+  toggleReaction(
+    id: string,
+    msgId: string,
+    token: string,
+    emoji: string,
+    maxEmoji: number,
+  ): Promise<ReactionsMap | undefined>;
+  reactions(id: string): Promise<Record<string, ReactionsMap>>;
+
+  getGame(id: string): Promise<GameState | null>;
+  setGame(id: string, game: GameState | null): Promise<void>;
+
+  voice(id: string): Promise<string[]>;
+  /** Adds or removes a token; undefined when the list did not change. */
+  setVoice(id: string, token: string, joined: boolean): Promise<string[] | undefined>;
+}
+
+/** How many message ids a room remembers for de-duplication, beyond its history. */
+const SEEN_IDS = 1000;
+
+interface MemoryRoom {
+  meta: RoomMeta;
+  members: Map<string, RoomMember>;
+  history: StoredMessage[];
+  historyBytes: number;
+  seen: Set<string>;
+  reactions: Map<string, Map<string, Set<string>>>;
+  game: GameState | null;
+  voice: string[];
+}
+
+function countsOf(byEmoji: Map<string, Set<string>>): ReactionsMap {
+  return Object.fromEntries([...byEmoji].map(([emoji, tokens]) => [emoji, tokens.size]));
+}
+
+export class MemoryRoomStore implements RoomStore {
+  private readonly rooms = new Map<string, MemoryRoom>();
+
+  private room(id: string): MemoryRoom | undefined {
+    return this.rooms.get(id);
+  }
+
+  async createRoom(meta: RoomMeta): Promise<boolean> {
+    if (this.rooms.has(meta.id)) return false;
+    this.rooms.set(meta.id, {
+      meta: { ...meta },
+      members: new Map(),
+      history: [],
+      historyBytes: 0,
+      seen: new Set(),
+      reactions: new Map(),
+      game: null,
+      voice: [],
+    });
+    return true;
+  }
+
+  async getRoom(id: string): Promise<RoomMeta | undefined> {
+    const room = this.room(id);
+    return room ? { ...room.meta } : undefined;
+  }
+
+  async listRooms(): Promise<RoomSummary[]> {
+    return [...this.rooms.values()].map((room) => ({
+      ...room.meta,
+      membersCount: room.members.size,
+      voiceCount: room.voice.length,
+    }));
+  }
+
+  async countRooms(): Promise<number> {
+    return this.rooms.size;
+  }
+
+  async updateRoom(id: string, patch: Partial<Pick<RoomMeta, 'topic' | 'emptySince'>>) {
+    const room = this.room(id);
+    if (room) Object.assign(room.meta, patch);
+  }
+
+  async deleteRoom(id: string): Promise<void> {
+    this.rooms.delete(id);
+  }
+
+  async members(id: string): Promise<RoomMember[]> {
+    const room = this.room(id);
+    return room ? [...room.members.values()].map((m) => ({ ...m })) : [];
+  }
+
+  async putMember(id: string, member: RoomMember): Promise<void> {
+    this.room(id)?.members.set(member.token, { ...member });
+  }
+
+  async updateMember(id: string, token: string, patch: Partial<Omit<RoomMember, 'token'>>) {
+    const member = this.room(id)?.members.get(token);
+    if (!member) return undefined;
+    Object.assign(member, patch);
+    return { ...member };
+  }
+
+  async removeMember(id: string, token: string): Promise<RoomMember | undefined> {
+    const room = this.room(id);
+    const member = room?.members.get(token);
+    if (!room || !member) return undefined;
+    room.members.delete(token);
+    return member;
+  }
+
+  async appendMessage(id: string, message: StoredMessage, limits: HistoryLimits) {
+    const room = this.room(id);
+    if (!room || room.seen.has(message.frame.id)) return false;
+    room.seen.add(message.frame.id);
+    if (room.seen.size > SEEN_IDS) {
+      const oldest = room.seen.values().next().value;
+      if (oldest !== undefined) room.seen.delete(oldest);
+    }
+    room.history.push(message);
+    room.historyBytes += message.bytes;
+    while (
+      room.history.length &&
+      (room.history.length > limits.depth || room.historyBytes > limits.maxBytes)
+    ) {
+      const dropped = room.history.shift()!;
+      room.historyBytes -= dropped.bytes;
+      room.reactions.delete(dropped.frame.id);
+    }
+    return true;
+  }
+
+  async history(id: string): Promise<StoredMessage[]> {
+    return [...(this.room(id)?.history ?? [])];
+  }
+
+  async toggleReaction(id: string, msgId: string, token: string, emoji: string, maxEmoji: number) {
+    const room = this.room(id);
+    if (!room || !room.history.some((m) => m.frame.id === msgId)) return undefined;
+    let byEmoji = room.reactions.get(msgId);
+    if (!byEmoji) {
+      byEmoji = new Map();
+      room.reactions.set(msgId, byEmoji);
+    }
+    const tokens = byEmoji.get(emoji);
+    if (tokens?.has(token)) {
+      tokens.delete(token);
+      if (!tokens.size) byEmoji.delete(emoji);
+    } else if (tokens) {
+      tokens.add(token);
+    } else {
+      if (byEmoji.size >= maxEmoji) return undefined;
+      byEmoji.set(emoji, new Set([token]));
+    }
+    const counts = countsOf(byEmoji);
+    if (!byEmoji.size) room.reactions.delete(msgId);
+    return counts;
+  }
+
+  async reactions(id: string): Promise<Record<string, ReactionsMap>> {
+    const room = this.room(id);
+    if (!room) return {};
+    return Object.fromEntries([...room.reactions].map(([msgId, m]) => [msgId, countsOf(m)]));
+  }
+
+  async getGame(id: string): Promise<GameState | null> {
+    return this.room(id)?.game ?? null;
+  }
+
+  async setGame(id: string, game: GameState | null): Promise<void> {
+    const room = this.room(id);
+    if (room) room.game = game;
+  }
+
+  async voice(id: string): Promise<string[]> {
+    return [...(this.room(id)?.voice ?? [])];
+  }
+
+  async setVoice(id: string, token: string, joined: boolean) {
+    const room = this.room(id);
+    if (!room) return undefined;
+    const present = room.voice.includes(token);
+    if (joined === present) return undefined;
+    room.voice = joined ? [...room.voice, token] : room.voice.filter((t) => t !== token);
+    return [...room.voice];
+  }
+}
