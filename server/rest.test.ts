@@ -1,4 +1,6 @@
 // The REST API through the app's own client and raw fetch: registration, rooms, keys, sessions.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import {
@@ -322,7 +324,10 @@ describe('joining-key checks', () => {
 
 describe('browser-facing headers', () => {
   it('serves the web build with a strict policy and falls back to index.html', async () => {
-    const web = await startServer({ webDir: path.resolve(__dirname, '../dist') });
+    // A stand-in build, so the test does not depend on an export having run.
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Veyrun</title>');
+    const web = await startServer({ webDir });
     try {
       for (const path of ['/', '/some/deep/page']) {
         const res = await api(web, 'GET', path);
@@ -337,6 +342,7 @@ describe('browser-facing headers', () => {
       expect(missingApi).toMatchObject({ status: 404, body: { detail: 'Not found.' } });
     } finally {
       await web.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
 
