@@ -49,7 +49,8 @@ async function waitUntilServing(child, url, timeoutMs) {
 async function main() {
   if (process.env.VEYRUN_SKIP_EXPORT !== '1') {
     console.log(`Building the web app for ${serverUrl} ...`);
-    await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
+    // --clear: Metro's cache would otherwise keep the server address of an earlier build.
+    await run(bin('expo'), ['export', '--platform', 'web', '--clear', '--output-dir', webDir], {
       ...process.env,
       EXPO_OFFLINE: '1',
       VEYRUN_LOCAL_BUILD: '1',

@@ -8,6 +8,7 @@ import {
   ScrollView,
   StyleSheet,
   Switch,
+  type SwitchProps,
   Text,
   TextInput,
   View,
@@ -140,7 +141,7 @@ export function SettingsModal({
                 value={soundOn}
                 onValueChange={(value) => onSoundToggle?.(value)}
                 trackColor={{ false: T.cardElevated, true: T.cyan }}
-                thumbColor={T.text}
+                {...switchThumb}
                 testID="settings-sound"
               />
             </View>
@@ -154,7 +155,7 @@ export function SettingsModal({
                 value={pinEnabled}
                 onValueChange={handlePinSwitch}
                 trackColor={{ false: T.cardElevated, true: T.cyan }}
-                thumbColor={T.text}
+                {...switchThumb}
                 testID="settings-pin-switch"
               />
             </View>
@@ -190,6 +191,10 @@ export function SettingsModal({
 }
 
 export default SettingsModal;
+
+// react-native-web ignores thumbColor for the "on" knob and paints its own teal unless it
+// is given activeThumbColor, a web-only prop missing from the native types.
+const switchThumb = { thumbColor: T.text, activeThumbColor: T.text } as SwitchProps;
 
 const styles = StyleSheet.create({
   backdrop: {

@@ -1,0 +1,675 @@
+// Journeys through the real app in Chromium: phone-sized browsers against the real server,
+// from registration through a private room, settings, the lock screen and lost connections.
+// One file, so the journeys run one after another: two of them cut or restart the server.
+import fs from 'node:fs';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPhone, snap, type Phone } from './harness/browser';
+import {
+  cutAllConnections,
+  freeLoopbackPort,
+  groupAlive,
+  readServerState,
+  restartServer,
+} from './harness/server';
+import {
+  backgroundOf,
+  bubbleWithText,
+  byId,
+  dismissAlert,
+  longPress,
+  messageIdOf,
+  readAlert,
+  register,
+  rgb,
+  roomCard,
+  sendMessage,
+  setTabVisible,
+  waitForBackground,
+  waitForText,
+  waitGone,
+  waitUntil,
+} from './harness/ui';
+
+const STEP_TIMEOUT_MS = 60_000;
+/** The longest wait between two automatic reconnects. */
+const MAX_RECONNECT_DELAY_MS = 8_000;
+
+const PALETTE = {
+  bg: '#060913',
+  cardBg: '#0e1629',
+  statusDisconnected: '#ff007f',
+  midnightBg: '#080b14',
+} as const;
+const PIN_ERROR_RED = '#ef4444';
+
+/** What the page keeps in storage, counted in the page (source text: it is asynchronous). */
+const STORAGE_PROBE = `Promise.all([indexedDB.databases(), caches.keys()]).then(([databases, caches]) => ({
+  localStorage: localStorage.length,
+  sessionStorage: sessionStorage.length,
+  indexedDB: databases.length,
+  cacheStorage: caches.length,
+  documentCookie: document.cookie.length,
+}))`;
+
+/** The PIN dots' fill colours and the shift of their row. */
+const PIN_LOOK_PROBE = `({
+  dots: [0, 1, 2, 3].map((i) =>
+    getComputedStyle(document.querySelector('[data-testid="pin-dot-' + i + '"]')).backgroundColor),
+  shift: getComputedStyle(document.querySelector('[data-testid="pin-dots"]')).transform,
+})`;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, STEP_TIMEOUT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function uniqueName(prefix: string): string {
+  return `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+async function closePhones(...phones: (Phone | undefined)[]): Promise<void> {
+  await Promise.all(phones.map((phone) => phone?.context.close()));
+}
+
+async function waitConnected(phone: Phone): Promise<void> {
+  await byId(phone.page, 'chat-input')
+    .and(phone.page.getByPlaceholder('Encrypt message...'))
+    .waitFor();
+  await waitGone(byId(phone.page, 'offline-banner'));
+}
+
+/** Where a phone's text leaks a secret: one line per finding, naming the kind, never the value. */
+function leaksIn(
+  lines: readonly string[],
+  secrets: Record<string, readonly string[]>,
+  where: string,
+) {
+  const findings: string[] = [];
+  lines.forEach((line, index) => {
+    for (const [kind, values] of Object.entries(secrets)) {
+      if (values.some((value) => value && line.includes(value))) {
+        findings.push(`${where} line ${index + 1} holds a ${kind}`);
+      }
+    }
+    if (/[0-9a-f]{64}/i.test(line)) findings.push(`${where} line ${index + 1} holds 64 hex digits`);
+  });
+  return findings;
+}
+
+describe('two members in a private room', () => {
+  let alice: Phone;
+  let bob: Phone;
+  const room = uniqueName('vault');
+  const joiningKey = 'amber-7741';
+  const wrongKey = 'amber-0000';
+  const topic = 'Zero-knowledge meetup';
+  const editedTopic = 'Keys rotate at midnight';
+  const hello = 'Hello Bob, keys are fresh.';
+  const reply = 'Hi Alice, received.';
+
+  beforeAll(async () => {
+    const { url } = readServerState();
+    [alice, bob] = await Promise.all([
+      openPhone(browser, url, 'alice'),
+      openPhone(browser, url, 'bob'),
+    ]);
+  }, STEP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await closePhones(alice, bob);
+  });
+
+  it(
+    'registers both and creates a private room with a key and a topic',
+    async () => {
+      await byId(alice.page, 'login-screen').waitFor();
+      await snap(alice, 'login');
+      await Promise.all([register(alice, 'Alice'), register(bob, 'Bob')]);
+
+      const page = alice.page;
+      await byId(page, 'lobby-create').click();
+      await byId(page, 'create-dialog').waitFor();
+      // Typed with capitals and blanks: the room is created, and entered, in lower case.
+      await byId(page, 'create-name').fill(`  ${room.toUpperCase()} `);
+      await byId(page, 'create-topic').fill(topic);
+      await byId(page, 'create-private').click();
+      await byId(page, 'create-key').fill(joiningKey);
+      await snap(alice, 'create-dialog');
+      await byId(page, 'create-submit').click();
+
+      await waitForText(byId(page, 'chat-title'), `#${room}`);
+      await byId(page, 'private-lock').waitFor();
+      await waitForText(byId(page, 'chat-topic-text'), topic);
+      await waitConnected(alice);
+      await byId(page, 'chat-empty').waitFor();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'shows the room in the lobby, refuses a wrong key and admits the right one',
+    async () => {
+      const page = bob.page;
+      const card = await roomCard(page, room);
+      const cardText = (await card.textContent()) ?? '';
+      expect(cardText).toContain(`#${room}`);
+      expect(cardText).toContain('🔒 PRIVATE');
+      expect(cardText).toContain(`📢 ${topic}`);
+      expect(cardText).toContain('👥 1 active');
+      await snap(bob, 'lobby');
+
+      await card.click();
+      await byId(page, 'unlock-dialog').waitFor();
+      expect(await byId(page, 'unlock-dialog').textContent()).toContain(
+        `Room #${room} is encrypted. Enter the secret key or PIN:`,
+      );
+      await byId(page, 'unlock-key').fill(wrongKey);
+      await snap(bob, 'unlock-dialog');
+      await byId(page, 'unlock-submit').click();
+
+      expect(await readAlert(page)).toEqual({
+        title: 'Access Denied',
+        message: 'Access Denied: Incorrect joining key or private room authorization required.',
+      });
+      await snap(bob, 'alert-access-denied');
+      await dismissAlert(page);
+      await byId(page, 'lobby-screen').waitFor();
+      // A refused entry is final: nothing tries the wrong key again after the first delay.
+      const attempts = bob.sockets.length;
+      await page.waitForTimeout(2_000);
+      expect(bob.sockets.length).toBe(attempts);
+
+      await (await roomCard(page, room)).click();
+      await byId(page, 'unlock-key').fill(`  ${joiningKey}  `);
+      await byId(page, 'unlock-submit').click();
+      await waitForText(byId(page, 'chat-title'), `#${room}`);
+      await waitConnected(bob);
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'carries messages both ways, each shown once on each side',
+    async () => {
+      await sendMessage(alice.page, hello);
+      await bubbleWithText(bob.page, hello).waitFor();
+      await sendMessage(bob.page, reply);
+      await bubbleWithText(alice.page, reply).waitFor();
+      // A last round trip: by its end every echo of the earlier messages has come back.
+      await sendMessage(alice.page, 'over');
+      await bubbleWithText(bob.page, 'over').waitFor();
+
+      for (const phone of [alice, bob]) {
+        for (const text of [hello, reply]) {
+          expect(await bubbleWithText(phone.page, text).count()).toBe(1);
+        }
+      }
+      const helloId = await messageIdOf(bubbleWithText(alice.page, hello));
+      expect(await messageIdOf(bubbleWithText(bob.page, hello))).toBe(helloId);
+
+      // Own messages carry the E2EE mark; others' carry the sender's name instead.
+      const ownBlock = byId(alice.page, `block-${helloId}`);
+      const theirBlock = byId(bob.page, `block-${helloId}`);
+      expect(await ownBlock.textContent()).toContain('🔒 E2EE');
+      expect(await ownBlock.textContent()).not.toContain('Alice');
+      expect(await theirBlock.textContent()).toContain('Alice');
+      expect(await theirBlock.textContent()).not.toContain('🔒 E2EE');
+
+      const fingerprints = await Promise.all(
+        [alice, bob].map((phone) => byId(phone.page, 'fingerprint-badge').textContent()),
+      );
+      for (const badge of fingerprints) expect(badge).toMatch(/^🛡️ \S+$/);
+      expect(fingerprints[0]).not.toBe(fingerprints[1]);
+      await snap(alice, 'chat-messages');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'counts a 5-second self-destruct message down and removes it on both sides',
+    async () => {
+      const burning = 'This line burns in five.';
+      const burnButton = byId(alice.page, 'chat-burn');
+      await burnButton.click();
+      await waitForText(burnButton, '🔥 5s');
+      await sendMessage(alice.page, burning);
+
+      // Both countdowns run at once: each side is watched at the same time.
+      await Promise.all(
+        [alice, bob].map(async (phone) => {
+          const bubble = bubbleWithText(phone.page, burning);
+          await bubble.filter({ hasText: /🔥 SELF-DESTRUCT: [1-5]s/ }).waitFor();
+          await bubble.filter({ hasText: '🔥 SELF-DESTRUCT: 2s' }).waitFor({ timeout: 8_000 });
+          await waitGone(bubble, 8_000);
+        }),
+      );
+      // The other messages stay.
+      await bubbleWithText(bob.page, hello).waitFor();
+
+      for (const label of ['🔥 15s', '🔥 60s', '🔥 OFF']) {
+        await burnButton.click();
+        await waitForText(burnButton, label);
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'shows a reaction from the long-press dock with its count on both sides',
+    async () => {
+      const helloId = await messageIdOf(bubbleWithText(bob.page, hello));
+      await longPress(byId(bob.page, `bubble-${helloId}`));
+      const dock = byId(bob.page, 'reaction-dock');
+      await dock.waitFor();
+      await snap(bob, 'reaction-dock');
+      await dock.getByTestId('dock-0').click();
+      await waitGone(dock);
+
+      for (const phone of [alice, bob]) {
+        await waitForText(byId(phone.page, `block-${helloId}`).getByTestId('reaction-👍'), '👍1');
+      }
+      // Pressing the badge is the same as picking the emoji: the second member adds theirs.
+      await byId(alice.page, `block-${helloId}`).getByTestId('reaction-👍').click();
+      for (const phone of [alice, bob]) {
+        await waitForText(byId(phone.page, `block-${helloId}`).getByTestId('reaction-👍'), '👍2');
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'edits the topic through the in-app prompt',
+    async () => {
+      const page = bob.page;
+      await byId(page, 'chat-topic').click();
+      await byId(page, 'dialog-prompt').waitFor();
+      await waitForText(byId(page, 'dialog-message'), 'Set Pinned Room Topic:');
+      expect(await byId(page, 'prompt-input').inputValue()).toBe(topic);
+      await byId(page, 'prompt-input').fill(editedTopic);
+      await snap(bob, 'topic-prompt');
+      await byId(page, 'prompt-confirm').click();
+      await waitGone(byId(page, 'dialog-prompt'));
+
+      for (const phone of [alice, bob]) {
+        await waitForText(byId(phone.page, 'chat-topic-text'), editedTopic);
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'plays a game of tic-tac-toe to a win',
+    async () => {
+      await byId(alice.page, 'game-button').click();
+      await waitForText(byId(alice.page, 'ttt-status'), 'WAITING FOR OPPONENT TO JOIN...');
+      await waitForText(byId(bob.page, 'ttt-join'), 'JOIN MATCH AS "O"');
+      expect(await byId(bob.page, 'ttt-seat-O').textContent()).toContain('Available!');
+      expect(await byId(alice.page, 'ttt-join').count()).toBe(0);
+
+      await byId(bob.page, 'ttt-join').click();
+      await waitForText(byId(alice.page, 'ttt-status'), '⚡ YOUR TURN!');
+      await waitForText(byId(bob.page, 'ttt-status'), 'WAITING FOR X...');
+
+      // X takes the top row; O answers in the middle row.
+      const moves: [Phone, number, 'X' | 'O'][] = [
+        [alice, 0, 'X'],
+        [bob, 3, 'O'],
+        [alice, 1, 'X'],
+        [bob, 4, 'O'],
+        [alice, 2, 'X'],
+      ];
+      for (const [player, cell, mark] of moves) {
+        await byId(player.page, `ttt-cell-${cell}`).click();
+        for (const phone of [alice, bob]) {
+          await waitForText(byId(phone.page, `ttt-cell-${cell}`), mark);
+        }
+        if (cell === 4) await snap(alice, 'game-dialog');
+      }
+
+      for (const phone of [alice, bob]) {
+        await waitForText(byId(phone.page, 'ttt-status'), '🏆 WINNER: Alice (X)');
+        expect(await byId(phone.page, 'ttt-forfeit').count()).toBe(0);
+        await byId(phone.page, 'ttt-dismiss').click();
+        await waitGone(byId(phone.page, 'ttt-board'));
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'shows joining the voice call, muting and leaving it on the other side',
+    async () => {
+      const a = alice.page;
+      const b = bob.page;
+      await byId(a, 'voice-button').click();
+      await waitForText(byId(a, 'voice-subtitle'), `Room #${room} • P2P Mesh Signaling`);
+      await byId(a, 'voice-empty').waitFor();
+      await byId(a, 'voice-join').click();
+      await waitForText(byId(a, 'voice-peer-name-0'), 'Alice (You)');
+
+      await waitForText(byId(b, 'voice-count'), '1');
+      await byId(b, 'voice-button').click();
+      const card = byId(b, 'voice-peer-0');
+      await waitForText(byId(b, 'voice-peer-name-0'), 'Alice');
+      await card.filter({ hasText: 'CONNECTED' }).waitFor();
+
+      // Muting and unmuting are what the others see, as the speaking badge.
+      const mute = byId(a, 'voice-mute');
+      await mute.click();
+      await waitForText(mute, '🔇 UNMUTE');
+      await mute.click();
+      await waitForText(mute, '🎙️ MUTE');
+      await card.filter({ hasText: 'SPEAKING' }).waitFor();
+      await snap(bob, 'voice-dialog');
+      await mute.click();
+      await waitForText(mute, '🔇 UNMUTE');
+      await card.filter({ hasText: 'CONNECTED' }).waitFor();
+
+      await byId(a, 'voice-leave').click();
+      await waitForText(byId(a, 'voice-join'), 'JOIN VOICE CALL ➔');
+      await byId(b, 'voice-empty').waitFor();
+      for (const page of [a, b]) {
+        await byId(page, 'voice-close').click();
+        await waitGone(byId(page, 'voice-subtitle'));
+      }
+      await waitGone(byId(b, 'voice-count'));
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'leaves nothing in the browser, talks to no other host and logs no secret',
+    async () => {
+      const { url, port } = readServerState();
+      const findings: string[] = [];
+      for (const phone of [alice, bob]) {
+        const stored = await phone.page.evaluate(STORAGE_PROBE);
+        expect(stored).toEqual({
+          localStorage: 0,
+          sessionStorage: 0,
+          indexedDB: 0,
+          cacheStorage: 0,
+          documentCookie: 0,
+        });
+        expect(await phone.context.cookies()).toHaveLength(0);
+
+        const foreign = phone.requests.filter((request) => new URL(request).origin !== url);
+        expect(foreign.map((request) => new URL(request).origin)).toEqual([]);
+        const foreignSockets = phone.sockets.filter(
+          (socket) => !socket.startsWith(`ws://127.0.0.1:${port}/ws/chat/`),
+        );
+        expect(foreignSockets.map((socket) => new URL(socket).origin)).toEqual([]);
+        expect(phone.pageErrors).toEqual([]);
+        // The journey did log: the channel's lines are there to be searched.
+        expect(phone.consoleLines.some((line) => line.startsWith('[Veyrun WS]'))).toBe(true);
+      }
+
+      const secrets = {
+        'session token': [...alice.sessionTokens, ...bob.sessionTokens],
+        'joining key': [joiningKey, wrongKey],
+      };
+      // Counted, never printed.
+      expect(secrets['session token'].length).toBe(2);
+      for (const phone of [alice, bob]) {
+        findings.push(...leaksIn(phone.consoleLines, secrets, `${phone.name}'s console`));
+      }
+      const serverLog = fs.readFileSync(readServerState().logFile, 'utf8').split('\n');
+      findings.push(...leaksIn(serverLog, secrets, 'the server log'));
+      expect(findings).toEqual([]);
+    },
+    STEP_TIMEOUT_MS,
+  );
+});
+
+describe('settings, lock screen and panic', () => {
+  let carol: Phone;
+
+  beforeAll(async () => {
+    carol = await openPhone(browser, readServerState().url, 'carol');
+  }, STEP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await closePhones(carol);
+  });
+
+  it(
+    'sends the session to the server address set in the settings',
+    async () => {
+      const page = carol.page;
+      const { url, port } = readServerState();
+      await byId(page, 'login-backend').click();
+      await byId(page, 'settings-dialog').waitFor();
+      expect(await byId(page, 'settings-url').inputValue()).toBe(url);
+      expect(await byId(page, 'settings-theme-cyberpunk').getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      await snap(carol, 'settings');
+
+      // An address where nothing listens: the room list reload goes there, and so does
+      // the registration, which fails with a message on the login screen.
+      const deadPort = await freeLoopbackPort();
+      await byId(page, 'settings-url').fill(`127.0.0.1:${deadPort}`);
+      const reload = page.waitForRequest(`http://127.0.0.1:${deadPort}/api/rooms/`);
+      await byId(page, 'settings-apply').click();
+      await reload;
+      await waitGone(byId(page, 'settings-dialog'));
+      await byId(page, 'login-alias').fill('Carol');
+      const attempt = page.waitForRequest(`http://127.0.0.1:${deadPort}/api/auth/register/`);
+      await byId(page, 'login-submit').click();
+      await attempt;
+      await byId(page, 'login-error').waitFor();
+      // The backend row always names the built-in server.
+      expect(await byId(page, 'login-backend').textContent()).toContain(`127.0.0.1:${port}`);
+
+      await byId(page, 'login-backend').click();
+      expect(await byId(page, 'settings-url').inputValue()).toBe(`127.0.0.1:${deadPort}`);
+      await byId(page, 'settings-url').fill(`127.0.0.1:${port}/`);
+      await byId(page, 'settings-apply').click();
+      await waitGone(byId(page, 'settings-dialog'));
+      await byId(page, 'login-submit').click();
+      await byId(page, 'lobby-screen').waitFor();
+      await waitForText(byId(page, 'lobby-name'), 'Carol');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'recolours only the root surface and the theme colour when the scheme changes',
+    async () => {
+      const page = carol.page;
+      const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+      expect(await themeColor()).toBe(PALETTE.bg);
+      await byId(page, 'lobby-settings').click();
+      await byId(page, 'settings-theme-midnight').click();
+      await waitUntil(async () => (await themeColor()) === PALETTE.midnightBg, 'recoloured');
+      expect(await backgroundOf(byId(page, 'app-root'))).toBe(rgb(PALETTE.midnightBg));
+      expect(await byId(page, 'settings-theme-midnight').getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      expect(await backgroundOf(byId(page, 'settings-dialog'))).toBe(rgb(PALETTE.cardBg));
+      // Closing with "✕" keeps the scheme; the screens keep the default palette.
+      await byId(page, 'settings-close').click();
+      await waitGone(byId(page, 'settings-dialog'));
+      expect(await themeColor()).toBe(PALETTE.midnightBg);
+      expect(await backgroundOf(byId(page, 'lobby-screen'))).toBe(rgb(PALETTE.bg));
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'locks when the tab is left and unlocks with the PIN after a wrong try',
+    async () => {
+      const page = carol.page;
+      await byId(page, 'lobby-settings').click();
+      await byId(page, 'settings-pin-switch').click();
+      await byId(page, 'settings-pin').fill('2468');
+      await byId(page, 'settings-apply').click();
+      await waitGone(byId(page, 'settings-dialog'));
+      expect(await byId(page, 'pin-lock-screen').count()).toBe(0);
+
+      await setTabVisible(page, false);
+      await byId(page, 'pin-lock-screen').waitFor();
+      await setTabVisible(page, true);
+      const lock = byId(page, 'pin-lock-screen');
+      await lock.waitFor();
+      // Drawn in the default palette, whatever scheme was picked.
+      expect(await backgroundOf(lock)).toBe(rgb(PALETTE.bg));
+      await snap(carol, 'pin-lock');
+
+      for (const digit of '1357') await byId(page, `pin-key-${digit}`).click();
+      // The error look lasts 400 ms: read it in one go.
+      expect(await page.evaluate(PIN_LOOK_PROBE)).toEqual({
+        dots: Array(4).fill(rgb(PIN_ERROR_RED)),
+        shift: 'matrix(1, 0, 0, 1, -4, 0)',
+      });
+      // After the pause the entry is empty again and the dots are outlines.
+      await waitForBackground(byId(page, 'pin-dot-0'), 'rgba(0, 0, 0, 0)');
+      expect(await page.evaluate(PIN_LOOK_PROBE)).toEqual({
+        dots: Array(4).fill('rgba(0, 0, 0, 0)'),
+        shift: 'none',
+      });
+
+      for (const digit of '2468') await byId(page, `pin-key-${digit}`).click();
+      await waitGone(lock);
+      await waitForText(byId(page, 'lobby-name'), 'Carol');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'panics from a room back to an empty login',
+    async () => {
+      const page = carol.page;
+      await byId(page, 'lobby-create').click();
+      await byId(page, 'create-name').fill(uniqueName('open'));
+      await byId(page, 'create-submit').click();
+      await waitConnected(carol);
+      await sendMessage(page, 'gone in a moment');
+
+      await byId(page, 'panic-button').click();
+      await byId(page, 'login-screen').waitFor();
+      expect(await byId(page, 'login-alias').inputValue()).toBe('');
+      await waitForText(byId(page, 'login-avatar'), '?');
+      expect(await byId(page, 'pin-lock-screen').count()).toBe(0);
+      // The settings outlive the session.
+      await byId(page, 'login-backend').click();
+      expect(await byId(page, 'settings-theme-midnight').getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      await byId(page, 'settings-close').click();
+      await waitGone(byId(page, 'settings-dialog'));
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'panics from the lock screen, wiping the session that the lock still covers',
+    async () => {
+      const page = carol.page;
+      await register(carol, 'Carol');
+      await setTabVisible(page, false);
+      await setTabVisible(page, true);
+      await byId(page, 'pin-lock-screen').waitFor();
+      await byId(page, 'pin-panic').click();
+      await byId(page, 'login-screen').waitFor({ state: 'attached' });
+      // Only the right PIN lifts the lock; behind it the session is already gone.
+      expect(await byId(page, 'pin-lock-screen').isVisible()).toBe(true);
+      for (const digit of '2468') await byId(page, `pin-key-${digit}`).click();
+      await waitGone(byId(page, 'pin-lock-screen'));
+      expect(await byId(page, 'login-alias').inputValue()).toBe('');
+      await waitForText(byId(page, 'login-avatar'), '?');
+    },
+    STEP_TIMEOUT_MS,
+  );
+});
+
+describe('a lost connection', () => {
+  let dave: Phone;
+  let erin: Phone;
+  const room = uniqueName('relay');
+
+  beforeAll(async () => {
+    const { url } = readServerState();
+    [dave, erin] = await Promise.all([
+      openPhone(browser, url, 'dave'),
+      openPhone(browser, url, 'erin'),
+    ]);
+    await Promise.all([register(dave, 'Dave'), register(erin, 'Erin')]);
+    await byId(dave.page, 'lobby-create').click();
+    await byId(dave.page, 'create-name').fill(room);
+    await byId(dave.page, 'create-submit').click();
+    await waitConnected(dave);
+    await (await roomCard(erin.page, room)).click();
+    await waitConnected(erin);
+  }, STEP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await closePhones(dave, erin);
+  });
+
+  it(
+    'shows the offline banner when the server cuts the channel, then reconnects on its own',
+    async () => {
+      await sendMessage(dave.page, 'before the cut');
+      await bubbleWithText(erin.page, 'before the cut').waitFor();
+      const socketsBefore = [dave.sockets.length, erin.sockets.length];
+      const serverPid = readServerState().pid;
+
+      cutAllConnections();
+      for (const phone of [dave, erin]) {
+        await waitForText(
+          byId(phone.page, 'offline-banner'),
+          '⚠ OFFLINE — TAP TO RECONNECT',
+          5_000,
+        );
+      }
+      await snap(dave, 'chat-offline');
+      if (!groupAlive(serverPid)) {
+        throw new Error('the server ended on SIGUSR2 instead of dropping the connections');
+      }
+      // No tap: the first reconnect comes 1.5 s after the drop.
+      for (const phone of [dave, erin]) await waitConnected(phone);
+      expect([dave.sockets.length, erin.sockets.length]).toEqual(socketsBefore.map((n) => n + 1));
+
+      await sendMessage(erin.page, 'still here after the cut');
+      await bubbleWithText(dave.page, 'still here after the cut').waitFor();
+      await sendMessage(dave.page, 'and so am I');
+      await bubbleWithText(erin.page, 'and so am I').waitFor();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'stops in the session-expired state when the restarted server has forgotten the session',
+    async () => {
+      const closedWith4001 = (phone: Phone) =>
+        phone.consoleLines.filter((line) => /Closed with code: 4001\b/.test(line)).length;
+      await restartServer();
+
+      for (const phone of [dave, erin]) {
+        await waitUntil(() => closedWith4001(phone) > 0, `${phone.name} hears 4001`, 30_000);
+      }
+      const attempts = [dave.sockets.length, erin.sockets.length];
+      // Longer than any reconnect delay: a client that kept trying would have tried again.
+      await dave.page.waitForTimeout(MAX_RECONNECT_DELAY_MS + 500);
+      expect([dave.sockets.length, erin.sockets.length]).toEqual(attempts);
+
+      for (const phone of [dave, erin]) {
+        await waitForText(byId(phone.page, 'offline-banner'), '⚠ OFFLINE — TAP TO RECONNECT');
+        expect(await backgroundOf(byId(phone.page, 'status-dot'))).toBe(
+          rgb(PALETTE.statusDisconnected),
+        );
+        expect(await phone.page.getByPlaceholder('Waiting for connection...').count()).toBe(1);
+      }
+      await snap(erin, 'chat-session-expired');
+    },
+    STEP_TIMEOUT_MS,
+  );
+});
