@@ -317,7 +317,9 @@ export class ChatWebSocketClient {
 
   private handleClose(socket: SocketLike, code: number | undefined, reason: string): void {
     if (socket === this.released) this.released = null;
-    this.console.info(`${LOG_TAG} Closed with code:`, code, 'reason:', reason);
+    // The reason is the server's text; one that quotes the request would carry the query.
+    const shown = redactSecrets(reason, this.currentUrl);
+    this.console.info(`${LOG_TAG} Closed with code:`, code, 'reason:', shown);
     this.report(ConnStatus.Disconnected);
     // The owner may have called connect() from the status callback; that socket is in charge.
     if (this.detached.has(socket)) return;

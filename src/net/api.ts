@@ -32,6 +32,8 @@ export type JsonObject = Record<string, unknown>;
 
 export const DEFAULT_TIMEOUT_MS = 12000;
 export const TIMEOUT_MESSAGE = 'Network request timed out. Please check your connection.';
+/** How many time limits the body may take once the headers are in. */
+const BODY_TIME_FACTOR = 5;
 
 const JSON_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
@@ -99,8 +101,10 @@ function limitFor(timeoutMs: number | undefined): number {
 }
 
 /**
- * Sends one request and returns the parsed JSON reply. Only the wait for the status line and
- * headers is timed: a slow body on a slow link is still read to its end.
+ * Sends one request and returns the parsed JSON reply. The wait for the status line and
+ * headers has the time limit; the body then gets several times as long, so a slow body on a
+ * slow link is still read to its end but a server that stalls mid-body cannot hold the
+ * caller forever.
  */
 export async function request<T = JsonObject>(
   url: string,
@@ -108,11 +112,13 @@ export async function request<T = JsonObject>(
 ): Promise<T> {
   const fetchImpl = options.fetch ?? fetch;
   const controller = new AbortController();
+  const limit = limitFor(options.timeoutMs);
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const abort = () => {
     timedOut = true;
     controller.abort();
-  }, limitFor(options.timeoutMs));
+  };
+  const timer = setTimeout(abort, limit);
 
   let response: Response;
   try {
@@ -129,7 +135,17 @@ export async function request<T = JsonObject>(
     clearTimeout(timer);
   }
 
-  const data = parseBody(await response.text());
+  const bodyTimer = setTimeout(abort, limit * BODY_TIME_FACTOR);
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    if (timedOut) throw new Error(TIMEOUT_MESSAGE);
+    throw error;
+  } finally {
+    clearTimeout(bodyTimer);
+  }
+  const data = parseBody(text);
   if (response.status >= 200 && response.status < 300) return data as T;
   throw new ApiError(errorMessage(response.status, data), response.status, data);
 }

@@ -11,6 +11,7 @@ export const DEFAULT_SERVER_URL: string =
 const SCHEME = /^https?:\/\//i;
 const SECURE_SCHEME = /^https:\/\//i;
 const TRAILING_SLASHES = /\/+$/;
+const NO_HOST = /^https?:[\s/]*$/i;
 /** Local development hosts reachable over plain http (matched case-sensitively). */
 const PLAIN_HTTP_PREFIXES = ['localhost', '10.0.2.2', '127.0.0.1', '192.168.'];
 // The suffix must be a path segment after a host: a host named "api" or "ws" keeps its name.
@@ -25,7 +26,9 @@ export function normalizeServerUrl(text?: string | null): string {
     const plainHttp = PLAIN_HTTP_PREFIXES.some((prefix) => url.startsWith(prefix));
     url = (plainHttp ? 'http://' : 'https://') + url;
   }
-  return url.replace(TRAILING_SLASHES, '');
+  url = url.replace(TRAILING_SLASHES, '');
+  // "/" or "https://" name no server: stripping their slashes would leave a bare "https:".
+  return NO_HOST.test(url) ? DEFAULT_SERVER_URL : url;
 }
 
 /** REST base URL, always ending in exactly one "/api". */
