@@ -582,7 +582,11 @@ export class SessionController {
       text = PLACEHOLDER_NO_IDENTITY;
     } else {
       try {
-        text = await decryptPayload(copy as CipherEnvelope, identity.privHex);
+        text = await decryptPayload(
+          copy as CipherEnvelope,
+          identity.privHex,
+          this.recipientCache ?? undefined,
+        );
       } catch {
         text = PLACEHOLDER_DECRYPT_FAILED;
       }

@@ -429,6 +429,27 @@ describe.each(backends)('with the %s backend', (_name, backend) => {
       expect(cache.size).toBe(0);
     });
 
+    it('readies the own key once for many openings, and anew for another identity', async () => {
+      const sealedToBob = await Promise.all(
+        ['a', 'b', 'c'].map((t) => encryptPayload(bob.pubB64, t)),
+      );
+      const sealedToAlice = await encryptPayload(alice.pubB64, 'd');
+      const probe = recording(backend);
+      setCryptoBackend(probe.backend);
+      const cache = createRecipientCache();
+      const opened = [];
+      for (const envelope of sealedToBob)
+        opened.push(await decryptPayload(envelope, bob.privHex, cache));
+      expect(opened).toEqual(['a', 'b', 'c']);
+      // an envelope for someone else still fails, and the next identity gets its own key
+      await expect(decryptPayload(sealedToAlice, bob.privHex, cache)).rejects.toThrow(
+        /authentication/,
+      );
+      expect(await decryptPayload(sealedToAlice, alice.privHex, cache)).toBe('d');
+      const prepared = probe.calls.filter((c) => c === 'prepareOwnKey').length;
+      expect(prepared).toBe(backend.prepareOwnKey ? 2 : 0);
+    });
+
     it('keeps separate entries per backend', async () => {
       const cache = createRecipientCache();
       await encryptPayload(bob.pubB64, 'a', cache);

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { createWebCryptoBackend } from './backends/webcrypto';
 import { nobleBackend } from './backends/noble';
 import { scalarFromBytes } from './backends/p256';
-import type { CryptoBackend, PeerKey } from './backends/types';
+import type { CryptoBackend, OwnKey, PeerKey } from './backends/types';
 import {
   b64d,
   b64u,
@@ -93,8 +93,9 @@ export function setCryptoBackend(backend: CryptoBackend | null): void {
 // Recipient cache
 
 /**
- * Parsed and validated recipient keys for one room entry, plus per-recipient speed-ups.
- * It never holds shared secrets or derived keys: those are made afresh for every envelope.
+ * Parsed and validated recipient keys for one room entry, per-recipient speed-ups, and the
+ * entry's own private key as the backend imported it. It never holds shared secrets or
+ * derived keys: those are made afresh for every envelope.
  */
 export interface RecipientCache {
   /** Number of recipients currently remembered. */
@@ -112,6 +113,8 @@ class BoundedRecipientCache implements RecipientCache {
   // A Map iterates in insertion order; re-inserting on every hit keeps it least-recent first.
   private readonly entries = new Map<string, CacheEntry>();
   private spedUpCount = 0;
+  // One room entry has one identity, so a single slot is enough.
+  private own: { backend: CryptoBackend; privHex: string; key: Promise<OwnKey> } | null = null;
 
   get size(): number {
     return this.entries.size;
@@ -120,6 +123,19 @@ class BoundedRecipientCache implements RecipientCache {
   clear(): void {
     this.entries.clear();
     this.spedUpCount = 0;
+    this.own = null;
+  }
+
+  ownKeyFor(backend: CryptoBackend, privHex: string, privateKey: Uint8Array): Promise<OwnKey> {
+    if (!backend.prepareOwnKey) return Promise.resolve({});
+    if (this.own?.backend === backend && this.own.privHex === privHex) return this.own.key;
+    const key = backend.prepareOwnKey(privateKey);
+    const slot = { backend, privHex, key };
+    this.own = slot;
+    key.catch(() => {
+      if (this.own === slot) this.own = null;
+    });
+    return key;
   }
 
   async peerFor(backend: CryptoBackend, pubB64: string): Promise<PeerKey> {
@@ -231,11 +247,16 @@ async function agree(
   backend: CryptoBackend,
   peer: PeerKey,
   privHex: unknown,
+  cache?: RecipientCache,
 ): Promise<Uint8Array> {
   const privateKey = privateKeyBytes(fn, privHex);
   let secret: Uint8Array;
   try {
-    secret = await backend.sharedSecret(privateKey, peer);
+    const own =
+      cache instanceof BoundedRecipientCache
+        ? await cache.ownKeyFor(backend, privHex as string, privateKey)
+        : undefined;
+    secret = await backend.sharedSecret(privateKey, peer, own);
   } catch (cause) {
     throw failure(fn, 'key agreement failed', cause);
   } finally {
@@ -321,10 +342,14 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-/** Opens an envelope sealed to this identity. Throws on any malformed, foreign or altered input. */
+/**
+ * Opens an envelope sealed to this identity. Throws on any malformed, foreign or altered input.
+ * The optional cache (the room entry's) keeps the identity's imported key between messages.
+ */
 export async function decryptPayload(
   envelope: CipherEnvelope | null | undefined,
   privHex: string,
+  cache?: RecipientCache,
 ): Promise<string> {
   const fn = 'decryptPayload';
   if (
@@ -347,7 +372,7 @@ export async function decryptPayload(
   }
   const backend = getCryptoBackend();
   const peer = await importPeer(fn, backend, envelope.ephemeral_pub);
-  const key = await agree(fn, backend, peer, privHex);
+  const key = await agree(fn, backend, peer, privHex, cache);
   let plain: Uint8Array;
   try {
     plain = await backend.aesGcmDecrypt(key, iv, sealed);

@@ -15,6 +15,11 @@ export interface PeerKey {
   readonly cryptoKey?: CryptoKey;
 }
 
+/** The user's own private key made ready for repeated agreements (WebCrypto: imported once). */
+export interface OwnKey {
+  readonly cryptoKey?: CryptoKey;
+}
+
 export interface KeyPair {
   /** The private scalar, 32 bytes big-endian, in [1, n-1]. */
   privateKey: Uint8Array;
@@ -27,8 +32,13 @@ export interface CryptoBackend {
   /** Accepts 65-byte uncompressed and 33-byte compressed SEC 1; throws for anything off P-256. */
   importPeerKey(sec1: Uint8Array): Promise<PeerKey>;
   generateKeyPair(): Promise<KeyPair>;
-  /** ECDH: the affine X of privateKey × peer, 32 bytes big-endian. */
-  sharedSecret(privateKey: Uint8Array, peer: PeerKey): Promise<Uint8Array>;
+  /**
+   * ECDH: the affine X of privateKey × peer, 32 bytes big-endian. `own`, from prepareOwnKey for
+   * the same private key, spares importing it again.
+   */
+  sharedSecret(privateKey: Uint8Array, peer: PeerKey, own?: OwnKey): Promise<Uint8Array>;
+  /** Readies a private key for several agreements; backends with nothing to gain omit it. */
+  prepareOwnKey?(privateKey: Uint8Array): Promise<OwnKey>;
   /** A fresh ephemeral key pair and its ECDH secret with the peer, in one step. */
   ephemeralAgreement(peer: PeerKey): Promise<{ publicKey: Uint8Array; secret: Uint8Array }>;
   hkdfSha256(

@@ -83,11 +83,18 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
       return { privateKey, publicKey: jwkPublicPoint(jwk) };
     },
 
-    async sharedSecret(privateKey, peer) {
+    async sharedSecret(privateKey, peer, own) {
       scalarFromBytes(privateKey);
-      const own = await importPrivateKey(privateKey);
-      const bits = await subtle.deriveBits({ name: 'ECDH', public: peerCryptoKey(peer) }, own, 256);
+      const key = own?.cryptoKey ?? (await importPrivateKey(privateKey));
+      const bits = await subtle.deriveBits({ name: 'ECDH', public: peerCryptoKey(peer) }, key, 256);
       return new Uint8Array(bits);
+    },
+
+    // The import computes the public point in pure JS (a JWK needs it), which costs more than
+    // the agreement itself: opening a history does it once, not once per message.
+    async prepareOwnKey(privateKey) {
+      scalarFromBytes(privateKey);
+      return { cryptoKey: await importPrivateKey(privateKey) };
     },
 
     async ephemeralAgreement(peer) {
