@@ -14,6 +14,7 @@ import {
   register,
   startServer,
   TestClient,
+  type Frame,
   type Registered,
   type TestServer,
 } from './testing';
@@ -97,6 +98,39 @@ describe('joining', () => {
     const after = await a.next('participants');
     expect(after.participants.map((p) => p.token)).toEqual([alice.token]);
     await a.close();
+  });
+
+  it('tells everyone of a burst of joins in few roster pushes, and nobody misses anyone', async () => {
+    const room = freshRoom();
+    const host = await register(server, 'Host');
+    const h = await TestClient.join(server, room, host.token);
+    await delay(300);
+    const guests = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => register(server, `G${i}`)),
+    );
+    const joined = await Promise.all(guests.map((g) => TestClient.join(server, room, g.token)));
+    const everyone = [host, ...guests].map((r) => r.token).sort();
+
+    await delay(500);
+    const clients = [h, ...joined];
+    const later = clients.map((c) => c.frames.splice(0));
+    const lists = (frames: Frame[]) => frames.filter((f) => f.type === 'participants');
+    const told = (frames: Frame[]) =>
+      frames.flatMap((f) => (f.type === 'members' ? Object.keys(f.members) : []));
+
+    expect(lists(later[0]).length).toBeGreaterThan(0);
+    expect(lists(later[0]).length).toBeLessThan(guests.length);
+    // "members" after a join carries the joiners only: clients merge its entries
+    expect([...new Set(told(later[0]))].sort()).toEqual(guests.map((g) => g.token).sort());
+    clients.forEach((client, i) => {
+      const seen = [...client.joinFrames, ...later[i]];
+      const last = lists(seen).at(-1);
+      expect(last?.type === 'participants' && last.participants.map((p) => p.token).sort()).toEqual(
+        everyone,
+      );
+      expect([...new Set(told(seen))].sort()).toEqual(everyone);
+    });
+    await Promise.all([h, ...joined].map((c) => c.close()));
   });
 
   it('creates an unknown room as public on first join, so the lobby lists it', async () => {
@@ -379,6 +413,31 @@ describe('private rooms', () => {
       expect(await closeCodeOf(limited.wsUrl('pin', other.token, '7391'))).toBe(4003);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('lets members who come back at once from one address in with the right key', async () => {
+    // five failures per address per minute: checks in flight count, but the right key gets in
+    const fresh = await startServer();
+    try {
+      const owner = await register(fresh, 'Owner');
+      await createRoom(
+        { name: 'crew', is_private: true, joining_key: '7391' },
+        owner.token,
+        fresh.url,
+      );
+      const crew = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => register(fresh, `C${i}`)),
+      );
+      const members = await Promise.all(
+        crew.map((c) => TestClient.join(fresh, 'crew', c.token, '7391')),
+      );
+      expect(members.map((m) => m.joinFrames.at(-1)?.type)).toEqual(
+        Array(12).fill('reactions_sync'),
+      );
+      await Promise.all(members.map((m) => m.close()));
+    } finally {
+      await fresh.close();
     }
   });
 

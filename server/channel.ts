@@ -36,6 +36,14 @@ const TRY_AGAIN_LATER = 1013;
 const GOING_AWAY = 1001;
 const INTERNAL_ERROR = 1011;
 const DROP_WINDOW_MS = 10_000;
+/**
+ * Joins and leaves are told to the others in one roster push per room: once no change has come
+ * for the quiet time, and at the latest the longest wait after the first change. Pushing the
+ * whole roster on every change costs members² bytes per change, so a burst of joins (everyone
+ * reconnecting after a drop) would outgrow every member's output cap.
+ */
+const ROSTER_QUIET_MS = 100;
+const ROSTER_MAX_WAIT_MS = 200;
 
 type Frame = IncomingFrame;
 type FrameOf<T extends Frame['type']> = Extract<Frame, { type: T }>;
@@ -44,6 +52,8 @@ class Connection {
   joined = false;
   closed = false;
   alive = true;
+  /** The room's roster version this member was last sent. */
+  rosterSeen = 0;
   readonly frames: TokenBucket;
   readonly bytes: TokenBucket;
   private drops: number[] = [];
@@ -73,6 +83,15 @@ class Connection {
     while (this.drops.length && this.drops[0] <= now - DROP_WINDOW_MS) this.drops.shift();
     return this.drops.length > limit;
   }
+}
+
+/** A roster push waiting for its timer; `joined` are the tokens that joined since the last one. */
+interface RosterPush {
+  joined: Set<string>;
+  quiet?: NodeJS.Timeout;
+  deadline: NodeJS.Timeout;
+  /** Its timer has fired and the push waits in the room's queue. */
+  queued: boolean;
 }
 
 export interface ChannelDeps {
@@ -112,6 +131,9 @@ export class ChannelHub {
   private readonly recent = new Map<string, Map<string, number>>();
   private readonly queues = new Map<string, Promise<void>>();
   private readonly expiryTimers = new Map<string, NodeJS.Timeout>();
+  /** Counts the joins and leaves of each room, so a push reaches only those behind it. */
+  private readonly rosterVersions = new Map<string, number>();
+  private readonly rosterPushes = new Map<string, RosterPush>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(deps: ChannelDeps) {
@@ -196,14 +218,10 @@ export class ChannelHub {
   private async authorise(conn: Connection, key: string | undefined): Promise<void> {
     const checked = await this.store.getRoom(conn.roomId);
     if (checked?.isPrivate) {
-      const now = this.now();
-      if (this.joinGuard.isBlocked(conn.token, conn.address, now)) {
-        return this.refuse(conn, CloseCode.AccessDenied, 'Access denied');
-      }
-      if (!(await verifyJoiningKey(key, checked.keyHash))) {
-        this.joinGuard.recordFailure(conn.token, conn.address, this.now());
-        return this.refuse(conn, CloseCode.AccessDenied, 'Access denied');
-      }
+      const result = await this.joinGuard.check(conn.token, conn.address, this.now, () =>
+        verifyJoiningKey(key, checked.keyHash),
+      );
+      if (result !== 'valid') return this.refuse(conn, CloseCode.AccessDenied, 'Access denied');
     }
     if (conn.closed) return;
     void this.withRoom(conn.roomId, () =>
@@ -284,7 +302,8 @@ export class ChannelHub {
     if (game.isRunning(match)) this.send(conn, { type: 'game_state', game: match });
     const voice = await this.store.voice(roomId);
     if (voice.length) this.send(conn, { type: 'voice_peers_update', peers: voice });
-    if (!previous) await this.broadcastRoster(roomId, token);
+    // The joiner has the whole roster now; a replacement changes nobody's roster.
+    conn.rosterSeen = previous ? this.rosterVersion(roomId) : this.rosterChanged(roomId, token);
   }
 
   private onClose(conn: Connection): void {
@@ -317,7 +336,7 @@ export class ChannelHub {
       });
     }
     await this.quitGame(roomId, token, null);
-    await this.broadcastRoster(roomId);
+    this.rosterChanged(roomId);
 
     if (!liveConns.size) {
       this.live.delete(roomId);
@@ -339,6 +358,7 @@ export class ChannelHub {
         await this.store.deleteRoom(roomId);
         this.recent.delete(roomId);
         this.live.delete(roomId);
+        this.rosterVersions.delete(roomId);
       });
     }, this.config.roomExpiryMs);
     timer.unref();
@@ -591,10 +611,64 @@ export class ChannelHub {
     return map;
   }
 
-  private async broadcastRoster(roomId: string, except?: string) {
+  private rosterVersion(roomId: string): number {
+    return this.rosterVersions.get(roomId) ?? 0;
+  }
+
+  /** Notes a join (with the joiner's token) or a leave and schedules the push; the new version. */
+  private rosterChanged(roomId: string, joined?: string): number {
+    const version = this.rosterVersion(roomId) + 1;
+    this.rosterVersions.set(roomId, version);
+    const later = (ms: number) => {
+      const timer = setTimeout(() => this.queueRosterPush(roomId), ms);
+      timer.unref();
+      return timer;
+    };
+    let push = this.rosterPushes.get(roomId);
+    if (!push) {
+      push = { joined: new Set(), deadline: later(ROSTER_MAX_WAIT_MS), queued: false };
+      this.rosterPushes.set(roomId, push);
+    }
+    if (joined) push.joined.add(joined);
+    if (!push.queued) {
+      clearTimeout(push.quiet);
+      push.quiet = later(ROSTER_QUIET_MS);
+    }
+    return version;
+  }
+
+  private queueRosterPush(roomId: string): void {
+    const push = this.rosterPushes.get(roomId);
+    if (!push || push.queued) return;
+    push.queued = true;
+    clearTimeout(push.quiet);
+    clearTimeout(push.deadline);
+    void this.withRoom(roomId, () => this.pushRoster(roomId));
+  }
+
+  /**
+   * Sends whoever has not seen the latest roster the whole "participants" list and a "members"
+   * map of those who joined since the last push: clients merge "members" entries, and everyone
+   * else's record reached them with their own join or an earlier push.
+   */
+  private async pushRoster(roomId: string): Promise<void> {
+    const push = this.rosterPushes.get(roomId);
+    if (!push) return;
+    this.rosterPushes.delete(roomId);
+    const conns = this.live.get(roomId);
+    if (!conns?.size) return;
+    const version = this.rosterVersion(roomId);
+    const behind = [...conns.values()].filter((conn) => conn.rosterSeen < version);
+    if (!behind.length) return;
     const members = await this.store.members(roomId);
-    this.broadcast(roomId, { type: 'participants', participants: participants(members) }, except);
-    this.broadcast(roomId, { type: 'members', members: membersMap(members) }, except);
+    const joined = members.filter((m) => push.joined.has(m.token));
+    const list = encode({ type: 'participants', participants: participants(members) });
+    const keys = joined.length ? encode({ type: 'members', members: membersMap(joined) }) : null;
+    for (const conn of behind) {
+      this.sendData(conn, list);
+      if (keys) this.sendData(conn, keys);
+      conn.rosterSeen = version;
+    }
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
@@ -674,6 +748,11 @@ export class ChannelHub {
     clearInterval(this.heartbeat);
     for (const timer of this.expiryTimers.values()) clearTimeout(timer);
     this.expiryTimers.clear();
+    for (const push of this.rosterPushes.values()) {
+      clearTimeout(push.quiet);
+      clearTimeout(push.deadline);
+    }
+    this.rosterPushes.clear();
     this.drop(() => true, GOING_AWAY);
   }
 }
@@ -721,6 +800,10 @@ function participants(members: RoomMember[]): Participant[] {
     display_name: m.display_name,
     is_speaking: m.is_speaking,
   }));
+}
+
+function encode(frame: ServerFrame): Buffer {
+  return Buffer.from(JSON.stringify(frame), 'utf8');
 }
 
 function rawSize(data: RawData): number {

@@ -33,26 +33,126 @@ export async function verifyJoiningKey(
   return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
 }
 
+/** How a key check under the guard ended: `blocked` means the key was never checked. */
+export type GuardedCheck = 'valid' | 'invalid' | 'blocked';
+
+/** Callers that may wait for a check in flight, per token or address; beyond it they are refused. */
+const MAX_WAITING = 100;
+
+/**
+ * Checks in flight per key (a token or an address), and the callers waiting for one of them
+ * to end. A key is forgotten once nothing runs or waits for it.
+ */
+class InFlight {
+  private readonly running = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  count(key: string): number {
+    return this.running.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.running.set(key, this.count(key) + 1);
+  }
+
+  /** Ends one check and lets everyone waiting on the key look again. */
+  remove(key: string): void {
+    const left = this.count(key) - 1;
+    if (left > 0) this.running.set(key, left);
+    else this.running.delete(key);
+    const waiters = this.waiting.get(key);
+    this.waiting.delete(key);
+    waiters?.forEach((wake) => wake());
+  }
+
+  /** Settles when a check of the key ends; null when too many wait already. */
+  next(key: string): Promise<void> | null {
+    let waiters = this.waiting.get(key);
+    if (!waiters) this.waiting.set(key, (waiters = []));
+    if (waiters.length >= MAX_WAITING) return null;
+    return new Promise((resolve) => waiters.push(resolve));
+  }
+}
+
 /**
  * Failed joining-key attempts, counted per session token and per client address. Once either
  * has used up its allowance, further attempts are refused without checking the key.
+ *
+ * A check takes a few tens of milliseconds, so a failure is only known well after the check
+ * began. Checks in flight therefore count against the allowance too: guesses sent all at once
+ * cannot get more tries than guesses sent one by one. A check beyond the allowance waits for
+ * those in flight instead of being refused, so members who all reconnect at the same moment
+ * from one address (with the right key) still get in once the checks before them succeed.
  */
 export class JoinGuard {
   private readonly byToken: WindowLimiter;
   private readonly byAddress: WindowLimiter;
+  private readonly tokensInFlight = new InFlight();
+  private readonly addressesInFlight = new InFlight();
 
-  constructor(failuresPerMinute: number) {
+  constructor(private readonly failuresPerMinute: number) {
     this.byToken = new WindowLimiter(failuresPerMinute, 60_000);
     this.byAddress = new WindowLimiter(failuresPerMinute, 60_000);
   }
 
-  isBlocked(token: string | undefined, address: string, now: number): boolean {
+  /** True when the allowance is used up by failures within the window alone. */
+  private exhausted(token: string | undefined, address: string, now: number): boolean {
     return (
       this.byAddress.isBlocked(address, now) || (!!token && this.byToken.isBlocked(token, now))
     );
   }
 
-  recordFailure(token: string | undefined, address: string, now: number): void {
+  /**
+   * The first of address and token whose failures within the window plus checks in flight fill
+   * the allowance, with the counter to wait on; null when both have room for one more check.
+   */
+  private fullKey(token: string | undefined, address: string, now: number) {
+    const addressUsed = this.byAddress.count(address, now) + this.addressesInFlight.count(address);
+    if (addressUsed >= this.failuresPerMinute) {
+      return { key: address, inFlight: this.addressesInFlight };
+    }
+    if (token) {
+      const tokenUsed = this.byToken.count(token, now) + this.tokensInFlight.count(token);
+      if (tokenUsed >= this.failuresPerMinute) return { key: token, inFlight: this.tokensInFlight };
+    }
+    return null;
+  }
+
+  /**
+   * Runs `verify` once the allowance has room for it, and counts a failure unless it proved the
+   * key right (a check that throws counts as one). `blocked` without running it once failures
+   * alone use up the allowance, or when too many checks wait already.
+   */
+  async check(
+    token: string | undefined,
+    address: string,
+    clock: () => number,
+    verify: () => Promise<boolean>,
+  ): Promise<GuardedCheck> {
+    for (;;) {
+      const now = clock();
+      if (this.exhausted(token, address, now)) return 'blocked';
+      const full = this.fullKey(token, address, now);
+      if (!full) break;
+      const ended = full.inFlight.next(full.key);
+      if (!ended) return 'blocked';
+      await ended;
+    }
+    this.addressesInFlight.add(address);
+    if (token) this.tokensInFlight.add(token);
+    let valid = false;
+    try {
+      valid = await verify();
+      return valid ? 'valid' : 'invalid';
+    } finally {
+      // The failure is on the books before the place is given up, so no waiter slips past it.
+      if (!valid) this.recordFailure(token, address, clock());
+      this.addressesInFlight.remove(address);
+      if (token) this.tokensInFlight.remove(token);
+    }
+  }
+
+  private recordFailure(token: string | undefined, address: string, now: number): void {
     this.byAddress.record(address, now);
     if (token) this.byToken.record(token, now);
   }

@@ -48,9 +48,14 @@ export class WindowLimiter {
     return list;
   }
 
+  /** Events of the key within the window. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
   /** True when the key has used up its allowance. */
   isBlocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
+    return this.count(key, now) >= this.limit;
   }
 
   /** Counts one event. */

@@ -188,11 +188,12 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!meta) return detail(reply, 404, 'Room not found.');
     if (!meta.isPrivate) return { valid: true };
     const token = sessions.peek(bearerToken(request) ?? '')?.token;
-    if (joinGuard.isBlocked(token, request.ip, ctx.now())) {
+    const result = await joinGuard.check(token, request.ip, ctx.now, () =>
+      verifyJoiningKey(parsed.data.key, meta.keyHash),
+    );
+    if (result === 'blocked') {
       return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
     }
-    const valid = await verifyJoiningKey(parsed.data.key, meta.keyHash);
-    if (!valid) joinGuard.recordFailure(token, request.ip, ctx.now());
-    return { valid };
+    return { valid: result === 'valid' };
   });
 }

@@ -1,0 +1,108 @@
+// The failed-join guard with checks whose end the test decides: checks in flight count against
+// the allowance, checks beyond it wait instead of failing, and the limit holds per token and
+// per address.
+import { JoinGuard, type GuardedCheck } from './keys';
+
+const clock = () => 1_000;
+
+/** A key check that ends when the test says so. */
+function pendingCheck() {
+  let end: (valid: boolean) => void = () => {};
+  let started = false;
+  const verify = () => {
+    started = true;
+    return new Promise<boolean>((resolve) => (end = resolve));
+  };
+  return { verify, end: (valid: boolean) => end(valid), started: () => started };
+}
+
+/** Lets every pending promise callback run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('JoinGuard', () => {
+  it('checks no more guesses sent at once than the allowance, and refuses the rest', async () => {
+    const guard = new JoinGuard(5);
+    const checks = Array.from({ length: 12 }, pendingCheck);
+    const results = checks.map((c) => guard.check('tok', 'addr', clock, c.verify));
+    await settle();
+    expect(checks.filter((c) => c.started())).toHaveLength(5);
+    checks.slice(0, 5).forEach((c) => c.end(false));
+    expect(await Promise.all(results)).toEqual([
+      ...Array<GuardedCheck>(5).fill('invalid'),
+      ...Array<GuardedCheck>(7).fill('blocked'),
+    ]);
+    expect(checks.filter((c) => c.started())).toHaveLength(5);
+  });
+
+  it('lets right keys sent at once in, never more than five checks running', async () => {
+    const guard = new JoinGuard(5);
+    let running = 0;
+    let most = 0;
+    const right = async () => {
+      most = Math.max(most, ++running);
+      await settle();
+      running--;
+      return true;
+    };
+    const results = Array.from({ length: 12 }, () => guard.check(undefined, 'addr', clock, right));
+    expect(await Promise.all(results)).toEqual(Array(12).fill('valid'));
+    expect(most).toBe(5);
+  });
+
+  it('still checks the right key alone after four failures, and nothing after five', async () => {
+    const guard = new JoinGuard(5);
+    const wrong = async () => false;
+    for (let i = 0; i < 4; i++) await guard.check('tok', 'addr', clock, wrong);
+    expect(await guard.check('tok', 'addr', clock, async () => true)).toBe('valid');
+    await guard.check('tok', 'addr', clock, wrong);
+    expect(await guard.check('tok', 'addr', clock, async () => true)).toBe('blocked');
+    // the failures leave the window after a minute
+    expect(
+      await guard.check(
+        'tok',
+        'addr',
+        () => 61_001,
+        async () => true,
+      ),
+    ).toBe('valid');
+  });
+
+  type Who = [token: string | undefined, address: string];
+  it.each<[string, (i: number) => Who, Who]>([
+    ['the same token from other addresses', (i) => ['tok', `addr-${i}`], ['tok', 'new']],
+    ['other tokens from the same address', (i) => [`tok-${i}`, 'addr'], ['new', 'addr']],
+    ['no token from the same address', () => [undefined, 'addr'], [undefined, 'addr']],
+  ])('holds the limit for %s', async (_label, guess, next) => {
+    const guard = new JoinGuard(5);
+    const checks = Array.from({ length: 8 }, pendingCheck);
+    const results = checks.map((c, i) => {
+      const [token, address] = guess(i);
+      return guard.check(token, address, clock, c.verify);
+    });
+    await settle();
+    expect(checks.filter((c) => c.started())).toHaveLength(5);
+    checks.forEach((c) => c.end(false));
+    expect((await Promise.all(results)).filter((r) => r === 'invalid')).toHaveLength(5);
+    expect(await guard.check(next[0], next[1], clock, async () => true)).toBe('blocked');
+    expect(await guard.check('elsewhere', 'other-addr', clock, async () => true)).toBe('valid');
+  });
+
+  it('counts a check that throws as a failure and passes the error on', async () => {
+    const guard = new JoinGuard(1);
+    const broken = async (): Promise<boolean> => {
+      throw new Error('scrypt failed');
+    };
+    await expect(guard.check('tok', 'addr', clock, broken)).rejects.toThrow('scrypt failed');
+    expect(await guard.check('tok', 'addr', clock, async () => true)).toBe('blocked');
+  });
+
+  it('refuses at once beyond a hundred callers waiting on one address', async () => {
+    const guard = new JoinGuard(5);
+    const right = async () => (await settle(), true);
+    const results = Array.from({ length: 106 }, (_, i) =>
+      guard.check(`tok-${i}`, 'addr', clock, right),
+    );
+    expect(await results[105]).toBe('blocked');
+    expect(await Promise.all(results.slice(0, 105))).toEqual(Array(105).fill('valid'));
+  });
+});
