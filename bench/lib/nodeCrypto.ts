@@ -1,0 +1,39 @@
+// node:crypto (OpenSSL) making and opening the same envelope: the baseline in V8 and Chromium.
+import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+
+import { KDF_INFO, KDF_SALT, type Contender } from './cryptoSuite';
+
+const SALT = Buffer.from(KDF_SALT);
+const INFO = Buffer.from(KDF_INFO);
+
+/** ECDH P-256, HKDF-SHA-256 and AES-256-GCM straight on OpenSSL, Base64 like the envelope. */
+export const nodeCrypto: Contender = {
+  label: 'node:crypto',
+  seal: async (pubB64, text) => {
+    const ecdh = createECDH('prime256v1');
+    const ephPub = ecdh.generateKeys();
+    const secret = ecdh.computeSecret(Buffer.from(pubB64, 'base64'));
+    const key = Buffer.from(hkdfSync('sha256', secret, SALT, INFO, 32));
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const ct = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    return {
+      ephemeral_pub: ephPub.toString('base64'),
+      iv: iv.toString('base64'),
+      ct: ct.toString('base64'),
+    };
+  },
+  open: async (envelope, privHex) => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privHex, 'hex'));
+    const secret = ecdh.computeSecret(Buffer.from(envelope.ephemeral_pub, 'base64'));
+    const key = Buffer.from(hkdfSync('sha256', secret, SALT, INFO, 32));
+    const sealed = Buffer.from(envelope.ct, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    return Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - 16)),
+      decipher.final(),
+    ]).toString('utf8');
+  },
+};
