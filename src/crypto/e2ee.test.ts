@@ -118,6 +118,33 @@ describe('backend detection', () => {
   });
 });
 
+describe('WebCrypto private key import', () => {
+  it('gives the same secret through PKCS#8 and, where an engine refuses that, through JWK', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const formats: string[] = [];
+    const refusing = {
+      deriveBits: subtle.deriveBits.bind(subtle),
+      importKey: (format: string, ...rest: unknown[]) => {
+        formats.push(format);
+        if (format === 'pkcs8') return Promise.reject(new Error('pkcs8 needs the public key here'));
+        return (subtle.importKey as (...a: unknown[]) => Promise<CryptoKey>).call(
+          subtle,
+          format,
+          ...rest,
+        );
+      },
+    } as unknown as SubtleCrypto;
+    const peerPriv = hexToBytes(ALICE_PRIV);
+    const own = hexToBytes(BOB_PRIV);
+    const expected = p256.getSharedSecret(own, p256.getPublicKey(peerPriv, false)).slice(1);
+    for (const backend of [webCryptoBackend, createWebCryptoBackend(refusing)]) {
+      const peer = await backend.importPeerKey(p256.getPublicKey(peerPriv, false));
+      expect(await backend.sharedSecret(own, peer)).toEqual(expected);
+    }
+    expect(formats).toEqual(['raw', 'pkcs8', 'jwk']);
+  });
+});
+
 describe('computeFingerprint', () => {
   it('is the first 6 hex digits of SHA-256 over the 65 key bytes, upper-cased', async () => {
     const { pubB64 } = await generateIdentity();
@@ -489,18 +516,20 @@ describe('recipient cache speed-ups and bounds', () => {
     expect(cache.size).toBe(0);
   });
 
-  it('keeps at most 32 noble tables, dropping the least recently used', async () => {
+  it('builds tables up to its cap and keeps them, leaving later recipients plain', async () => {
     const probe = recording(nobleBackend);
     setCryptoBackend(probe.backend);
-    const cache = createRecipientCache();
-    const keys = Array.from({ length: 34 }, (_, i) =>
+    const cache = createRecipientCache({ maxTables: 2 });
+    const keys = Array.from({ length: 4 }, (_, i) =>
       b64u(p256.getPublicKey(p256.utils.randomSecretKey(new Uint8Array(48).fill(i + 7)), false)),
     );
-    for (const key of keys) {
-      for (let i = 0; i < 3; i++) await encryptPayload(key, 'x', cache);
+    // Three sends to the whole room, in the same order each time, as a room entry makes them.
+    for (let send = 0; send < 3; send++) {
+      for (const key of keys) await encryptPayload(key, 'x', cache);
     }
-    expect(probe.calls.filter((c) => c === 'speedUpPeer')).toHaveLength(34);
-    // Two tabled recipients had to go to let the last two have tables.
-    expect(cache.size).toBe(32);
-  }, 30_000);
+    expect(probe.calls.filter((c) => c === 'speedUpPeer')).toHaveLength(2);
+    for (const key of keys) await encryptPayload(key, 'x', cache);
+    expect(probe.calls.filter((c) => c === 'speedUpPeer')).toHaveLength(2);
+    expect(cache.size).toBe(4);
+  });
 });

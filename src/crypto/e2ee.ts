@@ -49,8 +49,12 @@ const PRIVATE_KEY_HEX_DIGITS = 64;
 
 /** Recipients remembered per cache; a room's member list fits many times over. */
 const MAX_CACHED_RECIPIENTS = 256;
-/** Recipients that may hold a precomputed table at once (~130 KB each with the noble backend). */
-const MAX_SPED_UP_RECIPIENTS = 32;
+/**
+ * Recipients that may hold a precomputed table (~130 KB each with the noble backend): the
+ * server's member cap, so every member of a full room gets one (~25 MB at most, dropped with
+ * the room entry).
+ */
+const MAX_SPED_UP_RECIPIENTS = 200;
 /** The table costs about 1.5 plain seals, so it is built on the third seal to one recipient. */
 const SPEED_UP_AFTER_SEALS = 2;
 
@@ -116,6 +120,8 @@ class BoundedRecipientCache implements RecipientCache {
   // One room entry has one identity, so a single slot is enough.
   private own: { backend: CryptoBackend; privHex: string; key: Promise<OwnKey> } | null = null;
 
+  constructor(private readonly maxTables: number) {}
+
   get size(): number {
     return this.entries.size;
   }
@@ -160,8 +166,14 @@ class BoundedRecipientCache implements RecipientCache {
     }
     const peer = await entry.peer;
     entry.seals += 1;
-    if (backend.speedUpPeer && !entry.spedUp && entry.seals > SPEED_UP_AFTER_SEALS) {
-      if (this.spedUpCount >= MAX_SPED_UP_RECIPIENTS) this.evictOldest((e) => e.spedUp);
+    // Past the cap the rest stay plain: every send goes to all members in the same order, so
+    // trading one table for another would rebuild tables forever.
+    if (
+      backend.speedUpPeer &&
+      !entry.spedUp &&
+      entry.seals > SPEED_UP_AFTER_SEALS &&
+      this.spedUpCount < this.maxTables
+    ) {
       backend.speedUpPeer(peer);
       entry.spedUp = true;
       this.spedUpCount += 1;
@@ -180,8 +192,9 @@ class BoundedRecipientCache implements RecipientCache {
   }
 }
 
-export function createRecipientCache(): RecipientCache {
-  return new BoundedRecipientCache();
+/** One per room entry. `maxTables` lowers the number of precomputed tables (tests, small phones). */
+export function createRecipientCache(options?: { maxTables?: number }): RecipientCache {
+  return new BoundedRecipientCache(options?.maxTables ?? MAX_SPED_UP_RECIPIENTS);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -60,9 +60,14 @@ function isInlineImage(mediaType: unknown, mediaData: unknown): mediaData is str
   );
 }
 
+// One formatter for every bubble: toLocaleTimeString builds a new one per call, which was
+// half the cost of drawing a long history.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 function formatTime(ts: unknown): string {
   const ms = typeof ts === 'number' && Number.isFinite(ts) && ts !== 0 ? ts : Date.now();
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(ms);
 }
 
 function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) {

@@ -6,6 +6,16 @@ import type { CryptoBackend, KeyPair, PeerKey } from './types';
 const ECDH_P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
 /**
+ * DER of a PKCS#8 PrivateKeyInfo for P-256 (id-ecPublicKey, prime256v1) holding an
+ * ECPrivateKey with version 1 and the 32-byte scalar, which follows this prefix.
+ */
+const PKCS8_P256_PREFIX = Uint8Array.from([
+  0x30, 0x41, 0x02, 0x01, 0x00, 0x30, 0x13, 0x06, 0x07, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x02, 0x01,
+  0x06, 0x08, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x03, 0x01, 0x07, 0x04, 0x27, 0x30, 0x25, 0x02, 0x01,
+  0x01, 0x04, 0x20,
+]);
+
+/**
  * WebCrypto reads only a typed array's own window of its buffer, so a view goes in as it is
  * (never its whole `.buffer`); only a view over a SharedArrayBuffer, which WebCrypto refuses,
  * is copied.
@@ -48,10 +58,21 @@ function gcmParams(iv: Uint8Array, aad: Uint8Array | undefined): AesGcmParams {
 
 export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
   /**
-   * WebCrypto cannot import a bare private scalar, so it goes in as a JWK whose public part is
-   * computed here from the scalar.
+   * WebCrypto cannot import a bare private scalar. PKCS#8 without the optional public key lets
+   * the platform derive the point natively; where an engine insists on the point, a JWK whose
+   * public part is computed here in pure JS (a full scalar multiplication) goes in instead.
    */
   async function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
+    const der = new Uint8Array(PKCS8_P256_PREFIX.length + 32);
+    der.set(PKCS8_P256_PREFIX);
+    der.set(privateKey, PKCS8_P256_PREFIX.length);
+    try {
+      return await subtle.importKey('pkcs8', der, ECDH_P256, false, ['deriveBits']);
+    } catch {
+      // fall through to the JWK form
+    } finally {
+      der.fill(0);
+    }
     const publicKey = uncompressed(publicPointOf(privateKey));
     const jwk: JsonWebKey = {
       kty: 'EC',
