@@ -1,5 +1,5 @@
 // The root: screen routing, the theme of the root and the bar, and the lock over everything.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
@@ -16,6 +16,11 @@ jest.mock('react-native-safe-area-context', () => ({
   ...jest.requireActual('react-native-safe-area-context/jest/mock').default,
   useSafeAreaInsets: () => ({ top: 47, bottom: 34, left: 0, right: 0 }),
 }));
+
+// A deferred screen's first render compiles much of React Native when the transform cache
+// is cold: finds wait for it, and so does the test.
+configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(20_000);
 
 const quietPlatform: SessionPlatform = {
   alert: jest.fn(),
@@ -105,9 +110,11 @@ describe('App routing', () => {
     { screen: 'login' as const, shown: 'login-screen' },
     { screen: 'lobby' as const, shown: 'lobby-screen' },
     { screen: 'chat' as const, shown: 'chat-input' },
-  ])('shows exactly the $screen screen', ({ screen: current, shown }) => {
+  ])('shows exactly the $screen screen', async ({ screen: current, shown }) => {
     const { controller } = fakeController({ screen: current, roomName: 'dev' });
     render(<AppRoot controller={controller} />);
+    // The lobby and the chat are fetched after start-up.
+    await screen.findByTestId(shown);
     const all = ['login-screen', 'lobby-screen', 'chat-input'];
     expect(all.filter((id) => screen.queryByTestId(id))).toEqual([shown]);
   });
@@ -122,14 +129,14 @@ describe('App routing', () => {
     expect(screen.getByTestId('login-avatar')).toHaveTextContent('?');
   });
 
-  it('hands screen events to the controller', () => {
+  it('hands screen events to the controller', async () => {
     const { controller, mocks, set } = fakeController();
     render(<AppRoot controller={controller} />);
     fireEvent.changeText(screen.getByTestId('login-alias'), ' neo ');
     fireEvent.press(screen.getByTestId('login-submit'));
     fireEvent.press(screen.getByTestId('login-backend'));
     set({ screen: 'lobby', nickname: 'neo', roomDetails: [{ id: 'dev' }] });
-    fireEvent.press(screen.getByTestId('room-card-dev'));
+    fireEvent.press(await screen.findByTestId('room-card-dev'));
     fireEvent.press(screen.getByTestId('lobby-refresh'));
     fireEvent.press(screen.getByTestId('lobby-logout'));
     expect(mocks.handleRegister.mock.calls).toEqual([['neo']]);
@@ -189,7 +196,7 @@ describe('App lock screen', () => {
     expect(screen.getByTestId('pin-lock-screen')).toBeTruthy();
   });
 
-  it('covers every dialog and brings them back unchanged after the unlock', () => {
+  it('covers every dialog and brings them back unchanged after the unlock', async () => {
     const { controller, mocks, set } = fakeController({
       screen: 'chat',
       roomName: 'dev',
@@ -200,8 +207,9 @@ describe('App lock screen', () => {
     });
     render(<AppRoot controller={controller} />);
     fireEvent.changeText(screen.getByTestId('settings-url'), 'draft.example');
-    fireEvent.changeText(screen.getByTestId('chat-input'), 'unsent');
-    expect(screen.getByTestId('ttt-board')).toBeTruthy();
+    fireEvent.changeText(await screen.findByTestId('chat-input'), 'unsent');
+    expect(await screen.findByTestId('ttt-board')).toBeTruthy();
+    expect(await screen.findByTestId('voice-close')).toBeTruthy();
 
     set({ isLocked: true });
     act(() => void enqueueDialog({ kind: 'alert', title: 'Later', buttons: [{ text: 'OK' }] }));

@@ -1,8 +1,19 @@
 // The React root: one session controller, its state routed to the screen of the
 // moment, the dialogs over it and the lock screen over everything.
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -15,15 +26,112 @@ import { LockCoverContext } from '../platform/lockCover';
 import { onLeaveForeground } from '../platform/lifecycle';
 import { createSessionPlatform } from '../platform/sessionPlatform';
 import { applyThemeColor } from '../platform/themeColor';
-import { ChatView } from '../ui/ChatView';
-import { LobbyView } from '../ui/LobbyView';
 import { LoginView } from '../ui/LoginView';
 import { PinLockScreen } from '../ui/PinLockScreen';
 import { SettingsModal } from '../ui/SettingsModal';
-import { selectTheme } from '../ui/theme';
-import { TicTacToeModal } from '../ui/TicTacToeModal';
-import { VoiceRoomModal } from '../ui/VoiceRoomModal';
-import { SessionController } from './session';
+import { defaultTheme, selectTheme } from '../ui/theme';
+import { loadCrypto, SessionController } from './session';
+
+type DeferredParts = typeof import('./deferredParts');
+
+let fetchingParts: Promise<DeferredParts> | null = null;
+
+/**
+ * The code of everything past the login screen, kept out of the start-up bundle. One fetch
+ * serves every part; a failed one is not kept, so the next attempt fetches again.
+ */
+function fetchParts(): Promise<DeferredParts> {
+  fetchingParts ??= import('./deferredParts').catch((error: unknown) => {
+    fetchingParts = null;
+    throw error;
+  });
+  return fetchingParts;
+}
+
+/** A deferred part whose code did not arrive; nothing else is shown as a load failure. */
+class LoadError extends Error {
+  constructor(cause: unknown) {
+    super('part of the interface could not be loaded', { cause });
+    this.name = 'LoadError';
+  }
+}
+
+/**
+ * One deferred component. React keeps a failed load for good, so `retry` puts a fresh lazy
+ * wrapper in place of a failed one (and leaves a loaded one, with its state, alone).
+ */
+function deferred<P extends object>(pick: (parts: DeferredParts) => ComponentType<P>) {
+  let failed = false;
+  const wrap = () =>
+    lazy(() =>
+      fetchParts().then(
+        (parts) => ({ default: pick(parts) }),
+        (error: unknown) => {
+          failed = true;
+          throw new LoadError(error);
+        },
+      ),
+    );
+  const part = {
+    Component: wrap(),
+    retry: () => {
+      if (!failed) return;
+      failed = false;
+      part.Component = wrap();
+    },
+  };
+  return part;
+}
+
+const lobbyView = deferred((parts) => parts.LobbyView);
+const chatView = deferred((parts) => parts.ChatView);
+const ticTacToeModal = deferred((parts) => parts.TicTacToeModal);
+const voiceRoomModal = deferred((parts) => parts.VoiceRoomModal);
+const DEFERRED = [lobbyView, chatView, ticTacToeModal, voiceRoomModal];
+
+/** Long enough for the login screen's first frames, short next to typing an alias. */
+const PREFETCH_DELAY_MS = 200;
+
+function prefetch(): void {
+  void fetchParts().catch(() => {});
+  // The room entry's key code, through the controller's own loader.
+  void loadCrypto().catch(() => {});
+}
+
+type Caught = { caught: { error: unknown } | null };
+
+/**
+ * Holds back a part whose code could not be fetched, instead of losing the whole tree. Any
+ * other fault passes on, as it would without this boundary.
+ */
+class LoadBoundary extends Component<{ children: ReactNode; onRetry(): void }, Caught> {
+  state: Caught = { caught: null };
+
+  static getDerivedStateFromError(error: unknown): Caught {
+    return { caught: { error } };
+  }
+
+  private retry = () => {
+    // Batched with the root's re-render, which brings children with fresh lazy wrappers.
+    this.setState({ caught: null });
+    this.props.onRetry();
+  };
+
+  render() {
+    const { caught } = this.state;
+    if (!caught) return this.props.children;
+    if (!(caught.error instanceof LoadError)) throw caught.error;
+    return (
+      <View style={styles.loadFailed} testID="load-failed">
+        <Text style={styles.loadFailedTitle}>⚠️ FAILED TO LOAD</Text>
+        <Text style={styles.loadFailedText}>Check the connection to the server and try again.</Text>
+        <Pressable style={styles.retry} onPress={this.retry} role="button" testID="load-retry">
+          <Text style={styles.retryText}>RETRY</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
 
 /** What the root uses of the controller; tests hand in a fake with the same shape. */
 export type RootController = Pick<
@@ -112,6 +220,30 @@ function RootSurface({ controller }: { controller: RootController }) {
 
   useEffect(() => applyThemeColor(rootBg), [rootBg]);
 
+  useEffect(() => {
+    // The rest of the interface is fetched while the user types an alias, so the lobby
+    // follows the registration without a wait.
+    const timer = setTimeout(prefetch, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // A retry replaces the failed parts; the parts that loaded keep their state.
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const retry = () => {
+    for (const part of DEFERRED) part.retry();
+    rerender();
+  };
+
+  // The voice dialog stays mounted once it has been opened (so it can slide out); until
+  // then its code is not needed.
+  const [voiceWanted, setVoiceWanted] = useState(false);
+  if (state.voiceOpen && !voiceWanted) setVoiceWanted(true);
+
+  const LobbyView = lobbyView.Component;
+  const ChatView = chatView.Component;
+  const TicTacToeModal = ticTacToeModal.Component;
+  const VoiceRoomModal = voiceRoomModal.Component;
+
   useEffect(
     () =>
       // The lock goes up as the app leaves, so the app switcher's snapshot shows it.
@@ -194,36 +326,50 @@ function RootSurface({ controller }: { controller: RootController }) {
       <LockCoverContext.Provider value={locked}>
         <View style={styles.stage}>
           <View style={styles.stage} aria-hidden={locked}>
-            {screen}
+            <LoadBoundary onRetry={retry}>
+              <Suspense fallback={<View style={styles.screenPending} testID="screen-pending" />}>
+                {screen}
+              </Suspense>
+            </LoadBoundary>
           </View>
 
           {/* While locked, no modal window of ours may float above the lock screen. */}
           {state.game && !locked ? (
-            <TicTacToeModal
-              game={state.game}
-              myToken={state.token}
-              onMove={on.gameMove}
-              onJoin={on.gameJoin}
-              onQuit={on.gameQuit}
-              onClose={on.closeGame}
-            />
+            <LoadBoundary onRetry={retry}>
+              <Suspense fallback={null}>
+                <TicTacToeModal
+                  game={state.game}
+                  myToken={state.token}
+                  onMove={on.gameMove}
+                  onJoin={on.gameJoin}
+                  onQuit={on.gameQuit}
+                  onClose={on.closeGame}
+                />
+              </Suspense>
+            </LoadBoundary>
           ) : null}
-          <VoiceRoomModal
-            roomName={state.roomName}
-            isOpen={state.voiceOpen && !locked}
-            inVoice={state.inVoice}
-            isMuted={state.isMuted}
-            isDeafened={state.isDeafened}
-            voicePeers={state.voicePeers}
-            participants={state.participants}
-            speakingMap={state.speakingMap}
-            myToken={state.token}
-            onClose={on.closeVoice}
-            onJoinVoice={on.joinVoice}
-            onLeaveVoice={on.leaveVoice}
-            onToggleMute={on.toggleMute}
-            onToggleDeafen={on.toggleDeafen}
-          />
+          {voiceWanted ? (
+            <LoadBoundary onRetry={retry}>
+              <Suspense fallback={null}>
+                <VoiceRoomModal
+                  roomName={state.roomName}
+                  isOpen={state.voiceOpen && !locked}
+                  inVoice={state.inVoice}
+                  isMuted={state.isMuted}
+                  isDeafened={state.isDeafened}
+                  voicePeers={state.voicePeers}
+                  participants={state.participants}
+                  speakingMap={state.speakingMap}
+                  myToken={state.token}
+                  onClose={on.closeVoice}
+                  onJoinVoice={on.joinVoice}
+                  onLeaveVoice={on.leaveVoice}
+                  onToggleMute={on.toggleMute}
+                  onToggleDeafen={on.toggleDeafen}
+                />
+              </Suspense>
+            </LoadBoundary>
+          ) : null}
           <SettingsModal
             isOpen={state.settingsOpen && !locked}
             serverUrl={state.serverUrl}
@@ -268,4 +414,34 @@ export default function App() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   stage: { flex: 1 },
+  // The screens paint this colour themselves, so their arrival shows no flash.
+  screenPending: { flex: 1, backgroundColor: defaultTheme.bg },
+  loadFailed: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: defaultTheme.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  loadFailedTitle: { color: defaultTheme.text, fontSize: 16, fontWeight: '800', letterSpacing: 2 },
+  loadFailedText: {
+    color: defaultTheme.textMuted,
+    fontSize: 13,
+    marginTop: 8,
+    textAlign: 'center',
+  },
+  retry: {
+    marginTop: 20,
+    backgroundColor: defaultTheme.cyan,
+    borderRadius: 12,
+    minHeight: 44,
+    paddingHorizontal: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { color: defaultTheme.bg, fontSize: 14, fontWeight: '800', letterSpacing: 2 },
 });

@@ -1,14 +1,6 @@
 // The root controller: every piece of session and room state, every handler the screens
 // call, the room channel's dispatcher and the sealing and opening of chat messages.
-import {
-  createRecipientCache,
-  decryptPayload,
-  encryptPayload,
-  generateIdentity,
-  type CipherEnvelope,
-  type Identity,
-  type RecipientCache,
-} from '../crypto/e2ee';
+import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
 import { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { ConnStatus, type MemberRecord } from '../net/protocol';
@@ -82,6 +74,23 @@ function initialState(serverUrl: string): SessionState {
     isDeafened: false,
     speakingMap: {},
   };
+}
+
+type E2ee = typeof import('../crypto/e2ee');
+
+let e2eeModule: Promise<E2ee> | null = null;
+
+/**
+ * The sealing code and its curve tables, loaded by the first room entry (or fetched ahead
+ * by the interface) rather than with the app, so the login screen does not wait for them.
+ * A failed load is not kept: the next entry tries again.
+ */
+export function loadCrypto(): Promise<E2ee> {
+  e2eeModule ??= import('../crypto/e2ee').catch((error: unknown) => {
+    e2eeModule = null;
+    throw error;
+  });
+  return e2eeModule;
 }
 
 function errorMessage(error: unknown): string {
@@ -334,9 +343,11 @@ export class SessionController {
       });
     });
 
+    let e2ee: E2ee;
     let identity: Identity;
     try {
-      identity = await generateIdentity();
+      e2ee = await loadCrypto();
+      identity = await e2ee.generateIdentity();
     } catch (error) {
       if (entry !== this.entry) return;
       this.alert('Crypto Error', 'Failed to generate ephemeral keys: ' + errorMessage(error));
@@ -346,7 +357,7 @@ export class SessionController {
 
     this.batch(() => {
       const { token, nickname, serverUrl } = this.state;
-      this.recipientCache = createRecipientCache();
+      this.recipientCache = e2ee.createRecipientCache();
       const own: MemberRecord = { public_key: identity.pubB64 };
       if (nickname !== null) {
         own.nickname = nickname;
@@ -582,6 +593,7 @@ export class SessionController {
       text = PLACEHOLDER_NO_IDENTITY;
     } else {
       try {
+        const { decryptPayload } = await loadCrypto();
         text = await decryptPayload(
           copy as CipherEnvelope,
           identity.privHex,
@@ -688,6 +700,7 @@ export class SessionController {
         .filter(([, record]) => isNonEmptyString(record.public_key))
         .map(async ([member, record]) => {
           try {
+            const { encryptPayload } = await loadCrypto();
             const envelope = await encryptPayload(record.public_key as string, payload, cache);
             return [member, envelope] as [string, CipherEnvelope];
           } catch (error) {
@@ -702,6 +715,7 @@ export class SessionController {
     const pairs = sealed.filter((pair): pair is [string, CipherEnvelope] => pair !== null);
     if (token && identity && !pairs.some(([member]) => member === token)) {
       try {
+        const { encryptPayload } = await loadCrypto();
         pairs.push([token, await encryptPayload(identity.pubB64, payload, cache)]);
       } catch {
         // The own copy only serves the echo, which is dropped by its id anyway.
