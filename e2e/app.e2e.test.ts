@@ -426,7 +426,41 @@ describe('two members in a private room', () => {
     },
     STEP_TIMEOUT_MS,
   );
+
+  it(
+    'opens no URL that holds a session token or a joining key',
+    async () => {
+      const secrets = {
+        'session token': [...alice.sessionTokens, ...bob.sessionTokens].flatMap(urlForms),
+        'joining key': [joiningKey, wrongKey].flatMap(urlForms),
+      };
+      expect(secrets['session token'].length).toBeGreaterThanOrEqual(2);
+      const findings: string[] = [];
+      for (const phone of [alice, bob]) {
+        // The channel opened with a ticket, every time it opened.
+        expect(phone.sockets.length).toBeGreaterThan(0);
+        for (const socket of phone.sockets) {
+          expect(new URL(socket).searchParams.has('ticket')).toBe(true);
+        }
+        findings.push(...leaksIn(phone.requests, secrets, `${phone.name}'s requests`));
+        findings.push(...leaksIn(phone.sockets, secrets, `${phone.name}'s sockets`));
+      }
+      expect(findings).toEqual([]);
+    },
+    STEP_TIMEOUT_MS,
+  );
 });
+
+/** A secret as a URL may hold it: raw, or percent-encoded in either common form. */
+function urlForms(secret: string): string[] {
+  return [
+    ...new Set([
+      secret,
+      encodeURIComponent(secret),
+      new URLSearchParams({ s: secret }).toString().slice(2),
+    ]),
+  ];
+}
 
 describe('settings, lock screen and panic', () => {
   let carol: Phone;

@@ -14,6 +14,7 @@ import { exceedsJsonDepth, WindowLimiter } from './limits';
 import { createLogger, type Logger } from './log';
 import { registerRestRoutes } from './rest';
 import { SessionRegistry } from './sessions';
+import { TicketBook } from './tickets';
 import { MemoryRoomStore, type RoomStore } from './store';
 
 export interface VeyrunControls {
@@ -89,11 +90,13 @@ export async function buildServer(
   const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
   const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
   const createLimiter = new WindowLimiter(config.createPerMinute, 60_000);
+  const tickets = new TicketBook(config.ticketLifetimeMs, now);
   const hub = new ChannelHub({
     config,
     store,
     sessions,
     joinGuard,
+    tickets,
     createLimiter,
     logger,
     now,
@@ -104,7 +107,8 @@ export async function buildServer(
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // Only named proxies are believed; with none, X-Forwarded-For is ignored altogether.
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     return503OnClosing: true,
   });
   app.decorate('veyrun', { config, store, sessions, hub });
@@ -120,6 +124,7 @@ export async function buildServer(
     registerLimiter.sweep(t);
     createLimiter.sweep(t);
     hub.sweep();
+    tickets.sweep();
   }, config.sweepIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => {
@@ -211,6 +216,7 @@ export async function buildServer(
         roomId: request.params.room,
         token: firstString(request.query.token),
         key: firstString(request.query.key),
+        ticket: firstString(request.query.ticket),
         address: request.ip,
       });
     },
@@ -224,6 +230,7 @@ export async function buildServer(
     sessions,
     hub,
     joinGuard,
+    tickets,
     registerLimiter,
     createLimiter,
     now,

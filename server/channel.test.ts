@@ -44,7 +44,7 @@ function messageFrame(id: string, recipients: Registered[], extra: Record<string
     type: 'message',
     id,
     room: 'ignored',
-    ciphertexts: Object.fromEntries(recipients.map((r) => [r.token, envelope()])),
+    ciphertexts: Object.fromEntries(recipients.map((r) => [r.id, envelope()])),
     is_media: false,
     media_type: 'image',
     burn_after: 0,
@@ -76,27 +76,24 @@ describe('joining', () => {
       'reactions_sync',
     ]);
     expect(first[0]).toEqual({ type: 'topic', topic: { text: 'welcome' } });
-    expect(Object.keys((first[1] as { members: object }).members)).toEqual([
-      alice.token,
-      bob.token,
-    ]);
+    expect(Object.keys((first[1] as { members: object }).members)).toEqual([alice.id, bob.id]);
     expect(first[2]).toEqual({
       type: 'participants',
       participants: [
-        { token: alice.token, nickname: 'Alice', display_name: 'Alice', is_speaking: false },
-        { token: bob.token, nickname: 'Bob', display_name: 'Bob', is_speaking: false },
+        { token: alice.id, nickname: 'Alice', display_name: 'Alice', is_speaking: false },
+        { token: bob.id, nickname: 'Bob', display_name: 'Bob', is_speaking: false },
       ],
     });
 
     const seen = await a.next('participants');
-    expect(seen.participants.map((p) => p.token)).toEqual([alice.token, bob.token]);
+    expect(seen.participants.map((p) => p.token)).toEqual([alice.id, bob.id]);
     await a.next('members');
     // the joiner is not told about itself twice
     expect(await b.collect('participants')).toEqual([]);
 
     await b.close();
     const after = await a.next('participants');
-    expect(after.participants.map((p) => p.token)).toEqual([alice.token]);
+    expect(after.participants.map((p) => p.token)).toEqual([alice.id]);
     await a.close();
   });
 
@@ -109,7 +106,7 @@ describe('joining', () => {
       Array.from({ length: 6 }, (_, i) => register(server, `G${i}`)),
     );
     const joined = await Promise.all(guests.map((g) => TestClient.join(server, room, g.token)));
-    const everyone = [host, ...guests].map((r) => r.token).sort();
+    const everyone = [host, ...guests].map((r) => r.id).sort();
 
     await delay(500);
     const clients = [h, ...joined];
@@ -121,7 +118,7 @@ describe('joining', () => {
     expect(lists(later[0]).length).toBeGreaterThan(0);
     expect(lists(later[0]).length).toBeLessThan(guests.length);
     // "members" after a join carries the joiners only: clients merge its entries
-    expect([...new Set(told(later[0]))].sort()).toEqual(guests.map((g) => g.token).sort());
+    expect([...new Set(told(later[0]))].sort()).toEqual(guests.map((g) => g.id).sort());
     clients.forEach((client, i) => {
       const seen = [...client.joinFrames, ...later[i]];
       const last = lists(seen).at(-1);
@@ -172,7 +169,7 @@ describe('joining', () => {
     await b.next('member_public_key');
     const again = await TestClient.open(server.wsUrl(room, alice.token));
     const members = await again.next('members');
-    expect(members.members[alice.token].public_key).toBe(key);
+    expect(members.members[alice.id].public_key).toBe(key);
     expect((await a.closed).code).toBe(4000);
     // a replacement is not a departure
     expect(await b.collect('participants', 200)).toEqual([]);
@@ -185,7 +182,7 @@ describe('messages', () => {
   it('relays to every member with the sender set from its session', async () => {
     const { alice, bob, a, b } = await pair();
     const sent = messageFrame('m1', [alice, bob], {
-      from: bob.token,
+      from: bob.id,
       from_display: 'Bob',
       from_nick: 'Bob',
       extra_field: 'dropped',
@@ -197,7 +194,7 @@ describe('messages', () => {
     expect(atBob).toEqual({
       type: 'message',
       id: 'm1',
-      from: alice.token,
+      from: alice.id,
       from_display: 'Alice',
       from_nick: 'Alice',
       ciphertexts: sent.ciphertexts,
@@ -227,7 +224,7 @@ describe('messages', () => {
     const again = await TestClient.open(server.wsUrl(room, bob.token));
     const history = await again.next('history');
     expect(history.messages.map((m) => m.id)).toEqual(['h3', 'h4', 'h5', 'h6', 'h7']);
-    expect(history.messages[0].from).toBe(alice.token);
+    expect(history.messages[0].from).toBe(alice.id);
     await Promise.all([a.close(), again.close()]);
   });
 
@@ -302,7 +299,7 @@ describe('room state', () => {
     a.send({ type: 'set_public_key', public_key: key });
     expect(await b.next('member_public_key')).toEqual({
       type: 'member_public_key',
-      token: alice.token,
+      token: alice.id,
       public_key: key,
       nickname: 'Alice',
       display_name: 'Alice',
@@ -315,7 +312,7 @@ describe('room state', () => {
     a.send({ type: 'typing', is_typing: true });
     expect(await b.next('typing')).toEqual({
       type: 'typing',
-      token: alice.token,
+      token: alice.id,
       nickname: 'Alice',
       is_typing: true,
     });
@@ -332,28 +329,28 @@ describe('voice presence', () => {
     a.send({ type: 'voice_join' });
     expect(await b.next('voice_peers_update')).toEqual({
       type: 'voice_peers_update',
-      peers: [alice.token],
+      peers: [alice.id],
     });
-    expect((await a.next('voice_peers_update')).peers).toEqual([alice.token]);
+    expect((await a.next('voice_peers_update')).peers).toEqual([alice.id]);
     b.send({ type: 'voice_join' });
-    expect((await a.next('voice_peers_update')).peers).toEqual([alice.token, bob.token]);
+    expect((await a.next('voice_peers_update')).peers).toEqual([alice.id, bob.id]);
     await b.next('voice_peers_update');
     a.send({ type: 'voice_speaking', is_speaking: true });
     expect(await b.next('voice_speaking')).toEqual({
       type: 'voice_speaking',
-      token: alice.token,
+      token: alice.id,
       is_speaking: true,
     });
 
     const carol = await register(server, 'Carol');
     const c = await TestClient.open(server.wsUrl(room, carol.token));
     const participants = await c.next('participants');
-    expect(participants.participants.find((p) => p.token === alice.token)?.is_speaking).toBe(true);
-    expect((await c.next('voice_peers_update')).peers).toEqual([alice.token, bob.token]);
+    expect(participants.participants.find((p) => p.token === alice.id)?.is_speaking).toBe(true);
+    expect((await c.next('voice_peers_update')).peers).toEqual([alice.id, bob.id]);
 
     await a.close();
-    expect((await b.next('voice_peers_update')).peers).toEqual([bob.token]);
-    expect((await c.next('voice_peers_update')).peers).toEqual([bob.token]);
+    expect((await b.next('voice_peers_update')).peers).toEqual([bob.id]);
+    expect((await c.next('voice_peers_update')).peers).toEqual([bob.id]);
     b.send({ type: 'voice_leave' });
     expect((await c.next('voice_peers_update')).peers).toEqual([]);
     const { body } = await api(server, 'GET', '/api/rooms/');
@@ -365,13 +362,13 @@ describe('voice presence', () => {
     const { room, alice, bob, a, b } = await pair();
     const carol = await register(server, 'Carol');
     const c = await TestClient.join(server, room, carol.token);
-    a.send({ type: 'voice_signal', target: bob.token, signal: { sdp: 'offer' } });
+    a.send({ type: 'voice_signal', target: bob.id, signal: { sdp: 'offer' } });
     expect(await b.next('voice_signal')).toEqual({
       type: 'voice_signal',
-      from: alice.token,
+      from: alice.id,
       signal: { sdp: 'offer' },
     });
-    a.send({ type: 'voice_signal', target: bob.token, signal: 'x'.repeat(20_000) });
+    a.send({ type: 'voice_signal', target: bob.id, signal: 'x'.repeat(20_000) });
     expect(await c.collect('voice_signal')).toEqual([]);
     expect(await b.collect('voice_signal')).toEqual([]);
     await Promise.all([a.close(), b.close(), c.close()]);
@@ -529,7 +526,7 @@ describe('hostile frames', () => {
       const a = await TestClient.join(small, 'big', alice.token);
       const b = await TestClient.join(small, 'big', bob.token);
       const c = await TestClient.join(small, 'big', (await register(small, 'Carol')).token);
-      a.send(messageFrame('huge', [alice, bob], { ciphertexts: { [bob.token]: envelope(9000) } }));
+      a.send(messageFrame('huge', [alice, bob], { ciphertexts: { [bob.id]: envelope(9000) } }));
       expect((await a.closed).code).toBe(1009);
       c.send(messageFrame('after', [bob]));
       expect((await b.next('message')).id).toBe('after');
@@ -576,7 +573,8 @@ describe('hostile frames', () => {
       const c = await TestClient.join(tight, 'slow', carol.token);
       // Bob's client stops reading from its socket; the kernel buffers fill, then the server's.
       (b.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      const payload = { [bob.token]: envelope(60 * 1024) };
+      // The sender's own copy too, as the app sends: a message for nobody present is dropped.
+      const payload = { [bob.id]: envelope(60 * 1024), [alice.id]: envelope() };
       let received = 0;
       for (let i = 0; i < 400 && b.ws.readyState === WebSocket.OPEN; i++) {
         a.send(messageFrame(`s${i}`, [], { ciphertexts: payload }));

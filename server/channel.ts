@@ -12,6 +12,7 @@ import {
 } from '../src/net/protocol';
 import type { ServerConfig } from './config';
 import * as game from './game';
+import { memberIdFor } from '../src/crypto/memberId';
 import { JoinGuard, verifyJoiningKey } from './keys';
 import { exceedsJsonDepth, TokenBucket, WindowLimiter } from './limits';
 import type { Logger } from './log';
@@ -27,6 +28,7 @@ import {
   type IncomingFrame,
 } from './schemas';
 import type { Session, SessionRegistry } from './sessions';
+import type { Ticket, TicketBook } from './tickets';
 import type { RoomMember, RoomMeta, RoomStore, StoredMessage } from './store';
 
 /** Close codes of our own besides 4001/4003; clients treat them as interruptions. */
@@ -57,18 +59,22 @@ class Connection {
   readonly frames: TokenBucket;
   readonly bytes: TokenBucket;
   private drops: number[] = [];
+  /** What the room and every other member know this connection by. */
+  readonly memberId: string;
   /** Settles once the join has been queued; frames wait for it to keep their order. */
   ready: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
     readonly roomId: string,
+    /** The credential the socket was opened with; never sent to anyone. */
     readonly token: string,
     readonly address: string,
     public session: Session | undefined,
     config: ServerConfig,
     now: number,
   ) {
+    this.memberId = memberIdFor(token);
     this.frames = new TokenBucket(config.frameBurst, config.framesPerSecond, now);
     this.bytes = new TokenBucket(
       Math.max(config.byteBurst, config.maxPayload),
@@ -85,7 +91,7 @@ class Connection {
   }
 }
 
-/** A roster push waiting for its timer; `joined` are the tokens that joined since the last one. */
+/** A roster push waiting for its timer; `joined` are the members that joined since the last one. */
 interface RosterPush {
   joined: Set<string>;
   quiet?: NodeJS.Timeout;
@@ -99,6 +105,7 @@ export interface ChannelDeps {
   store: RoomStore;
   sessions: SessionRegistry;
   joinGuard: JoinGuard;
+  tickets: TicketBook;
   /** Shared with room creation over REST: a first join that creates a room counts as one. */
   createLimiter: WindowLimiter;
   logger: Logger;
@@ -109,6 +116,8 @@ export interface ConnectParams {
   roomId: string;
   token: string | undefined;
   key: string | undefined;
+  /** A channel ticket, which stands in for both the token and the key. */
+  ticket?: string | undefined;
   address: string;
 }
 
@@ -117,6 +126,7 @@ export class ChannelHub {
   private readonly store: RoomStore;
   private readonly sessions: SessionRegistry;
   private readonly joinGuard: JoinGuard;
+  private readonly tickets: TicketBook;
   private readonly createLimiter: WindowLimiter;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -125,9 +135,9 @@ export class ChannelHub {
   private readonly maxBuffered: number;
 
   private readonly connections = new Set<Connection>();
-  /** Live connection of each member token, per room. */
+  /** Live connection of each member id, per room. */
   private readonly live = new Map<string, Map<string, Connection>>();
-  /** Members who left recently (token → time), per room; they may still read the keys. */
+  /** Members who left recently (member id → time), per room; they may still read the keys. */
   private readonly recent = new Map<string, Map<string, number>>();
   private readonly queues = new Map<string, Promise<void>>();
   private readonly expiryTimers = new Map<string, NodeJS.Timeout>();
@@ -141,6 +151,7 @@ export class ChannelHub {
     this.store = deps.store;
     this.sessions = deps.sessions;
     this.joinGuard = deps.joinGuard;
+    this.tickets = deps.tickets;
     this.createLimiter = deps.createLimiter;
     this.logger = deps.logger;
     this.now = deps.now ?? Date.now;
@@ -179,11 +190,13 @@ export class ChannelHub {
   /** Takes a freshly upgraded socket; authorisation happens here, after the upgrade. */
   accept(ws: WebSocket, params: ConnectParams): void {
     const now = this.now();
-    const session = params.token ? this.sessions.touch(params.token) : undefined;
+    const grant = params.ticket === undefined ? undefined : this.tickets.take(params.ticket);
+    const token = params.ticket === undefined ? params.token : grant?.token;
+    const session = token ? this.sessions.touch(token) : undefined;
     const conn = new Connection(
       ws,
       params.roomId,
-      params.token ?? '',
+      token ?? '',
       params.address,
       session,
       this.config,
@@ -200,11 +213,15 @@ export class ChannelHub {
     if (!this.connectLimiter.tryRecord(params.address, now)) {
       return this.refuse(conn, TRY_AGAIN_LATER, 'Too many connections');
     }
+    if (params.ticket !== undefined && grant?.roomId !== params.roomId) {
+      // Unknown, used or expired: the client fetches a fresh one and tries again.
+      return this.refuse(conn, POLICY_VIOLATION, 'Invalid ticket');
+    }
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
     if (!ROOM_NAME_PATTERN.test(params.roomId)) {
       return this.refuse(conn, POLICY_VIOLATION, 'Invalid room name');
     }
-    conn.ready = this.authorise(conn, params.key).catch(() => {
+    conn.ready = this.authorise(conn, params.key, grant).catch(() => {
       this.refuse(conn, TRY_AGAIN_LATER, 'Try again');
     });
   }
@@ -215,9 +232,18 @@ export class ChannelHub {
     }
   }
 
-  private async authorise(conn: Connection, key: string | undefined): Promise<void> {
+  private async authorise(
+    conn: Connection,
+    key: string | undefined,
+    grant: Ticket | undefined,
+  ): Promise<void> {
     const checked = await this.store.getRoom(conn.roomId);
-    if (checked?.isPrivate) {
+    if (checked?.isPrivate && grant) {
+      // The key was checked when the ticket was issued, for this very room and no other.
+      if (grant.keyCheckedFor !== checked.createdAt) {
+        return this.refuse(conn, CloseCode.AccessDenied, 'Access denied');
+      }
+    } else if (checked?.isPrivate) {
       const result = await this.joinGuard.check(conn.token, conn.address, this.now, () =>
         verifyJoiningKey(key, checked.keyHash),
       );
@@ -236,7 +262,7 @@ export class ChannelHub {
     if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
     const session = conn.session && this.sessions.peek(conn.token);
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
-    const { roomId, token } = conn;
+    const { roomId, memberId } = conn;
     let meta = await this.store.getRoom(roomId);
     if (meta?.isPrivate && meta.createdAt !== checked?.createdAt) {
       // The room changed hands while the key was being checked; let the client retry.
@@ -255,7 +281,7 @@ export class ChannelHub {
       this.scheduleExpiry(roomId);
     }
     const liveConns = this.liveConnections(roomId);
-    const previous = liveConns.get(token);
+    const previous = liveConns.get(memberId);
     const members = await this.store.members(roomId);
     // The socket may have gone while the store answered; a gone socket must not become a member.
     if (conn.closed) return;
@@ -265,19 +291,19 @@ export class ChannelHub {
     if (previous) {
       // The same session again (typically a reconnect that beat the old socket's timeout):
       // the newer connection wins and keeps the member's record.
-      liveConns.delete(token);
+      liveConns.delete(memberId);
       previous.ws.close(ReplacedCloseCode, 'Replaced by a newer connection');
     }
-    liveConns.set(token, conn);
+    liveConns.set(memberId, conn);
     conn.joined = true;
     conn.session = session;
     this.sessions.attach(session);
-    this.recent.get(roomId)?.delete(token);
+    this.recent.get(roomId)?.delete(memberId);
     this.cancelExpiry(roomId);
     if (meta.emptySince !== null) await this.store.updateRoom(roomId, { emptySince: null });
-    if (!members.some((m) => m.token === token)) {
+    if (!members.some((m) => m.memberId === memberId)) {
       await this.store.putMember(roomId, {
-        token,
+        memberId,
         nickname: session.nickname,
         display_name: session.display_name,
         public_key: null,
@@ -303,7 +329,7 @@ export class ChannelHub {
     const voice = await this.store.voice(roomId);
     if (voice.length) this.send(conn, { type: 'voice_peers_update', peers: voice });
     // The joiner has the whole roster now; a replacement changes nobody's roster.
-    conn.rosterSeen = previous ? this.rosterVersion(roomId) : this.rosterChanged(roomId, token);
+    conn.rosterSeen = previous ? this.rosterVersion(roomId) : this.rosterChanged(roomId, memberId);
   }
 
   private onClose(conn: Connection): void {
@@ -316,26 +342,26 @@ export class ChannelHub {
   }
 
   private async leave(conn: Connection): Promise<void> {
-    const { roomId, token } = conn;
+    const { roomId, memberId } = conn;
     const liveConns = this.live.get(roomId);
-    if (liveConns?.get(token) !== conn) return;
-    liveConns.delete(token);
-    const member = await this.store.removeMember(roomId, token);
+    if (liveConns?.get(memberId) !== conn) return;
+    liveConns.delete(memberId);
+    const member = await this.store.removeMember(roomId, memberId);
     let recent = this.recent.get(roomId);
     if (!recent) this.recent.set(roomId, (recent = new Map()));
-    recent.set(token, this.now());
+    recent.set(memberId, this.now());
 
-    const voice = await this.store.setVoice(roomId, token, false);
+    const voice = await this.store.setVoice(roomId, memberId, false);
     if (voice) this.broadcast(roomId, { type: 'voice_peers_update', peers: voice });
     if (member?.is_typing) {
       this.broadcast(roomId, {
         type: 'typing',
-        token,
+        token: memberId,
         nickname: member.nickname,
         is_typing: false,
       });
     }
-    await this.quitGame(roomId, token, null);
+    await this.quitGame(roomId, memberId, null);
     this.rosterChanged(roomId);
 
     if (!liveConns.size) {
@@ -374,9 +400,9 @@ export class ChannelHub {
   // ---- queries for the REST side ----
 
   /** Connected, or connected within the grace period. */
-  isMember(roomId: string, token: string): boolean {
-    if (this.live.get(roomId)?.has(token)) return true;
-    const left = this.recent.get(roomId)?.get(token);
+  isMember(roomId: string, memberId: string): boolean {
+    if (this.live.get(roomId)?.has(memberId)) return true;
+    const left = this.recent.get(roomId)?.get(memberId);
     return left !== undefined && this.now() - left <= this.config.memberGraceMs;
   }
 
@@ -398,7 +424,11 @@ export class ChannelHub {
     if (!frame) return;
     void conn.ready.then(() =>
       this.withRoom(conn.roomId, () => {
-        if (!conn.joined || conn.closed || this.live.get(conn.roomId)?.get(conn.token) !== conn) {
+        if (
+          !conn.joined ||
+          conn.closed ||
+          this.live.get(conn.roomId)?.get(conn.memberId) !== conn
+        ) {
           return;
         }
         return this.handle(conn, frame);
@@ -446,7 +476,7 @@ export class ChannelHub {
       case 'game_move':
         return this.onGameMove(conn, frame);
       case 'game_quit':
-        return this.quitGame(conn.roomId, conn.token, frame.game_id);
+        return this.quitGame(conn.roomId, conn.memberId, frame.game_id);
       case 'voice_join':
       case 'voice_leave':
         return this.onVoice(conn, frame.type === 'voice_join');
@@ -462,13 +492,13 @@ export class ChannelHub {
       this.logger.warn('dropped frame: invalid set_public_key');
       return;
     }
-    const member = await this.store.updateMember(conn.roomId, conn.token, {
+    const member = await this.store.updateMember(conn.roomId, conn.memberId, {
       public_key: frame.public_key,
     });
     if (!member) return;
     this.broadcast(conn.roomId, {
       type: 'member_public_key',
-      token: conn.token,
+      token: conn.memberId,
       public_key: frame.public_key,
       nickname: member.nickname,
       display_name: member.display_name,
@@ -477,14 +507,16 @@ export class ChannelHub {
 
   private async onMessage(conn: Connection, frame: FrameOf<'message'>) {
     const session = conn.session!;
+    const ciphertexts = this.addressedToMembers(conn.roomId, frame.ciphertexts);
+    if (!ciphertexts) return;
     // The sender's identity comes from its session, never from the frame.
     const relayed: StoredMessage['frame'] = {
       type: 'message',
       id: frame.id,
-      from: conn.token,
+      from: conn.memberId,
       from_display: session.display_name,
       from_nick: session.nickname,
-      ciphertexts: frame.ciphertexts,
+      ciphertexts,
       media_type: frame.media_type ?? 'image',
       burn_after: frame.burn_after ?? 0,
       ts: frame.ts ?? this.now(),
@@ -499,11 +531,27 @@ export class ChannelHub {
     if (fresh) this.broadcastText(conn.roomId, text);
   }
 
+  /**
+   * Only copies addressed to a current member's id are relayed. A copy under anything else
+   * (a session token, above all) would hand every member a credential; null when none is left.
+   */
+  private addressedToMembers(
+    roomId: string,
+    copies: FrameOf<'message'>['ciphertexts'],
+  ): FrameOf<'message'>['ciphertexts'] | null {
+    const members = this.live.get(roomId);
+    const kept = Object.entries(copies).filter(([id]) => members?.has(id));
+    const dropped = Object.keys(copies).length - kept.length;
+    if (dropped > 0) this.logger.warn(`dropped ${dropped} sealed copies not addressed to a member`);
+    if (!kept.length) return null;
+    return dropped > 0 ? Object.fromEntries(kept) : copies;
+  }
+
   private async onReaction(conn: Connection, frame: FrameOf<'reaction'>) {
     const reactions = await this.store.toggleReaction(
       conn.roomId,
       frame.msg_id,
-      conn.token,
+      conn.memberId,
       frame.emoji,
       MAX_EMOJI_PER_MESSAGE,
     );
@@ -519,19 +567,24 @@ export class ChannelHub {
   }
 
   private async onTyping(conn: Connection, frame: FrameOf<'typing'>) {
-    const member = await this.store.updateMember(conn.roomId, conn.token, {
+    const member = await this.store.updateMember(conn.roomId, conn.memberId, {
       is_typing: frame.is_typing,
     });
     if (!member) return;
     this.broadcast(
       conn.roomId,
-      { type: 'typing', token: conn.token, nickname: member.nickname, is_typing: frame.is_typing },
-      conn.token,
+      {
+        type: 'typing',
+        token: conn.memberId,
+        nickname: member.nickname,
+        is_typing: frame.is_typing,
+      },
+      conn.memberId,
     );
   }
 
   private seat(conn: Connection): GameSeat {
-    return { token: conn.token, name: conn.session?.display_name };
+    return { token: conn.memberId, name: conn.session?.display_name };
   }
 
   private async onGameInvite(conn: Connection) {
@@ -552,13 +605,13 @@ export class ChannelHub {
 
   private async onGameMove(conn: Connection, frame: FrameOf<'game_move'>) {
     const current = await this.store.getGame(conn.roomId);
-    const next = game.move(current, frame.game_id, conn.token, frame.index);
+    const next = game.move(current, frame.game_id, conn.memberId, frame.index);
     if (next) await this.setGame(conn.roomId, next);
   }
 
   /** A seated player gives up; `gameId` null means "whatever match is running" (leaving). */
-  private async quitGame(roomId: string, token: string, gameId: string | null) {
-    const next = game.quit(await this.store.getGame(roomId), gameId, token);
+  private async quitGame(roomId: string, memberId: string, gameId: string | null) {
+    const next = game.quit(await this.store.getGame(roomId), gameId, memberId);
     if (next !== undefined) await this.setGame(roomId, next);
   }
 
@@ -568,34 +621,38 @@ export class ChannelHub {
   }
 
   private async onVoice(conn: Connection, joined: boolean) {
-    const peers = await this.store.setVoice(conn.roomId, conn.token, joined);
+    const peers = await this.store.setVoice(conn.roomId, conn.memberId, joined);
     if (!peers) return;
     this.broadcast(conn.roomId, { type: 'voice_peers_update', peers });
     if (!joined) {
       const members = await this.store.members(conn.roomId);
-      if (members.find((m) => m.token === conn.token)?.is_speaking) {
+      if (members.find((m) => m.memberId === conn.memberId)?.is_speaking) {
         await this.onSpeaking(conn, { type: 'voice_speaking', is_speaking: false });
       }
     }
   }
 
   private async onSpeaking(conn: Connection, frame: FrameOf<'voice_speaking'>) {
-    const member = await this.store.updateMember(conn.roomId, conn.token, {
+    const member = await this.store.updateMember(conn.roomId, conn.memberId, {
       is_speaking: frame.is_speaking,
     });
     if (!member) return;
     this.broadcast(conn.roomId, {
       type: 'voice_speaking',
-      token: conn.token,
+      token: conn.memberId,
       is_speaking: frame.is_speaking,
     });
   }
 
   private onSignal(conn: Connection, frame: FrameOf<'voice_signal'>) {
-    if (frame.target === conn.token) return;
+    if (frame.target === conn.memberId) return;
     const target = this.live.get(conn.roomId)?.get(frame.target);
     if (!target) return;
-    const text = JSON.stringify({ type: 'voice_signal', from: conn.token, signal: frame.signal });
+    const text = JSON.stringify({
+      type: 'voice_signal',
+      from: conn.memberId,
+      signal: frame.signal,
+    });
     if (Buffer.byteLength(text) > MAX_SIGNAL_BYTES) {
       this.logger.warn('dropped frame: voice_signal too large');
       return;
@@ -615,7 +672,7 @@ export class ChannelHub {
     return this.rosterVersions.get(roomId) ?? 0;
   }
 
-  /** Notes a join (with the joiner's token) or a leave and schedules the push; the new version. */
+  /** Notes a join (with the joiner's id) or a leave and schedules the push; the new version. */
   private rosterChanged(roomId: string, joined?: string): number {
     const version = this.rosterVersion(roomId) + 1;
     this.rosterVersions.set(roomId, version);
@@ -661,7 +718,7 @@ export class ChannelHub {
     const behind = [...conns.values()].filter((conn) => conn.rosterSeen < version);
     if (!behind.length) return;
     const members = await this.store.members(roomId);
-    const joined = members.filter((m) => push.joined.has(m.token));
+    const joined = members.filter((m) => push.joined.has(m.memberId));
     const list = encode({ type: 'participants', participants: participants(members) });
     const keys = joined.length ? encode({ type: 'members', members: membersMap(joined) }) : null;
     for (const conn of behind) {
@@ -684,7 +741,7 @@ export class ChannelHub {
     if (!conns) return;
     // Encoded once: every member's socket then shares the same bytes instead of its own copy.
     const data = Buffer.from(text, 'utf8');
-    for (const [token, conn] of conns) if (token !== except) this.sendData(conn, data);
+    for (const [memberId, conn] of conns) if (memberId !== except) this.sendData(conn, data);
   }
 
   private sendText(conn: Connection, text: string): void {
@@ -737,8 +794,8 @@ export class ChannelHub {
     const now = this.now();
     this.connectLimiter.sweep(now);
     for (const [roomId, recent] of this.recent) {
-      for (const [token, left] of recent) {
-        if (now - left > this.config.memberGraceMs) recent.delete(token);
+      for (const [memberId, left] of recent) {
+        if (now - left > this.config.memberGraceMs) recent.delete(memberId);
       }
       if (!recent.size) this.recent.delete(roomId);
     }
@@ -783,7 +840,7 @@ export function visibleHistory(history: StoredMessage[], now: number): StoredMes
 export function membersMap(members: RoomMember[]): Record<string, MemberRecord> {
   return Object.fromEntries(
     members.map((m) => [
-      m.token,
+      m.memberId,
       {
         nickname: m.nickname,
         display_name: m.display_name,
@@ -795,7 +852,7 @@ export function membersMap(members: RoomMember[]): Record<string, MemberRecord> 
 
 function participants(members: RoomMember[]): Participant[] {
   return members.map((m) => ({
-    token: m.token,
+    token: m.memberId,
     nickname: m.nickname,
     display_name: m.display_name,
     is_speaking: m.is_speaking,

@@ -1,4 +1,5 @@
 // Server settings: every limit, timer and address, with safe defaults, read from VEYRUN_* variables.
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type LogLevel = 'info' | 'warn' | 'silent';
@@ -12,14 +13,19 @@ export interface ServerConfig {
   webDir: string;
   /** Extra origins allowed to open the channel and call the API from a browser. */
   allowedOrigins: string[];
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; the
+   * client address is the right-most entry that is not one of them. Empty: the socket's address.
+   */
+  trustedProxies: string[];
   logLevel: LogLevel;
 
   /** An empty room is deleted this long after its last member left. */
   roomExpiryMs: number;
   /** A session with no channel open and no API call for this long is forgotten. */
   sessionIdleMs: number;
+  /** How long a channel ticket stays usable after it was issued. */
+  ticketLifetimeMs: number;
   /** How long a member who left still counts as one for the member-keys call. */
   memberGraceMs: number;
   /** Period of the sweep that drops idle sessions and stale rate-limit entries. */
@@ -60,11 +66,12 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   webDir: 'dist',
   allowedOrigins: [],
-  trustProxy: false,
+  trustedProxies: [],
   logLevel: 'info',
 
   roomExpiryMs: 10 * 60_000,
   sessionIdleMs: 24 * 3_600_000,
+  ticketLifetimeMs: 30_000,
   memberGraceMs: 2 * 60_000,
   sweepIntervalMs: 60_000,
   pingIntervalMs: 30_000,
@@ -134,6 +141,37 @@ function readOrigins(raw: string | undefined): string[] {
     });
 }
 
+/** An IPv4/IPv6 address, optionally with a prefix length: "10.0.0.1", "10.0.0.0/8", "::1". */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (!family || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function readProxies(env: Env): string[] {
+  if (env.VEYRUN_TRUST_PROXY !== undefined && env.VEYRUN_TRUST_PROXY !== '') {
+    // Trusting whatever X-Forwarded-For says let any client pick its own address.
+    throw new Error(
+      'VEYRUN_TRUST_PROXY is no longer read: list the proxies in VEYRUN_TRUSTED_PROXIES',
+    );
+  }
+  const entries = (env.VEYRUN_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry)) {
+      throw new Error(
+        `VEYRUN_TRUSTED_PROXIES holds an entry that is not an address or range: ${entry}`,
+      );
+    }
+  }
+  return entries;
+}
+
 function readLogLevel(raw: string | undefined): LogLevel {
   if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
   if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
@@ -149,7 +187,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: env.VEYRUN_HOST?.trim() || d.host,
     webDir: path.resolve(cwd, env.VEYRUN_WEB_DIR?.trim() || d.webDir),
     allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),
-    trustProxy: env.VEYRUN_TRUST_PROXY === '1',
+    trustedProxies: readProxies(env),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),

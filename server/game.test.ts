@@ -105,7 +105,7 @@ describe('matches over the channel', () => {
     return states[0].game;
   }
 
-  const seat = (r: Registered) => ({ token: r.token, name: r.display_name });
+  const seat = (r: Registered) => ({ token: r.id, name: r.display_name });
 
   it('plays a match to a win, ignoring illegal moves, and shows it to a late joiner', async () => {
     const { name, xena, otto, x, o } = await room();

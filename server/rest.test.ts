@@ -273,7 +273,7 @@ describe('member keys', () => {
     client.send({ type: 'set_public_key', public_key: key });
     await client.next('member_public_key');
     await expect(fetchRoomKeys('keyed', server.url, owner.token)).resolves.toEqual({
-      members: { [owner.token]: { nickname: 'Owner', display_name: 'Owner', public_key: key } },
+      members: { [owner.id]: { nickname: 'Owner', display_name: 'Owner', public_key: key } },
     });
     expect((await apiError(fetchRoomKeys('keyed', server.url, outsider.token))).status).toBe(403);
 
@@ -289,7 +289,7 @@ describe('member keys', () => {
     const b = await register(server, 'Beta');
     const client = await TestClient.join(server, 'open-keys', a.token);
     const reply = await fetchRoomKeys('open-keys', server.url, b.token);
-    expect(Object.keys(reply.members ?? {})).toEqual([a.token]);
+    expect(Object.keys(reply.members ?? {})).toEqual([a.id]);
     await client.close();
   });
 });

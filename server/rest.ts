@@ -12,9 +12,12 @@ import {
   createRoomBody,
   MAX_TOPIC_LENGTH,
   normalizeRoomName,
+  ROOM_NAME_PATTERN,
+  ticketBody,
   verifyBody,
 } from './schemas';
 import type { Session, SessionRegistry } from './sessions';
+import type { TicketBook } from './tickets';
 import type { RoomStore, RoomSummary } from './store';
 
 export interface RestContext {
@@ -23,6 +26,7 @@ export interface RestContext {
   sessions: SessionRegistry;
   hub: ChannelHub;
   joinGuard: JoinGuard;
+  tickets: TicketBook;
   registerLimiter: WindowLimiter;
   createLimiter: WindowLimiter;
   now: () => number;
@@ -70,7 +74,7 @@ export function roomDetail(room: RoomSummary, now: number, expiryMs: number): Ro
 }
 
 export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void {
-  const { config, store, sessions, hub, joinGuard } = ctx;
+  const { config, store, sessions, hub, joinGuard, tickets } = ctx;
 
   /** The live session named by the bearer header, or a 401 already sent. */
   function requireSession(request: FastifyRequest, reply: FastifyReply): Session | undefined {
@@ -110,7 +114,10 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post('/api/auth/logout/', async (request) => {
     const token = bearerToken(request);
-    if (token && sessions.drop(token)) hub.closeSession(token);
+    if (token && sessions.drop(token)) {
+      tickets.revoke(token);
+      hub.closeSession(token);
+    }
     return { ok: true };
   });
 
@@ -175,10 +182,36 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const { room } = request.params;
     const meta = await store.getRoom(room);
     if (!meta) return detail(reply, 404, 'Room not found.');
-    if (meta.isPrivate && !hub.isMember(room, session.token)) {
+    if (meta.isPrivate && !hub.isMember(room, session.memberId)) {
       return detail(reply, 403, 'Only members of this private room can read its keys.');
     }
     return { members: membersMap(await store.members(room)) };
+  });
+
+  // A ticket carries the token and the joining key into the channel without putting either
+  // in its URL. The key is checked here, against the same allowance as a join.
+  app.post<RoomParams>('/api/rooms/:room/ticket/', async (request, reply) => {
+    const session = requireSession(request, reply);
+    if (!session) return reply;
+    const { room } = request.params;
+    if (!ROOM_NAME_PATTERN.test(room)) return detail(reply, 400, 'Invalid room name.');
+    const parsed = ticketBody.safeParse(request.body ?? {});
+    if (!parsed.success) return detail(reply, 400, 'The key must be text.');
+    const meta = await store.getRoom(room);
+    let keyCheckedFor: number | null = null;
+    if (meta?.isPrivate) {
+      const result = await joinGuard.check(session.token, request.ip, ctx.now, () =>
+        verifyJoiningKey(parsed.data.key, meta.keyHash),
+      );
+      if (result === 'blocked') {
+        return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
+      }
+      if (result !== 'valid') {
+        return detail(reply, 403, 'Access denied: wrong joining key for this private room.');
+      }
+      keyCheckedFor = meta.createdAt;
+    }
+    return { ticket: tickets.issue(session.token, room, keyCheckedFor) };
   });
 
   app.post<RoomParams>('/api/rooms/:room/verify/', async (request, reply) => {

@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { ClientFrameType } from '../src/net/protocol';
 import { hasUnprintable, isBlank, truncateUnits } from './limits';
-import { TOKEN_PATTERN } from './sessions';
+import { MEMBER_ID_PATTERN } from '../src/crypto/memberId';
 
 export const MAX_ALIAS_LENGTH = 24;
 export const MAX_TOPIC_LENGTH = 300;
@@ -77,6 +77,8 @@ export const createRoomBody = z.object({
 });
 
 export const verifyBody = z.object({ key: z.string().max(4096) });
+/** A public room needs no key, so the ticket call may leave it out. */
+export const ticketBody = z.object({ key: z.string().max(4096).optional() });
 
 // ---- channel frames ----
 
@@ -94,6 +96,7 @@ const envelope = z.object({
 });
 
 const gameId = z.string().min(1).max(64);
+const COPY_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function frameSchema(maxCiphertexts: number) {
   return z.discriminatedUnion('type', [
@@ -102,7 +105,8 @@ export function frameSchema(maxCiphertexts: number) {
       type: z.literal('message'),
       id: printable(MAX_MESSAGE_ID_LENGTH),
       room: z.string().max(256).optional(),
-      ciphertexts: z.record(z.string().regex(TOKEN_PATTERN), envelope).refine((map) => {
+      // Any id-shaped key passes here; the channel keeps only those of current members.
+      ciphertexts: z.record(z.string().regex(COPY_KEY_PATTERN), envelope).refine((map) => {
         const n = Object.keys(map).length;
         return n >= 1 && n <= maxCiphertexts;
       }),
@@ -127,7 +131,7 @@ export function frameSchema(maxCiphertexts: number) {
     z.object({ type: z.literal('voice_speaking'), is_speaking: z.boolean() }),
     z.object({
       type: z.literal('voice_signal'),
-      target: z.string().regex(TOKEN_PATTERN),
+      target: z.string().regex(MEMBER_ID_PATTERN),
       signal: z.unknown(),
     }),
   ]);

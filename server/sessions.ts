@@ -1,8 +1,13 @@
 // Sessions: the random bearer tokens issued at registration, their aliases and idle expiry.
 import { randomBytes } from 'node:crypto';
 
+import { memberIdFor } from '../src/crypto/memberId';
+
 export interface Session {
+  /** The bearer credential: only its owner ever sees it. */
   token: string;
+  /** The public name of this session inside rooms, derived one-way from the token. */
+  memberId: string;
   nickname: string;
   display_name: string;
   /** Last API call, channel open or channel close. */
@@ -35,8 +40,10 @@ export class SessionRegistry {
   create(alias: string): Session | null {
     if (this.sessions.size >= this.maxSessions) this.sweep();
     if (this.sessions.size >= this.maxSessions) return null;
+    const token = newToken();
     const session: Session = {
-      token: newToken(),
+      token,
+      memberId: memberIdFor(token),
       nickname: alias,
       display_name: alias,
       lastSeen: this.now(),

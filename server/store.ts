@@ -26,7 +26,8 @@ export interface RoomSummary extends RoomMeta {
 }
 
 export interface RoomMember {
-  token: string;
+  /** The member's public id; the session token is never stored with the room. */
+  memberId: string;
   nickname: string;
   display_name: string;
   public_key: string | null;
@@ -61,10 +62,10 @@ export interface RoomStore {
   putMember(id: string, member: RoomMember): Promise<void>;
   updateMember(
     id: string,
-    token: string,
-    patch: Partial<Omit<RoomMember, 'token'>>,
+    memberId: string,
+    patch: Partial<Omit<RoomMember, 'memberId'>>,
   ): Promise<RoomMember | undefined>;
-  removeMember(id: string, token: string): Promise<RoomMember | undefined>;
+  removeMember(id: string, memberId: string): Promise<RoomMember | undefined>;
 
   /** Appends to the bounded history; false when the id was already relayed in this room. */
   appendMessage(id: string, message: StoredMessage, limits: HistoryLimits): Promise<boolean>;
@@ -73,7 +74,7 @@ export interface RoomStore {
   toggleReaction(
     id: string,
     msgId: string,
-    token: string,
+    memberId: string,
     emoji: string,
     maxEmoji: number,
   ): Promise<ReactionsMap | undefined>;
@@ -83,8 +84,8 @@ export interface RoomStore {
   setGame(id: string, game: GameState | null): Promise<void>;
 
   voice(id: string): Promise<string[]>;
-  /** Adds or removes a token; undefined when the list did not change. */
-  setVoice(id: string, token: string, joined: boolean): Promise<string[] | undefined>;
+  /** Adds or removes a member; undefined when the list did not change. */
+  setVoice(id: string, memberId: string, joined: boolean): Promise<string[] | undefined>;
 }
 
 /** How many message ids a room remembers for de-duplication, beyond its history. */
@@ -102,7 +103,7 @@ interface MemoryRoom {
 }
 
 function countsOf(byEmoji: Map<string, Set<string>>): ReactionsMap {
-  return Object.fromEntries([...byEmoji].map(([emoji, tokens]) => [emoji, tokens.size]));
+  return Object.fromEntries([...byEmoji].map(([emoji, members]) => [emoji, members.size]));
 }
 
 export class MemoryRoomStore implements RoomStore {
@@ -159,21 +160,21 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   async putMember(id: string, member: RoomMember): Promise<void> {
-    this.room(id)?.members.set(member.token, { ...member });
+    this.room(id)?.members.set(member.memberId, { ...member });
   }
 
-  async updateMember(id: string, token: string, patch: Partial<Omit<RoomMember, 'token'>>) {
-    const member = this.room(id)?.members.get(token);
+  async updateMember(id: string, memberId: string, patch: Partial<Omit<RoomMember, 'memberId'>>) {
+    const member = this.room(id)?.members.get(memberId);
     if (!member) return undefined;
     Object.assign(member, patch);
     return { ...member };
   }
 
-  async removeMember(id: string, token: string): Promise<RoomMember | undefined> {
+  async removeMember(id: string, memberId: string): Promise<RoomMember | undefined> {
     const room = this.room(id);
-    const member = room?.members.get(token);
+    const member = room?.members.get(memberId);
     if (!room || !member) return undefined;
-    room.members.delete(token);
+    room.members.delete(memberId);
     return member;
   }
 
@@ -202,7 +203,13 @@ export class MemoryRoomStore implements RoomStore {
     return [...(this.room(id)?.history ?? [])];
   }
 
-  async toggleReaction(id: string, msgId: string, token: string, emoji: string, maxEmoji: number) {
+  async toggleReaction(
+    id: string,
+    msgId: string,
+    memberId: string,
+    emoji: string,
+    maxEmoji: number,
+  ) {
     const room = this.room(id);
     if (!room || !room.history.some((m) => m.frame.id === msgId)) return undefined;
     let byEmoji = room.reactions.get(msgId);
@@ -210,15 +217,15 @@ export class MemoryRoomStore implements RoomStore {
       byEmoji = new Map();
       room.reactions.set(msgId, byEmoji);
     }
-    const tokens = byEmoji.get(emoji);
-    if (tokens?.has(token)) {
-      tokens.delete(token);
-      if (!tokens.size) byEmoji.delete(emoji);
-    } else if (tokens) {
-      tokens.add(token);
+    const members = byEmoji.get(emoji);
+    if (members?.has(memberId)) {
+      members.delete(memberId);
+      if (!members.size) byEmoji.delete(emoji);
+    } else if (members) {
+      members.add(memberId);
     } else {
       if (byEmoji.size >= maxEmoji) return undefined;
-      byEmoji.set(emoji, new Set([token]));
+      byEmoji.set(emoji, new Set([memberId]));
     }
     const counts = countsOf(byEmoji);
     if (!byEmoji.size) room.reactions.delete(msgId);
@@ -244,12 +251,12 @@ export class MemoryRoomStore implements RoomStore {
     return [...(this.room(id)?.voice ?? [])];
   }
 
-  async setVoice(id: string, token: string, joined: boolean) {
+  async setVoice(id: string, memberId: string, joined: boolean) {
     const room = this.room(id);
     if (!room) return undefined;
-    const present = room.voice.includes(token);
+    const present = room.voice.includes(memberId);
     if (joined === present) return undefined;
-    room.voice = joined ? [...room.voice, token] : room.voice.filter((t) => t !== token);
+    room.voice = joined ? [...room.voice, memberId] : room.voice.filter((t) => t !== memberId);
     return [...room.voice];
   }
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 
 import type { GameStateFrame, ServerFrame } from '../src/net/protocol';
+import { memberIdFor } from '../src/crypto/memberId';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
 
@@ -90,6 +91,8 @@ export interface Registered {
   token: string;
   nickname: string;
   display_name: string;
+  /** The member id every other client sees; derived here as a client would. */
+  id: string;
 }
 
 export async function register(server: TestServer, alias: string): Promise<Registered> {
@@ -97,7 +100,7 @@ export async function register(server: TestServer, alias: string): Promise<Regis
     body: { nickname: alias },
   });
   if (status !== 201) throw new Error(`registration failed with ${status}`);
-  return body as Registered;
+  return { ...body, id: memberIdFor(body.token) } as Registered;
 }
 
 /** A fresh P-256 public key in the client's form (uncompressed point, padded Base64). */

@@ -12,6 +12,7 @@ import {
   createRecipientCache,
   encryptPayload,
   generateIdentity,
+  memberIdFor,
   type CipherEnvelope,
 } from '../src/crypto/e2ee';
 import { b64d, b64u } from '../src/crypto/encoding';
@@ -225,7 +226,9 @@ describe('frames that are not what the protocol promises', () => {
 
     send(conn, { type: 'game_state', game });
     await settle(conn);
-    expect(member.state().game).toEqual(game);
+    // This server names members by token; the app calls its own seat by its member id.
+    const shown = { ...game, player_o: { ...game.player_o, token: memberIdFor(TOKEN) } };
+    expect(member.state().game).toEqual(shown);
 
     for (const bad of [
       { ...game, board: ['X', 'O', 'X'] },
@@ -238,7 +241,7 @@ describe('frames that are not what the protocol promises', () => {
       send(conn, { type: 'game_sync', game: bad });
     }
     await settle(conn);
-    expect(member.state().game).toEqual(game);
+    expect(member.state().game).toEqual(shown);
 
     send(conn, { type: 'game_state', game: null });
     await settle(conn);
@@ -500,7 +503,7 @@ describe('REST replies from a hostile server', () => {
     await enterLab();
     await waitFor(() => 'good' in member.state().peerKeys, 'the key reply');
     const keys = member.state().peerKeys;
-    expect(Object.keys(keys).sort()).toEqual(['__proto__', 'good', TOKEN].sort());
+    expect(Object.keys(keys).sort()).toEqual(['__proto__', 'good', memberIdFor(TOKEN)].sort());
     expect(Object.getPrototypeOf(keys)).toBe(Object.prototype);
     expectSane();
   });

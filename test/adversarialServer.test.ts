@@ -77,7 +77,7 @@ describe('every connection dropped at once', () => {
         for (let i = 0; i < 5; i++) {
           clients[i].sendE2EEMessage({
             id: `m${i}`,
-            ciphertexts: { [sessions[0].token]: envelope() },
+            ciphertexts: { [sessions[0].id]: envelope() },
           });
         }
         await eventually(async () => expect((await roomState('crowd')).history).toHaveLength(5));
@@ -153,7 +153,8 @@ describe('a member that never reads while the room is flooded', () => {
         a.send({
           type: 'message',
           id: `flood-${i}`,
-          ciphertexts: { [stalled.token]: envelope(24 * 1024) },
+          // The sender's own copy too, as the app sends: a message for nobody present is dropped.
+          ciphertexts: { [stalled.id]: envelope(24 * 1024), [sender.id]: envelope() },
         });
         if (i % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -189,9 +190,9 @@ describe('a flood past the frame rate, with the documented defaults', () => {
       expect((await f.closed).code).toBe(1008);
       const seconds = (Date.now() - started) / 1000;
 
-      o.send({ type: 'message', id: 'after', ciphertexts: { [watch.token]: envelope() } });
+      o.send({ type: 'message', id: 'after', ciphertexts: { [watch.id]: envelope() } });
       expect((await w.next('message')).id).toBe('after');
-      const relayed = (await w.collect((fr) => fr.type === 'typing' && fr.token === flood.token, 0))
+      const relayed = (await w.collect((fr) => fr.type === 'typing' && fr.token === flood.id, 0))
         .length;
       expect(relayed).toBeGreaterThanOrEqual(40);
       expect(relayed).toBeLessThanOrEqual(40 + Math.ceil(20 * seconds) + 1);

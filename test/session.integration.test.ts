@@ -93,7 +93,7 @@ describe('messages between members', () => {
 
     for (const m of [alice, bob]) expect(texts(m)).toEqual(['hi bob 👋', 'hi alice']);
     const [first] = bob.state().messages;
-    expect(first).toMatchObject({ from: alice.token(), who: 'alice', burnAfter: 0 });
+    expect(first).toMatchObject({ from: alice.id(), who: 'alice', burnAfter: 0 });
     expect(alice.state().messages.map((m) => m.id)).toEqual(bob.state().messages.map((m) => m.id));
     expect(alice.tones).toEqual(['send', 'receive']);
   });
@@ -172,7 +172,7 @@ describe('entering and leaving', () => {
     expect(mallory.alerts).toEqual([{ title: 'Access Denied', message: ACCESS_DENIED_MESSAGE }]);
     expect(mallory.state()).toMatchObject({ screen: 'lobby', connStatus: 'disconnected' });
     expect(mallory.state().roomDetails.map((r) => r.id)).toContain(room);
-    expect(alice.state().participants.map((p) => p.token)).toEqual([alice.token()]);
+    expect(alice.state().participants.map((p) => p.token)).toEqual([alice.id()]);
   });
 
   it('panics: drops keys, messages and the channel, keeps the settings', async () => {
@@ -244,6 +244,49 @@ describe('room extras', () => {
     }
   });
 
+  it('names everyone by member id, and puts no token or key on the wire or in a URL', async () => {
+    const trio = [await member('alice'), await member('bob'), await member('carol')];
+    const [alice, bob, carol] = trio;
+    await privateRoom(alice, bob, carol);
+    await alice.ctrl.handleSendMessage({ text: 'hi both' });
+    await Promise.all([sees(bob, 'hi both'), sees(carol, 'hi both')]);
+    await carol.ctrl.handleSendMessage({ text: 'hi alice' });
+    await sees(alice, 'hi alice');
+    expect(alice.state().messages.map((m) => m.from)).toEqual([alice.id(), carol.id()]);
+    bob.ctrl.handleReact(alice.state().messages[0].id, '👍');
+    await waitFor(() => carol.state().messages[0]?.reactions['👍'] === 1, 'the reaction');
+    bob.ctrl.openGame();
+    await waitFor(() => carol.state().game?.player_x?.token === bob.id(), 'the invitation');
+    carol.ctrl.handleJoinVoice();
+    await waitFor(() => alice.state().voicePeers.includes(carol.id()), 'carol in the call');
+
+    const ids = trio.map((m) => m.id());
+    await waitFor(() => alice.state().participants.length === 3, 'the roster');
+    expect(Object.keys(alice.state().peerKeys).sort()).toEqual([...ids].sort());
+    expect(
+      alice
+        .state()
+        .participants.map((p) => p.token)
+        .sort(),
+    ).toEqual([...ids].sort());
+    for (const m of trio) {
+      expect(m.urls.length).toBeGreaterThan(0);
+      for (const url of m.urls) {
+        expect(url).toMatch(/\/ws\/chat\/den-\d+\/\?ticket=[\w-]+$/);
+        expect(url).not.toContain(encodeURIComponent(JOINING_KEY));
+      }
+      const seen = [...m.wire, ...m.urls].join('\n');
+      for (const other of trio) {
+        const token = other.token();
+        for (let i = 0; i + 16 <= token.length; i++) {
+          if (seen.includes(token.slice(i, i + 16))) {
+            throw new Error(`${m.name}'s channel carried part of ${other.name}'s token`);
+          }
+        }
+      }
+    }
+  });
+
   it('plays a whole game to a win', async () => {
     const alice = await member('alice');
     const bob = await member('bob');
@@ -251,7 +294,7 @@ describe('room extras', () => {
     alice.ctrl.openGame();
     await waitFor(() => bob.state().game?.status === 'waiting', 'the invitation');
     const gameId = bob.state().game!.game_id;
-    expect(alice.state().game?.player_x?.token).toBe(alice.token());
+    expect(alice.state().game?.player_x?.token).toBe(alice.id());
 
     bob.ctrl.handleGameJoin(gameId);
     await waitFor(() => alice.state().game?.status === 'playing', 'bob to take O');
@@ -282,16 +325,16 @@ describe('room extras', () => {
     const alice = await member('alice');
     const bob = await member('bob');
     await privateRoom(alice, bob);
-    const bobToken = bob.token();
+    const bobId = bob.id();
 
     bob.ctrl.handleJoinVoice();
-    await waitFor(() => alice.state().voicePeers.includes(bobToken), 'bob in the call');
+    await waitFor(() => alice.state().voicePeers.includes(bobId), 'bob in the call');
     bob.ctrl.handleToggleMute();
-    await waitFor(() => alice.state().speakingMap[bobToken] === false, 'bob muted');
+    await waitFor(() => alice.state().speakingMap[bobId] === false, 'bob muted');
     bob.ctrl.handleToggleMute();
-    await waitFor(() => alice.state().speakingMap[bobToken] === true, 'bob speaking');
+    await waitFor(() => alice.state().speakingMap[bobId] === true, 'bob speaking');
     await waitFor(
-      () => alice.state().participants.find((p) => p.token === bobToken)?.is_speaking === true,
+      () => alice.state().participants.find((p) => p.token === bobId)?.is_speaking === true,
       'bob speaking in the participant list',
     );
     bob.ctrl.handleLeaveVoice();

@@ -40,14 +40,22 @@ export interface Member {
   /** Every console line the member wrote, for checking that nothing secret is logged. */
   logs: unknown[][];
   tones: string[];
+  /** Every channel URL the member opened, and every frame it sent or received, as text. */
+  urls: string[];
+  wire: string[];
   state(): SessionState;
+  /** The session token: only for calls a member makes as itself. */
   token(): string;
+  /** The member id the room knows this member by, once it has entered a room. */
+  id(): string;
 }
 
 export function newMember(name: string, serverUrl: string): Member {
   const alerts: Member['alerts'] = [];
   const logs: unknown[][] = [];
   const tones: string[] = [];
+  const urls: string[] = [];
+  const wire: string[] = [];
   const platform: SessionPlatform = {
     alert: (title, message) => alerts.push({ title, message }),
     now: () => Date.now(),
@@ -56,7 +64,14 @@ export function newMember(name: string, serverUrl: string): Member {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     // `ws` sockets carry the same on* properties the client uses.
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    createSocket: (url) => {
+      urls.push(url);
+      const ws = new WebSocket(url);
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string) => (wire.push(String(data)), send(data))) as typeof ws.send;
+      ws.on('message', (data) => wire.push(String(data)));
+      return ws as unknown as SocketLike;
+    },
     fetch: globalThis.fetch,
     console: {
       info: (...args: unknown[]) => logs.push(args),
@@ -71,11 +86,18 @@ export function newMember(name: string, serverUrl: string): Member {
     alerts,
     logs,
     tones,
+    urls,
+    wire,
     state: () => ctrl.getSnapshot(),
     token: () => {
       const { token } = ctrl.getSnapshot();
       if (!token) throw new Error(`${name} is not signed in`);
       return token;
+    },
+    id: () => {
+      const { memberId } = ctrl.getSnapshot();
+      if (!memberId) throw new Error(`${name} has entered no room`);
+      return memberId;
     },
   };
 }
@@ -113,7 +135,7 @@ export async function knowEachOther(...members: Member[]): Promise<void> {
     for (const b of members) {
       if (a === b) continue;
       await waitFor(
-        () => a.state().peerKeys[b.token()]?.public_key === b.state().identity?.pubB64,
+        () => a.state().peerKeys[b.id()]?.public_key === b.state().identity?.pubB64,
         `${a.name} to hold ${b.name}'s key`,
       );
     }

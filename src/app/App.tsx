@@ -278,7 +278,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         connStatus={state.connStatus}
         messages={state.messages}
         typingText={state.typingText}
-        myToken={state.token}
+        myToken={state.memberId}
         myFingerprint={state.identity?.fingerprint ?? null}
         burnSetting={state.burnAfter}
         inVoice={state.inVoice}
@@ -339,7 +339,7 @@ function RootSurface({ controller }: { controller: RootController }) {
               <Suspense fallback={null}>
                 <TicTacToeModal
                   game={state.game}
-                  myToken={state.token}
+                  myToken={state.memberId}
                   onMove={on.gameMove}
                   onJoin={on.gameJoin}
                   onQuit={on.gameQuit}
@@ -360,7 +360,7 @@ function RootSurface({ controller }: { controller: RootController }) {
                   voicePeers={state.voicePeers}
                   participants={state.participants}
                   speakingMap={state.speakingMap}
-                  myToken={state.token}
+                  myToken={state.memberId}
                   onClose={on.closeVoice}
                   onJoinVoice={on.joinVoice}
                   onLeaveVoice={on.leaveVoice}

@@ -1,13 +1,21 @@
 // The root controller over a fake socket factory and a fake REST server, with the real
 // room client and the real crypto: registration, room entry, dispatch, sealing, opening.
 import * as e2ee from '../crypto/e2ee';
-import { decryptPayload, encryptPayload, generateIdentity, type Identity } from '../crypto/e2ee';
+import {
+  decryptPayload,
+  encryptPayload,
+  generateIdentity,
+  memberIdFor,
+  type Identity,
+} from '../crypto/e2ee';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { SessionController } from './session';
 import type { SessionPlatform, SessionState, SocketLike, TimerApi } from './types';
 
 const SERVER = 'http://127.0.0.1:9';
 const ME = 'tok-me';
+/** What the controller calls itself; the fake server below still names members by token. */
+const ME_ID = memberIdFor(ME);
 const START = 1_700_000_000_000;
 const NOT_FOR_YOU = '🔒 not encrypted for your key';
 const DECRYPT_FAILED = '⚠️ Decryption error (invalid key or MAC)';
@@ -143,6 +151,13 @@ function harness(routes: Record<string, Route> = {}) {
     playTone: (kind) => tones.push(kind),
   };
   const ctrl = new SessionController(platform, { serverUrl: SERVER });
+  // The channel opens once its ticket request has been answered; the tests' fake server
+  // has no ticket route, so that answer is a quick 404 and the channel opens the old way.
+  const join = ctrl.joinRoom.bind(ctrl);
+  ctrl.joinRoom = async (...args) => {
+    await join(...args);
+    await settle();
+  };
   const state = () => ctrl.getSnapshot();
   const socket = () => sockets[sockets.length - 1];
 
@@ -344,6 +359,7 @@ describe('store', () => {
     const h = harness();
     expect(h.state()).toEqual({
       token: null,
+      memberId: null,
       nickname: null,
       loading: false,
       error: null,
@@ -397,7 +413,7 @@ describe('room entry', () => {
       roomName: 'lounge',
       isPrivate: false,
       connStatus: 'connected',
-      peerKeys: { [ME]: { nickname: 'Me', display_name: 'Me', public_key: identity.pubB64 } },
+      peerKeys: { [ME_ID]: { nickname: 'Me', display_name: 'Me', public_key: identity.pubB64 } },
     });
     expect(h.requests).toContainEqual({
       method: 'GET',
@@ -427,7 +443,7 @@ describe('room entry', () => {
       }),
     });
     await h.inRoom();
-    expect(Object.keys(h.state().peerKeys)).toEqual([ME, 'tok-ann']);
+    expect(Object.keys(h.state().peerKeys)).toEqual([ME_ID, 'tok-ann']);
   });
 
   it('ignores a key fetch that completes after the entry it belonged to', async () => {
@@ -443,7 +459,7 @@ describe('room entry', () => {
     late.resolve({ body: { members: { 'tok-ann': { public_key: ann.pubB64 } } } });
     await settle();
     expect(h.state().roomName).toBe('beta');
-    expect(Object.keys(h.state().peerKeys)).toEqual([ME]);
+    expect(Object.keys(h.state().peerKeys)).toEqual([ME_ID]);
   });
 
   it('drops frames and status reports of the channel it has left', async () => {
@@ -677,7 +693,7 @@ describe('dispatcher', () => {
       'voice_speaking for someone not listed still sets the map',
       { type: 'voice_speaking', token: 'tok-zed', is_speaking: false },
       (s) => [s.speakingMap, s.participants.map((p) => p.token)],
-      [{ 'tok-zed': false }, [ME, 'tok-ann']],
+      [{ 'tok-zed': false }, [ME_ID, 'tok-ann']],
     ],
     [
       'typing from another member',
@@ -1022,9 +1038,9 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
       burn_after: 5,
     });
     const ciphertexts = frame.ciphertexts as Record<string, Parameters<typeof decryptPayload>[0]>;
-    expect(Object.keys(ciphertexts)).toEqual([ME, 'tok-ann', 'tok-bob']);
+    expect(Object.keys(ciphertexts)).toEqual([ME_ID, 'tok-ann', 'tok-bob']);
     const payload = '{"text":"hello 👋","burnAfter":5,"mediaType":"text"}';
-    expect(await decryptPayload(ciphertexts[ME], me.privHex)).toBe(payload);
+    expect(await decryptPayload(ciphertexts[ME_ID], me.privHex)).toBe(payload);
     expect(await decryptPayload(ciphertexts['tok-ann'], ann.privHex)).toBe(payload);
     expect(await decryptPayload(ciphertexts['tok-bob'], bob.privHex)).toBe(payload);
 
@@ -1036,7 +1052,7 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
     expect(h.state().messages).toEqual([
       {
         id: frame.id,
-        from: ME,
+        from: ME_ID,
         who: 'Me',
         text: 'hello 👋',
         burnAfter: 5,
@@ -1055,7 +1071,7 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
     await h.inRoom();
     await h.ctrl.handleSendMessage({ text: 'alone' });
     const [frame] = h.socket().sentOfType('message');
-    expect(Object.keys(frame.ciphertexts as Json)).toEqual([ME]);
+    expect(Object.keys(frame.ciphertexts as Json)).toEqual([ME_ID]);
   });
 
   it('alerts and reconnects instead of sending while offline', async () => {

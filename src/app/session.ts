@@ -44,6 +44,7 @@ const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
 function initialState(serverUrl: string): SessionState {
   return {
     token: null,
+    memberId: null,
     nickname: null,
     loading: false,
     error: null,
@@ -241,6 +242,7 @@ export class SessionController {
         identity: null,
         peerKeys: {},
         token: null,
+        memberId: null,
         nickname: null,
         messages: [],
         participants: [],
@@ -358,19 +360,25 @@ export class SessionController {
     this.batch(() => {
       const { token, nickname, serverUrl } = this.state;
       this.recipientCache = e2ee.createRecipientCache();
+      const memberId = token ? e2ee.memberIdFor(token) : null;
       const own: MemberRecord = { public_key: identity.pubB64 };
       if (nickname !== null) {
         own.nickname = nickname;
         own.display_name = nickname;
       }
-      this.set({ identity, peerKeys: token ? { [token]: own } : {}, screen: 'chat' });
+      this.set({
+        identity,
+        memberId,
+        peerKeys: memberId ? { [memberId]: own } : {},
+        screen: 'chat',
+      });
 
       api
         .fetchRoomKeys(roomId, serverUrl, token, this.apiOptions())
         .then((reply) => {
           if (entry !== this.entry) return;
           const entries = readMemberKeys(isRecord(reply) ? reply.members : undefined);
-          if (entries?.length) this.batch(() => this.addPeerKeys(entries));
+          if (entries?.length) this.batch(() => this.addPeerKeys(this.asMemberKeys(entries)));
         })
         .catch(() => {
           // Keys also arrive through "members" and "member_public_key" frames.
@@ -381,6 +389,9 @@ export class SessionController {
         token: token ?? '',
         key,
         serverUrl,
+        fetchTicket: token
+          ? () => api.fetchChannelTicket(roomId, key, token, serverUrl, this.apiOptions())
+          : undefined,
         createSocket: this.platform.createSocket,
         timers: this.platform.timers,
         console: this.platform.console,
@@ -430,6 +441,24 @@ export class SessionController {
     });
   }
 
+  /**
+   * The room's name for a member. A server of the original protocol names members by their
+   * session tokens; the user's own token then stands for the user's member id, so everything
+   * below compares ids against one value only.
+   */
+  private asMember(id: string): string {
+    const { token, memberId } = this.state;
+    return memberId !== null && id === token ? memberId : id;
+  }
+
+  private asMemberKeys<T>(entries: [string, T][]): [string, T][] {
+    return entries.map(([id, value]) => [this.asMember(id), value]);
+  }
+
+  private seatAsMember<T extends { token: string } | null | undefined>(seat: T): T {
+    return seat ? { ...seat, token: this.asMember(seat.token) } : seat;
+  }
+
   private addPeerKeys(entries: [string, MemberRecord][]): void {
     if (entries.length === 0) return;
     this.set({ peerKeys: withEntries(this.state.peerKeys, entries) });
@@ -476,18 +505,18 @@ export class SessionController {
       }
       case 'members': {
         const entries = readMemberKeys(frame.members);
-        if (entries) this.addPeerKeys(entries);
+        if (entries) this.addPeerKeys(this.asMemberKeys(entries));
         return;
       }
       case 'participants': {
         const participants = readParticipants(frame.participants);
-        if (participants) this.set({ participants });
+        if (participants) this.set({ participants: participants.map(this.seatAsMember, this) });
         return;
       }
       case 'member_public_key': {
         if (!isNonEmptyString(frame.token)) return;
         const record = readMemberRecord(frame);
-        if (record) this.addPeerKeys([[frame.token, record]]);
+        if (record) this.addPeerKeys([[this.asMember(frame.token), record]]);
         return;
       }
       case 'reaction_update': {
@@ -516,17 +545,25 @@ export class SessionController {
       case 'game_state':
       case 'game_sync': {
         const game = readGame(frame.game);
-        if (game !== undefined) this.set({ game });
+        if (game === undefined) return;
+        if (game === null) this.set({ game });
+        else {
+          const seats: Pick<typeof game, 'player_x' | 'player_o'> = {};
+          if (game.player_x !== undefined) seats.player_x = this.seatAsMember(game.player_x);
+          if (game.player_o !== undefined) seats.player_o = this.seatAsMember(game.player_o);
+          this.set({ game: { ...game, ...seats } });
+        }
         return;
       }
       case 'voice_peers_update': {
         const voicePeers = readTokenList(frame.peers);
-        if (voicePeers) this.set({ voicePeers });
+        if (voicePeers) this.set({ voicePeers: voicePeers.map((id) => this.asMember(id)) });
         return;
       }
       case 'voice_speaking': {
-        const { token, is_speaking: speaking } = frame;
-        if (!isNonEmptyString(token) || typeof speaking !== 'boolean') return;
+        const { is_speaking: speaking } = frame;
+        if (!isNonEmptyString(frame.token) || typeof speaking !== 'boolean') return;
+        const token = this.asMember(frame.token);
         this.set({
           speakingMap: withEntries(s.speakingMap, [[token, speaking]]),
           participants: s.participants.some((p) => p.token === token)
@@ -537,7 +574,8 @@ export class SessionController {
       }
       case 'typing': {
         const { token, nickname, is_typing: typing } = frame;
-        if (typeof token !== 'string' || token === s.token || typeof typing !== 'boolean') return;
+        if (typeof token !== 'string' || typeof typing !== 'boolean') return;
+        if (this.asMember(token) === s.memberId) return;
         if (!typing) this.set({ typingText: '' });
         else if (typeof nickname === 'string') this.set({ typingText: nickname + ' is typing...' });
         return;
@@ -556,7 +594,7 @@ export class SessionController {
     // The user may have sent in the meantime; the list decides, as it stands now.
     if (s.messages.some((m) => m.id === message.id)) return;
     this.set({ messages: [...s.messages, message] });
-    if (message.from !== s.token) this.tone('receive');
+    if (message.from !== s.memberId) this.tone('receive');
   }
 
   /**
@@ -583,9 +621,11 @@ export class SessionController {
 
   /** Opens the user's own copy of a message; every failure becomes a visible placeholder. */
   private async openMessage(frame: MessageFrame): Promise<ChatMessage> {
-    const { token, identity } = this.state;
+    const { token, memberId, identity } = this.state;
     const copies = frame.ciphertexts;
-    const copy = token && isRecord(copies) && hasOwn(copies, token) ? copies[token] : undefined;
+    // Under the member id; a server of the original protocol has the others seal it under the token.
+    const own = [memberId, token].find((id) => id && isRecord(copies) && hasOwn(copies, id));
+    const copy = own && isRecord(copies) ? copies[own] : undefined;
     let text: string;
     if (copy === undefined || copy === null) {
       text = PLACEHOLDER_NOT_FOR_YOU;
@@ -603,7 +643,8 @@ export class SessionController {
         text = PLACEHOLDER_DECRYPT_FAILED;
       }
     }
-    return buildIncomingMessage(frame, readPayload(text), this.platform.now());
+    const message = buildIncomingMessage(frame, readPayload(text), this.platform.now());
+    return { ...message, from: this.asMember(message.from) };
   }
 
   /** Opens one message frame and lists it unless its id is listed already. */
@@ -688,7 +729,7 @@ export class SessionController {
       return;
     }
     const entry = this.entry;
-    const { token, nickname, identity, peerKeys, burnAfter, messages } = this.state;
+    const { memberId, nickname, identity, peerKeys, burnAfter, messages } = this.state;
     let id = makeMessageId();
     while (messages.some((m) => m.id === id)) id = makeMessageId();
     const payload = buildPayloadText(text, burnAfter);
@@ -713,10 +754,11 @@ export class SessionController {
         }),
     );
     const pairs = sealed.filter((pair): pair is [string, CipherEnvelope] => pair !== null);
-    if (token && identity && !pairs.some(([member]) => member === token)) {
+    // Never under the token: every member receives every key of the map.
+    if (memberId && identity && !pairs.some(([member]) => member === memberId)) {
       try {
         const { encryptPayload } = await loadCrypto();
-        pairs.push([token, await encryptPayload(identity.pubB64, payload, cache)]);
+        pairs.push([memberId, await encryptPayload(identity.pubB64, payload, cache)]);
       } catch {
         // The own copy only serves the echo, which is dropped by its id anyway.
       }
@@ -733,7 +775,7 @@ export class SessionController {
     }
     const own: ChatMessage = {
       id,
-      from: token ?? '',
+      from: memberId ?? '',
       who: nickname ?? '',
       text,
       burnAfter,

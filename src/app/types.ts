@@ -15,7 +15,7 @@ export type Screen = 'login' | 'lobby' | 'chat';
 /** One entry of the chat list, in arrival order. */
 export interface ChatMessage {
   id: string;
-  /** The sender's session token. */
+  /** The sender's member id. */
   from: string;
   who: string;
   text: string;
@@ -52,7 +52,10 @@ export interface NewRoom {
 /** Everything the app shows; a fresh object after every change. */
 export interface SessionState {
   // root
+  /** The bearer credential: it goes to the server's REST calls and nowhere else. */
   token: string | null;
+  /** What rooms call the user (keys of member maps, `from`, seats, voice, typing). */
+  memberId: string | null;
   nickname: string | null;
   loading: boolean;
   error: string | null;

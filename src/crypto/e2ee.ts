@@ -17,6 +17,7 @@ import {
 
 export type { CryptoBackend } from './backends/types';
 export { createWebCryptoBackend, nobleBackend };
+export { memberIdFor } from './memberId';
 
 export interface Identity {
   /** Private scalar, 64 lower-case hex digits. */

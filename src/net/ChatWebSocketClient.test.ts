@@ -365,6 +365,83 @@ describe('connecting', () => {
   });
 });
 
+describe('channel tickets', () => {
+  const refused = (status: number) => Object.assign(new Error('refused'), { status });
+
+  it('opens with a fresh ticket each time, so no token or key is in the URL', async () => {
+    const issued: string[] = [];
+    const h = harness({
+      key: 'pin 42',
+      fetchTicket: async () => {
+        issued.push(`t${issued.length + 1}`);
+        return issued[issued.length - 1];
+      },
+    });
+    h.client.connect();
+    await waitFor(() => h.count('connected') === 1, 'the first connection');
+    serverSockets[0].terminate();
+    await waitFor(() => h.clock.pending.size === 1, 'the reconnect timer');
+    h.clock.fireNext();
+    await waitFor(() => h.count('connected') === 2, 'the reconnection');
+    expect(requestUrls).toEqual(['/ws/chat/dev-talk/?ticket=t1', '/ws/chat/dev-talk/?ticket=t2']);
+    expect(h.statuses).toEqual([
+      'connecting',
+      'connected',
+      'disconnected',
+      'connecting',
+      'connected',
+    ]);
+  });
+
+  it('falls back to the token form for good when the server has no ticket route', async () => {
+    let asked = 0;
+    const h = harness({ fetchTicket: async () => (asked++, null) });
+    h.client.connect();
+    await waitFor(() => h.count('connected') === 1, 'the connection');
+    h.client.connect();
+    await waitFor(() => h.count('connected') === 2, 'the second connection');
+    expect(asked).toBe(1);
+    expect(requestUrls).toEqual([
+      '/ws/chat/dev-talk/?token=tok-1',
+      '/ws/chat/dev-talk/?token=tok-1',
+    ]);
+  });
+
+  it.each([
+    ['401, the session is gone', 401, SESSION_EXPIRED_MESSAGE],
+    ['403, a wrong key', 403, ACCESS_DENIED_MESSAGE],
+    ['429, wrong keys used up', 429, ACCESS_DENIED_MESSAGE],
+  ])('gives up on a refused ticket (%s)', async (_, status, message) => {
+    const h = harness({ fetchTicket: () => Promise.reject(refused(status)) });
+    h.client.connect();
+    await waitFor(() => h.errors.length === 1, 'the error');
+    expect(h.errors).toEqual([message]);
+    expect(h.statuses).toEqual(['connecting', 'disconnected']);
+    expect(h.clock.pending.size).toBe(0);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('retries on schedule when the ticket request fails on the way', async () => {
+    const h = harness({ fetchTicket: () => Promise.reject(new Error('Network request failed')) });
+    h.client.connect();
+    await waitFor(() => h.clock.pending.size === 1, 'the reconnect timer');
+    expect(h.clock.armed).toEqual([1500]);
+    expect(h.errors).toEqual([]);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('opens nothing when closed while the ticket is on its way', async () => {
+    let answer!: (ticket: string) => void;
+    const h = harness({ fetchTicket: () => new Promise((resolve) => (answer = resolve)) });
+    h.client.connect();
+    h.client.close();
+    answer('late');
+    await pause(30);
+    expect(h.opened).toEqual([]);
+    expect(h.statuses).toEqual(['connecting', 'disconnected']);
+  });
+});
+
 describe('sending', () => {
   it('refuses to send before the socket is open and sends nothing', async () => {
     const received: string[] = [];

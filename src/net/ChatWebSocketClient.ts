@@ -3,7 +3,7 @@
 import type { ConsoleLike, SocketFactory, SocketLike, TimerApi } from '../app/types';
 import type { CipherEnvelope } from '../crypto/e2ee';
 import { CloseCode, ConnStatus, type ClientFrame } from './protocol';
-import { getWebSocketUrl, normalizeServerUrl } from './serverAddress';
+import { getTicketWebSocketUrl, getWebSocketUrl, normalizeServerUrl } from './serverAddress';
 
 /** A parsed incoming frame; the owner's dispatcher checks its fields. */
 export type IncomingFrame = Record<string, unknown>;
@@ -16,6 +16,12 @@ export interface ChatWebSocketClientOptions {
   onMessage?: (frame: IncomingFrame) => void;
   onStatusChange?: (status: ConnStatus) => void;
   onError?: (error: Error) => void;
+  /**
+   * Asks the server for a single-use channel ticket before each connection, so neither the
+   * token nor the key goes into the URL; resolves null when the server has no ticket route.
+   * Without it, or once the server said it has none, the channel opens the old way.
+   */
+  fetchTicket?: () => Promise<string | null>;
   createSocket?: SocketFactory;
   timers?: TimerApi;
   console?: ConsoleLike;
@@ -69,6 +75,14 @@ function redactSecrets(text: string, url: string | null): string {
   return plain.replace(/([?&](?:token|key)=)[^&\s'"]*/g, '$1[redacted]');
 }
 
+/** A refused ticket means what the matching close code would mean; anything else is a hiccup. */
+function ticketFailureCode(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 401) return CloseCode.SessionExpired;
+  if (status === 403 || status === 429) return CloseCode.AccessDenied;
+  return undefined;
+}
+
 function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
@@ -90,6 +104,9 @@ export class ChatWebSocketClient {
   currentUrl: string | null = null;
 
   private readonly createSocket: SocketFactory;
+  private fetchTicket: (() => Promise<string | null>) | null;
+  /** A ticket request is on its way; there is no socket yet to report the close. */
+  private awaitingTicket = false;
   private readonly timers: TimerApi;
   private readonly console: ConsoleLike;
   // The socket that close() let go of: its close event is still reported until a later
@@ -109,6 +126,7 @@ export class ChatWebSocketClient {
     this.onStatusChange = options.onStatusChange ?? ignore;
     this.onError = options.onError ?? ignore;
     this.createSocket = options.createSocket ?? defaultCreateSocket;
+    this.fetchTicket = options.fetchTicket ?? null;
     this.timers = options.timers ?? defaultTimers;
     this.console = options.console ?? globalThis.console;
   }
@@ -126,12 +144,44 @@ export class ChatWebSocketClient {
     this.released = null;
     const generation = ++this.generation;
 
+    if (this.fetchTicket) {
+      this.report(ConnStatus.Connecting);
+      if (generation !== this.generation) return;
+      this.awaitingTicket = true;
+      this.fetchTicket().then(
+        (ticket) => {
+          if (generation !== this.generation) return;
+          this.awaitingTicket = false;
+          if (ticket === null) {
+            // A server of the original protocol: it has no tickets, and never will have.
+            this.fetchTicket = null;
+            this.open(
+              generation,
+              getWebSocketUrl(this.roomId, this.token, this.key, this.serverUrl),
+            );
+          } else {
+            this.open(generation, getTicketWebSocketUrl(this.roomId, ticket, this.serverUrl));
+          }
+        },
+        (error: unknown) => {
+          if (generation !== this.generation) return;
+          this.awaitingTicket = false;
+          this.console.warn(`${LOG_TAG} Ticket request failed:`, describeError(error));
+          this.report(ConnStatus.Disconnected);
+          this.settle(ticketFailureCode(error));
+        },
+      );
+      return;
+    }
+    this.open(generation, getWebSocketUrl(this.roomId, this.token, this.key, this.serverUrl), true);
+  }
+
+  private open(generation: number, url: string, reportConnecting = false): void {
     let socket: SocketLike;
     try {
-      const url = getWebSocketUrl(this.roomId, this.token, this.key, this.serverUrl);
       this.currentUrl = url;
       this.console.info(`${LOG_TAG} Connecting to:`, withoutQuery(url));
-      this.report(ConnStatus.Connecting);
+      if (reportConnecting) this.report(ConnStatus.Connecting);
       if (generation !== this.generation) return;
       socket = this.createSocket(url);
     } catch (error) {
@@ -227,6 +277,10 @@ export class ChatWebSocketClient {
     this.generation += 1;
     this.shouldReconnect = false;
     this.cancelReconnect();
+    if (this.awaitingTicket) {
+      this.awaitingTicket = false;
+      this.report(ConnStatus.Disconnected);
+    }
     const socket = this.ws;
     this.ws = null;
     if (socket) {
@@ -323,7 +377,11 @@ export class ChatWebSocketClient {
     this.report(ConnStatus.Disconnected);
     // The owner may have called connect() from the status callback; that socket is in charge.
     if (this.detached.has(socket)) return;
+    this.settle(code);
+  }
 
+  /** After a close (or a failed ticket request): give up, or schedule the next attempt. */
+  private settle(code: number | undefined): void {
     if (code === CloseCode.AccessDenied) {
       this.shouldReconnect = false;
       this.fail(new Error(ACCESS_DENIED_MESSAGE));

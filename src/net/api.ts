@@ -209,6 +209,37 @@ export async function fetchRoomKeys(
   });
 }
 
+/**
+ * A single-use ticket that opens the room's channel in place of the token and the key, so
+ * neither travels in a URL. null when the server has no ticket route (it answers 404): the
+ * channel then opens the old way.
+ */
+export async function fetchChannelTicket(
+  roomId: string,
+  key: string | null | undefined,
+  token: string,
+  serverUrl?: string,
+  options?: CallOptions,
+): Promise<string | null> {
+  let reply: JsonObject;
+  try {
+    reply = await request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'ticket/')}`, {
+      ...options,
+      method: 'POST',
+      headers: bearer(token),
+      body: JSON.stringify(key ? { key } : {}),
+    });
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return null;
+    throw error;
+  }
+  const ticket = reply.ticket;
+  if (typeof ticket !== 'string' || ticket === '') {
+    throw new Error('The server sent no channel ticket.');
+  }
+  return ticket;
+}
+
 export async function verifyRoomKey(
   roomId: string,
   key: string,

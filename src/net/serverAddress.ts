@@ -72,6 +72,16 @@ export function encodeUriComponent(text: string): string {
   return out;
 }
 
+/** ws(s)://host/ws/chat/<room>/ for a server address. */
+function channelPath(roomId: string, serverUrl?: string | null): string {
+  const base = normalizeServerUrl(serverUrl)
+    .replace(CHANNEL_SUFFIX, '$1')
+    .replace(TRAILING_SLASHES, '');
+  const scheme = SECURE_SCHEME.test(base) ? 'wss://' : 'ws://';
+  const authorityAndPath = base.replace(SCHEME, '');
+  return `${scheme}${authorityAndPath}/ws/chat/${encodeUriComponent(roomId)}/`;
+}
+
 /** Room channel URL: ws(s)://host/ws/chat/<room>/?token=<token>[&key=<key>]. */
 export function getWebSocketUrl(
   roomId: string,
@@ -79,12 +89,16 @@ export function getWebSocketUrl(
   key?: string | null,
   serverUrl?: string | null,
 ): string {
-  const base = normalizeServerUrl(serverUrl)
-    .replace(CHANNEL_SUFFIX, '$1')
-    .replace(TRAILING_SLASHES, '');
-  const scheme = SECURE_SCHEME.test(base) ? 'wss://' : 'ws://';
-  const authorityAndPath = base.replace(SCHEME, '');
-  let url = `${scheme}${authorityAndPath}/ws/chat/${encodeUriComponent(roomId)}/?token=${encodeUriComponent(token)}`;
+  let url = `${channelPath(roomId, serverUrl)}?token=${encodeUriComponent(token)}`;
   if (key) url += `&key=${encodeUriComponent(key)}`;
   return url;
+}
+
+/** Room channel URL opened with a channel ticket: no token and no key in it. */
+export function getTicketWebSocketUrl(
+  roomId: string,
+  ticket: string,
+  serverUrl?: string | null,
+): string {
+  return `${channelPath(roomId, serverUrl)}?ticket=${encodeUriComponent(ticket)}`;
 }
