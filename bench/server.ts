@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 import type { ServerConfig } from '../server/config';
+import { memberIdFor } from '../src/crypto/memberId';
 import { PAYLOAD } from './lib/cryptoSuite';
 import { BUILD_DIR, runMain } from './lib/node';
 import { startChild } from './lib/processes';
@@ -105,9 +106,9 @@ function envelope(seed: number) {
   };
 }
 
-/** The text after the id: copies for `tokens`, then the frame's other fields. */
+/** The text after the id: copies for the members of `tokens`, then the frame's other fields. */
 function frameTail(tokens: string[]): string {
-  const ciphertexts = Object.fromEntries(tokens.map((t, i) => [t, envelope(i)]));
+  const ciphertexts = Object.fromEntries(tokens.map((t, i) => [memberIdFor(t), envelope(i)]));
   return JSON.stringify({
     ciphertexts,
     media_type: 'text',

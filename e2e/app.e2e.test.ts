@@ -683,12 +683,15 @@ describe('a lost connection', () => {
   it(
     'stops in the session-expired state when the restarted server has forgotten the session',
     async () => {
-      const closedWith4001 = (phone: Phone) =>
-        phone.consoleLines.filter((line) => /Closed with code: 4001\b/.test(line)).length;
+      // The server says so by refusing the channel ticket (401), or by closing with 4001.
+      const toldExpired = (phone: Phone) =>
+        phone.consoleLines.filter((line) =>
+          /Closed with code: 4001\b|Ticket request failed: Authentication required/.test(line),
+        ).length;
       await restartServer();
 
       for (const phone of [dave, erin]) {
-        await waitUntil(() => closedWith4001(phone) > 0, `${phone.name} hears 4001`, 30_000);
+        await waitUntil(() => toldExpired(phone) > 0, `${phone.name} hears it expired`, 30_000);
       }
       const attempts = [dave.sockets.length, erin.sockets.length];
       // Longer than any reconnect delay: a client that kept trying would have tried again.
