@@ -254,7 +254,11 @@ async function reconnectStorm(): Promise<void> {
     for (let i = 0; i < 20; i++) {
       await pool[i % workers].ask('send', {
         index: 0,
-        frame: { type: 'message', id: `before-${i}`, ciphertexts: { [memberIdFor(tokens[0])]: envelope() } },
+        frame: {
+          type: 'message',
+          id: `before-${i}`,
+          ciphertexts: { [memberIdFor(tokens[0])]: envelope() },
+        },
       });
       await sleep(60);
     }
@@ -360,7 +364,11 @@ async function slowReader(): Promise<void> {
       const id = `f${i}`;
       sentAt.set(id, Date.now());
       sender.ws.send(
-        JSON.stringify({ type: 'message', id, ciphertexts: { [memberIdFor(slowT)]: envelope(SIZE), [memberIdFor(senderT)]: envelope() } }),
+        JSON.stringify({
+          type: 'message',
+          id,
+          ciphertexts: { [memberIdFor(slowT)]: envelope(SIZE), [memberIdFor(senderT)]: envelope() },
+        }),
       );
       if (i % 50 === 0) await sleep(5);
     }
@@ -416,9 +424,15 @@ async function frameFlood(): Promise<void> {
     const code = await Promise.race([flooder.code, sleep(10_000).then(() => -1)]);
     const elapsed = (Date.now() - start) / 1000;
     await sleep(200);
-    const relayed = watcher.frames.filter((f) => f.type === 'typing' && f.token === memberIdFor(floodT)).length;
+    const relayed = watcher.frames.filter(
+      (f) => f.type === 'typing' && f.token === memberIdFor(floodT),
+    ).length;
     other.ws.send(
-      JSON.stringify({ type: 'message', id: 'after-flood', ciphertexts: { [memberIdFor(watchT)]: envelope() } }),
+      JSON.stringify({
+        type: 'message',
+        id: 'after-flood',
+        ciphertexts: { [memberIdFor(watchT)]: envelope() },
+      }),
     );
     const seen = await until(() => watcher.frames.some((f) => f.id === 'after-flood'), 3000);
     console.log(
