@@ -6,8 +6,8 @@ import type { CryptoBackend } from './backends/types';
 import { createWebCryptoBackend, decryptPayload, generateIdentity, nobleBackend } from './e2ee';
 import { b64u, bytesToHex, hexToBytes } from './encoding';
 
-// The vectors live in the shared folder beside the repository (see its README there).
-const VECTOR_DIR = path.join(__dirname, '../../../shared/vectors/wycheproof');
+// Kept in the repository with their licence and source (see the README beside them).
+const VECTOR_DIR = path.join(__dirname, '../../test/vectors/wycheproof');
 
 type Result = 'valid' | 'invalid' | 'acceptable';
 interface VectorFile<T> {
