@@ -20,7 +20,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../platform/DialogHost';
+import { DialogHost } from '../ui/DialogHost';
 import { LockLayer } from '../platform/LockLayer';
 import { LockCoverContext } from '../platform/lockCover';
 import { onLeaveForeground } from '../platform/lifecycle';

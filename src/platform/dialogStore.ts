@@ -1,28 +1,6 @@
 // The queue of in-app dialogs (web alerts, plain prompts) that <DialogHost /> shows,
 // oldest first, one at a time.
-import type { AlertButton } from './types';
-
-export interface AlertRequest {
-  kind: 'alert';
-  title: string;
-  message?: string;
-  buttons: AlertButton[];
-}
-
-export interface PromptRequest {
-  kind: 'prompt';
-  /** Bold first line; absent for the plain prompt, which shows only `message`. */
-  title?: string;
-  message: string;
-  defaultValue: string;
-  confirmText: string;
-  cancelText: string;
-  onConfirm(text: string): void;
-  onCancel(): void;
-}
-
-export type DialogRequest = AlertRequest | PromptRequest;
-export type PendingDialog = DialogRequest & { id: number };
+import type { DialogRequest, PendingDialog } from './types';
 
 type Listener = () => void;
 

@@ -7,6 +7,31 @@ export type { AlertButton, ToneKind };
 /** An alert with a title, an optional message and buttons (one "OK" when none are given). */
 export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
 
+/** An alert drawn in-app, where the system has none that shows (the browser). */
+export interface AlertRequest {
+  kind: 'alert';
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+/** A one-line text prompt drawn in-app, where the system has none. */
+export interface PromptRequest {
+  kind: 'prompt';
+  /** Bold first line; absent for the plain prompt, which shows only `message`. */
+  title?: string;
+  message: string;
+  defaultValue: string;
+  confirmText: string;
+  cancelText: string;
+  onConfirm(text: string): void;
+  onCancel(): void;
+}
+
+export type DialogRequest = AlertRequest | PromptRequest;
+/** A queued in-app dialog; the id tells its outcome apart from a later one's. */
+export type PendingDialog = DialogRequest & { id: number };
+
 /**
  * Which text prompt the platform has: 'dialog' is the system prompt with a title,
  * a message and buttons (iOS); 'plain' is our in-app single-line prompt.

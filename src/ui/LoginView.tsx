@@ -13,7 +13,7 @@ import {
 
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
-import { defaultTheme as T } from './theme';
+import { danger, defaultTheme as T } from './theme';
 
 export interface LoginViewProps {
   loading: boolean;
@@ -184,13 +184,13 @@ const styles = StyleSheet.create({
   },
   errorBox: {
     marginTop: 12,
-    backgroundColor: 'rgba(239, 68, 68, 0.12)',
-    borderColor: 'rgba(239, 68, 68, 0.4)',
+    backgroundColor: danger.fill,
+    borderColor: danger.border,
     borderWidth: 1,
     borderRadius: 10,
     padding: 10,
   },
-  errorText: { color: '#ef4444', fontSize: 13 },
+  errorText: { color: danger.text, fontSize: 13 },
   primary: {
     marginTop: 16,
     backgroundColor: T.cyan,

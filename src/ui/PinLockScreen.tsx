@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { vibrate } from '../platform/vibration';
-import { defaultTheme as T } from './theme';
+import { danger, defaultTheme as T } from './theme';
 
 export interface PinLockScreenProps {
   targetPin: string;
@@ -15,7 +15,6 @@ export interface PinLockScreenProps {
 const PIN_LENGTH = 4;
 const ERROR_PAUSE_MS = 400;
 const ERROR_VIBRATION_MS = 200;
-const ERROR_RED = '#ef4444';
 
 const KEY_ROWS = [
   ['1', '2', '3'],
@@ -151,7 +150,7 @@ const styles = StyleSheet.create({
   dotsError: { transform: [{ translateX: -4 }] },
   dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, borderColor: T.cyan },
   dotFilled: { backgroundColor: T.cyan },
-  dotError: { backgroundColor: ERROR_RED, borderColor: ERROR_RED },
+  dotError: { backgroundColor: danger.text, borderColor: danger.text },
   keypad: { gap: 16 },
   keyRow: { flexDirection: 'row', gap: 22 },
   key: {
@@ -165,7 +164,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   keyPressed: { opacity: 0.6 },
-  panicKey: { backgroundColor: 'rgba(239, 68, 68, 0.15)', borderColor: 'rgba(239, 68, 68, 0.6)' },
+  panicKey: { backgroundColor: danger.fill, borderColor: danger.border },
   keyText: { color: T.text, fontSize: 24, fontWeight: '600' },
-  panicText: { color: ERROR_RED, fontSize: 13, fontWeight: '900', letterSpacing: 1 },
+  panicText: { color: danger.text, fontSize: 13, fontWeight: '900', letterSpacing: 1 },
 });

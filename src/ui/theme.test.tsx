@@ -1,5 +1,5 @@
 // The scheme table: its shape, its colour forms and the fallback of the selected scheme.
-import { defaultTheme, selectTheme, THEMES, type Theme } from './theme';
+import { danger, defaultTheme, selectTheme, THEMES, withAlpha, type Theme } from './theme';
 
 const HEX = /^#[0-9a-f]{6}$/;
 const RGBA = /^rgba\((\d{1,3}), (\d{1,3}), (\d{1,3}), (0|1|0?\.\d+)\)$/;
@@ -51,5 +51,21 @@ describe('selectTheme', () => {
     { key: 'toString', bg: '#060913' },
   ])('gives the bg $bg for $key', ({ key, bg }) => {
     expect(selectTheme(key).bg).toBe(bg);
+  });
+});
+
+describe('danger tints', () => {
+  it.each([
+    { hex: '#ef4444', alpha: 0.15, rgba: 'rgba(239, 68, 68, 0.15)' },
+    { hex: '#00f0ff', alpha: 1, rgba: 'rgba(0, 240, 255, 1)' },
+    { hex: '#000000', alpha: 0, rgba: 'rgba(0, 0, 0, 0)' },
+  ])('writes $hex at $alpha as $rgba', ({ hex, alpha, rgba }) => {
+    expect(withAlpha(hex, alpha)).toBe(rgba);
+  });
+
+  it('follows the red of the default scheme, every tint a well-formed colour', () => {
+    expect(danger.text).toBe(defaultTheme.red);
+    expect(danger.fill.startsWith('rgba(239, 68, 68, ')).toBe(true);
+    expect(Object.values(danger).filter((value) => !isColour(value))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-// The three fixed colour schemes. Screens paint with `defaultTheme`; only the root
-// area and the status bar follow the user's pick, through `selectTheme`.
+// The three fixed colour schemes and the tints derived from them. Screens paint with
+// `defaultTheme`; only the root area and the status bar follow the user's pick, through
+// `selectTheme`.
 
 /** One colour scheme: a display name and 28 colours (#rrggbb or rgba(r, g, b, a)). */
 export interface Theme {
@@ -33,7 +34,7 @@ export interface Theme {
   yellow: string;
   /** Defined for every scheme, painted by nothing yet. */
   purple: string;
-  /** Defined for every scheme, painted by nothing yet. */
+  /** Danger: log out, panic, leave, errors; the screens paint it through `danger`. */
   red: string;
   /** Fill of text inputs. */
   inputBg: string;
@@ -171,3 +172,21 @@ export function selectTheme(themeKey: string | null | undefined): Theme {
   }
   return defaultTheme;
 }
+
+/** `#rrggbb` at opacity `alpha`, as `rgba(r, g, b, alpha)`. */
+export function withAlpha(hex: string, alpha: number): string {
+  const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgba(${channels.join(', ')}, ${alpha})`;
+}
+
+/** The look of everything that destroys, ends or warns, on every screen. */
+export const danger = {
+  /** Marks, icons and labels on the screen's own background. */
+  text: defaultTheme.red,
+  /** Labels on a danger fill, lighter so they stay readable on it. */
+  softText: '#fca5a5',
+  /** Fill of danger pressables and error boxes. */
+  fill: withAlpha(defaultTheme.red, 0.15),
+  /** Outline of danger pressables and error boxes. */
+  border: withAlpha(defaultTheme.red, 0.5),
+} as const;

@@ -2,10 +2,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { clearDialogs, getPendingDialogs } from '../platform/dialogStore';
+import { showAlert } from '../platform/dialogs.web';
+import {
+  promptKind as webPromptKind,
+  showPlainPrompt,
+  showPromptDialog,
+} from '../platform/prompts.web';
 import { DialogHost } from './DialogHost';
-import { clearDialogs, getPendingDialogs } from './dialogStore';
-import { showAlert } from './dialogs.web';
-import { promptKind as webPromptKind, showPlainPrompt, showPromptDialog } from './prompts.web';
 
 afterEach(() => act(() => clearDialogs()));
 
