@@ -1,11 +1,9 @@
 // The lobby: the user's alias, the server's rooms with a search filter, one-tap entry
-// to public rooms, the unlock dialog for private ones and the create dialog.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// to public rooms, and the unlock and create dialogs opened from it.
+import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  KeyboardAvoidingView,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -15,9 +13,9 @@ import {
 
 import type { NewRoom } from '../app/types';
 import type { RoomDetail } from '../net/api';
-import { showAlert } from '../platform/dialogs';
-import { useLockCover } from '../platform/lockCover';
-import { defaultTheme as T } from './theme';
+import { CreateRoomDialog } from './CreateRoomDialog';
+import { danger, defaultTheme as T } from './theme';
+import { UnlockRoomDialog } from './UnlockRoomDialog';
 
 export interface LobbyViewProps {
   displayName: string | null;
@@ -29,9 +27,6 @@ export interface LobbyViewProps {
   onOpenSettings(): void;
   onLogout(): void;
 }
-
-const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
-const LOGOUT_RED = '#ef4444';
 
 /** A field of a server record as text; the server's records are not trusted to be typed. */
 function textOf(value: unknown): string {
@@ -62,12 +57,6 @@ export function expiryMinutes(detail: RoomDetail): number | null {
   if (!Number.isFinite(seconds)) return null;
   // Math.ceil of a small negative gives -0, which would print as "0" anyway.
   return Math.max(0, Math.ceil(seconds / 60));
-}
-
-function errorText(error: unknown): string {
-  const message =
-    error != null && typeof error === 'object' ? (error as { message?: unknown }).message : null;
-  return typeof message === 'string' && message ? message : 'Failed to create room.';
 }
 
 function RoomCard({ detail, onPress }: { detail: RoomDetail; onPress(detail: RoomDetail): void }) {
@@ -124,29 +113,10 @@ export function LobbyView({
   onOpenSettings,
   onLogout,
 }: LobbyViewProps) {
-  const coveredByLock = useLockCover();
-
   const [searchQuery, setSearchQuery] = useState('');
   const [createOpen, setCreateOpen] = useState(false);
-  const [newRoomName, setNewRoomName] = useState('');
-  const [newRoomTopic, setNewRoomTopic] = useState('');
-  const [newRoomPrivate, setNewRoomPrivate] = useState(false);
-  const [newRoomKey, setNewRoomKey] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [unlockOpen, setUnlockOpen] = useState(false);
-  const [unlockRoomId, setUnlockRoomId] = useState<string | null>(null);
-  const [unlockKey, setUnlockKey] = useState('');
-
-  // A second press can land before `creating` disables the button: guard synchronously.
-  const creatingRef = useRef(false);
-  // A creation that completes after the lobby was left must not pull the user into a room.
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  // The room stays named while its dialog closes, so the text does not blank mid-fade.
+  const [unlock, setUnlock] = useState({ roomId: '', open: false });
 
   const filtered = useMemo(() => filterRooms(roomDetails, searchQuery), [roomDetails, searchQuery]);
 
@@ -154,66 +124,8 @@ export function LobbyView({
   const avatarLetter = name ? (Array.from(name)[0] ?? 'A').toUpperCase() : 'A';
 
   const handleRoomPress = (detail: RoomDetail) => {
-    if (detail.is_private === true) {
-      setUnlockRoomId(roomIdOf(detail));
-      setUnlockKey('');
-      setUnlockOpen(true);
-      return;
-    }
-    onJoinRoom(roomIdOf(detail));
-  };
-
-  const handleUnlockSubmit = () => {
-    const key = unlockKey.trim();
-    if (!key) {
-      showAlert('Key Required', 'Please enter the room joining key or PIN.');
-      return;
-    }
-    setUnlockOpen(false);
-    onJoinRoom(unlockRoomId ?? '', key);
-  };
-
-  const handleCreateSubmit = async () => {
-    if (creatingRef.current) return;
-    const roomName = newRoomName.trim().toLowerCase();
-    if (!ROOM_NAME_PATTERN.test(roomName)) {
-      showAlert(
-        'Invalid Name',
-        'Room name must be 1-64 alphanumeric characters, underscores, or hyphens.',
-      );
-      return;
-    }
-    const isPrivate = newRoomPrivate;
-    const key = newRoomKey.trim();
-    if (isPrivate && !key) {
-      showAlert('Key Required', 'Private rooms require a joining key or PIN.');
-      return;
-    }
-    const room: NewRoom = {
-      name: roomName,
-      is_private: isPrivate,
-      joining_key: isPrivate ? key : '',
-      topic: newRoomTopic.trim(),
-    };
-
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      await onCreateRoom(room);
-      if (!mountedRef.current) return;
-      setCreateOpen(false);
-      setNewRoomName('');
-      setNewRoomPrivate(false);
-      setNewRoomKey('');
-      setNewRoomTopic('');
-      if (isPrivate) onJoinRoom(roomName, key);
-      else onJoinRoom(roomName);
-    } catch (error) {
-      if (mountedRef.current) showAlert('Creation Failed', errorText(error));
-    } finally {
-      creatingRef.current = false;
-      if (mountedRef.current) setCreating(false);
-    }
+    if (detail.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
+    else onJoinRoom(roomIdOf(detail));
   };
 
   return (
@@ -261,7 +173,7 @@ export function LobbyView({
             aria-label="Log out"
             testID="lobby-logout"
           >
-            <Text style={[styles.squareText, { color: LOGOUT_RED }]}>⎋</Text>
+            <Text style={[styles.squareText, { color: danger.text }]}>⎋</Text>
           </Pressable>
         </View>
       </View>
@@ -311,145 +223,18 @@ export function LobbyView({
         />
       )}
 
-      <Modal
-        visible={unlockOpen && !coveredByLock}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setUnlockOpen(false)}
-      >
-        <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
-          <View style={styles.dialog} testID="unlock-dialog">
-            <Text style={styles.dialogTitle}>🔒 PRIVATE SPACE</Text>
-            <Text style={styles.dialogText}>
-              {`Room #${unlockRoomId ?? ''} is encrypted. Enter the secret key or PIN:`}
-            </Text>
-            <TextInput
-              style={styles.input}
-              value={unlockKey}
-              onChangeText={setUnlockKey}
-              placeholder="Joining key or PIN..."
-              placeholderTextColor={T.textDim}
-              secureTextEntry
-              autoFocus
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="go"
-              onSubmitEditing={handleUnlockSubmit}
-              testID="unlock-key"
-            />
-            <View style={styles.dialogButtons}>
-              <Pressable
-                style={styles.secondaryButton}
-                onPress={() => setUnlockOpen(false)}
-                role="button"
-                testID="unlock-cancel"
-              >
-                <Text style={styles.secondaryText}>CANCEL</Text>
-              </Pressable>
-              <Pressable
-                style={styles.primaryButton}
-                onPress={handleUnlockSubmit}
-                role="button"
-                testID="unlock-submit"
-              >
-                <Text style={styles.primaryText}>UNLOCK & ENTER</Text>
-              </Pressable>
-            </View>
-          </View>
-        </KeyboardAvoidingView>
-      </Modal>
-
-      <Modal
-        visible={createOpen && !coveredByLock}
-        transparent
-        animationType="slide"
-        onRequestClose={() => setCreateOpen(false)}
-      >
-        <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
-          <View style={styles.dialog} testID="create-dialog">
-            <Text style={styles.dialogTitle}>INITIALIZE NEW SPACE</Text>
-
-            <Text style={styles.fieldLabel}>ROOM NAME</Text>
-            <TextInput
-              style={styles.input}
-              value={newRoomName}
-              onChangeText={setNewRoomName}
-              placeholder="e.g. cyber-lounge, dev-talk"
-              placeholderTextColor={T.textDim}
-              autoCapitalize="none"
-              autoCorrect={false}
-              maxLength={40}
-              testID="create-name"
-            />
-
-            <Text style={styles.fieldLabel}>PINNED TOPIC (OPTIONAL)</Text>
-            <TextInput
-              style={styles.input}
-              value={newRoomTopic}
-              onChangeText={setNewRoomTopic}
-              placeholder="e.g. Zero-knowledge cryptography meetup"
-              placeholderTextColor={T.textDim}
-              maxLength={120}
-              testID="create-topic"
-            />
-
-            <Pressable
-              style={styles.checkRow}
-              onPress={() => setNewRoomPrivate((value) => !value)}
-              role="checkbox"
-              aria-checked={newRoomPrivate}
-              testID="create-private"
-            >
-              <View style={[styles.checkBox, newRoomPrivate && styles.checkBoxOn]}>
-                {newRoomPrivate ? <Text style={styles.checkMark}>✓</Text> : null}
-              </View>
-              <Text style={styles.checkText}>MAKE THIS SPACE PRIVATE</Text>
-            </Pressable>
-
-            {newRoomPrivate ? (
-              <TextInput
-                style={styles.input}
-                value={newRoomKey}
-                onChangeText={setNewRoomKey}
-                placeholder="Set Secret Key / PIN..."
-                placeholderTextColor={T.textDim}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                testID="create-key"
-              />
-            ) : null}
-
-            <View style={styles.dialogButtons}>
-              <Pressable
-                style={styles.secondaryButton}
-                onPress={() => setCreateOpen(false)}
-                disabled={creating}
-                role="button"
-                aria-disabled={creating}
-                testID="create-cancel"
-              >
-                <Text style={styles.secondaryText}>CANCEL</Text>
-              </Pressable>
-              <Pressable
-                style={[styles.primaryButton, creating && styles.dimmed]}
-                onPress={handleCreateSubmit}
-                disabled={creating}
-                role="button"
-                aria-disabled={creating}
-                aria-busy={creating}
-                testID="create-submit"
-              >
-                {creating ? (
-                  <ActivityIndicator size="small" color={T.bg} testID="create-spinner" />
-                ) : (
-                  <Text style={styles.primaryText}>LAUNCH SPACE</Text>
-                )}
-              </Pressable>
-            </View>
-          </View>
-        </KeyboardAvoidingView>
-      </Modal>
+      <UnlockRoomDialog
+        visible={unlock.open}
+        roomId={unlock.roomId}
+        onClose={() => setUnlock((shown) => ({ ...shown, open: false }))}
+        onUnlock={(key) => onJoinRoom(unlock.roomId, key)}
+      />
+      <CreateRoomDialog
+        visible={createOpen}
+        onClose={() => setCreateOpen(false)}
+        onCreateRoom={onCreateRoom}
+        onJoinRoom={onJoinRoom}
+      />
     </View>
   );
 }
@@ -496,7 +281,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutButton: { backgroundColor: 'transparent', borderColor: LOGOUT_RED },
+  logoutButton: { backgroundColor: 'transparent', borderColor: danger.text },
   squareText: { color: T.cyan, fontSize: 18, fontWeight: '700' },
   toolbar: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 10 },
   search: {
@@ -547,75 +332,4 @@ const styles = StyleSheet.create({
   metaRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   meta: { color: T.textMuted, fontSize: 12 },
   join: { color: T.cyan, fontSize: 12, fontWeight: '800' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.8)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 18,
-    padding: 20,
-  },
-  dialogTitle: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  dialogText: { color: T.textMuted, fontSize: 14, lineHeight: 20, marginTop: 10 },
-  fieldLabel: {
-    color: T.textMuted,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1.5,
-    marginTop: 16,
-  },
-  input: {
-    marginTop: 10,
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: T.text,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 11,
-  },
-  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 4 },
-  checkBox: {
-    width: 22,
-    height: 22,
-    borderRadius: 6,
-    borderColor: T.cyan,
-    borderWidth: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 10,
-  },
-  checkBoxOn: { backgroundColor: T.cyan },
-  checkMark: { color: T.bg, fontSize: 14, fontWeight: '900' },
-  checkText: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
-  secondaryButton: {
-    backgroundColor: T.cardElevated,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 11,
-  },
-  secondaryText: { color: T.textMuted, fontSize: 13, fontWeight: '800' },
-  primaryButton: {
-    backgroundColor: T.cyan,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 11,
-    minWidth: 120,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryText: { color: T.bg, fontSize: 13, fontWeight: '800' },
-  dimmed: { opacity: 0.5 },
 });

@@ -2,8 +2,6 @@
 // "APPLY & CLOSE"; the colour scheme and sound flag go to the root at every touch.
 import { useState } from 'react';
 import {
-  KeyboardAvoidingView,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +14,7 @@ import {
 
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
+import { Dialog } from './Dialog';
 import { defaultTheme as T, THEMES } from './theme';
 
 export interface SettingsModalProps {
@@ -76,117 +75,116 @@ export function SettingsModal({
   };
 
   return (
-    <Modal visible={isOpen} transparent animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
-        <View style={styles.card} testID="settings-dialog">
-          <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-            <View style={styles.header}>
-              <Text style={styles.title}>⚙ CYBER SETTINGS</Text>
-              <Pressable
-                onPress={onClose}
-                style={styles.close}
-                role="button"
-                aria-label="Close settings"
-                hitSlop={8}
-                testID="settings-close"
-              >
-                <Text style={styles.closeText}>✕</Text>
-              </Pressable>
-            </View>
-
-            <Text style={styles.section}>BACKEND SERVER URL</Text>
-            <TextInput
-              style={styles.urlInput}
-              value={urlText}
-              onChangeText={setUrlText}
-              placeholder={DEFAULT_SERVER_URL}
-              placeholderTextColor={T.textDim}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-              testID="settings-url"
-            />
-            <Text style={styles.note}>Direct REST & WebSocket backend endpoint.</Text>
-
-            <Text style={styles.section}>COLOR SCHEME</Text>
-            <View style={styles.themeRow}>
-              {THEME_ENTRIES.map(([key, theme]) => {
-                const current = key === selectedKey;
-                return (
-                  <Pressable
-                    key={key}
-                    style={[styles.themeButton, current && styles.themeButtonCurrent]}
-                    onPress={() => onThemeChange?.(key)}
-                    role="button"
-                    aria-selected={current}
-                    testID={`settings-theme-${key}`}
-                  >
-                    <Text
-                      style={[styles.themeText, current && styles.themeTextCurrent]}
-                      numberOfLines={1}
-                    >
-                      {theme.name}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-
-            <View style={styles.switchRow}>
-              <View style={styles.switchText}>
-                <Text style={styles.switchTitle}>AUDIO CUES & HAPTICS</Text>
-                <Text style={styles.switchSubtitle}>Futuristic tones on send / receive</Text>
-              </View>
-              <Switch
-                value={soundOn}
-                onValueChange={(value) => onSoundToggle?.(value)}
-                trackColor={{ false: T.cardElevated, true: T.cyan }}
-                {...switchThumb}
-                testID="settings-sound"
-              />
-            </View>
-
-            <View style={styles.switchRow}>
-              <View style={styles.switchText}>
-                <Text style={styles.switchTitle}>4-DIGIT PIN SCREEN LOCK</Text>
-                <Text style={styles.switchSubtitle}>Require code when app resumes</Text>
-              </View>
-              <Switch
-                value={pinEnabled}
-                onValueChange={handlePinSwitch}
-                trackColor={{ false: T.cardElevated, true: T.cyan }}
-                {...switchThumb}
-                testID="settings-pin-switch"
-              />
-            </View>
-
-            {pinEnabled ? (
-              <TextInput
-                style={styles.pinInput}
-                value={pinText}
-                onChangeText={(text) => setPinText(filterPin(text))}
-                placeholder="••••"
-                placeholderTextColor={T.textDim}
-                keyboardType="number-pad"
-                secureTextEntry
-                // No native maxLength: it would cut a pasted "1a2b3c4d" to "1a2b" before the
-                // filter could keep its four digits. The filter alone holds it to four.
-                testID="settings-pin"
-              />
-            ) : null}
-
-            <Pressable
-              style={styles.apply}
-              onPress={handleSave}
-              role="button"
-              testID="settings-apply"
-            >
-              <Text style={styles.applyText}>APPLY & CLOSE</Text>
-            </Pressable>
-          </ScrollView>
+    <Dialog
+      visible={isOpen}
+      onRequestClose={onClose}
+      animationType="slide"
+      avoidKeyboard
+      maxWidth={440}
+      panelStyle={styles.panel}
+      testID="settings-dialog"
+    >
+      <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+        <View style={styles.header}>
+          <Text style={styles.title}>⚙ CYBER SETTINGS</Text>
+          <Pressable
+            onPress={onClose}
+            style={styles.close}
+            role="button"
+            aria-label="Close settings"
+            hitSlop={8}
+            testID="settings-close"
+          >
+            <Text style={styles.closeText}>✕</Text>
+          </Pressable>
         </View>
-      </KeyboardAvoidingView>
-    </Modal>
+
+        <Text style={styles.section}>BACKEND SERVER URL</Text>
+        <TextInput
+          style={styles.urlInput}
+          value={urlText}
+          onChangeText={setUrlText}
+          placeholder={DEFAULT_SERVER_URL}
+          placeholderTextColor={T.textDim}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          testID="settings-url"
+        />
+        <Text style={styles.note}>Direct REST & WebSocket backend endpoint.</Text>
+
+        <Text style={styles.section}>COLOR SCHEME</Text>
+        <View style={styles.themeRow}>
+          {THEME_ENTRIES.map(([key, theme]) => {
+            const current = key === selectedKey;
+            return (
+              <Pressable
+                key={key}
+                style={[styles.themeButton, current && styles.themeButtonCurrent]}
+                onPress={() => onThemeChange?.(key)}
+                role="button"
+                aria-selected={current}
+                testID={`settings-theme-${key}`}
+              >
+                <Text
+                  style={[styles.themeText, current && styles.themeTextCurrent]}
+                  numberOfLines={1}
+                >
+                  {theme.name}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={styles.switchTitle}>AUDIO CUES & HAPTICS</Text>
+            <Text style={styles.switchSubtitle}>Futuristic tones on send / receive</Text>
+          </View>
+          <Switch
+            value={soundOn}
+            onValueChange={(value) => onSoundToggle?.(value)}
+            trackColor={{ false: T.cardElevated, true: T.cyan }}
+            {...switchThumb}
+            testID="settings-sound"
+          />
+        </View>
+
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={styles.switchTitle}>4-DIGIT PIN SCREEN LOCK</Text>
+            <Text style={styles.switchSubtitle}>Require code when app resumes</Text>
+          </View>
+          <Switch
+            value={pinEnabled}
+            onValueChange={handlePinSwitch}
+            trackColor={{ false: T.cardElevated, true: T.cyan }}
+            {...switchThumb}
+            testID="settings-pin-switch"
+          />
+        </View>
+
+        {pinEnabled ? (
+          <TextInput
+            style={styles.pinInput}
+            value={pinText}
+            onChangeText={(text) => setPinText(filterPin(text))}
+            placeholder="••••"
+            placeholderTextColor={T.textDim}
+            keyboardType="number-pad"
+            secureTextEntry
+            // No native maxLength: it would cut a pasted "1a2b3c4d" to "1a2b" before the
+            // filter could keep its four digits. The filter alone holds it to four.
+            testID="settings-pin"
+          />
+        ) : null}
+
+        <Pressable style={styles.apply} onPress={handleSave} role="button" testID="settings-apply">
+          <Text style={styles.applyText}>APPLY & CLOSE</Text>
+        </Pressable>
+      </ScrollView>
+    </Dialog>
   );
 }
 
@@ -197,23 +195,7 @@ export default SettingsModal;
 const switchThumb = { thumbColor: T.text, activeThumbColor: T.text } as SwitchProps;
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 440,
-    maxHeight: '90%',
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 20,
-    padding: 20,
-  },
+  panel: { maxHeight: '90%' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

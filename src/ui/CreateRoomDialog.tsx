@@ -1,0 +1,208 @@
+// The lobby's dialog for a new room: name, optional topic, and a joining key when private.
+// The fields outlive a closed dialog; a created room is entered at once.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { NewRoom } from '../app/types';
+import { showAlert } from '../platform/dialogs';
+import { Dialog, dialogStyles } from './Dialog';
+import { defaultTheme as T } from './theme';
+
+export interface CreateRoomDialogProps {
+  visible: boolean;
+  onClose(): void;
+  onCreateRoom(room: NewRoom): Promise<unknown>;
+  /** Enters the room just created: its id, and its key when it is private. */
+  onJoinRoom(roomId: string, key?: string): void;
+}
+
+const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
+
+function errorText(error: unknown): string {
+  const message =
+    error != null && typeof error === 'object' ? (error as { message?: unknown }).message : null;
+  return typeof message === 'string' && message ? message : 'Failed to create room.';
+}
+
+export function CreateRoomDialog({
+  visible,
+  onClose,
+  onCreateRoom,
+  onJoinRoom,
+}: CreateRoomDialogProps) {
+  const [name, setName] = useState('');
+  const [topic, setTopic] = useState('');
+  const [isPrivate, setIsPrivate] = useState(false);
+  const [key, setKey] = useState('');
+  const [creating, setCreating] = useState(false);
+
+  // A second press can land before `creating` disables the button: guard synchronously.
+  const creatingRef = useRef(false);
+  // A creation that completes after the lobby was left must not pull the user into a room.
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (creatingRef.current) return;
+    const roomName = name.trim().toLowerCase();
+    if (!ROOM_NAME_PATTERN.test(roomName)) {
+      showAlert(
+        'Invalid Name',
+        'Room name must be 1-64 alphanumeric characters, underscores, or hyphens.',
+      );
+      return;
+    }
+    const joiningKey = key.trim();
+    if (isPrivate && !joiningKey) {
+      showAlert('Key Required', 'Private rooms require a joining key or PIN.');
+      return;
+    }
+    // Taken now: edits made while the request runs change neither it nor the entry.
+    const room: NewRoom = {
+      name: roomName,
+      is_private: isPrivate,
+      joining_key: isPrivate ? joiningKey : '',
+      topic: topic.trim(),
+    };
+
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      await onCreateRoom(room);
+      if (!mountedRef.current) return;
+      onClose();
+      setName('');
+      setIsPrivate(false);
+      setKey('');
+      setTopic('');
+      if (room.is_private) onJoinRoom(roomName, joiningKey);
+      else onJoinRoom(roomName);
+    } catch (error) {
+      if (mountedRef.current) showAlert('Creation Failed', errorText(error));
+    } finally {
+      creatingRef.current = false;
+      if (mountedRef.current) setCreating(false);
+    }
+  };
+
+  return (
+    <Dialog
+      visible={visible}
+      onRequestClose={onClose}
+      animationType="slide"
+      avoidKeyboard
+      testID="create-dialog"
+    >
+      <Text style={dialogStyles.title}>INITIALIZE NEW SPACE</Text>
+
+      <Text style={styles.fieldLabel}>ROOM NAME</Text>
+      <TextInput
+        style={dialogStyles.input}
+        value={name}
+        onChangeText={setName}
+        placeholder="e.g. cyber-lounge, dev-talk"
+        placeholderTextColor={T.textDim}
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={40}
+        testID="create-name"
+      />
+
+      <Text style={styles.fieldLabel}>PINNED TOPIC (OPTIONAL)</Text>
+      <TextInput
+        style={dialogStyles.input}
+        value={topic}
+        onChangeText={setTopic}
+        placeholder="e.g. Zero-knowledge cryptography meetup"
+        placeholderTextColor={T.textDim}
+        maxLength={120}
+        testID="create-topic"
+      />
+
+      <Pressable
+        style={styles.checkRow}
+        onPress={() => setIsPrivate((value) => !value)}
+        role="checkbox"
+        aria-checked={isPrivate}
+        testID="create-private"
+      >
+        <View style={[styles.checkBox, isPrivate && styles.checkBoxOn]}>
+          {isPrivate ? <Text style={styles.checkMark}>✓</Text> : null}
+        </View>
+        <Text style={styles.checkText}>MAKE THIS SPACE PRIVATE</Text>
+      </Pressable>
+
+      {isPrivate ? (
+        <TextInput
+          style={dialogStyles.input}
+          value={key}
+          onChangeText={setKey}
+          placeholder="Set Secret Key / PIN..."
+          placeholderTextColor={T.textDim}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="create-key"
+        />
+      ) : null}
+
+      <View style={dialogStyles.buttons}>
+        <Pressable
+          style={dialogStyles.secondaryButton}
+          onPress={onClose}
+          disabled={creating}
+          role="button"
+          aria-disabled={creating}
+          testID="create-cancel"
+        >
+          <Text style={dialogStyles.secondaryText}>CANCEL</Text>
+        </Pressable>
+        <Pressable
+          style={[dialogStyles.primaryButton, creating && styles.dimmed]}
+          onPress={submit}
+          disabled={creating}
+          role="button"
+          aria-disabled={creating}
+          aria-busy={creating}
+          testID="create-submit"
+        >
+          {creating ? (
+            <ActivityIndicator size="small" color={T.bg} testID="create-spinner" />
+          ) : (
+            <Text style={dialogStyles.primaryText}>LAUNCH SPACE</Text>
+          )}
+        </Pressable>
+      </View>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldLabel: {
+    color: T.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+    marginTop: 16,
+  },
+  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 4 },
+  checkBox: {
+    width: 22,
+    height: 22,
+    borderRadius: 6,
+    borderColor: T.cyan,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  checkBoxOn: { backgroundColor: T.cyan },
+  checkMark: { color: T.bg, fontSize: 14, fontWeight: '900' },
+  checkText: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
+  dimmed: { opacity: 0.5 },
+});
