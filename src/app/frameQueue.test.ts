@@ -1,4 +1,5 @@
 // The serial frame queue: order, isolation of a failing task, idling, pacing.
+import { deferred, pause } from '../../test/helpers';
 import { FrameQueue, SLICE_BUDGET_MS } from './frameQueue';
 import type { TimerApi } from './types';
 
@@ -6,28 +7,27 @@ const realTimers: TimerApi = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
 describe('FrameQueue', () => {
   it('runs a task pushed while idle at once, and later tasks only after an async one ends', async () => {
     const queue = new FrameQueue(realTimers, () => 0, jest.fn());
     const log: string[] = [];
-    let release!: () => void;
+    const held = deferred();
     queue.push(() => {
       log.push('a');
     });
     expect(log).toEqual(['a']);
     queue.push(async () => {
       log.push('b start');
-      await new Promise<void>((resolve) => (release = resolve));
+      await held.promise;
       log.push('b end');
     });
     queue.push(() => {
       log.push('c');
     });
-    await tick();
+    await pause(1);
     expect(log).toEqual(['a', 'b start']);
-    release();
+    held.resolve();
     await queue.whenIdle();
     expect(log).toEqual(['a', 'b start', 'b end', 'c']);
   });
@@ -56,7 +56,7 @@ describe('FrameQueue', () => {
   it('drops the tasks not yet started on clear', async () => {
     const queue = new FrameQueue(realTimers, () => 0, jest.fn());
     const ran: string[] = [];
-    queue.push(() => tick().then(() => void ran.push('running')));
+    queue.push(() => pause(1).then(() => void ran.push('running')));
     queue.push(() => void ran.push('dropped'));
     queue.clear();
     await queue.whenIdle();

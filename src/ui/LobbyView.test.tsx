@@ -6,6 +6,7 @@ import type { NewRoom } from '../app/types';
 import type { RoomDetail } from '../net/api';
 import { showAlert } from '../platform/dialogs';
 import { LockCoverContext } from '../platform/lockCover';
+import { deferred } from '../../test/helpers';
 import { LobbyView, type LobbyViewProps } from './LobbyView';
 
 jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
@@ -18,21 +19,6 @@ const ROOMS: RoomDetail[] = [
   { id: 'a b', members_count: 0 },
   { members_count: 9 } as RoomDetail,
 ];
-
-interface Deferred {
-  promise: Promise<unknown>;
-  resolve(value?: unknown): void;
-  reject(error: unknown): void;
-}
-function deferred(): Deferred {
-  let resolve!: Deferred['resolve'];
-  let reject!: Deferred['reject'];
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderLobby(props: Partial<LobbyViewProps> = {}) {
   const handlers = {
@@ -292,7 +278,7 @@ describe('LobbyView creating rooms', () => {
   });
 
   it('waits for the creation with both buttons disabled, then empties every field', async () => {
-    const pending = deferred();
+    const pending = deferred<unknown>();
     const onCreateRoom = jest.fn(() => pending.promise);
     const { onJoinRoom } = renderLobby({ onCreateRoom });
     openCreate({ name: 'room', topic: 't', private: true, key: 'k' });
@@ -327,7 +313,7 @@ describe('LobbyView creating rooms', () => {
     },
     { label: 'the fallback for a bare value', error: 'nope', shown: 'Failed to create room.' },
   ])('reports a failure with $label and keeps the dialog as typed', async ({ error, shown }) => {
-    const pending = deferred();
+    const pending = deferred<unknown>();
     const { onJoinRoom } = renderLobby({ onCreateRoom: jest.fn(() => pending.promise) });
     openCreate({ name: 'room', topic: 'topic', private: true, key: 'key' });
     launch();
@@ -357,7 +343,7 @@ describe('LobbyView creating rooms', () => {
   });
 
   it('closes on the back action while creating, and still enters the room on success', async () => {
-    const pending = deferred();
+    const pending = deferred<unknown>();
     const { onJoinRoom } = renderLobby({ onCreateRoom: jest.fn(() => pending.promise) });
     openCreate({ name: 'bg' });
     launch();
@@ -368,7 +354,7 @@ describe('LobbyView creating rooms', () => {
   });
 
   it('enters no room when the creation completes after the lobby was left', async () => {
-    const pending = deferred();
+    const pending = deferred<unknown>();
     const { onJoinRoom, unmount } = renderLobby({ onCreateRoom: jest.fn(() => pending.promise) });
     openCreate({ name: 'late' });
     launch();
