@@ -1,31 +1,67 @@
-// Lint rules: Expo's flat config, Prettier for layout, and a runtime boundary:
-// src/app, src/net and src/crypto must run unchanged in Node, Hermes and the browser.
+// Lint rules: Expo's flat config, Prettier for layout, and the layers of src/ as rules per
+// folder. The controller (src/core), the transport (src/net) and the crypto (src/crypto) must
+// run unchanged in Node, Hermes and the browser; layers import downward only. The probe test
+// (test/layers.test.ts) holds every rule here to refusing what it should.
+const { builtinModules } = require('node:module');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-const portableRestrictions = {
-  'no-restricted-imports': [
-    'error',
-    {
-      paths: [
-        { name: 'react', message: 'keep the core framework-free' },
-        { name: 'react-native', message: 'keep the core framework-free' },
-        { name: 'react-dom', message: 'keep the core framework-free' },
-      ],
-      patterns: [
-        { group: ['node:*'], message: 'the core must also run in Hermes and the browser' },
-        {
-          group: ['react-native/*', 'react-native-*', 'expo-*'],
-          message: 'keep the core framework-free',
-        },
-        {
-          group: ['**/ui/*', '**/platform/*'],
-          message: 'the core does not depend on screens or the platform layer',
-        },
-      ],
-    },
-  ],
+const FRAMEWORK = 'keep this layer framework-free';
+const PORTABLE = 'this layer also runs in Hermes and the browser';
+
+const frameworkPaths = [
+  ...['react', 'react-native', 'react-dom', 'expo'].map((name) => ({ name, message: FRAMEWORK })),
+  // By exact name: a pattern such as "net/*" would also catch "../net/protocol".
+  ...builtinModules.map((name) => ({ name, message: PORTABLE })),
+];
+const frameworkPatterns = [
+  {
+    group: [
+      'react/*',
+      'react-dom/*',
+      'react-native/*',
+      'react-native-*',
+      'expo-*',
+      'expo/*',
+      '@expo/*',
+    ],
+    message: FRAMEWORK,
+  },
+  { group: ['node:*'], message: PORTABLE },
+];
+
+// Imports are matched as written, so each layer is named the way its neighbours reach it.
+const layer = {
+  root: {
+    group: ['**/App', '**/deferred', '**/deferredParts'],
+    // "App" is the root; "app" was the controller's old folder.
+    caseSensitive: true,
+    message: 'nothing imports the React root',
+  },
+  ui: { group: ['**/ui', '**/ui/*'], message: 'screens sit above this layer' },
+  platform: {
+    group: ['**/platform', '**/platform/*'],
+    message: 'the platform layer sits above this one',
+  },
+  core: { group: ['**/core', '**/core/*'], message: 'the controller sits above this layer' },
+  net: { group: ['**/net', '**/net/*'], message: 'the crypto does not depend on the transport' },
+  cryptoButEncoding: {
+    group: ['**/crypto/*', '!**/crypto/encoding'],
+    message: 'the transport uses only the byte encodings of the crypto folder',
+  },
+};
+
+function restrict(...groups) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      { paths: frameworkPaths, patterns: [...frameworkPatterns, ...groups] },
+    ],
+  };
+}
+
+const domGlobals = {
   'no-restricted-globals': [
     'error',
     ...[
@@ -41,6 +77,10 @@ const portableRestrictions = {
     ].map((name) => ({ name, message: 'DOM globals are not available on every platform' })),
   ],
 };
+
+// Tests may reach for Node and fakes; the one native module of the crypto layer is its
+// random source, chosen per platform.
+const notPortable = ['**/*.test.ts', '**/*.test.tsx', 'src/crypto/random.native.ts'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -62,8 +102,55 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/app/**/*.ts', 'src/net/**/*.ts', 'src/crypto/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/crypto/random.native.ts'],
-    rules: portableRestrictions,
+    files: ['src/core/**', 'src/app/**/*.ts'],
+    ignores: notPortable,
+    rules: { ...restrict(layer.root, layer.ui, layer.platform), ...domGlobals },
+  },
+  {
+    files: ['src/net/**'],
+    ignores: notPortable,
+    rules: {
+      ...restrict(layer.root, layer.ui, layer.platform, layer.core, layer.cryptoButEncoding),
+      ...domGlobals,
+    },
+  },
+  {
+    // Until the envelope type moves into the protocol module, these two take it from the
+    // crypto folder.
+    files: ['src/net/protocol.ts', 'src/net/ChatWebSocketClient.ts'],
+    rules: restrict(layer.root, layer.ui, layer.platform, layer.core),
+  },
+  {
+    files: ['src/crypto/**'],
+    ignores: notPortable,
+    rules: {
+      ...restrict(layer.root, layer.ui, layer.platform, layer.core, layer.net),
+      ...domGlobals,
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [layer.root, layer.ui] }],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      // Screens show the controller's records but never call it: they raise events.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer.root,
+            {
+              ...layer.core,
+              message: 'screens take records from the controller, not code',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);
