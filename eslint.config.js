@@ -45,7 +45,10 @@ const layer = {
     message: 'the platform layer sits above this one',
   },
   core: { group: ['**/core', '**/core/*'], message: 'the controller sits above this layer' },
-  net: { group: ['**/net', '**/net/*'], message: 'the crypto does not depend on the transport' },
+  netButProtocol: {
+    group: ['**/net/*', '!**/net/protocol'],
+    message: 'the crypto takes only the record types of the protocol module from the transport',
+  },
   cryptoButEncoding: {
     group: ['**/crypto/*', '!**/crypto/encoding'],
     message: 'the transport uses only the byte encodings of the crypto folder',
@@ -124,7 +127,7 @@ module.exports = defineConfig([
     files: ['src/crypto/**'],
     ignores: notPortable,
     rules: {
-      ...restrict(layer.root, layer.ui, layer.platform, layer.core, layer.net),
+      ...restrict(layer.root, layer.ui, layer.platform, layer.core, layer.netButProtocol),
       ...domGlobals,
     },
   },

@@ -52,7 +52,8 @@ const PROBES: Probe[] = [
   // The transport and the crypto sit under the controller.
   { file: 'src/net/probe.ts', code: imports('../core/session'), rule: IMPORTS },
   { file: 'src/crypto/probe.ts', code: imports('../core/types'), rule: IMPORTS },
-  { file: 'src/crypto/probe.ts', code: imports('../net/protocol'), rule: IMPORTS },
+  { file: 'src/crypto/probe.ts', code: imports('../net/api'), rule: IMPORTS },
+  { file: 'src/crypto/probe.ts', code: imports('../net/ChatWebSocketClient'), rule: IMPORTS },
   { file: 'src/net/probe.ts', code: imports('../crypto/e2ee'), rule: IMPORTS },
   { file: 'src/net/probe.ts', code: imports('../crypto/backends/noble'), rule: IMPORTS },
   // The platform layer is below the screens and the root.
@@ -76,6 +77,7 @@ const PROBES: Probe[] = [
   { file: 'src/core/probe.ts', code: imports('@noble/hashes/sha2'), rule: null },
   { file: 'src/core/probe.test.ts', code: imports('node:fs'), rule: null },
   { file: 'src/net/probe.ts', code: imports('../crypto/encoding'), rule: null },
+  { file: 'src/crypto/probe.ts', code: imports('../net/protocol'), rule: null },
   { file: 'src/crypto/backends/probe.ts', code: imports('../encoding'), rule: null },
   { file: 'src/platform/probe.ts', code: imports('react-native'), rule: null },
   {
