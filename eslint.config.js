@@ -45,9 +45,9 @@ const layer = {
     message: 'the platform layer sits above this one',
   },
   core: { group: ['**/core', '**/core/*'], message: 'the controller sits above this layer' },
-  netButProtocol: {
-    group: ['**/net/*', '!**/net/protocol'],
-    message: 'the crypto takes only the record types of the protocol module from the transport',
+  netButLeaves: {
+    group: ['**/net/*', '!**/net/protocol', '!**/net/guards'],
+    message: 'the crypto takes only the protocol records and the guards from the transport',
   },
   cryptoButEncoding: {
     group: ['**/crypto/*', '!**/crypto/encoding'],
@@ -118,16 +118,20 @@ module.exports = defineConfig([
     },
   },
   {
-    // Until the envelope type moves into the protocol module, these two take it from the
-    // crypto folder.
-    files: ['src/net/protocol.ts', 'src/net/ChatWebSocketClient.ts'],
-    rules: restrict(layer.root, layer.ui, layer.platform, layer.core),
+    // The server imports these two as they are, and every layer may: they import nothing.
+    files: ['src/net/protocol.ts', 'src/net/guards.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*', '.*', '@*'], message: 'this module imports nothing' }] },
+      ],
+    },
   },
   {
     files: ['src/crypto/**'],
     ignores: notPortable,
     rules: {
-      ...restrict(layer.root, layer.ui, layer.platform, layer.core, layer.netButProtocol),
+      ...restrict(layer.root, layer.ui, layer.platform, layer.core, layer.netButLeaves),
       ...domGlobals,
     },
   },

@@ -4,6 +4,7 @@ import { WebSocket, type RawData } from 'ws';
 
 import {
   CloseCode,
+  ROOM_NAME_PATTERN,
   type GameSeat,
   type GameState,
   type MemberRecord,
@@ -24,19 +25,12 @@ import {
   MAX_EMOJI_PER_MESSAGE,
   MAX_FRAME_DEPTH,
   MAX_SIGNAL_BYTES,
-  ROOM_NAME_PATTERN,
   type IncomingFrame,
 } from './schemas';
 import type { Session, SessionRegistry } from './sessions';
 import type { Ticket, TicketBook } from './tickets';
 import type { RoomMember, RoomMeta, RoomStore, StoredMessage } from './store';
 
-/** Close codes of our own besides 4001/4003; clients treat them as interruptions. */
-export const ReplacedCloseCode = 4000;
-const POLICY_VIOLATION = 1008;
-const TRY_AGAIN_LATER = 1013;
-const GOING_AWAY = 1001;
-const INTERNAL_ERROR = 1011;
 const DROP_WINDOW_MS = 10_000;
 /**
  * Joins and leaves are told to the others in one roster push per room: once no change has come
@@ -208,21 +202,21 @@ export class ChannelHub {
     ws.on('close', () => this.onClose(conn));
 
     if (this.connections.size > this.config.maxConnections) {
-      return this.refuse(conn, TRY_AGAIN_LATER, 'Server is busy');
+      return this.refuse(conn, CloseCode.TryAgainLater, 'Server is busy');
     }
     if (!this.connectLimiter.tryRecord(params.address, now)) {
-      return this.refuse(conn, TRY_AGAIN_LATER, 'Too many connections');
+      return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections');
     }
     if (params.ticket !== undefined && grant?.roomId !== params.roomId) {
       // Unknown, used or expired: the client fetches a fresh one and tries again.
-      return this.refuse(conn, POLICY_VIOLATION, 'Invalid ticket');
+      return this.refuse(conn, CloseCode.PolicyViolation, 'Invalid ticket');
     }
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
     if (!ROOM_NAME_PATTERN.test(params.roomId)) {
-      return this.refuse(conn, POLICY_VIOLATION, 'Invalid room name');
+      return this.refuse(conn, CloseCode.PolicyViolation, 'Invalid room name');
     }
     conn.ready = this.authorise(conn, params.key, grant).catch(() => {
-      this.refuse(conn, TRY_AGAIN_LATER, 'Try again');
+      this.refuse(conn, CloseCode.TryAgainLater, 'Try again');
     });
   }
 
@@ -252,7 +246,7 @@ export class ChannelHub {
     if (conn.closed) return;
     void this.withRoom(conn.roomId, () =>
       this.join(conn, checked).catch((err: unknown) => {
-        this.refuse(conn, INTERNAL_ERROR, 'Server error');
+        this.refuse(conn, CloseCode.InternalError, 'Server error');
         throw err;
       }),
     );
@@ -266,14 +260,14 @@ export class ChannelHub {
     let meta = await this.store.getRoom(roomId);
     if (meta?.isPrivate && meta.createdAt !== checked?.createdAt) {
       // The room changed hands while the key was being checked; let the client retry.
-      return this.refuse(conn, TRY_AGAIN_LATER, 'Room changed');
+      return this.refuse(conn, CloseCode.TryAgainLater, 'Room changed');
     }
     if (!meta) {
       if ((await this.store.countRooms()) >= this.config.maxRooms) {
-        return this.refuse(conn, TRY_AGAIN_LATER, 'Too many rooms');
+        return this.refuse(conn, CloseCode.TryAgainLater, 'Too many rooms');
       }
       if (!this.createLimiter.tryRecord(conn.address, this.now())) {
-        return this.refuse(conn, TRY_AGAIN_LATER, 'Too many new rooms');
+        return this.refuse(conn, CloseCode.TryAgainLater, 'Too many new rooms');
       }
       meta = newRoomMeta(roomId, this.now());
       await this.store.createRoom(meta);
@@ -286,13 +280,13 @@ export class ChannelHub {
     // The socket may have gone while the store answered; a gone socket must not become a member.
     if (conn.closed) return;
     if (!previous && members.length >= this.config.maxMembers) {
-      return this.refuse(conn, TRY_AGAIN_LATER, 'Room is full');
+      return this.refuse(conn, CloseCode.TryAgainLater, 'Room is full');
     }
     if (previous) {
       // The same session again (typically a reconnect that beat the old socket's timeout):
       // the newer connection wins and keeps the member's record.
       liveConns.delete(memberId);
-      previous.ws.close(ReplacedCloseCode, 'Replaced by a newer connection');
+      previous.ws.close(CloseCode.Replaced, 'Replaced by a newer connection');
     }
     liveConns.set(memberId, conn);
     conn.joined = true;
@@ -416,7 +410,7 @@ export class ChannelHub {
     if (!conn.frames.take(1, now) || !conn.bytes.take(size, now)) {
       if (conn.noteDrop(now, this.config.maxDroppedFrames)) {
         this.logger.warn('connection closed for sending too many frames');
-        this.refuse(conn, POLICY_VIOLATION, 'Too many frames');
+        this.refuse(conn, CloseCode.PolicyViolation, 'Too many frames');
       }
       return;
     }
@@ -810,7 +804,7 @@ export class ChannelHub {
       clearTimeout(push.deadline);
     }
     this.rosterPushes.clear();
-    this.drop(() => true, GOING_AWAY);
+    this.drop(() => true, CloseCode.GoingAway);
   }
 }
 

@@ -2,13 +2,13 @@
 // Every function returns the new state, or null when the request is not legal now.
 import { randomBytes } from 'node:crypto';
 
-import type { GameCell, GameMark, GameSeat, GameState } from '../src/net/protocol';
-
-export const GameStatus = {
-  Waiting: 'waiting',
-  Playing: 'playing',
-  Finished: 'finished',
-} as const;
+import {
+  GameStatus,
+  type GameCell,
+  type GameMark,
+  type GameSeat,
+  type GameState,
+} from '../src/net/protocol';
 
 const LINES: readonly (readonly [number, number, number])[] = [
   [0, 1, 2],

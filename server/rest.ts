@@ -2,6 +2,18 @@
 // and joining-key checks. Every error body is {"detail": "…"}, except the alias form.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import {
+  MAX_TOPIC_LENGTH,
+  ROOM_NAME_PATTERN,
+  type AliasRefusal,
+  type ErrorBody,
+  type MemberKeysReply,
+  type RegisterReply,
+  type RoomDetail,
+  type RoomListReply,
+  type TicketReply,
+  type VerifyKeyReply,
+} from '../src/net/protocol';
 import { ChannelHub, membersMap, newRoomMeta } from './channel';
 import type { ServerConfig } from './config';
 import { hashJoiningKey, JoinGuard, MAX_JOINING_KEY_LENGTH, verifyJoiningKey } from './keys';
@@ -10,9 +22,7 @@ import {
   checkAlias,
   cleanTopic,
   createRoomBody,
-  MAX_TOPIC_LENGTH,
   normalizeRoomName,
-  ROOM_NAME_PATTERN,
   ticketBody,
   verifyBody,
 } from './schemas';
@@ -34,19 +44,8 @@ export interface RestContext {
 
 type RoomParams = { Params: { room: string } };
 
-/** One entry of the room list, as the lobby reads it. */
-export interface RoomDetail {
-  id: string;
-  is_private: boolean;
-  topic: string | null;
-  members_count: number;
-  voice_count: number;
-  is_empty: boolean;
-  expires_in_sec: number | null;
-}
-
 function detail(reply: FastifyReply, status: number, text: string) {
-  return reply.code(status).send({ detail: text });
+  return reply.code(status).send({ detail: text } satisfies ErrorBody);
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -56,7 +55,8 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export function roomDetail(room: RoomSummary, now: number, expiryMs: number): RoomDetail {
+/** One entry of the room list; this server always sends every field. */
+export function roomDetail(room: RoomSummary, now: number, expiryMs: number): Required<RoomDetail> {
   const isEmpty = room.membersCount === 0;
   const expiresIn =
     isEmpty && room.emptySince !== null
@@ -86,7 +86,8 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
   app.post('/api/auth/register/', async (request, reply) => {
     const body = request.body as { nickname?: unknown } | undefined;
     const check = checkAlias(body?.nickname);
-    if (!check.ok) return reply.code(400).send({ nickname: [check.message] });
+    if (!check.ok)
+      return reply.code(400).send({ nickname: [check.message] } satisfies AliasRefusal);
     if (!ctx.registerLimiter.tryRecord(request.ip, ctx.now())) {
       return detail(reply, 429, 'Too many new sessions from this address. Try again in a minute.');
     }
@@ -96,7 +97,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
       token: session.token,
       nickname: session.nickname,
       display_name: session.display_name,
-    });
+    } satisfies RegisterReply);
   });
 
   app.get('/api/auth/me/', async (request, reply) => {
@@ -129,7 +130,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     return {
       rooms: rooms.map((room) => room.id),
       details: rooms.map((room) => roomDetail(room, now, config.roomExpiryMs)),
-    };
+    } satisfies RoomListReply;
   });
 
   app.post('/api/rooms/', async (request, reply) => {
@@ -185,7 +186,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (meta.isPrivate && !hub.isMember(room, session.memberId)) {
       return detail(reply, 403, 'Only members of this private room can read its keys.');
     }
-    return { members: membersMap(await store.members(room)) };
+    return { members: membersMap(await store.members(room)) } satisfies MemberKeysReply;
   });
 
   // A ticket carries the token and the joining key into the channel without putting either
@@ -211,7 +212,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
       }
       keyCheckedFor = meta.createdAt;
     }
-    return { ticket: tickets.issue(session.token, room, keyCheckedFor) };
+    return { ticket: tickets.issue(session.token, room, keyCheckedFor) } satisfies TicketReply;
   });
 
   app.post<RoomParams>('/api/rooms/:room/verify/', async (request, reply) => {
@@ -219,7 +220,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!parsed.success) return detail(reply, 400, 'A key is required.');
     const meta = await store.getRoom(request.params.room);
     if (!meta) return detail(reply, 404, 'Room not found.');
-    if (!meta.isPrivate) return { valid: true };
+    if (!meta.isPrivate) return { valid: true } satisfies VerifyKeyReply;
     const token = sessions.peek(bearerToken(request) ?? '')?.token;
     const result = await joinGuard.check(token, request.ip, ctx.now, () =>
       verifyJoiningKey(parsed.data.key, meta.keyHash),
@@ -227,6 +228,6 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (result === 'blocked') {
       return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
     }
-    return { valid: result === 'valid' };
+    return { valid: result === 'valid' } satisfies VerifyKeyReply;
   });
 }

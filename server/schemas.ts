@@ -3,12 +3,18 @@
 import { ECDH } from 'node:crypto';
 import { z } from 'zod';
 
-import { ClientFrameType } from '../src/net/protocol';
+import {
+  ClientFrameType,
+  MAX_ALIAS_LENGTH,
+  MAX_TOPIC_LENGTH,
+  ROOM_NAME_PATTERN,
+  type CreateRoomRequest,
+  type TicketRequest,
+  type VerifyKeyRequest,
+} from '../src/net/protocol';
 import { hasUnprintable, isBlank, truncateUnits } from './limits';
 import { MEMBER_ID_PATTERN } from '../src/crypto/memberId';
 
-export const MAX_ALIAS_LENGTH = 24;
-export const MAX_TOPIC_LENGTH = 300;
 export const MAX_MESSAGE_ID_LENGTH = 64;
 export const MAX_EMOJI_LENGTH = 32;
 export const MAX_EMOJI_PER_MESSAGE = 32;
@@ -17,7 +23,6 @@ export const MAX_BURN_AFTER_SEC = 86_400;
 export const MAX_SIGNAL_BYTES = 16 * 1024;
 /** Deepest nesting a frame may have: a message is four levels, a voice signal gets room. */
 export const MAX_FRAME_DEPTH = 8;
-export const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
 
 // ---- text rules ----
 
@@ -74,11 +79,15 @@ export const createRoomBody = z.object({
   is_private: z.boolean().optional().default(false),
   joining_key: z.string().optional().default(''),
   topic: z.string().max(4096).optional().default(''),
-});
+}) satisfies z.ZodType<CreateRoomRequest>;
 
-export const verifyBody = z.object({ key: z.string().max(4096) });
+export const verifyBody = z.object({
+  key: z.string().max(4096),
+}) satisfies z.ZodType<VerifyKeyRequest>;
 /** A public room needs no key, so the ticket call may leave it out. */
-export const ticketBody = z.object({ key: z.string().max(4096).optional() });
+export const ticketBody = z.object({
+  key: z.string().max(4096).optional(),
+}) satisfies z.ZodType<TicketRequest>;
 
 // ---- channel frames ----
 

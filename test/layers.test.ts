@@ -56,6 +56,11 @@ const PROBES: Probe[] = [
   { file: 'src/crypto/probe.ts', code: imports('../net/ChatWebSocketClient'), rule: IMPORTS },
   { file: 'src/net/probe.ts', code: imports('../crypto/e2ee'), rule: IMPORTS },
   { file: 'src/net/probe.ts', code: imports('../crypto/backends/noble'), rule: IMPORTS },
+  // The contract the server also imports, and the guards, stand alone.
+  { file: 'src/net/protocol.ts', code: imports('./guards'), rule: IMPORTS },
+  { file: 'src/net/protocol.ts', code: imports('../crypto/encoding'), rule: IMPORTS },
+  { file: 'src/net/guards.ts', code: imports('zod'), rule: IMPORTS },
+  { file: 'src/net/guards.ts', code: imports('@noble/hashes/sha2'), rule: IMPORTS },
   // The platform layer is below the screens and the root.
   { file: 'src/platform/probe.ts', code: imports('../ui/theme'), rule: IMPORTS },
   { file: 'src/platform/probe.tsx', code: imports('../App'), rule: IMPORTS },
@@ -78,6 +83,7 @@ const PROBES: Probe[] = [
   { file: 'src/core/probe.test.ts', code: imports('node:fs'), rule: null },
   { file: 'src/net/probe.ts', code: imports('../crypto/encoding'), rule: null },
   { file: 'src/crypto/probe.ts', code: imports('../net/protocol'), rule: null },
+  { file: 'src/crypto/probe.ts', code: imports('../net/guards'), rule: null },
   { file: 'src/crypto/backends/probe.ts', code: imports('../encoding'), rule: null },
   { file: 'src/platform/probe.ts', code: imports('react-native'), rule: null },
   {

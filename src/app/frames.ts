@@ -10,26 +10,11 @@ import type {
   ReactionsMap,
   TopicRecord,
 } from '../net/protocol';
-
-export type JsonRecord = Record<string, unknown>;
-
-/** A plain JSON object (not null, not an array). */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isNonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
+import { isNonEmptyString, isRecord } from '../net/guards';
 
 /** An optional text field: kept when it is a string, dropped otherwise. */
 function optionalString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-/** Own keys only: a hostile "__proto__" or "toString" must not reach the prototype. */
-export function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 /** `null` clears the topic; anything but a record with a text is not a topic. */

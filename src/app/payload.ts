@@ -1,7 +1,7 @@
 // The plaintext inside sealed envelopes, the chat-list entry built from an opened message
 // frame, message ids and the self-destruct setting.
+import { isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import { burnCycle, type ChatMessage, type MessagePayload } from './types';
-import { isNonEmptyString, isRecord, type JsonRecord } from './frames';
 
 export const PLACEHOLDER_NOT_FOR_YOU = '🔒 not encrypted for your key';
 export const PLACEHOLDER_NO_IDENTITY = "⚠️ couldn't decrypt message";

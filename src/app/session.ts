@@ -6,10 +6,8 @@ import { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { ConnStatus, type MemberRecord } from '../net/protocol';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { FrameQueue } from './frameQueue';
+import { errorMessage, hasOwn, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import {
-  hasOwn,
-  isNonEmptyString,
-  isRecord,
   readGame,
   readMemberKeys,
   readMemberRecord,
@@ -17,7 +15,6 @@ import {
   readReactions,
   readTokenList,
   readTopic,
-  type JsonRecord,
 } from './frames';
 import {
   buildIncomingMessage,
@@ -92,15 +89,6 @@ export function loadCrypto(): Promise<E2ee> {
     throw error;
   });
   return e2eeModule;
-}
-
-function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isRecord(error) || error instanceof Error) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return '';
 }
 
 export class SessionController {

@@ -1,12 +1,13 @@
 // The root controller's state, its message record and what it needs of the platform.
 import type { Identity } from '../crypto/e2ee';
-import type { RoomDetail } from '../net/api';
 import type {
   ConnStatus,
+  CreateRoomRequest,
   GameState,
   MemberRecord,
   Participant,
   ReactionsMap,
+  RoomDetail,
   TopicRecord,
 } from '../net/protocol';
 
@@ -41,13 +42,8 @@ export interface MessagePayload {
 
 export const burnCycle = [0, 5, 15, 60] as const;
 
-/** The new-room record the lobby raises with `onCreateRoom`. */
-export interface NewRoom {
-  name: string;
-  is_private: boolean;
-  joining_key: string;
-  topic: string;
-}
+/** The new-room record the lobby raises with `onCreateRoom`: the creation request's body. */
+export type NewRoom = CreateRoomRequest;
 
 /** Everything the app shows; a fresh object after every change. */
 export interface SessionState {

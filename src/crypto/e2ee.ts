@@ -1,6 +1,8 @@
 // Identity keys, fingerprints and sealed envelopes: P-256 ECDH, HKDF-SHA-256 and AES-256-GCM.
 import { sha256 } from '@noble/hashes/sha2';
 
+import { isNonEmptyString } from '../net/guards';
+import type { CipherEnvelope } from '../net/protocol';
 import { createWebCryptoBackend } from './backends/webcrypto';
 import { nobleBackend } from './backends/noble';
 import { scalarFromBytes } from './backends/p256';
@@ -16,6 +18,7 @@ import {
 } from './encoding';
 
 export type { CryptoBackend } from './backends/types';
+export type { CipherEnvelope };
 export { createWebCryptoBackend, nobleBackend };
 export { memberIdFor } from './memberId';
 
@@ -26,12 +29,6 @@ export interface Identity {
   pubB64: string;
   /** Six upper-case hex digits. */
   fingerprint: string;
-}
-
-export interface CipherEnvelope {
-  ephemeral_pub: string;
-  iv: string;
-  ct: string;
 }
 
 /**
@@ -352,10 +349,6 @@ export async function encryptPayload(
   return { ephemeral_pub: b64u(agreement.publicKey), iv: b64u(iv), ct: b64u(sealed) };
 }
 
-function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
-
 /**
  * Opens an envelope sealed to this identity. Throws on any malformed, foreign or altered input.
  * The optional cache (the room entry's) keeps the identity's imported key between messages.
@@ -369,9 +362,9 @@ export async function decryptPayload(
   if (
     !envelope ||
     typeof envelope !== 'object' ||
-    !hasText(envelope.ephemeral_pub) ||
-    !hasText(envelope.iv) ||
-    !hasText(envelope.ct)
+    !isNonEmptyString(envelope.ephemeral_pub) ||
+    !isNonEmptyString(envelope.iv) ||
+    !isNonEmptyString(envelope.ct)
   ) {
     throw new Error('Invalid ciphertext structure');
   }

@@ -1,8 +1,8 @@
 // The room channel of one room for one user: opens the WebSocket, reports its status, hands
 // parsed frames to the owner, reconnects after interruptions and sends one frame per action.
 import type { ConsoleLike, SocketFactory, SocketLike, TimerApi } from '../app/types';
-import type { CipherEnvelope } from '../crypto/e2ee';
-import { CloseCode, ConnStatus, type ClientFrame } from './protocol';
+import { errorMessage, isRecord } from './guards';
+import { CloseCode, ConnStatus, type CipherEnvelope, type ClientFrame } from './protocol';
 import { getTicketWebSocketUrl, getWebSocketUrl, normalizeServerUrl } from './serverAddress';
 
 /** A parsed incoming frame; the owner's dispatcher checks its fields. */
@@ -84,8 +84,7 @@ function ticketFailureCode(error: unknown): number | undefined {
 }
 
 function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return errorMessage(error) || String(error);
 }
 
 export class ChatWebSocketClient {
@@ -297,11 +296,7 @@ export class ChatWebSocketClient {
     };
     socket.onmessage = (event) => this.receive(event?.data);
     socket.onerror = (event) => {
-      const given = (event as { message?: unknown } | null)?.message;
-      const message = redactSecrets(
-        typeof given === 'string' && given !== '' ? given : SOCKET_FAILURE_MESSAGE,
-        this.currentUrl,
-      );
+      const message = redactSecrets(errorMessage(event) || SOCKET_FAILURE_MESSAGE, this.currentUrl);
       this.console.warn(`${LOG_TAG} Socket error:`, message);
       this.fail(new Error(message));
     };
@@ -343,14 +338,14 @@ export class ChatWebSocketClient {
       this.dropFrame(data, 'not valid JSON');
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+    if (!isRecord(frame)) {
       this.dropFrame(data, 'not a JSON object');
       return;
     }
     try {
-      this.onMessage(frame as IncomingFrame);
+      this.onMessage(frame);
     } catch (error) {
-      const type = (frame as IncomingFrame).type;
+      const type = frame.type;
       this.console.warn(
         `${LOG_TAG} Message handler failed for frame type:`,
         typeof type === 'string' ? type.slice(0, 40) : typeof type,

@@ -1,19 +1,21 @@
 // REST client of the chat server: one request routine that adds the JSON headers, limits the
 // wait for a reply and turns a failed reply into an error whose message is ready to show.
-import type { MemberRecord } from './protocol';
+import { isNonEmptyString, isRecord } from './guards';
+import type {
+  CreateRoomRequest,
+  MemberKeysReply,
+  MemberRecord,
+  RegisterReply,
+  RegisterRequest,
+  RoomDetail,
+  RoomListReply,
+  TicketReply,
+  TicketRequest,
+  VerifyKeyRequest,
+} from './protocol';
 import { encodeUriComponent, getApiBaseUrl } from './serverAddress';
 
-export type { MemberRecord };
-
-export interface RoomDetail {
-  id: string;
-  is_private?: boolean;
-  topic?: string | null;
-  members_count?: number;
-  voice_count?: number;
-  is_empty?: boolean;
-  expires_in_sec?: number | null;
-}
+export type { MemberRecord, RoomDetail };
 
 /** Per-call transport options; tests and the controller inject `fetch`. */
 export interface CallOptions {
@@ -53,12 +55,8 @@ export class ApiError extends Error {
   }
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+  return isNonEmptyString(value) ? value : null;
 }
 
 // Header names are case-insensitive, so a caller's "content-type" must replace our
@@ -78,7 +76,7 @@ function parseBody(text: string): JsonObject {
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return isJsonObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -162,23 +160,23 @@ export async function registerNickname(
   alias: string,
   serverUrl?: string,
   options?: CallOptions,
-): Promise<{ token: string; display_name?: string; nickname?: string }> {
+): Promise<Partial<RegisterReply>> {
   return request(`${getApiBaseUrl(serverUrl)}/auth/register/`, {
     ...options,
     method: 'POST',
-    body: JSON.stringify({ nickname: alias }),
+    body: JSON.stringify({ nickname: alias } satisfies RegisterRequest),
   });
 }
 
 export async function fetchRooms(
   serverUrl?: string,
   options?: CallOptions,
-): Promise<{ rooms?: string[]; details?: RoomDetail[] }> {
+): Promise<Partial<RoomListReply>> {
   return request(`${getApiBaseUrl(serverUrl)}/rooms/`, { ...options, method: 'GET' });
 }
 
 export async function createRoom(
-  room: { name: string; is_private?: boolean; joining_key?: string; topic?: string },
+  room: Pick<CreateRoomRequest, 'name'> & Partial<CreateRoomRequest>,
   token: string,
   serverUrl?: string,
   options?: CallOptions,
@@ -192,7 +190,7 @@ export async function createRoom(
       is_private: room.is_private ?? false,
       joining_key: room.joining_key ?? '',
       topic: room.topic ?? '',
-    }),
+    } satisfies CreateRoomRequest),
   });
 }
 
@@ -201,7 +199,7 @@ export async function fetchRoomKeys(
   serverUrl?: string,
   token?: string | null,
   options?: CallOptions,
-): Promise<{ members?: Record<string, MemberRecord> }> {
+): Promise<Partial<MemberKeysReply>> {
   return request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'keys/')}`, {
     ...options,
     method: 'GET',
@@ -221,20 +219,20 @@ export async function fetchChannelTicket(
   serverUrl?: string,
   options?: CallOptions,
 ): Promise<string | null> {
-  let reply: JsonObject;
+  let reply: Partial<Record<keyof TicketReply, unknown>>;
   try {
     reply = await request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'ticket/')}`, {
       ...options,
       method: 'POST',
       headers: bearer(token),
-      body: JSON.stringify(key ? { key } : {}),
+      body: JSON.stringify((key ? { key } : {}) satisfies TicketRequest),
     });
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return null;
     throw error;
   }
   const ticket = reply.ticket;
-  if (typeof ticket !== 'string' || ticket === '') {
+  if (!isNonEmptyString(ticket)) {
     throw new Error('The server sent no channel ticket.');
   }
   return ticket;
@@ -249,7 +247,7 @@ export async function verifyRoomKey(
   return request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'verify/')}`, {
     ...options,
     method: 'POST',
-    body: JSON.stringify({ key }),
+    body: JSON.stringify({ key } satisfies VerifyKeyRequest),
   });
 }
 

@@ -1,11 +1,33 @@
-// The room channel's wire protocol: every frame in both directions, the shared
-// records they carry and the close codes. The companion server imports this module too.
-import type { CipherEnvelope } from '../crypto/e2ee';
+// The contract between the app and the chat server: every REST body, every room-channel
+// frame in both directions, the records they carry, the close codes and the rules both
+// sides apply to names and texts. The companion server imports this module too, so it
+// imports nothing.
 
-export type { CipherEnvelope };
+// ---- rules both sides apply ----
 
-/** Close codes with a meaning; any other close is an interruption. */
+/** A room name as stored and shown: lower case, digits, "_" and "-", 1 to 64 of them. */
+export const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
+/** Longest alias, in UTF-16 code units after trimming. */
+export const MAX_ALIAS_LENGTH = 24;
+/** Longest pinned topic; the server cuts a longer one set over the channel. */
+export const MAX_TOPIC_LENGTH = 300;
+
+/**
+ * Every close code of the room channel. The 4xxx codes are ours: the client treats
+ * SessionExpired and AccessDenied as the end of its entry and every other code as an
+ * interruption to reconnect after.
+ */
 export const CloseCode = {
+  /** The server is shutting down. */
+  GoingAway: 1001,
+  /** A frame or an address broke the rules (bad room name, bad ticket, frame flood). */
+  PolicyViolation: 1008,
+  /** The server failed while joining the member. */
+  InternalError: 1011,
+  /** A limit of the server was reached; trying later may work. */
+  TryAgainLater: 1013,
+  /** A newer connection of the same session took this one's place in the room. */
+  Replaced: 4000,
   /** The session token is unknown or no longer valid. */
   SessionExpired: 4001,
   /** Wrong joining key, or the private room needs authorisation. */
@@ -20,7 +42,17 @@ export const ConnStatus = {
 } as const;
 export type ConnStatus = (typeof ConnStatus)[keyof typeof ConnStatus];
 
-/** A value of a `members` map; the map's keys are member session tokens. */
+/** One sealed copy of a message: three standard-alphabet, padded Base64 texts. */
+export interface CipherEnvelope {
+  /** SEC 1 uncompressed P-256 point of the sender's one-time key. */
+  ephemeral_pub: string;
+  /** The 12-byte AES-GCM nonce. */
+  iv: string;
+  /** Ciphertext followed by the 16-byte tag. */
+  ct: string;
+}
+
+/** A value of a `members` map; the map's keys are member ids. */
 export interface MemberRecord {
   nickname?: string;
   display_name?: string;
@@ -28,6 +60,7 @@ export interface MemberRecord {
 }
 
 export interface Participant {
+  /** The member id (named `token` on the wire). */
   token: string;
   nickname?: string;
   display_name?: string;
@@ -38,16 +71,25 @@ export type GameMark = 'X' | 'O';
 export type GameCell = GameMark | null;
 
 export interface GameSeat {
+  /** The member id of the seated player. */
   token: string;
   name?: string;
 }
+
+/** The statuses a match passes through; clients take any other value for a match that is over. */
+export const GameStatus = {
+  Waiting: 'waiting',
+  Playing: 'playing',
+  Finished: 'finished',
+} as const;
+export type GameStatus = (typeof GameStatus)[keyof typeof GameStatus];
 
 export interface GameState {
   game_id: string;
   /** Nine cells in row-major order. */
   board: GameCell[];
   turn: GameMark;
-  /** "waiting", "playing", or any other value once the match is over. */
+  /** A `GameStatus` from this server; typed wider, since a client reads other servers too. */
   status: string;
   winner?: GameMark | 'draw' | null;
   player_x?: GameSeat | null;
@@ -60,6 +102,73 @@ export interface TopicRecord {
 
 /** Emoji → count for one message. */
 export type ReactionsMap = Record<string, number>;
+
+// ---- REST bodies (under /api, every path with its trailing "/") ----
+
+/** Every refusal but the alias form's: `{"detail": "…"}`. */
+export interface ErrorBody {
+  detail: string;
+}
+
+/** POST /auth/register/ */
+export interface RegisterRequest {
+  nickname: string;
+}
+export interface RegisterReply {
+  token: string;
+  nickname: string;
+  display_name: string;
+}
+/** A refused alias: the reasons, first one shown. */
+export interface AliasRefusal {
+  nickname: string[];
+}
+
+/** One entry of GET /rooms/; this server sends every field, other servers may not. */
+export interface RoomDetail {
+  id: string;
+  is_private?: boolean;
+  topic?: string | null;
+  members_count?: number;
+  voice_count?: number;
+  is_empty?: boolean;
+  /** Seconds before an empty room is deleted; null while it has members. */
+  expires_in_sec?: number | null;
+}
+export interface RoomListReply {
+  rooms: string[];
+  details: RoomDetail[];
+}
+
+/** POST /rooms/, with the bearer header; the reply is the new room's `RoomDetail`. */
+export interface CreateRoomRequest {
+  name: string;
+  is_private: boolean;
+  /** The empty text for a public room. */
+  joining_key: string;
+  topic: string;
+}
+
+/** GET /rooms/{room}/keys/, with the bearer header. */
+export interface MemberKeysReply {
+  members: Record<string, MemberRecord>;
+}
+
+/** POST /rooms/{room}/ticket/, with the bearer header; `key` only for a private room. */
+export interface TicketRequest {
+  key?: string;
+}
+export interface TicketReply {
+  ticket: string;
+}
+
+/** POST /rooms/{room}/verify/ */
+export interface VerifyKeyRequest {
+  key: string;
+}
+export interface VerifyKeyReply {
+  valid: boolean;
+}
 
 // ---- client → server ----
 

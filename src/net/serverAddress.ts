@@ -1,5 +1,6 @@
 // Turns a loosely typed server address into the stored server URL, the REST base and channel URLs.
 import { utf8Encode } from '../crypto/encoding';
+import { isNonEmptyString } from './guards';
 
 /**
  * The default chat server, fixed at build time. The property is spelled out in full so that
@@ -20,7 +21,7 @@ const CHANNEL_SUFFIX = /^(https?:\/\/[^/]+(?:\/.*)?)\/(?:api|ws)\/?$/i;
 
 /** Normalised server URL: always with a scheme, never ending in "/". */
 export function normalizeServerUrl(text?: string | null): string {
-  let url = (typeof text === 'string' && text ? text : DEFAULT_SERVER_URL).trim();
+  let url = (isNonEmptyString(text) ? text : DEFAULT_SERVER_URL).trim();
   if (!url) url = DEFAULT_SERVER_URL;
   if (!SCHEME.test(url)) {
     const plainHttp = PLAIN_HTTP_PREFIXES.some((prefix) => url.startsWith(prefix));

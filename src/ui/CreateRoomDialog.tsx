@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { NewRoom } from '../app/types';
+import { errorMessage } from '../net/guards';
+import { ROOM_NAME_PATTERN } from '../net/protocol';
 import { showAlert } from '../platform/dialogs';
 import { Dialog, dialogStyles } from './Dialog';
 import { defaultTheme as T } from './theme';
@@ -14,14 +16,6 @@ export interface CreateRoomDialogProps {
   onCreateRoom(room: NewRoom): Promise<unknown>;
   /** Enters the room just created: its id, and its key when it is private. */
   onJoinRoom(roomId: string, key?: string): void;
-}
-
-const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
-
-function errorText(error: unknown): string {
-  const message =
-    error != null && typeof error === 'object' ? (error as { message?: unknown }).message : null;
-  return typeof message === 'string' && message ? message : 'Failed to create room.';
 }
 
 export function CreateRoomDialog({
@@ -83,7 +77,8 @@ export function CreateRoomDialog({
       if (room.is_private) onJoinRoom(roomName, joiningKey);
       else onJoinRoom(roomName);
     } catch (error) {
-      if (mountedRef.current) showAlert('Creation Failed', errorText(error));
+      if (mountedRef.current)
+        showAlert('Creation Failed', errorMessage(error) || 'Failed to create room.');
     } finally {
       creatingRef.current = false;
       if (mountedRef.current) setCreating(false);

@@ -13,6 +13,7 @@ import {
 
 import type { NewRoom } from '../app/types';
 import type { RoomDetail } from '../net/api';
+import { isNonEmptyString } from '../net/guards';
 import { CreateRoomDialog } from './CreateRoomDialog';
 import { danger, defaultTheme as T } from './theme';
 import { UnlockRoomDialog } from './UnlockRoomDialog';
@@ -120,7 +121,7 @@ export function LobbyView({
 
   const filtered = useMemo(() => filterRooms(roomDetails, searchQuery), [roomDetails, searchQuery]);
 
-  const name = typeof displayName === 'string' && displayName ? displayName : '';
+  const name = isNonEmptyString(displayName) ? displayName : '';
   const avatarLetter = name ? (Array.from(name)[0] ?? 'A').toUpperCase() : 'A';
 
   const handleRoomPress = (detail: RoomDetail) => {

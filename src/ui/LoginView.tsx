@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { MAX_ALIAS_LENGTH } from '../net/protocol';
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
 import { danger, defaultTheme as T } from './theme';
@@ -22,7 +23,6 @@ export interface LoginViewProps {
   onOpenSettings(): void;
 }
 
-const ALIAS_MAX_LENGTH = 24;
 const BACKEND_LABEL = DEFAULT_SERVER_URL.replace(/^https:\/\//, '');
 
 /** First character (a whole code point, never half an emoji) in upper case, or "?". */
@@ -67,7 +67,7 @@ export function LoginView({ loading, error, onRegister, onOpenSettings }: LoginV
             onChangeText={setAliasText}
             placeholder="e.g. CyberFox, NeonSpecter..."
             placeholderTextColor={T.textDim}
-            maxLength={ALIAS_MAX_LENGTH}
+            maxLength={MAX_ALIAS_LENGTH}
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="go"

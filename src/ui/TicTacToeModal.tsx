@@ -1,7 +1,7 @@
 // The room's tic-tac-toe match: seats, status, board and controls, drawn from the server's record.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { GameCell, GameSeat, GameState } from '../net/protocol';
+import { GameStatus, type GameCell, type GameSeat, type GameState } from '../net/protocol';
 import { asText } from './MessageBubble';
 import { defaultTheme as T } from './theme';
 
@@ -36,9 +36,9 @@ export function deriveFlags(game: GameState, myToken: string | null | undefined)
   const isPlayerX = holdsSeat(game.player_x, myToken);
   const isPlayerO = holdsSeat(game.player_o, myToken);
   const isMyTurn =
-    game.status === 'playing' &&
+    game.status === GameStatus.Playing &&
     ((game.turn === 'X' && isPlayerX) || (game.turn === 'O' && isPlayerO));
-  const canJoin = game.status === 'waiting' && !isPlayerX;
+  const canJoin = game.status === GameStatus.Waiting && !isPlayerX;
   return { isPlayerX, isPlayerO, isMyTurn, canJoin };
 }
 
@@ -55,8 +55,8 @@ function seatName(seat: GameSeat | null | undefined): string {
 }
 
 export function statusLine(game: GameState, flags: GameFlags): string {
-  if (game.status === 'waiting') return 'WAITING FOR OPPONENT TO JOIN...';
-  if (game.status === 'playing') {
+  if (game.status === GameStatus.Waiting) return 'WAITING FOR OPPONENT TO JOIN...';
+  if (game.status === GameStatus.Playing) {
     return flags.isMyTurn ? '⚡ YOUR TURN!' : `WAITING FOR ${asText(game.turn)}...`;
   }
   const winner = asText(game.winner);
@@ -81,7 +81,7 @@ export function TicTacToeModal({
   const { isPlayerX, isPlayerO, isMyTurn, canJoin } = flags;
   const board = readBoard(game.board);
   const gameId = game.game_id;
-  const over = game.status !== 'waiting' && game.status !== 'playing';
+  const over = game.status !== GameStatus.Waiting && game.status !== GameStatus.Playing;
   const nameX = seatName(game.player_x) || 'Waiting...';
   const nameO = seatName(game.player_o) || (canJoin ? 'Available!' : 'Waiting...');
 
@@ -178,7 +178,7 @@ export function TicTacToeModal({
                 <Text style={styles.joinText}>JOIN MATCH AS &quot;O&quot;</Text>
               </Pressable>
             )}
-            {(isPlayerX || isPlayerO) && game.status === 'playing' && (
+            {(isPlayerX || isPlayerO) && game.status === GameStatus.Playing && (
               <Pressable
                 testID="ttt-forfeit"
                 accessibilityRole="button"
