@@ -5,7 +5,8 @@ import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { SessionController } from '../src/app/session';
-import type { SessionPlatform, SocketLike } from '../src/app/types';
+import type { SessionPlatform } from '../src/app/types';
+import type { SocketLike } from '../src/net/transport';
 import {
   createRecipientCache,
   createWebCryptoBackend,

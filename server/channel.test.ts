@@ -1,6 +1,6 @@
 // The room channel with real WebSocket clients on loopback: joining, relaying, room state,
 // private rooms, expiry, and frames that are malformed, oversized or too many.
-import type { SocketLike } from '../src/app/types';
+import type { SocketLike } from '../src/net/transport';
 import { createRoom } from '../src/net/api';
 import { ChatWebSocketClient } from '../src/net/ChatWebSocketClient';
 import WebSocket from 'ws';

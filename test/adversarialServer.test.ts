@@ -4,7 +4,7 @@
 // parallel. (The heavy versions, with figures, are in test/load/run.ts.)
 import { WebSocket } from 'ws';
 
-import type { SocketLike } from '../src/app/types';
+import type { SocketLike } from '../src/net/transport';
 import { ChatWebSocketClient } from '../src/net/ChatWebSocketClient';
 import {
   api,

@@ -1,6 +1,6 @@
 // The small tools every test file would otherwise rewrite: polling for a condition,
 // promises settled by hand, and a room-channel socket driven by the test.
-import type { SocketLike } from '../src/app/types';
+import type { SocketLike } from '../src/net/transport';
 
 /** Polls `condition` until it holds; fails naming `what` after `limitMs`. */
 export async function waitFor(condition: () => boolean, what: string, limitMs = 5000) {

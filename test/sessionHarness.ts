@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 
 import { buildServer } from '../server/app';
 import { SessionController } from '../src/app/session';
-import type { SessionPlatform, SessionState, SocketLike } from '../src/app/types';
+import type { SessionPlatform, SessionState } from '../src/app/types';
+import type { SocketLike } from '../src/net/transport';
 
 export interface TestServer {
   app: FastifyInstance;

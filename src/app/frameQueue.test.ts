@@ -1,7 +1,7 @@
 // The serial frame queue: order, isolation of a failing task, idling, pacing.
 import { deferred, pause } from '../../test/helpers';
 import { FrameQueue, SLICE_BUDGET_MS } from './frameQueue';
-import type { TimerApi } from './types';
+import type { TimerApi } from '../net/transport';
 
 const realTimers: TimerApi = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

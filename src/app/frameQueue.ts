@@ -1,6 +1,6 @@
 // A serial task queue for room frames: each task runs to its end (awaiting its promise)
 // before the next starts, and long runs give the event loop a turn so the screen stays live.
-import type { TimerApi } from './types';
+import type { TimerApi } from '../net/transport';
 
 export type FrameTask = () => void | Promise<void>;
 

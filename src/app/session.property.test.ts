@@ -7,7 +7,8 @@ import * as fc from 'fast-check';
 import { encryptPayload, generateIdentity, type CipherEnvelope } from '../crypto/e2ee';
 import { PLACEHOLDER_DECRYPT_FAILED, PLACEHOLDER_NOT_FOR_YOU } from './payload';
 import { SessionController } from './session';
-import type { SessionPlatform, SessionState, SocketLike } from './types';
+import type { SocketLike } from '../net/transport';
+import type { SessionPlatform, SessionState } from './types';
 
 const OWN_TOKEN = 'own-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const PEER_TOKEN = 'peer-token-bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';

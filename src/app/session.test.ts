@@ -10,7 +10,8 @@ import {
 } from '../crypto/e2ee';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { SessionController } from './session';
-import type { SessionPlatform, SessionState, SocketLike, TimerApi } from './types';
+import type { SocketLike, TimerApi } from '../net/transport';
+import type { SessionPlatform, SessionState } from './types';
 
 const SERVER = 'http://127.0.0.1:9';
 const ME = 'tok-me';

@@ -10,6 +10,7 @@ import type {
   RoomDetail,
   TopicRecord,
 } from '../net/protocol';
+import type { ConsoleLike, SocketFactory, TimerApi } from '../net/transport';
 
 export type Screen = 'login' | 'lobby' | 'chat';
 
@@ -88,28 +89,6 @@ export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
   onPress?: () => void;
-}
-
-/** The minimal WebSocket surface the room client needs (browser, React Native, `ws`). */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-export type SocketFactory = (url: string) => SocketLike;
-
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface ConsoleLike {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
 }
 
 export type ToneKind = 'send' | 'receive';

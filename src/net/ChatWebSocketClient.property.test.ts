@@ -3,7 +3,7 @@
 // reports the token, the joining key or the text of a frame it could not use.
 import * as fc from 'fast-check';
 
-import type { SocketLike } from '../app/types';
+import type { SocketLike } from './transport';
 import { ChatWebSocketClient } from './ChatWebSocketClient';
 
 const TOKEN = 'tok_SECRET_4f9a';

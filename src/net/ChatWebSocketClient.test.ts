@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { SocketFactory, SocketLike, TimerApi } from '../app/types';
+import type { SocketFactory, SocketLike, TimerApi } from './transport';
 import {
   ACCESS_DENIED_MESSAGE,
   ChatWebSocketClient,

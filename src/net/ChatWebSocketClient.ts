@@ -1,9 +1,9 @@
 // The room channel of one room for one user: opens the WebSocket, reports its status, hands
 // parsed frames to the owner, reconnects after interruptions and sends one frame per action.
-import type { ConsoleLike, SocketFactory, SocketLike, TimerApi } from '../app/types';
 import { errorMessage, isRecord } from './guards';
 import { CloseCode, ConnStatus, type CipherEnvelope, type ClientFrame } from './protocol';
 import { getTicketWebSocketUrl, getWebSocketUrl, normalizeServerUrl } from './serverAddress';
+import type { ConsoleLike, SocketFactory, SocketLike, TimerApi } from './transport';
 
 /** A parsed incoming frame; the owner's dispatcher checks its fields. */
 export type IncomingFrame = Record<string, unknown>;

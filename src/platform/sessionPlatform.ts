@@ -1,6 +1,7 @@
 // The real surroundings of the session controller: alerts, the clock, timers,
 // WebSockets, fetch, the console and the tones of this platform.
-import type { SessionPlatform, SocketLike } from '../app/types';
+import type { SessionPlatform } from '../app/types';
+import type { SocketLike } from '../net/transport';
 import { showAlert } from './dialogs';
 import { playTone } from './tones';
 

@@ -3,7 +3,7 @@
 // is spread over many phones. Driven by the parent over IPC; reports counts only.
 import { WebSocket } from 'ws';
 
-import type { ConsoleLike, SocketLike } from '../../src/app/types';
+import type { ConsoleLike, SocketLike } from '../../src/net/transport';
 import { ChatWebSocketClient } from '../../src/net/ChatWebSocketClient';
 
 type Request = { id: number; cmd: string; arg?: unknown };
