@@ -35,7 +35,7 @@ const frameworkPatterns = [
 const layer = {
   root: {
     group: ['**/App', '**/deferred', '**/deferredParts'],
-    // "App" is the root; "app" was the controller's old folder.
+    // The root's three files; matched by case, so a folder named "app" is not taken for it.
     caseSensitive: true,
     message: 'nothing imports the React root',
   },
@@ -105,7 +105,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/core/**', 'src/app/**/*.ts'],
+    files: ['src/core/**'],
     ignores: notPortable,
     rules: { ...restrict(layer.root, layer.ui, layer.platform), ...domGlobals },
   },

@@ -1,6 +1,6 @@
 // Registers the root component for every platform (native and web).
 import { registerRootComponent } from 'expo';
 
-import App from './src/app/App';
+import App from './src/App';
 
 registerRootComponent(App);

@@ -11,7 +11,7 @@ module.exports = {
       transform: nodeTransform,
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
       testMatch: [
-        '<rootDir>/src/{app,net,crypto}/**/*.test.ts',
+        '<rootDir>/src/{core,net,crypto}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],

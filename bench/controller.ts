@@ -4,8 +4,8 @@
 import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { SessionController } from '../src/app/session';
-import type { SessionPlatform } from '../src/app/types';
+import { SessionController } from '../src/core/session';
+import type { SessionPlatform } from '../src/core/types';
 import type { SocketLike } from '../src/net/transport';
 import {
   createRecipientCache,

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer } from '../server/app';
-import { SessionController } from '../src/app/session';
-import type { SessionPlatform, SessionState } from '../src/app/types';
+import { SessionController } from '../src/core/session';
+import type { SessionPlatform, SessionState } from '../src/core/types';
 import type { SocketLike } from '../src/net/transport';
 
 export interface TestServer {

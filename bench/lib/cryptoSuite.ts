@@ -5,7 +5,7 @@ import { p256 } from '@noble/curves/nist';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { buildPayloadText } from '../../src/app/payload';
+import { buildPayloadText } from '../../src/core/payload';
 import {
   HKDF_INFO_LABEL,
   HKDF_SALT_HEX,

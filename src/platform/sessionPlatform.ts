@@ -1,6 +1,6 @@
 // The real surroundings of the session controller: alerts, the clock, timers,
 // WebSockets, fetch, the console and the tones of this platform.
-import type { SessionPlatform } from '../app/types';
+import type { SessionPlatform } from '../core/types';
 import type { SocketLike } from '../net/transport';
 import { showAlert } from './dialogs';
 import { playTone } from './tones';

@@ -1,6 +1,6 @@
 // What the screens and the controller need of the platform; every variant
 // (`x.ts` for phones, `x.web.ts` for the browser) is checked against these.
-import type { AlertButton, ToneKind } from '../app/types';
+import type { AlertButton, ToneKind } from '../core/types';
 
 export type { AlertButton, ToneKind };
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
-import type { ChatMessage } from '../app/types';
+import type { ChatMessage } from '../core/types';
 import { showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { ChatView, type ChatViewProps } from './ChatView';
 import { defaultTheme } from './theme';

@@ -13,7 +13,7 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import type { ChatMessage } from '../app/types';
+import type { ChatMessage } from '../core/types';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';

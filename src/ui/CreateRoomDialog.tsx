@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { NewRoom } from '../app/types';
+import type { NewRoom } from '../core/types';
 import { errorMessage } from '../net/guards';
 import { ROOM_NAME_PATTERN } from '../net/protocol';
 import { showAlert } from '../platform/dialogs';

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import type { NewRoom } from '../app/types';
+import type { NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { showAlert } from '../platform/dialogs';
 import { LockCoverContext } from '../platform/lockCover';

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import type { NewRoom } from '../app/types';
+import type { NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
 import { CreateRoomDialog } from './CreateRoomDialog';

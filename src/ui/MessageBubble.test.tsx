@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { ChatMessage } from '../app/types';
+import type { ChatMessage } from '../core/types';
 import { MessageBubble, QUICK_REACTIONS } from './MessageBubble';
 
 function message(overrides: Partial<ChatMessage> = {}): ChatMessage {

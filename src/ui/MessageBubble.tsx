@@ -3,7 +3,7 @@
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ChatMessage } from '../app/types';
+import type { ChatMessage } from '../core/types';
 import { defaultTheme as T } from './theme';
 
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '🚀', '👏'] as const;

@@ -1,136 +1,42 @@
 // The React root: one session controller, its state routed to the screen of the
 // moment, the dialogs over it and the lock screen over everything.
 import { StatusBar } from 'expo-status-bar';
-import {
-  Component,
-  lazy,
-  Suspense,
-  useEffect,
-  useMemo,
-  useReducer,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Suspense, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../ui/DialogHost';
-import { LockLayer } from '../platform/LockLayer';
-import { LockCoverContext } from '../platform/lockCover';
-import { onLeaveForeground } from '../platform/lifecycle';
-import { createSessionPlatform } from '../platform/sessionPlatform';
-import { applyThemeColor } from '../platform/themeColor';
-import { LoginView } from '../ui/LoginView';
-import { PinLockScreen } from '../ui/PinLockScreen';
-import { SettingsModal } from '../ui/SettingsModal';
-import { defaultTheme, selectTheme } from '../ui/theme';
-import { loadCrypto, SessionController } from './session';
-
-type DeferredParts = typeof import('./deferredParts');
-
-let fetchingParts: Promise<DeferredParts> | null = null;
-
-/**
- * The code of everything past the login screen, kept out of the start-up bundle. One fetch
- * serves every part; a failed one is not kept, so the next attempt fetches again.
- */
-function fetchParts(): Promise<DeferredParts> {
-  fetchingParts ??= import('./deferredParts').catch((error: unknown) => {
-    fetchingParts = null;
-    throw error;
-  });
-  return fetchingParts;
-}
-
-/** A deferred part whose code did not arrive; nothing else is shown as a load failure. */
-class LoadError extends Error {
-  constructor(cause: unknown) {
-    super('part of the interface could not be loaded', { cause });
-    this.name = 'LoadError';
-  }
-}
-
-/**
- * One deferred component. React keeps a failed load for good, so `retry` puts a fresh lazy
- * wrapper in place of a failed one (and leaves a loaded one, with its state, alone).
- */
-function deferred<P extends object>(pick: (parts: DeferredParts) => ComponentType<P>) {
-  let failed = false;
-  const wrap = () =>
-    lazy(() =>
-      fetchParts().then(
-        (parts) => ({ default: pick(parts) }),
-        (error: unknown) => {
-          failed = true;
-          throw new LoadError(error);
-        },
-      ),
-    );
-  const part = {
-    Component: wrap(),
-    retry: () => {
-      if (!failed) return;
-      failed = false;
-      part.Component = wrap();
-    },
-  };
-  return part;
-}
-
-const lobbyView = deferred((parts) => parts.LobbyView);
-const chatView = deferred((parts) => parts.ChatView);
-const ticTacToeModal = deferred((parts) => parts.TicTacToeModal);
-const voiceRoomModal = deferred((parts) => parts.VoiceRoomModal);
-const DEFERRED = [lobbyView, chatView, ticTacToeModal, voiceRoomModal];
+import { loadCrypto, SessionController } from './core/session';
+import {
+  chatView,
+  LoadBoundary,
+  lobbyView,
+  prefetchParts,
+  retryFailedParts,
+  ticTacToeModal,
+  voiceRoomModal,
+} from './deferred';
+import { LockLayer } from './platform/LockLayer';
+import { LockCoverContext } from './platform/lockCover';
+import { onLeaveForeground } from './platform/lifecycle';
+import { createSessionPlatform } from './platform/sessionPlatform';
+import { applyThemeColor } from './platform/themeColor';
+import { DialogHost } from './ui/DialogHost';
+import { LoginView } from './ui/LoginView';
+import { PinLockScreen } from './ui/PinLockScreen';
+import { SettingsModal } from './ui/SettingsModal';
+import { defaultTheme, selectTheme } from './ui/theme';
 
 /** Long enough for the login screen's first frames, short next to typing an alias. */
 const PREFETCH_DELAY_MS = 200;
 
 function prefetch(): void {
-  void fetchParts().catch(() => {});
+  prefetchParts();
   // The room entry's key code, through the controller's own loader.
   void loadCrypto().catch(() => {});
-}
-
-type Caught = { caught: { error: unknown } | null };
-
-/**
- * Holds back a part whose code could not be fetched, instead of losing the whole tree. Any
- * other fault passes on, as it would without this boundary.
- */
-class LoadBoundary extends Component<{ children: ReactNode; onRetry(): void }, Caught> {
-  state: Caught = { caught: null };
-
-  static getDerivedStateFromError(error: unknown): Caught {
-    return { caught: { error } };
-  }
-
-  private retry = () => {
-    // Batched with the root's re-render, which brings children with fresh lazy wrappers.
-    this.setState({ caught: null });
-    this.props.onRetry();
-  };
-
-  render() {
-    const { caught } = this.state;
-    if (!caught) return this.props.children;
-    if (!(caught.error instanceof LoadError)) throw caught.error;
-    return (
-      <View style={styles.loadFailed} testID="load-failed">
-        <Text style={styles.loadFailedTitle}>⚠️ FAILED TO LOAD</Text>
-        <Text style={styles.loadFailedText}>Check the connection to the server and try again.</Text>
-        <Pressable style={styles.retry} onPress={this.retry} role="button" testID="load-retry">
-          <Text style={styles.retryText}>RETRY</Text>
-        </Pressable>
-      </View>
-    );
-  }
 }
 
 /** What the root uses of the controller; tests hand in a fake with the same shape. */
@@ -230,7 +136,7 @@ function RootSurface({ controller }: { controller: RootController }) {
   // A retry replaces the failed parts; the parts that loaded keep their state.
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const retry = () => {
-    for (const part of DEFERRED) part.retry();
+    retryFailedParts();
     rerender();
   };
 
@@ -416,32 +322,4 @@ const styles = StyleSheet.create({
   stage: { flex: 1 },
   // The screens paint this colour themselves, so their arrival shows no flash.
   screenPending: { flex: 1, backgroundColor: defaultTheme.bg },
-  loadFailed: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: defaultTheme.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  loadFailedTitle: { color: defaultTheme.text, fontSize: 16, fontWeight: '800', letterSpacing: 2 },
-  loadFailedText: {
-    color: defaultTheme.textMuted,
-    fontSize: 13,
-    marginTop: 8,
-    textAlign: 'center',
-  },
-  retry: {
-    marginTop: 20,
-    backgroundColor: defaultTheme.cyan,
-    borderRadius: 12,
-    minHeight: 44,
-    paddingHorizontal: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryText: { color: defaultTheme.bg, fontSize: 14, fontWeight: '800', letterSpacing: 2 },
 });

@@ -2,16 +2,16 @@
 // arrives, and a retry rather than a blank app when the fetch fails.
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { defaultTheme } from '../ui/theme';
+import { defaultTheme } from './ui/theme';
 import { AppRoot } from './App';
-import { SessionController } from './session';
-import type { SessionPlatform } from './types';
+import { SessionController } from './core/session';
+import type { SessionPlatform } from './core/types';
 
 // The lobby's first render compiles much of React Native when the transform cache is cold.
 configure({ asyncUtilTimeout: 10_000 });
 jest.setTimeout(20_000);
 
-jest.mock('../platform/themeColor', () => ({ applyThemeColor: jest.fn() }));
+jest.mock('./platform/themeColor', () => ({ applyThemeColor: jest.fn() }));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -21,10 +21,10 @@ jest.mock(
 // loaded, the screen can be made to break while it renders.
 let mockLobbyFetches = 0;
 let mockLobbyFault: Error | null = null;
-jest.mock('../ui/LobbyView', () => {
+jest.mock('./ui/LobbyView', () => {
   mockLobbyFetches += 1;
   if (mockLobbyFetches === 1) throw new Error('Loading module lobby failed.');
-  const actual = jest.requireActual('../ui/LobbyView');
+  const actual = jest.requireActual('./ui/LobbyView');
   const { createElement } = jest.requireActual('react');
   return {
     ...actual,

@@ -3,14 +3,14 @@ import { act, configure, fireEvent, render, screen } from '@testing-library/reac
 import { StatusBar } from 'expo-status-bar';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { clearDialogs, enqueueDialog } from '../platform/dialogStore';
-import { applyThemeColor } from '../platform/themeColor';
-import { defaultTheme } from '../ui/theme';
+import { clearDialogs, enqueueDialog } from './platform/dialogStore';
+import { applyThemeColor } from './platform/themeColor';
+import { defaultTheme } from './ui/theme';
 import App, { AppRoot, type RootController } from './App';
-import { SessionController } from './session';
-import type { SessionPlatform, SessionState } from './types';
+import { SessionController } from './core/session';
+import type { SessionPlatform, SessionState } from './core/types';
 
-jest.mock('../platform/themeColor', () => ({ applyThemeColor: jest.fn() }));
+jest.mock('./platform/themeColor', () => ({ applyThemeColor: jest.fn() }));
 // A phone with a notch: the strip under the status bar belongs to the root.
 jest.mock('react-native-safe-area-context', () => ({
   ...jest.requireActual('react-native-safe-area-context/jest/mock').default,
