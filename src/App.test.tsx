@@ -46,52 +46,21 @@ function fakeController(start: Partial<SessionState> = {}) {
       state = { ...state, ...patch };
       for (const listener of listeners) listener();
     });
-  const methods = [
-    'handleRegister',
-    'loadRooms',
-    'resetSession',
-    'createRoom',
-    'setServerUrl',
-    'setThemeKey',
-    'setSoundEffects',
-    'setPinCode',
-    'openSettings',
-    'closeSettings',
-    'openVoice',
-    'closeVoice',
-    'lock',
-    'unlock',
-    'joinRoom',
-    'leaveRoom',
-    'handleEditTopic',
-    'reconnect',
-    'handleReact',
-    'openGame',
-    'handleGameMove',
-    'handleGameJoin',
-    'handleGameQuit',
-    'closeGame',
-    'handleJoinVoice',
-    'handleLeaveVoice',
-    'handleToggleMute',
-    'handleToggleDeafen',
-    'handleSendMessage',
-    'cycleBurn',
-    'handleBurnMessage',
-  ] as const;
-  const mocks = Object.fromEntries(methods.map((name) => [name, jest.fn()])) as Record<
-    (typeof methods)[number],
-    jest.Mock
-  >;
-  const controller: RootController = {
-    ...mocks,
+  // Every other member is a handler: a mock, made the first time the root asks for it.
+  const mocks: Record<string, jest.Mock> = {};
+  const store = {
     subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     getSnapshot: () => state,
-  } as unknown as RootController;
-  return { controller, mocks, set };
+  };
+  const controller = new Proxy(store, {
+    get: (target, name: string) =>
+      name in target ? target[name as keyof typeof target] : (mocks[name] ??= jest.fn()),
+  }) as unknown as RootController;
+  const mock = (name: keyof RootController) => (mocks[name] ??= jest.fn());
+  return { controller, mock, set };
 }
 
 const rootStyle = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style);
@@ -130,7 +99,7 @@ describe('App routing', () => {
   });
 
   it('hands screen events to the controller', async () => {
-    const { controller, mocks, set } = fakeController();
+    const { controller, mock, set } = fakeController();
     render(<AppRoot controller={controller} />);
     fireEvent.changeText(screen.getByTestId('login-alias'), ' neo ');
     fireEvent.press(screen.getByTestId('login-submit'));
@@ -139,23 +108,23 @@ describe('App routing', () => {
     fireEvent.press(await screen.findByTestId('room-card-dev'));
     fireEvent.press(screen.getByTestId('lobby-refresh'));
     fireEvent.press(screen.getByTestId('lobby-logout'));
-    expect(mocks.handleRegister.mock.calls).toEqual([['neo']]);
-    expect(mocks.openSettings).toHaveBeenCalledTimes(1);
-    expect(mocks.joinRoom.mock.calls).toEqual([['dev', undefined]]);
-    expect(mocks.loadRooms.mock.calls).toEqual([[]]);
-    expect(mocks.resetSession).toHaveBeenCalledTimes(1);
+    expect(mock('handleRegister').mock.calls).toEqual([['neo']]);
+    expect(mock('openSettings')).toHaveBeenCalledTimes(1);
+    expect(mock('joinRoom').mock.calls).toEqual([['dev']]);
+    expect(mock('refreshRooms').mock.calls).toEqual([[]]);
+    expect(mock('resetSession')).toHaveBeenCalledTimes(1);
   });
 
   it('applies the settings in the order the dialog raises them', () => {
-    const { controller, mocks } = fakeController({ settingsOpen: true });
+    const { controller, mock } = fakeController({ settingsOpen: true });
     render(<AppRoot controller={controller} />);
     fireEvent.changeText(screen.getByTestId('settings-url'), ' chat.example ');
     fireEvent.press(screen.getByTestId('settings-theme-midnight'));
     fireEvent.press(screen.getByTestId('settings-apply'));
-    expect(mocks.setThemeKey.mock.calls).toEqual([['midnight']]);
-    expect(mocks.setServerUrl.mock.calls).toEqual([['chat.example']]);
-    expect(mocks.setPinCode.mock.calls).toEqual([[null]]);
-    expect(mocks.closeSettings).toHaveBeenCalledTimes(1);
+    expect(mock('setThemeKey').mock.calls).toEqual([['midnight']]);
+    expect(mock('setServerUrl').mock.calls).toEqual([['chat.example']]);
+    expect(mock('setPinCode').mock.calls).toEqual([[null]]);
+    expect(mock('closeSettings')).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -197,7 +166,7 @@ describe('App lock screen', () => {
   });
 
   it('covers every dialog and brings them back unchanged after the unlock', async () => {
-    const { controller, mocks, set } = fakeController({
+    const { controller, mock, set } = fakeController({
       screen: 'chat',
       roomName: 'dev',
       settingsOpen: true,
@@ -220,7 +189,7 @@ describe('App lock screen', () => {
     expect(screen.queryByTestId('ttt-board')).toBeNull();
 
     for (const digit of '1234') fireEvent.press(screen.getByTestId(`pin-key-${digit}`));
-    expect(mocks.unlock).toHaveBeenCalledTimes(1);
+    expect(mock('unlock')).toHaveBeenCalledTimes(1);
     set({ isLocked: false });
     expect(screen.queryByTestId('pin-lock-screen')).toBeNull();
     expect(screen.getByTestId('settings-url')).toHaveDisplayValue('draft.example');
@@ -231,10 +200,10 @@ describe('App lock screen', () => {
   });
 
   it('panics from the lock screen', () => {
-    const { controller, mocks } = fakeController({ isLocked: true, pinCode: '1234' });
+    const { controller, mock } = fakeController({ isLocked: true, pinCode: '1234' });
     render(<AppRoot controller={controller} />);
     fireEvent.press(screen.getByTestId('pin-panic'));
-    expect(mocks.resetSession).toHaveBeenCalledTimes(1);
+    expect(mock('resetSession')).toHaveBeenCalledTimes(1);
   });
 
   it('starts each showing with an empty entry', () => {
@@ -266,10 +235,10 @@ describe('App lock screen', () => {
       { pinCode: '1234', state: 'active' as const, locks: 0 },
       { pinCode: null, state: 'background' as const, locks: 0 },
     ])('locks $locks time(s) on "$state" with PIN $pinCode', ({ pinCode, state, locks }) => {
-      const { controller, mocks } = fakeController({ pinCode });
+      const { controller, mock } = fakeController({ pinCode });
       render(<AppRoot controller={controller} />);
       act(() => listeners.forEach((listener) => listener(state)));
-      expect(mocks.lock).toHaveBeenCalledTimes(locks);
+      expect(mock('lock')).toHaveBeenCalledTimes(locks);
     });
   });
 });

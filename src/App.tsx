@@ -1,7 +1,7 @@
 // The React root: one session controller, its state routed to the screen of the
 // moment, the dialogs over it and the lock screen over everything.
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -9,7 +9,8 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { loadCrypto, SessionController } from './core/session';
+import { loadCrypto } from './core/sealing';
+import { SessionController } from './core/session';
 import {
   chatView,
   LoadBoundary,
@@ -39,86 +40,14 @@ function prefetch(): void {
   void loadCrypto().catch(() => {});
 }
 
-/** What the root uses of the controller; tests hand in a fake with the same shape. */
-export type RootController = Pick<
-  SessionController,
-  | 'subscribe'
-  | 'getSnapshot'
-  | 'handleRegister'
-  | 'loadRooms'
-  | 'resetSession'
-  | 'createRoom'
-  | 'setServerUrl'
-  | 'setThemeKey'
-  | 'setSoundEffects'
-  | 'setPinCode'
-  | 'openSettings'
-  | 'closeSettings'
-  | 'openVoice'
-  | 'closeVoice'
-  | 'lock'
-  | 'unlock'
-  | 'joinRoom'
-  | 'leaveRoom'
-  | 'handleEditTopic'
-  | 'reconnect'
-  | 'handleReact'
-  | 'openGame'
-  | 'handleGameMove'
-  | 'handleGameJoin'
-  | 'handleGameQuit'
-  | 'closeGame'
-  | 'handleJoinVoice'
-  | 'handleLeaveVoice'
-  | 'handleToggleMute'
-  | 'handleToggleDeafen'
-  | 'handleSendMessage'
-  | 'cycleBurn'
-  | 'handleBurnMessage'
->;
-
-/** The controller's methods as stable callbacks, each bound to it. */
-function useHandlers(c: RootController) {
-  return useMemo(
-    () => ({
-      register: (alias: string) => void c.handleRegister(alias),
-      refreshRooms: () => void c.loadRooms(),
-      reset: () => c.resetSession(),
-      createRoom: (room: Parameters<RootController['createRoom']>[0]) => c.createRoom(room),
-      setServerUrl: (text: string) => c.setServerUrl(text),
-      setThemeKey: (key: string) => c.setThemeKey(key),
-      setSoundEffects: (on: boolean) => c.setSoundEffects(on),
-      setPinCode: (pin: string | null) => c.setPinCode(pin),
-      openSettings: () => c.openSettings(),
-      closeSettings: () => c.closeSettings(),
-      openVoice: () => c.openVoice(),
-      closeVoice: () => c.closeVoice(),
-      unlock: () => c.unlock(),
-      joinRoom: (roomId: string, key?: string) => void c.joinRoom(roomId, key),
-      leaveRoom: () => c.leaveRoom(),
-      editTopic: (text: string) => c.handleEditTopic(text),
-      reconnect: () => c.reconnect(),
-      react: (msgId: string, emoji: string) => c.handleReact(msgId, emoji),
-      openGame: () => c.openGame(),
-      gameMove: (gameId: string, cell: number) => c.handleGameMove(gameId, cell),
-      gameJoin: (gameId: string) => c.handleGameJoin(gameId),
-      gameQuit: (gameId: string) => c.handleGameQuit(gameId),
-      closeGame: () => c.closeGame(),
-      joinVoice: () => c.handleJoinVoice(),
-      leaveVoice: () => c.handleLeaveVoice(),
-      toggleMute: () => c.handleToggleMute(),
-      toggleDeafen: () => c.handleToggleDeafen(),
-      sendMessage: (message: { text: string }) => void c.handleSendMessage(message),
-      cycleBurn: () => c.cycleBurn(),
-      burnMessage: (msgId: string) => c.handleBurnMessage(msgId),
-    }),
-    [c],
-  );
-}
+/**
+ * What the root uses of the controller: its public methods, each bound to it, so they go to
+ * the screens as they are. Tests hand in a fake of the same shape.
+ */
+export type RootController = Pick<SessionController, keyof SessionController>;
 
 function RootSurface({ controller }: { controller: RootController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const on = useHandlers(controller);
   const insets = useSafeAreaInsets();
 
   const rootBg = selectTheme(state.themeKey).bg;
@@ -167,11 +96,11 @@ function RootSurface({ controller }: { controller: RootController }) {
         displayName={state.nickname}
         roomDetails={state.roomDetails}
         loading={state.roomsLoading}
-        onJoinRoom={on.joinRoom}
-        onRefreshRooms={on.refreshRooms}
-        onCreateRoom={on.createRoom}
-        onOpenSettings={on.openSettings}
-        onLogout={on.reset}
+        onJoinRoom={controller.joinRoom}
+        onRefreshRooms={controller.refreshRooms}
+        onCreateRoom={controller.createRoom}
+        onOpenSettings={controller.openSettings}
+        onLogout={controller.resetSession}
       />
     );
   } else if (state.screen === 'chat') {
@@ -189,16 +118,16 @@ function RootSurface({ controller }: { controller: RootController }) {
         burnSetting={state.burnAfter}
         inVoice={state.inVoice}
         voiceCount={state.voicePeers.length}
-        onBackToLobby={on.leaveRoom}
-        onOpenVoice={on.openVoice}
-        onOpenGame={on.openGame}
-        onPanic={on.reset}
-        onReconnect={on.reconnect}
-        onEditTopic={on.editTopic}
-        onCycleBurn={on.cycleBurn}
-        onSendMessage={on.sendMessage}
-        onReact={on.react}
-        onBurnMessage={on.burnMessage}
+        onBackToLobby={controller.leaveRoom}
+        onOpenVoice={controller.openVoice}
+        onOpenGame={controller.openGame}
+        onPanic={controller.resetSession}
+        onReconnect={controller.reconnect}
+        onEditTopic={controller.handleEditTopic}
+        onCycleBurn={controller.cycleBurn}
+        onSendMessage={controller.handleSendMessage}
+        onReact={controller.handleReact}
+        onBurnMessage={controller.handleBurnMessage}
       />
     );
   } else {
@@ -207,8 +136,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         key="login"
         loading={state.loading}
         error={state.error}
-        onRegister={on.register}
-        onOpenSettings={on.openSettings}
+        onRegister={controller.handleRegister}
+        onOpenSettings={controller.openSettings}
       />
     );
   }
@@ -246,10 +175,10 @@ function RootSurface({ controller }: { controller: RootController }) {
                 <TicTacToeModal
                   game={state.game}
                   myToken={state.memberId}
-                  onMove={on.gameMove}
-                  onJoin={on.gameJoin}
-                  onQuit={on.gameQuit}
-                  onClose={on.closeGame}
+                  onMove={controller.handleGameMove}
+                  onJoin={controller.handleGameJoin}
+                  onQuit={controller.handleGameQuit}
+                  onClose={controller.closeGame}
                 />
               </Suspense>
             </LoadBoundary>
@@ -267,11 +196,11 @@ function RootSurface({ controller }: { controller: RootController }) {
                   participants={state.participants}
                   speakingMap={state.speakingMap}
                   myToken={state.memberId}
-                  onClose={on.closeVoice}
-                  onJoinVoice={on.joinVoice}
-                  onLeaveVoice={on.leaveVoice}
-                  onToggleMute={on.toggleMute}
-                  onToggleDeafen={on.toggleDeafen}
+                  onClose={controller.closeVoice}
+                  onJoinVoice={controller.handleJoinVoice}
+                  onLeaveVoice={controller.handleLeaveVoice}
+                  onToggleMute={controller.handleToggleMute}
+                  onToggleDeafen={controller.handleToggleDeafen}
                 />
               </Suspense>
             </LoadBoundary>
@@ -282,16 +211,20 @@ function RootSurface({ controller }: { controller: RootController }) {
             themeKey={state.themeKey}
             soundEffects={state.soundEffects}
             pinCode={state.pinCode}
-            onClose={on.closeSettings}
-            onServerUrlChange={on.setServerUrl}
-            onThemeChange={on.setThemeKey}
-            onSoundToggle={on.setSoundEffects}
-            onPinChange={on.setPinCode}
+            onClose={controller.closeSettings}
+            onServerUrlChange={controller.setServerUrl}
+            onThemeChange={controller.setThemeKey}
+            onSoundToggle={controller.setSoundEffects}
+            onPinChange={controller.setPinCode}
           />
 
           {locked && state.pinCode ? (
             <LockLayer>
-              <PinLockScreen targetPin={state.pinCode} onUnlock={on.unlock} onPanic={on.reset} />
+              <PinLockScreen
+                targetPin={state.pinCode}
+                onUnlock={controller.unlock}
+                onPanic={controller.resetSession}
+              />
             </LockLayer>
           ) : null}
 

@@ -356,6 +356,22 @@ describe('store', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it('hands out its handlers bound, so a screen can call them on their own', async () => {
+    const h = harness();
+    const { subscribe, getSnapshot, setThemeKey, handleRegister, refreshRooms } = h.ctrl;
+    const listener = jest.fn();
+    subscribe(listener);
+    setThemeKey('matrix');
+    expect(getSnapshot().themeKey).toBe('matrix');
+    expect(listener).toHaveBeenCalledTimes(1);
+    await handleRegister('me');
+    await waitFor(() => !h.state().roomsLoading, 'the room list');
+    // A pressable hands its press event to the handler; the refresh ignores it.
+    (refreshRooms as (event: unknown) => void)({ nativeEvent: {} });
+    await waitFor(() => !h.state().roomsLoading, 'the second room list');
+    expect(h.requests.filter((r) => r.path === '/api/rooms/')).toHaveLength(2);
+  });
+
   it('starts with the designed values', () => {
     const h = harness();
     expect(h.state()).toEqual({

@@ -1,31 +1,23 @@
 // The root controller: every piece of session and room state, every handler the screens
-// call, the room channel's dispatcher and the sealing and opening of chat messages.
-import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
+// call, room entry and the serial dispatch of the room channel's frames. What a frame
+// changes is framePatch.ts; sealing and opening messages is sealing.ts.
+import type { Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
 import { ChatWebSocketClient } from '../net/ChatWebSocketClient';
+import { errorMessage, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import { ConnStatus, type MemberRecord } from '../net/protocol';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { FrameQueue } from './frameQueue';
-import { errorMessage, hasOwn, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
+import { framePatch, peerKeysPatch, type StatePatch } from './framePatch';
+import { readMemberKeys } from './frames';
+import { buildPayloadText, makeMessageId, nextBurnSetting } from './payload';
 import {
-  readGame,
-  readMemberKeys,
-  readMemberRecord,
-  readParticipants,
-  readReactions,
-  readTokenList,
-  readTopic,
-} from './frames';
-import {
-  buildIncomingMessage,
-  buildPayloadText,
-  makeMessageId,
-  nextBurnSetting,
-  PLACEHOLDER_DECRYPT_FAILED,
-  PLACEHOLDER_NO_IDENTITY,
-  PLACEHOLDER_NOT_FOR_YOU,
-  readPayload,
-} from './payload';
+  isMessageFrame,
+  loadCrypto,
+  openMessage,
+  sealForMembers,
+  type MessageFrame,
+} from './sealing';
 import type { ChatMessage, NewRoom, SessionPlatform, SessionState } from './types';
 
 export interface SessionOptions {
@@ -33,12 +25,12 @@ export interface SessionOptions {
 }
 
 type Listener = () => void;
-type MessageFrame = JsonRecord & { id: string };
 
 const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
 
-function initialState(serverUrl: string): SessionState {
+/** The state of a fresh controller: signed out, on the login screen. */
+export function createInitialState(serverUrl: string): SessionState {
   return {
     token: null,
     memberId: null,
@@ -74,23 +66,13 @@ function initialState(serverUrl: string): SessionState {
   };
 }
 
-type E2ee = typeof import('../crypto/e2ee');
-
-let e2eeModule: Promise<E2ee> | null = null;
+type E2ee = Awaited<ReturnType<typeof loadCrypto>>;
 
 /**
- * The sealing code and its curve tables, loaded by the first room entry (or fetched ahead
- * by the interface) rather than with the app, so the login screen does not wait for them.
- * A failed load is not kept: the next entry tries again.
+ * The controller: `subscribe` and `getSnapshot` for the interface, and one method per
+ * handler. Every method is bound to its controller once, at construction, so the root hands
+ * them to the screens as they are.
  */
-export function loadCrypto(): Promise<E2ee> {
-  e2eeModule ??= import('../crypto/e2ee').catch((error: unknown) => {
-    e2eeModule = null;
-    throw error;
-  });
-  return e2eeModule;
-}
-
 export class SessionController {
   private state: SessionState;
   private readonly listeners = new Set<Listener>();
@@ -116,7 +98,8 @@ export class SessionController {
     private readonly platform: SessionPlatform,
     options: SessionOptions = {},
   ) {
-    this.state = Object.freeze(initialState(options.serverUrl ?? DEFAULT_SERVER_URL));
+    bindMethods(this);
+    this.state = Object.freeze(createInitialState(options.serverUrl ?? DEFAULT_SERVER_URL));
     this.frames = new FrameQueue(
       platform.timers,
       () => platform.now(),
@@ -126,14 +109,16 @@ export class SessionController {
 
   // ---- store ----
 
-  subscribe = (listener: Listener): (() => void) => {
+  subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  };
+  }
 
-  getSnapshot = (): SessionState => this.state;
+  getSnapshot(): SessionState {
+    return this.state;
+  }
 
   /** Runs `fn` as one change: listeners hear once, after it, if anything changed. */
   private batch<T>(fn: () => T): T {
@@ -146,7 +131,7 @@ export class SessionController {
     }
   }
 
-  private set(patch: Partial<SessionState>): void {
+  private set(patch: StatePatch): void {
     this.state = { ...this.state, ...patch };
     this.dirty = true;
     if (this.batchDepth === 0) this.flush();
@@ -220,6 +205,11 @@ export class SessionController {
       if (seq !== this.roomsSeq) return;
       this.set({ roomsLoading: false });
     }
+  }
+
+  /** The lobby's refresh: the room list of the current server. */
+  refreshRooms(): void {
+    void this.loadRooms();
   }
 
   resetSession(): void {
@@ -366,7 +356,8 @@ export class SessionController {
         .then((reply) => {
           if (entry !== this.entry) return;
           const entries = readMemberKeys(isRecord(reply) ? reply.members : undefined);
-          if (entries?.length) this.batch(() => this.addPeerKeys(this.asMemberKeys(entries)));
+          const patch = entries && peerKeysPatch(this.state, entries);
+          if (patch) this.set(patch);
         })
         .catch(() => {
           // Keys also arrive through "members" and "member_public_key" frames.
@@ -429,29 +420,6 @@ export class SessionController {
     });
   }
 
-  /**
-   * The room's name for a member. A server of the original protocol names members by their
-   * session tokens; the user's own token then stands for the user's member id, so everything
-   * below compares ids against one value only.
-   */
-  private asMember(id: string): string {
-    const { token, memberId } = this.state;
-    return memberId !== null && id === token ? memberId : id;
-  }
-
-  private asMemberKeys<T>(entries: [string, T][]): [string, T][] {
-    return entries.map(([id, value]) => [this.asMember(id), value]);
-  }
-
-  private seatAsMember<T extends { token: string } | null | undefined>(seat: T): T {
-    return seat ? { ...seat, token: this.asMember(seat.token) } : seat;
-  }
-
-  private addPeerKeys(entries: [string, MemberRecord][]): void {
-    if (entries.length === 0) return;
-    this.set({ peerKeys: withEntries(this.state.peerKeys, entries) });
-  }
-
   // ---- dispatcher ----
 
   /**
@@ -478,98 +446,10 @@ export class SessionController {
         return this.applyHistory(entry, frame.messages);
       case 'message':
         return this.applyMessage(entry, frame);
-      default:
-        this.batch(() => this.applyFrame(frame));
-    }
-  }
-
-  private applyFrame(frame: JsonRecord): void {
-    const s = this.state;
-    switch (frame.type) {
-      case 'topic': {
-        const topic = readTopic(frame.topic);
-        if (topic !== undefined) this.set({ topic });
-        return;
+      default: {
+        const patch = framePatch(this.state, frame);
+        if (patch) this.set(patch);
       }
-      case 'members': {
-        const entries = readMemberKeys(frame.members);
-        if (entries) this.addPeerKeys(this.asMemberKeys(entries));
-        return;
-      }
-      case 'participants': {
-        const participants = readParticipants(frame.participants);
-        if (participants) this.set({ participants: participants.map(this.seatAsMember, this) });
-        return;
-      }
-      case 'member_public_key': {
-        if (!isNonEmptyString(frame.token)) return;
-        const record = readMemberRecord(frame);
-        if (record) this.addPeerKeys([[this.asMember(frame.token), record]]);
-        return;
-      }
-      case 'reaction_update': {
-        const reactions = readReactions(frame.reactions);
-        if (typeof frame.msg_id !== 'string' || !reactions) return;
-        if (!s.messages.some((m) => m.id === frame.msg_id)) return;
-        this.set({
-          messages: s.messages.map((m) => (m.id === frame.msg_id ? { ...m, reactions } : m)),
-        });
-        return;
-      }
-      case 'reactions_sync': {
-        const all = frame.reactions;
-        if (!isRecord(all)) return;
-        let changed = false;
-        const messages = s.messages.map((m) => {
-          if (!hasOwn(all, m.id)) return m;
-          const reactions = readReactions(all[m.id]);
-          if (!reactions) return m;
-          changed = true;
-          return { ...m, reactions };
-        });
-        if (changed) this.set({ messages });
-        return;
-      }
-      case 'game_state':
-      case 'game_sync': {
-        const game = readGame(frame.game);
-        if (game === undefined) return;
-        if (game === null) this.set({ game });
-        else {
-          const seats: Pick<typeof game, 'player_x' | 'player_o'> = {};
-          if (game.player_x !== undefined) seats.player_x = this.seatAsMember(game.player_x);
-          if (game.player_o !== undefined) seats.player_o = this.seatAsMember(game.player_o);
-          this.set({ game: { ...game, ...seats } });
-        }
-        return;
-      }
-      case 'voice_peers_update': {
-        const voicePeers = readTokenList(frame.peers);
-        if (voicePeers) this.set({ voicePeers: voicePeers.map((id) => this.asMember(id)) });
-        return;
-      }
-      case 'voice_speaking': {
-        const { is_speaking: speaking } = frame;
-        if (!isNonEmptyString(frame.token) || typeof speaking !== 'boolean') return;
-        const token = this.asMember(frame.token);
-        this.set({
-          speakingMap: withEntries(s.speakingMap, [[token, speaking]]),
-          participants: s.participants.some((p) => p.token === token)
-            ? s.participants.map((p) => (p.token === token ? { ...p, is_speaking: speaking } : p))
-            : s.participants,
-        });
-        return;
-      }
-      case 'typing': {
-        const { token, nickname, is_typing: typing } = frame;
-        if (typeof token !== 'string' || typeof typing !== 'boolean') return;
-        if (this.asMember(token) === s.memberId) return;
-        if (!typing) this.set({ typingText: '' });
-        else if (typeof nickname === 'string') this.set({ typingText: nickname + ' is typing...' });
-        return;
-      }
-      default:
-        return;
     }
   }
 
@@ -607,32 +487,10 @@ export class SessionController {
     if (fresh.length > 0) this.set({ messages: [...s.messages, ...fresh] });
   }
 
-  /** Opens the user's own copy of a message; every failure becomes a visible placeholder. */
-  private async openMessage(frame: MessageFrame): Promise<ChatMessage> {
+  private openMessage(frame: MessageFrame): Promise<ChatMessage> {
     const { token, memberId, identity } = this.state;
-    const copies = frame.ciphertexts;
-    // Under the member id; a server of the original protocol has the others seal it under the token.
-    const own = [memberId, token].find((id) => id && isRecord(copies) && hasOwn(copies, id));
-    const copy = own && isRecord(copies) ? copies[own] : undefined;
-    let text: string;
-    if (copy === undefined || copy === null) {
-      text = PLACEHOLDER_NOT_FOR_YOU;
-    } else if (!identity) {
-      text = PLACEHOLDER_NO_IDENTITY;
-    } else {
-      try {
-        const { decryptPayload } = await loadCrypto();
-        text = await decryptPayload(
-          copy as CipherEnvelope,
-          identity.privHex,
-          this.recipientCache ?? undefined,
-        );
-      } catch {
-        text = PLACEHOLDER_DECRYPT_FAILED;
-      }
-    }
-    const message = buildIncomingMessage(frame, readPayload(text), this.platform.now());
-    return { ...message, from: this.asMember(message.from) };
+    const me = { token, memberId, identity, cache: this.recipientCache ?? undefined };
+    return openMessage(frame, me, this.platform.now());
   }
 
   /** Opens one message frame and lists it unless its id is listed already. */
@@ -720,38 +578,12 @@ export class SessionController {
     const { memberId, nickname, identity, peerKeys, burnAfter, messages } = this.state;
     let id = makeMessageId();
     while (messages.some((m) => m.id === id)) id = makeMessageId();
-    const payload = buildPayloadText(text, burnAfter);
-    const cache = this.recipientCache ?? undefined;
-
-    // Sealed concurrently, listed in the order of the member table.
-    const sealed = await Promise.all(
-      Object.entries(peerKeys)
-        .filter(([, record]) => isNonEmptyString(record.public_key))
-        .map(async ([member, record]) => {
-          try {
-            const { encryptPayload } = await loadCrypto();
-            const envelope = await encryptPayload(record.public_key as string, payload, cache);
-            return [member, envelope] as [string, CipherEnvelope];
-          } catch (error) {
-            this.platform.console.warn(
-              '[Veyrun Crypto] Encryption failed for peer',
-              errorMessage(error),
-            );
-            return null;
-          }
-        }),
-    );
-    const pairs = sealed.filter((pair): pair is [string, CipherEnvelope] => pair !== null);
-    // Never under the token: every member receives every key of the map.
-    if (memberId && identity && !pairs.some(([member]) => member === memberId)) {
-      try {
-        const { encryptPayload } = await loadCrypto();
-        pairs.push([memberId, await encryptPayload(identity.pubB64, payload, cache)]);
-      } catch {
-        // The own copy only serves the echo, which is dropped by its id anyway.
-      }
-    }
-    const ciphertexts: Record<string, CipherEnvelope> = Object.fromEntries(pairs);
+    const ciphertexts = await sealForMembers(peerKeys, buildPayloadText(text, burnAfter), {
+      memberId,
+      identity,
+      cache: this.recipientCache ?? undefined,
+      warn: (...args) => this.platform.console.warn(...args),
+    });
     // Sealed for a room that has since been left: it must not go to another room.
     if (entry !== this.entry || client !== this.roomClient) return;
 
@@ -797,14 +629,13 @@ export class SessionController {
   }
 }
 
-/**
- * A copy of `map` with `entries` set. Keys come from the network, so no assignment or
- * spread (which compiles to assignment) may touch them: "__proto__" must stay plain data.
- */
-function withEntries<T>(map: Record<string, T>, entries: [string, T][]): Record<string, T> {
-  return Object.fromEntries([...Object.entries(map), ...entries]);
-}
-
-function isMessageFrame(frame: unknown): frame is MessageFrame {
-  return isRecord(frame) && isNonEmptyString(frame.id);
+/** Binds every method of the controller's class to it, so each can be handed on alone. */
+function bindMethods(controller: SessionController): void {
+  const target = controller as unknown as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(SessionController.prototype)) {
+    const method = target[name];
+    if (name !== 'constructor' && typeof method === 'function') {
+      target[name] = method.bind(controller);
+    }
+  }
 }

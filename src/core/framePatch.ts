@@ -1,0 +1,133 @@
+// What each room frame (other than a chat message or a history) changes in the session
+// state, as a pure function of the state and the frame: a patch, or null for no change.
+import type { MemberRecord } from '../net/protocol';
+import { hasOwn, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
+import {
+  readGame,
+  readMemberKeys,
+  readMemberRecord,
+  readParticipants,
+  readReactions,
+  readTokenList,
+  readTopic,
+} from './frames';
+import type { SessionState } from './types';
+
+export type StatePatch = Partial<SessionState>;
+
+/** Who the user is: the token and the member id that rooms may name them by. */
+export type Me = Pick<SessionState, 'token' | 'memberId'>;
+
+/**
+ * The room's name for a member. A server of the original protocol names members by their
+ * session tokens; the user's own token then stands for the user's member id, so everything
+ * else compares ids against one value only.
+ */
+export function asMember(me: Me, id: string): string {
+  return me.memberId !== null && id === me.token ? me.memberId : id;
+}
+
+function seatAsMember<T extends { token: string } | null | undefined>(me: Me, seat: T): T {
+  return seat ? { ...seat, token: asMember(me, seat.token) } : seat;
+}
+
+/**
+ * A copy of `map` with `entries` set. Keys come from the network, so no assignment or
+ * spread (which compiles to assignment) may touch them: "__proto__" must stay plain data.
+ */
+export function withEntries<T>(map: Record<string, T>, entries: [string, T][]): Record<string, T> {
+  return Object.fromEntries([...Object.entries(map), ...entries]);
+}
+
+/** The member-key table with `entries` (as the room named them) added; null if none. */
+export function peerKeysPatch(
+  state: Pick<SessionState, 'token' | 'memberId' | 'peerKeys'>,
+  entries: [string, MemberRecord][],
+): StatePatch | null {
+  if (entries.length === 0) return null;
+  const named = entries.map(([id, record]): [string, MemberRecord] => [
+    asMember(state, id),
+    record,
+  ]);
+  return { peerKeys: withEntries(state.peerKeys, named) };
+}
+
+/** The change `frame` makes; a frame that is not what the protocol promises makes none. */
+export function framePatch(state: SessionState, frame: JsonRecord): StatePatch | null {
+  switch (frame.type) {
+    case 'topic': {
+      const topic = readTopic(frame.topic);
+      return topic === undefined ? null : { topic };
+    }
+    case 'members': {
+      const entries = readMemberKeys(frame.members);
+      return entries ? peerKeysPatch(state, entries) : null;
+    }
+    case 'participants': {
+      const participants = readParticipants(frame.participants);
+      return participants
+        ? { participants: participants.map((p) => seatAsMember(state, p)) }
+        : null;
+    }
+    case 'member_public_key': {
+      if (!isNonEmptyString(frame.token)) return null;
+      const record = readMemberRecord(frame);
+      return record ? peerKeysPatch(state, [[frame.token, record]]) : null;
+    }
+    case 'reaction_update': {
+      const reactions = readReactions(frame.reactions);
+      const { msg_id: id } = frame;
+      if (typeof id !== 'string' || !reactions) return null;
+      if (!state.messages.some((m) => m.id === id)) return null;
+      return { messages: state.messages.map((m) => (m.id === id ? { ...m, reactions } : m)) };
+    }
+    case 'reactions_sync': {
+      const all = frame.reactions;
+      if (!isRecord(all)) return null;
+      let changed = false;
+      const messages = state.messages.map((m) => {
+        if (!hasOwn(all, m.id)) return m;
+        const reactions = readReactions(all[m.id]);
+        if (!reactions) return m;
+        changed = true;
+        return { ...m, reactions };
+      });
+      return changed ? { messages } : null;
+    }
+    case 'game_state':
+    case 'game_sync': {
+      const game = readGame(frame.game);
+      if (game === undefined) return null;
+      if (game === null) return { game };
+      const seats: Pick<typeof game, 'player_x' | 'player_o'> = {};
+      if (game.player_x !== undefined) seats.player_x = seatAsMember(state, game.player_x);
+      if (game.player_o !== undefined) seats.player_o = seatAsMember(state, game.player_o);
+      return { game: { ...game, ...seats } };
+    }
+    case 'voice_peers_update': {
+      const voicePeers = readTokenList(frame.peers);
+      return voicePeers ? { voicePeers: voicePeers.map((id) => asMember(state, id)) } : null;
+    }
+    case 'voice_speaking': {
+      const { is_speaking: speaking } = frame;
+      if (!isNonEmptyString(frame.token) || typeof speaking !== 'boolean') return null;
+      const id = asMember(state, frame.token);
+      const { participants } = state;
+      return {
+        speakingMap: withEntries(state.speakingMap, [[id, speaking]]),
+        participants: participants.some((p) => p.token === id)
+          ? participants.map((p) => (p.token === id ? { ...p, is_speaking: speaking } : p))
+          : participants,
+      };
+    }
+    case 'typing': {
+      const { token, nickname, is_typing: typing } = frame;
+      if (typeof token !== 'string' || typeof typing !== 'boolean') return null;
+      if (asMember(state, token) === state.memberId) return null;
+      if (!typing) return { typingText: '' };
+      return typeof nickname === 'string' ? { typingText: nickname + ' is typing...' } : null;
+    }
+    default:
+      return null;
+  }
+}
