@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { WebSocket } from 'ws';
 
 import { ChannelHub } from './channel';
+import { systemClock, type Clock } from './clock';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
@@ -37,7 +38,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   logger?: Logger;
   store?: RoomStore;
-  now?: () => number;
+  /** Time and timers for everything that counts down; a test passes one it moves by hand. */
+  clock?: Clock;
 }
 
 const MAX_BODY_DEPTH = 4;
@@ -84,7 +86,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
   const logger = options.logger ?? createLogger(config.logLevel);
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const store = options.store ?? new MemoryRoomStore();
   const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
   const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
@@ -99,7 +102,7 @@ export async function buildServer(
     tickets,
     createLimiter,
     logger,
-    now,
+    clock,
   });
   const allowedOrigins = new Set(config.allowedOrigins);
 
@@ -117,7 +120,7 @@ export async function buildServer(
     hub.drop((conn) => conn.token === token, code),
   );
 
-  const sweep = setInterval(() => {
+  const sweep = clock.setInterval(() => {
     const t = now();
     sessions.sweep();
     joinGuard.sweep(t);
@@ -126,9 +129,8 @@ export async function buildServer(
     hub.sweep();
     tickets.sweep();
   }, config.sweepIntervalMs);
-  sweep.unref();
   app.addHook('onClose', async () => {
-    clearInterval(sweep);
+    clock.clear(sweep);
     hub.close();
   });
 

@@ -10,6 +10,7 @@ import {
   delay,
   envelope,
   eventually,
+  ManualClock,
   publicKey,
   register,
   startServer,
@@ -228,17 +229,36 @@ describe('messages', () => {
     await Promise.all([a.close(), again.close()]);
   });
 
-  it('forgets a self-destructing message once its time is up', async () => {
-    const { room, alice, bob, a, b } = await pair();
-    a.send(messageFrame('burn', [alice, bob], { burn_after: 1 }));
-    a.send(messageFrame('keep', [alice, bob]));
-    await b.next((f) => f.type === 'message' && f.id === 'keep');
-    await b.close();
-    await delay(1100);
-    const again = await TestClient.open(server.wsUrl(room, bob.token));
-    const history = await again.next('history');
-    expect(history.messages.map((m) => m.id)).toEqual(['keep']);
-    await Promise.all([a.close(), again.close()]);
+  it('keeps a self-destructing message for its delay and forgets it after, the rest kept', async () => {
+    const clock = new ManualClock();
+    const timed = await startServer({ historyDepth: 5 }, { clock });
+    try {
+      const room = freshRoom();
+      const alice = await register(timed, 'Alice');
+      const bob = await register(timed, 'Bob');
+      const a = await TestClient.join(timed, room, alice.token);
+      const b = await TestClient.join(timed, room, bob.token);
+      a.send(messageFrame('burn', [alice, bob], { burn_after: 1 }));
+      a.send(messageFrame('keep', [alice, bob]));
+      a.send(messageFrame('slow', [alice, bob], { burn_after: 60 }));
+      await b.next((f) => f.type === 'message' && f.id === 'slow');
+      await b.close();
+      const history = async () => {
+        const again = await TestClient.open(timed.wsUrl(room, bob.token));
+        const { messages } = await again.next('history');
+        await again.close();
+        return messages.map((m) => m.id);
+      };
+      clock.advance(1000);
+      expect(await history()).toEqual(['burn', 'keep', 'slow']);
+      clock.advance(1);
+      expect(await history()).toEqual(['keep', 'slow']);
+      clock.advance(59_000);
+      expect(await history()).toEqual(['keep']);
+      await a.close();
+    } finally {
+      await timed.close();
+    }
   });
 });
 
@@ -465,27 +485,36 @@ describe('private rooms', () => {
 });
 
 describe('room expiry', () => {
-  it('deletes an empty room after the expiry time unless someone comes back', async () => {
-    const quick = await startServer({ roomExpiryMs: 1000 });
+  it('deletes an empty room once the expiry time has passed, not before, nor while occupied', async () => {
+    const clock = new ManualClock();
+    const quick = await startServer({ roomExpiryMs: 1000 }, { clock });
     const ids = async () => (await api(quick, 'GET', '/api/rooms/')).body.rooms as string[];
     const createdAt = async () => (await quick.app.veyrun.store.getRoom('fleeting'))?.createdAt;
+    const emptied = () =>
+      eventually(async () => {
+        const detail = (await api(quick, 'GET', '/api/rooms/')).body.details[0];
+        expect(detail).toMatchObject({ id: 'fleeting', is_empty: true, members_count: 0 });
+        expect(detail.expires_in_sec).toBe(1);
+      });
     try {
       const me = await register(quick, 'Visitor');
       const first = await TestClient.join(quick, 'fleeting', me.token);
       const born = await createdAt();
       await first.close();
-      await eventually(async () => {
-        const detail = (await api(quick, 'GET', '/api/rooms/')).body.details[0];
-        expect(detail).toMatchObject({ id: 'fleeting', is_empty: true, members_count: 0 });
-        expect(detail.expires_in_sec).toBe(1);
-      });
-      await delay(300);
+      await emptied();
+      clock.advance(999);
+      expect(await ids()).toEqual(['fleeting']);
       const back = await TestClient.join(quick, 'fleeting', me.token);
-      await delay(1000);
+      clock.advance(5000);
       // the same room, not one made afresh after a deletion
+      expect(await ids()).toEqual(['fleeting']);
       expect(await createdAt()).toBe(born);
       await back.close();
-      await eventually(async () => expect(await ids()).toEqual([]), 3000);
+      await emptied();
+      clock.advance(999);
+      expect(await ids()).toEqual(['fleeting']);
+      clock.advance(1);
+      await eventually(async () => expect(await ids()).toEqual([]));
     } finally {
       await quick.close();
     }

@@ -17,6 +17,7 @@ import {
   api,
   closeCodeOf,
   eventually,
+  ManualClock,
   publicKey,
   register,
   startServer,
@@ -123,11 +124,15 @@ describe('sessions', () => {
     expect(await closeCodeOf(server.wsUrl('logout-room', me.token))).toBe(4001);
   });
 
-  it('expires an idle session: API 401 and channel 4001', async () => {
-    const short = await startServer({ sessionIdleMs: 150 });
+  it('expires a session idle past its time, not before: API 401 and channel 4001', async () => {
+    const clock = new ManualClock();
+    const short = await startServer({ sessionIdleMs: 150 }, { clock });
     try {
       const me = await register(short, 'Sleepy');
-      await new Promise((r) => setTimeout(r, 300));
+      clock.advance(150);
+      // The call itself is use: the idle time starts again from here.
+      await expect(checkSession(me.token, short.url)).resolves.toMatchObject({ ok: true });
+      clock.advance(151);
       expect((await apiError(checkSession(me.token, short.url))).status).toBe(401);
       expect(await closeCodeOf(short.wsUrl('lounge', me.token))).toBe(4001);
     } finally {
@@ -136,11 +141,12 @@ describe('sessions', () => {
   });
 
   it('keeps a session with an open channel alive past the idle time', async () => {
-    const short = await startServer({ sessionIdleMs: 150 });
+    const clock = new ManualClock();
+    const short = await startServer({ sessionIdleMs: 150 }, { clock });
     try {
       const me = await register(short, 'Awake');
       const client = await TestClient.join(short, 'lounge', me.token);
-      await new Promise((r) => setTimeout(r, 300));
+      clock.advance(10_000);
       await expect(checkSession(me.token, short.url)).resolves.toMatchObject({ ok: true });
       await client.close();
     } finally {

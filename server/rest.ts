@@ -14,7 +14,8 @@ import {
   type TicketReply,
   type VerifyKeyReply,
 } from '../src/net/protocol';
-import { ChannelHub, membersMap, newRoomMeta } from './channel';
+import { ChannelHub, newRoomMeta } from './channel';
+import { membersMap } from './roster';
 import type { ServerConfig } from './config';
 import { hashJoiningKey, JoinGuard, MAX_JOINING_KEY_LENGTH, verifyJoiningKey } from './keys';
 import { WindowLimiter } from './limits';

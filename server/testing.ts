@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { GameStateFrame, ServerFrame } from '../src/net/protocol';
 import { memberIdFor } from '../src/crypto/memberId';
 import { buildServer } from './app';
+import type { Clock, TimerHandle } from './clock';
 import type { ServerConfig } from './config';
 
 export type Frame = ServerFrame;
@@ -112,6 +113,58 @@ export function publicKey(): string {
 
 export function envelope(size = 16): { ephemeral_pub: string; iv: string; ct: string } {
   return { ephemeral_pub: publicKey(), iv: 'AAAAAAAAAAAAAAAA', ct: 'x'.repeat(size) };
+}
+
+/**
+ * The server's time, moved only by the test: `advance` fires every timer that falls due on
+ * the way, earliest first, each at its own instant.
+ */
+export class ManualClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  constructor(start = 1_700_000_000_000) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, Math.max(1, ms));
+  }
+
+  clear(handle: TimerHandle | undefined): void {
+    this.timers.delete(handle as unknown as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: [number, { at: number; fn: () => void; every?: number }] | undefined;
+      for (const entry of this.timers)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      const [id, timer] = next;
+      this.time = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+    }
+    this.time = end;
+  }
+
+  private add(fn: () => void, ms: number, every?: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + Math.max(0, ms), fn, every });
+    return id as unknown as TimerHandle;
+  }
 }
 
 export function delay(ms: number): Promise<void> {

@@ -1,0 +1,247 @@
+// The handlers of the room channel's client frames: each applies one valid frame of a joined
+// member to the room's state and fans the result out. The hub runs them in the room's order.
+import type { GameSeat, GameState } from '../src/net/protocol';
+import type { Clock } from './clock';
+import type { ServerConfig } from './config';
+import type { Connection, Fanout } from './fanout';
+import * as game from './game';
+import type { Logger } from './log';
+import {
+  cleanTopic,
+  isValidPublicKey,
+  MAX_EMOJI_PER_MESSAGE,
+  MAX_SIGNAL_BYTES,
+  type IncomingFrame,
+} from './schemas';
+import type { RoomStore, StoredMessage } from './store';
+
+type Frame = IncomingFrame;
+type FrameOf<T extends Frame['type']> = Extract<Frame, { type: T }>;
+
+export interface FrameHandlerDeps {
+  config: ServerConfig;
+  store: RoomStore;
+  fanout: Fanout;
+  logger: Logger;
+  clock: Clock;
+}
+
+export class FrameHandlers {
+  constructor(private readonly deps: FrameHandlerDeps) {}
+
+  /** Applies one valid frame of a joined member to the room and tells whoever it concerns. */
+  async handle(conn: Connection, frame: Frame): Promise<void> {
+    switch (frame.type) {
+      case 'set_public_key':
+        return this.onPublicKey(conn, frame);
+      case 'message':
+        return this.onMessage(conn, frame);
+      case 'reaction':
+        return this.onReaction(conn, frame);
+      case 'set_topic':
+        return this.onTopic(conn, frame);
+      case 'typing':
+        return this.onTyping(conn, frame);
+      case 'game_invite':
+        return this.onGameInvite(conn);
+      case 'game_join':
+        return this.onGameJoin(conn, frame);
+      case 'game_move':
+        return this.onGameMove(conn, frame);
+      case 'game_quit':
+        return this.quitGame(conn.roomId, conn.memberId, frame.game_id);
+      case 'voice_join':
+      case 'voice_leave':
+        return this.onVoice(conn, frame.type === 'voice_join');
+      case 'voice_speaking':
+        return this.onSpeaking(conn, frame);
+      case 'voice_signal':
+        return this.onSignal(conn, frame);
+    }
+  }
+
+  private async onPublicKey(conn: Connection, frame: FrameOf<'set_public_key'>) {
+    if (!isValidPublicKey(frame.public_key)) {
+      this.deps.logger.warn('dropped frame: invalid set_public_key');
+      return;
+    }
+    const member = await this.deps.store.updateMember(conn.roomId, conn.memberId, {
+      public_key: frame.public_key,
+    });
+    if (!member) return;
+    this.deps.fanout.broadcast(conn.roomId, {
+      type: 'member_public_key',
+      token: conn.memberId,
+      public_key: frame.public_key,
+      nickname: member.nickname,
+      display_name: member.display_name,
+    });
+  }
+
+  private async onMessage(conn: Connection, frame: FrameOf<'message'>) {
+    const session = conn.session!;
+    const ciphertexts = this.addressedToMembers(conn.roomId, frame.ciphertexts);
+    if (!ciphertexts) return;
+    // The sender's identity comes from its session, never from the frame.
+    const relayed: StoredMessage['frame'] = {
+      type: 'message',
+      id: frame.id,
+      from: conn.memberId,
+      from_display: session.display_name,
+      from_nick: session.nickname,
+      ciphertexts,
+      media_type: frame.media_type ?? 'image',
+      burn_after: frame.burn_after ?? 0,
+      ts: frame.ts ?? this.deps.clock.now(),
+    };
+    const text = JSON.stringify(relayed);
+    const bytes = Buffer.byteLength(text);
+    const fresh = await this.deps.store.appendMessage(
+      conn.roomId,
+      { frame: relayed, bytes, relayedAt: this.deps.clock.now() },
+      { depth: this.deps.config.historyDepth, maxBytes: this.deps.config.historyMaxBytes },
+    );
+    if (fresh) this.deps.fanout.broadcastText(conn.roomId, text);
+  }
+
+  /**
+   * Only copies addressed to a current member's id are relayed. A copy under anything else
+   * (a session token, above all) would hand every member a credential; null when none is left.
+   */
+  private addressedToMembers(
+    roomId: string,
+    copies: FrameOf<'message'>['ciphertexts'],
+  ): FrameOf<'message'>['ciphertexts'] | null {
+    const members = this.deps.fanout.members(roomId);
+    const kept = Object.entries(copies).filter(([id]) => members?.has(id));
+    const dropped = Object.keys(copies).length - kept.length;
+    if (dropped > 0)
+      this.deps.logger.warn(`dropped ${dropped} sealed copies not addressed to a member`);
+    if (!kept.length) return null;
+    return dropped > 0 ? Object.fromEntries(kept) : copies;
+  }
+
+  private async onReaction(conn: Connection, frame: FrameOf<'reaction'>) {
+    const reactions = await this.deps.store.toggleReaction(
+      conn.roomId,
+      frame.msg_id,
+      conn.memberId,
+      frame.emoji,
+      MAX_EMOJI_PER_MESSAGE,
+    );
+    if (reactions) {
+      this.deps.fanout.broadcast(conn.roomId, {
+        type: 'reaction_update',
+        msg_id: frame.msg_id,
+        reactions,
+      });
+    }
+  }
+
+  private async onTopic(conn: Connection, frame: FrameOf<'set_topic'>) {
+    const topic = cleanTopic(frame.topic);
+    await this.deps.store.updateRoom(conn.roomId, { topic });
+    this.deps.fanout.broadcast(conn.roomId, {
+      type: 'topic',
+      topic: topic ? { text: topic } : null,
+    });
+  }
+
+  private async onTyping(conn: Connection, frame: FrameOf<'typing'>) {
+    const member = await this.deps.store.updateMember(conn.roomId, conn.memberId, {
+      is_typing: frame.is_typing,
+    });
+    if (!member) return;
+    this.deps.fanout.broadcast(
+      conn.roomId,
+      {
+        type: 'typing',
+        token: conn.memberId,
+        nickname: member.nickname,
+        is_typing: frame.is_typing,
+      },
+      conn.memberId,
+    );
+  }
+
+  private seat(conn: Connection): GameSeat {
+    return { token: conn.memberId, name: conn.session?.display_name };
+  }
+
+  private async onGameInvite(conn: Connection) {
+    const current = await this.deps.store.getGame(conn.roomId);
+    const next = game.invite(current, this.seat(conn));
+    if (!next) {
+      // A match is already running: show it to the one who asked.
+      this.deps.fanout.send(conn, { type: 'game_state', game: current });
+      return;
+    }
+    await this.setGame(conn.roomId, next);
+  }
+
+  private async onGameJoin(conn: Connection, frame: FrameOf<'game_join'>) {
+    const next = game.join(
+      await this.deps.store.getGame(conn.roomId),
+      frame.game_id,
+      this.seat(conn),
+    );
+    if (next) await this.setGame(conn.roomId, next);
+  }
+
+  private async onGameMove(conn: Connection, frame: FrameOf<'game_move'>) {
+    const current = await this.deps.store.getGame(conn.roomId);
+    const next = game.move(current, frame.game_id, conn.memberId, frame.index);
+    if (next) await this.setGame(conn.roomId, next);
+  }
+
+  /** A seated player gives up; `gameId` null means "whatever match is running" (leaving). */
+  async quitGame(roomId: string, memberId: string, gameId: string | null) {
+    const next = game.quit(await this.deps.store.getGame(roomId), gameId, memberId);
+    if (next !== undefined) await this.setGame(roomId, next);
+  }
+
+  private async setGame(roomId: string, next: GameState | null) {
+    await this.deps.store.setGame(roomId, next);
+    this.deps.fanout.broadcast(roomId, { type: 'game_state', game: next });
+  }
+
+  private async onVoice(conn: Connection, joined: boolean) {
+    const peers = await this.deps.store.setVoice(conn.roomId, conn.memberId, joined);
+    if (!peers) return;
+    this.deps.fanout.broadcast(conn.roomId, { type: 'voice_peers_update', peers });
+    if (!joined) {
+      const members = await this.deps.store.members(conn.roomId);
+      if (members.find((m) => m.memberId === conn.memberId)?.is_speaking) {
+        await this.onSpeaking(conn, { type: 'voice_speaking', is_speaking: false });
+      }
+    }
+  }
+
+  private async onSpeaking(conn: Connection, frame: FrameOf<'voice_speaking'>) {
+    const member = await this.deps.store.updateMember(conn.roomId, conn.memberId, {
+      is_speaking: frame.is_speaking,
+    });
+    if (!member) return;
+    this.deps.fanout.broadcast(conn.roomId, {
+      type: 'voice_speaking',
+      token: conn.memberId,
+      is_speaking: frame.is_speaking,
+    });
+  }
+
+  private onSignal(conn: Connection, frame: FrameOf<'voice_signal'>) {
+    if (frame.target === conn.memberId) return;
+    const target = this.deps.fanout.member(conn.roomId, frame.target);
+    if (!target) return;
+    const text = JSON.stringify({
+      type: 'voice_signal',
+      from: conn.memberId,
+      signal: frame.signal,
+    });
+    if (Buffer.byteLength(text) > MAX_SIGNAL_BYTES) {
+      this.deps.logger.warn('dropped frame: voice_signal too large');
+      return;
+    }
+    this.deps.fanout.sendText(target, text);
+  }
+}
