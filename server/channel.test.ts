@@ -4,12 +4,11 @@ import type { SocketLike } from '../src/net/transport';
 import { createRoom } from '../src/net/api';
 import { ChatWebSocketClient } from '../src/net/ChatWebSocketClient';
 import WebSocket from 'ws';
+import { eventually, pause } from '../test/helpers';
 import {
   api,
   closeCodeOf,
-  delay,
   envelope,
-  eventually,
   ManualClock,
   publicKey,
   register,
@@ -102,14 +101,14 @@ describe('joining', () => {
     const room = freshRoom();
     const host = await register(server, 'Host');
     const h = await TestClient.join(server, room, host.token);
-    await delay(300);
+    await pause(300);
     const guests = await Promise.all(
       Array.from({ length: 6 }, (_, i) => register(server, `G${i}`)),
     );
     const joined = await Promise.all(guests.map((g) => TestClient.join(server, room, g.token)));
     const everyone = [host, ...guests].map((r) => r.id).sort();
 
-    await delay(500);
+    await pause(500);
     const clients = [h, ...joined];
     const later = clients.map((c) => c.frames.splice(0));
     const lists = (frames: Frame[]) => frames.filter((f) => f.type === 'participants');

@@ -1,9 +1,9 @@
 // Members are named by public ids, never by their session tokens; the channel opens with a
 // single-use ticket; client addresses come from named proxies only.
+import { pause } from '../test/helpers';
 import {
   api,
   closeCodeOf,
-  delay,
   envelope,
   publicKey,
   register,
@@ -84,7 +84,7 @@ describe("a co-member never learns a member's token", () => {
     // Bob comes back later and gets the room's state in the join push as well.
     await b.close();
     const again = await TestClient.join(server, room, bob.token);
-    await delay(250);
+    await pause(250);
 
     const replies = await Promise.all([
       api(server, 'GET', '/api/rooms/'),
@@ -190,7 +190,7 @@ describe('channel tickets', () => {
       const me = await register(quick, 'Me');
       const path = '/api/rooms/lounge/ticket/';
       const stale = (await api(quick, 'POST', path, { token: me.token, body: {} })).body.ticket;
-      await delay(120);
+      await pause(120);
       const url = (t: string) => quick.url.replace('http', 'ws') + `/ws/chat/lounge/?ticket=${t}`;
       expect(await closeCodeOf(url(stale))).toBe(1008);
 

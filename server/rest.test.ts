@@ -13,10 +13,10 @@ import {
   registerNickname,
   verifyRoomKey,
 } from '../src/net/api';
+import { eventually } from '../test/helpers';
 import {
   api,
   closeCodeOf,
-  eventually,
   ManualClock,
   publicKey,
   register,

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import type { GameStateFrame, ServerFrame } from '../src/net/protocol';
 import { memberIdFor } from '../src/crypto/memberId';
+import { pause } from '../test/helpers';
 import { buildServer } from './app';
 import type { Clock, TimerHandle } from './clock';
 import type { ServerConfig } from './config';
@@ -167,23 +168,6 @@ export class ManualClock implements Clock {
   }
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Retries `check` until it stops throwing, for state the server settles asynchronously. */
-export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 2000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await delay(25);
-    }
-  }
-}
-
 type Predicate = (frame: Frame) => boolean;
 
 /** A channel client that queues every frame so tests can wait for the next of a kind. */
@@ -242,7 +226,7 @@ export class TestClient {
 
   /** Waits `ms` and returns the queued frames that match (consuming them). */
   async collect(match: FrameType | Predicate, ms = 150): Promise<Frame[]> {
-    await delay(ms);
+    await pause(ms);
     const test = typeof match === 'string' ? (f: Frame) => f.type === match : match;
     const found = this.frames.filter(test);
     for (const f of found) this.frames.splice(this.frames.indexOf(f), 1);

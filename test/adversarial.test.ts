@@ -17,7 +17,8 @@ import {
 } from '../src/crypto/e2ee';
 import { b64d, b64u } from '../src/crypto/encoding';
 import { registerNickname } from '../src/net/api';
-import { newMember, pause, waitFor, type Member } from './sessionHarness';
+import { pause, waitFor } from './helpers';
+import { newMember, type Member } from './sessionHarness';
 
 const TOKEN = 'tok-hostile-SECRET-0123456789abcdefghijklmnop';
 const NOT_FOR_YOU = '🔒 not encrypted for your key';

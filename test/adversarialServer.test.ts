@@ -9,13 +9,13 @@ import { ChatWebSocketClient } from '../src/net/ChatWebSocketClient';
 import {
   api,
   envelope,
-  eventually,
   publicKey,
   register,
   startServer,
   TestClient,
   type TestServer,
 } from '../server/testing';
+import { eventually } from './helpers';
 
 type ServerSockets = { websocketServer: { clients: Set<WebSocket> } };
 

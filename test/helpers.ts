@@ -1,5 +1,5 @@
-// The small tools every test file would otherwise rewrite: polling for a condition,
-// promises settled by hand, and a room-channel socket driven by the test.
+// The small tools every test file would otherwise rewrite: polling for a condition or an
+// assertion, promises settled by hand, and a room-channel socket driven by the test.
 import type { SocketLike } from '../src/net/transport';
 
 /** Polls `condition` until it holds; fails naming `what` after `limitMs`. */
@@ -12,6 +12,19 @@ export async function waitFor(condition: () => boolean, what: string, limitMs = 
 }
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Retries `check` until it stops throwing, for state settled asynchronously elsewhere. */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 2000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await pause(25);
+    }
+  }
+}
 
 export interface Deferred<T> {
   promise: Promise<T>;

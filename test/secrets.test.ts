@@ -5,7 +5,8 @@
 import type { Logger } from '../server/log';
 import { createLogger } from '../server/log';
 import { startServer, type TestServer } from '../server/testing';
-import { enter, knowEachOther, newMember, signIn, waitFor, type Member } from './sessionHarness';
+import { waitFor } from './helpers';
+import { enter, knowEachOther, newMember, signIn, type Member } from './sessionHarness';
 
 const JOINING_KEY = 'open sesame & 7391';
 const PLAINTEXTS = ['the eagle lands at dawn 🦅', 'bring the blue folder', 'burn after reading'];

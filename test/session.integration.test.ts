@@ -8,14 +8,13 @@ import {
   enter,
   knowEachOther,
   newMember,
-  pause,
   signIn,
   startServer,
   texts,
-  waitFor,
   type Member,
   type TestServer,
 } from './sessionHarness';
+import { pause, waitFor } from './helpers';
 
 jest.setTimeout(30_000);
 

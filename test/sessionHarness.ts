@@ -7,6 +7,7 @@ import { buildServer } from '../server/app';
 import { SessionController } from '../src/core/session';
 import type { SessionPlatform, SessionState } from '../src/core/types';
 import type { SocketLike } from '../src/net/transport';
+import { waitFor } from './helpers';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -102,16 +103,6 @@ export function newMember(name: string, serverUrl: string): Member {
     },
   };
 }
-
-export async function waitFor(condition: () => boolean, what: string, limitMs = 5000) {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function signIn(member: Member): Promise<void> {
   await member.ctrl.handleRegister(member.name);

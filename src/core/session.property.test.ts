@@ -4,10 +4,10 @@
 // the next genuine frames are still applied.
 import * as fc from 'fast-check';
 
+import { FakeSocket } from '../../test/helpers';
 import { encryptPayload, generateIdentity, type CipherEnvelope } from '../crypto/e2ee';
 import { PLACEHOLDER_DECRYPT_FAILED, PLACEHOLDER_NOT_FOR_YOU } from './payload';
 import { SessionController } from './session';
-import type { SocketLike } from '../net/transport';
 import type { SessionPlatform, SessionState } from './types';
 
 const OWN_TOKEN = 'own-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
@@ -207,18 +207,6 @@ const keysReply = fc.oneof(
 
 // ---- the controller on a fake platform (no network at all) ----
 
-class IdleSocket implements SocketLike {
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  send(): void {}
-  close(): void {
-    this.readyState = 3;
-  }
-}
-
 function reply(body: unknown): Response {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } });
@@ -241,7 +229,7 @@ function makeController(keys: unknown) {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
-    createSocket: () => new IdleSocket(),
+    createSocket: (url) => new FakeSocket(url),
     fetch: fetchStub,
     console: {
       info: () => {},

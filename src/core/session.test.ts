@@ -1,5 +1,6 @@
 // The root controller over a fake socket factory and a fake REST server, with the real
 // room client and the real crypto: registration, room entry, dispatch, sealing, opening.
+import { deferred, FakeSocket, pause, waitFor } from '../../test/helpers';
 import * as e2ee from '../crypto/e2ee';
 import {
   decryptPayload,
@@ -10,7 +11,7 @@ import {
 } from '../crypto/e2ee';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { SessionController } from './session';
-import type { SocketLike, TimerApi } from '../net/transport';
+import type { TimerApi } from '../net/transport';
 import type { SessionPlatform, SessionState } from './types';
 
 const SERVER = 'http://127.0.0.1:9';
@@ -22,47 +23,6 @@ const NOT_FOR_YOU = '🔒 not encrypted for your key';
 const DECRYPT_FAILED = '⚠️ Decryption error (invalid key or MAC)';
 
 type Json = Record<string, unknown>;
-
-/** A socket that the test opens, feeds and drops by hand. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  readonly sent: Json[] = [];
-
-  constructor(readonly url: string) {}
-
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Json);
-  }
-
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    // Like a real socket, the close event comes later, on its own turn.
-    setTimeout(() => this.onclose?.({ code: 1000, reason: '' }), 0);
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  receive(frame: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-
-  drop(code: number): void {
-    this.readyState = 3;
-    this.onclose?.({ code, reason: '' });
-  }
-
-  sentOfType(type: string): Json[] {
-    return this.sent.filter((frame) => frame.type === type);
-  }
-}
 
 interface Reply {
   status?: number;
@@ -81,21 +41,7 @@ const defaultRoutes: Record<string, Route> = {
   'POST /api/rooms/': () => ({ status: 201, body: { ok: true } }),
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const settle = () => pause(10);
 
 function harness(routes: Record<string, Route> = {}) {
   const table = { ...defaultRoutes, ...routes };

@@ -3,38 +3,18 @@
 // reports the token, the joining key or the text of a frame it could not use.
 import * as fc from 'fast-check';
 
-import type { SocketLike } from './transport';
+import { FakeSocket } from '../../test/helpers';
 import { ChatWebSocketClient } from './ChatWebSocketClient';
 
 const TOKEN = 'tok_SECRET_4f9a';
 const KEY = 'key SECRET 1234';
-
-/** Stands in for the platform socket; like a browser's, its constructor refuses a bad URL. */
-class StrictSocket implements SocketLike {
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  constructor(url: string) {
-    try {
-      new URL(url);
-    } catch {
-      throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
-    }
-  }
-  send(): void {}
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 function harness(serverUrl: string) {
   const lines: string[] = [];
   const errors: string[] = [];
   const statuses: string[] = [];
   const frames: unknown[] = [];
-  const sockets: StrictSocket[] = [];
+  const sockets: FakeSocket[] = [];
   const log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
   const client = new ChatWebSocketClient({
     roomId: 'lab',
@@ -45,7 +25,7 @@ function harness(serverUrl: string) {
     onStatusChange: (status) => statuses.push(status),
     onError: (error) => errors.push(error.message),
     createSocket: (url) => {
-      const socket = new StrictSocket(url);
+      const socket = new FakeSocket(url);
       sockets.push(socket);
       return socket;
     },

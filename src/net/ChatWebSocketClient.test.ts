@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { pause, waitFor } from '../../test/helpers';
 import type { SocketFactory, SocketLike, TimerApi } from './transport';
 import {
   ACCESS_DENIED_MESSAGE,
@@ -52,16 +53,6 @@ afterEach(() => {
 afterAll(async () => {
   await new Promise<void>((resolve) => wss.close(() => resolve()));
 });
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 4000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function deadUrl(): Promise<string> {
   const probe = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 
 import type { ConsoleLike, SocketLike } from '../../src/net/transport';
 import { ChatWebSocketClient } from '../../src/net/ChatWebSocketClient';
+import { pause } from '../helpers';
 
 type Request = { id: number; cmd: string; arg?: unknown };
 type Setup = { serverUrl: string; roomId: string; members: { token: string; publicKey: string }[] };
@@ -52,7 +53,7 @@ const handlers: Record<string, (arg: unknown) => unknown> = {
   connect: async () => {
     for (let i = 0; i < clients.length; i += 10) {
       clients.slice(i, i + 10).forEach((c) => c.connect());
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
     }
     return true;
   },

@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 
 import type { ServerConfig } from '../../server/config';
 import { memberIdFor } from '../../src/crypto/memberId';
+import { pause } from '../helpers';
 
 const HARD_LIMIT_MS = 5 * 60_000;
 const args = process.argv.slice(2);
@@ -26,7 +27,6 @@ function check(ok: boolean, what: string): void {
   if (!ok) failures.push(what);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 async function until(
@@ -36,7 +36,7 @@ async function until(
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
     if (await condition()) return true;
-    await sleep(20);
+    await pause(20);
   }
   return condition();
 }
@@ -81,7 +81,7 @@ class Child {
   async stop(): Promise<void> {
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.disconnect();
-    await Promise.race([exited, sleep(3000).then(() => this.child.kill())]);
+    await Promise.race([exited, pause(3000).then(() => this.child.kill())]);
   }
 }
 
@@ -260,7 +260,7 @@ async function reconnectStorm(): Promise<void> {
           ciphertexts: { [memberIdFor(tokens[0])]: envelope() },
         },
       });
-      await sleep(60);
+      await pause(60);
     }
     await until(
       async () => (await server.ask<RoomState>('room', 'storm')).history.length === 20,
@@ -274,7 +274,7 @@ async function reconnectStorm(): Promise<void> {
     const droppedAt = Date.now();
     const dropped = await server.ask<number>('drop');
     console.log(`  dropped by the server: ${dropped}`);
-    await sleep(500);
+    await pause(500);
     const back = await until(
       async () => (await status()).settled === CLIENTS && (await roomSettled()),
       60_000,
@@ -370,7 +370,7 @@ async function slowReader(): Promise<void> {
           ciphertexts: { [memberIdFor(slowT)]: envelope(SIZE), [memberIdFor(senderT)]: envelope() },
         }),
       );
-      if (i % 50 === 0) await sleep(5);
+      if (i % 50 === 0) await pause(5);
     }
     const delivered = await until(() => got.every((n) => n === COUNT), 120_000);
     const floodMs = Date.now() - floodStart;
@@ -421,9 +421,9 @@ async function frameFlood(): Promise<void> {
     for (let i = 0; i < FRAMES && flooder.ws.readyState === WebSocket.OPEN; i++) {
       flooder.ws.send(JSON.stringify({ type: 'typing', is_typing: i % 2 === 0 }));
     }
-    const code = await Promise.race([flooder.code, sleep(10_000).then(() => -1)]);
+    const code = await Promise.race([flooder.code, pause(10_000).then(() => -1)]);
     const elapsed = (Date.now() - start) / 1000;
-    await sleep(200);
+    await pause(200);
     const relayed = watcher.frames.filter(
       (f) => f.type === 'typing' && f.token === memberIdFor(floodT),
     ).length;
@@ -465,7 +465,7 @@ async function oversized(): Promise<void> {
     for (const token of tokens.slice(1)) {
       const c = await openRaw(server.wsUrl('big', token));
       c.ws.send(JSON.stringify({ type: 'set_topic', topic: 'x'.repeat(2 * 1024 * 1024) }));
-      codes.push(await Promise.race([c.code, sleep(5000).then(() => -1)]));
+      codes.push(await Promise.race([c.code, pause(5000).then(() => -1)]));
     }
     const alive = (await fetch(`${server.url}/api/rooms/`)).status;
     console.log(
