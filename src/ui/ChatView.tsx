@@ -17,12 +17,9 @@ import type { ChatMessage } from '../core/types';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
-import { defaultTheme as T } from './theme';
+import { danger, defaultTheme as T } from './theme';
 
 const SCROLL_DELAY_MS = 100;
-const DANGER_TINT = 'rgba(239, 68, 68, 0.15)';
-const DANGER_BORDER = 'rgba(239, 68, 68, 0.4)';
-const DANGER_TEXT = '#fca5a5';
 const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
 
 export interface ChatViewProps {
@@ -388,7 +385,7 @@ const styles = StyleSheet.create({
     backgroundColor: T.cardElevated,
   },
   iconButtonActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
-  panicButton: { backgroundColor: DANGER_TINT, borderColor: DANGER_BORDER },
+  panicButton: { backgroundColor: danger.fill, borderColor: danger.border },
   iconText: { fontSize: 17 },
   countBadge: {
     position: 'absolute',
@@ -406,11 +403,11 @@ const styles = StyleSheet.create({
   offlineBanner: {
     paddingVertical: 8,
     paddingHorizontal: 12,
-    backgroundColor: DANGER_TINT,
+    backgroundColor: danger.fill,
     borderBottomWidth: 1,
-    borderBottomColor: DANGER_BORDER,
+    borderBottomColor: danger.border,
   },
-  offlineText: { color: DANGER_TEXT, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  offlineText: { color: danger.softText, fontSize: 12, fontWeight: '700', textAlign: 'center' },
   topicBanner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,15 +1,13 @@
 // The room's tic-tac-toe match: seats, status, board and controls, drawn from the server's record.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GameStatus, type GameCell, type GameSeat, type GameState } from '../net/protocol';
+import { Dialog } from './Dialog';
 import { asText } from './MessageBubble';
-import { defaultTheme as T } from './theme';
+import { danger, defaultTheme as T } from './theme';
 
 const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
 const CYAN_CELL_TINT = 'rgba(0, 240, 255, 0.08)';
-const DANGER_TINT = 'rgba(239, 68, 68, 0.15)';
-const DANGER_BORDER = 'rgba(239, 68, 68, 0.5)';
-const DANGER_TEXT = '#fca5a5';
 
 export interface TicTacToeModalProps {
   game: GameState | null | undefined;
@@ -97,131 +95,111 @@ export function TicTacToeModal({
       : styles.statusMuted;
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <View style={styles.header}>
-            <Text style={styles.title}>🎮 TIC-TAC-TOE</Text>
-            <Pressable
-              testID="ttt-close"
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              style={styles.closeButton}
-            >
-              <Text style={styles.closeText}>✕</Text>
-            </Pressable>
-          </View>
+    <Dialog onRequestClose={onClose} maxWidth={360}>
+      <View style={styles.header}>
+        <Text style={styles.title}>🎮 TIC-TAC-TOE</Text>
+        <Pressable
+          testID="ttt-close"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          style={styles.closeButton}
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+      </View>
 
-          <View style={styles.seatRow}>
-            <View testID="ttt-seat-X" style={[styles.seat, game.turn === 'X' && styles.seatActive]}>
-              <Text style={[styles.seatLabel, { color: T.cyan }]}>PLAYER X</Text>
-              <Text style={styles.seatName} numberOfLines={1} ellipsizeMode="tail">
-                {nameX}
-              </Text>
-            </View>
-            <Text style={styles.vs}>VS</Text>
-            <View testID="ttt-seat-O" style={[styles.seat, game.turn === 'O' && styles.seatActive]}>
-              <Text style={[styles.seatLabel, { color: T.magenta }]}>PLAYER O</Text>
-              <Text style={styles.seatName} numberOfLines={1} ellipsizeMode="tail">
-                {nameO}
-              </Text>
-            </View>
-          </View>
-
-          <Text testID="ttt-status" style={[styles.status, statusStyle]}>
-            {status}
+      <View style={styles.seatRow}>
+        <View testID="ttt-seat-X" style={[styles.seat, game.turn === 'X' && styles.seatActive]}>
+          <Text style={[styles.seatLabel, { color: T.cyan }]}>PLAYER X</Text>
+          <Text style={styles.seatName} numberOfLines={1} ellipsizeMode="tail">
+            {nameX}
           </Text>
-
-          <View testID="ttt-board" style={styles.board}>
-            {[0, 1, 2].map((row) => (
-              <View key={row} style={styles.boardRow}>
-                {[0, 1, 2].map((col) => {
-                  const index = row * 3 + col;
-                  const cell = board[index];
-                  const playable = isMyTurn && cell === null;
-                  return (
-                    <Pressable
-                      key={index}
-                      testID={`ttt-cell-${index}`}
-                      accessibilityRole="button"
-                      accessibilityState={{ disabled: !playable }}
-                      disabled={!playable}
-                      onPress={() => handleCellPress(index)}
-                      style={[
-                        styles.cell,
-                        col < 2 && styles.cellDividerEnd,
-                        row < 2 && styles.cellDividerBottom,
-                        playable && styles.cellPlayable,
-                      ]}
-                    >
-                      {cell !== null && (
-                        <Text style={[styles.mark, { color: cell === 'X' ? T.cyan : T.magenta }]}>
-                          {cell}
-                        </Text>
-                      )}
-                    </Pressable>
-                  );
-                })}
-              </View>
-            ))}
-          </View>
-
-          <View style={styles.controls}>
-            {canJoin && (
-              <Pressable
-                testID="ttt-join"
-                accessibilityRole="button"
-                onPress={() => onJoin?.(gameId)}
-                style={[styles.control, styles.joinControl]}
-              >
-                <Text style={styles.joinText}>JOIN MATCH AS &quot;O&quot;</Text>
-              </Pressable>
-            )}
-            {(isPlayerX || isPlayerO) && game.status === GameStatus.Playing && (
-              <Pressable
-                testID="ttt-forfeit"
-                accessibilityRole="button"
-                onPress={() => onQuit?.(gameId)}
-                style={[styles.control, styles.forfeitControl]}
-              >
-                <Text style={styles.forfeitText}>FORFEIT</Text>
-              </Pressable>
-            )}
-            <Pressable
-              testID="ttt-dismiss"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={[styles.control, styles.dismissControl]}
-            >
-              <Text style={styles.dismissText}>DISMISS</Text>
-            </Pressable>
-          </View>
+        </View>
+        <Text style={styles.vs}>VS</Text>
+        <View testID="ttt-seat-O" style={[styles.seat, game.turn === 'O' && styles.seatActive]}>
+          <Text style={[styles.seatLabel, { color: T.magenta }]}>PLAYER O</Text>
+          <Text style={styles.seatName} numberOfLines={1} ellipsizeMode="tail">
+            {nameO}
+          </Text>
         </View>
       </View>
-    </Modal>
+
+      <Text testID="ttt-status" style={[styles.status, statusStyle]}>
+        {status}
+      </Text>
+
+      <View testID="ttt-board" style={styles.board}>
+        {[0, 1, 2].map((row) => (
+          <View key={row} style={styles.boardRow}>
+            {[0, 1, 2].map((col) => {
+              const index = row * 3 + col;
+              const cell = board[index];
+              const playable = isMyTurn && cell === null;
+              return (
+                <Pressable
+                  key={index}
+                  testID={`ttt-cell-${index}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled: !playable }}
+                  disabled={!playable}
+                  onPress={() => handleCellPress(index)}
+                  style={[
+                    styles.cell,
+                    col < 2 && styles.cellDividerEnd,
+                    row < 2 && styles.cellDividerBottom,
+                    playable && styles.cellPlayable,
+                  ]}
+                >
+                  {cell !== null && (
+                    <Text style={[styles.mark, { color: cell === 'X' ? T.cyan : T.magenta }]}>
+                      {cell}
+                    </Text>
+                  )}
+                </Pressable>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+
+      <View style={styles.controls}>
+        {canJoin && (
+          <Pressable
+            testID="ttt-join"
+            accessibilityRole="button"
+            onPress={() => onJoin?.(gameId)}
+            style={[styles.control, styles.joinControl]}
+          >
+            <Text style={styles.joinText}>JOIN MATCH AS &quot;O&quot;</Text>
+          </Pressable>
+        )}
+        {(isPlayerX || isPlayerO) && game.status === GameStatus.Playing && (
+          <Pressable
+            testID="ttt-forfeit"
+            accessibilityRole="button"
+            onPress={() => onQuit?.(gameId)}
+            style={[styles.control, styles.forfeitControl]}
+          >
+            <Text style={styles.forfeitText}>FORFEIT</Text>
+          </Pressable>
+        )}
+        <Pressable
+          testID="ttt-dismiss"
+          accessibilityRole="button"
+          onPress={onClose}
+          style={[styles.control, styles.dismissControl]}
+        >
+          <Text style={styles.dismissText}>DISMISS</Text>
+        </Pressable>
+      </View>
+    </Dialog>
   );
 }
 
 export default TicTacToeModal;
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 18,
-    padding: 18,
-  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -286,8 +264,8 @@ const styles = StyleSheet.create({
   },
   joinControl: { backgroundColor: T.cyan, borderColor: T.cyan },
   joinText: { color: T.bg, fontSize: 12, fontWeight: '800' },
-  forfeitControl: { backgroundColor: DANGER_TINT, borderColor: DANGER_BORDER },
-  forfeitText: { color: DANGER_TEXT, fontSize: 12, fontWeight: '800' },
+  forfeitControl: { backgroundColor: danger.fill, borderColor: danger.border },
+  forfeitText: { color: danger.softText, fontSize: 12, fontWeight: '800' },
   dismissControl: { backgroundColor: T.cardElevated, borderColor: T.cardBorder },
   dismissText: { color: T.textMuted, fontSize: 12, fontWeight: '800' },
 });

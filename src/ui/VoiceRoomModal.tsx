@@ -1,13 +1,10 @@
 // The voice sheet: who is in the room's call, who is speaking, and the join/mute/deafen/leave controls.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Participant } from '../net/protocol';
 import { asText, firstLetter } from './MessageBubble';
-import { defaultTheme as T } from './theme';
-
-const DANGER_TINT = 'rgba(239, 68, 68, 0.15)';
-const DANGER_BORDER = 'rgba(239, 68, 68, 0.5)';
-const DANGER_TEXT = '#fca5a5';
+import { Dialog } from './Dialog';
+import { danger, defaultTheme as T } from './theme';
 
 export interface VoiceRoomModalProps {
   roomName: string | null | undefined;
@@ -78,128 +75,105 @@ export function VoiceRoomModal({
     : [];
 
   return (
-    <Modal visible={isOpen} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Text style={styles.title}>🎙️ VOICE SPACE</Text>
-              <Text testID="voice-subtitle" style={styles.subtitle} numberOfLines={1}>
-                {`Room #${roomName ?? ''} • P2P Mesh Signaling`}
+    <Dialog visible={isOpen} onRequestClose={onClose} animationType="slide" placement="bottom">
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>🎙️ VOICE SPACE</Text>
+          <Text testID="voice-subtitle" style={styles.subtitle} numberOfLines={1}>
+            {`Room #${roomName ?? ''} • P2P Mesh Signaling`}
+          </Text>
+        </View>
+        <Pressable
+          testID="voice-close"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          style={styles.closeButton}
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView style={styles.area} contentContainerStyle={styles.areaContent}>
+        {cards.map((card, index) => (
+          <View key={`${index}:${card.token}`} testID={`voice-peer-${index}`} style={styles.card}>
+            <View style={[styles.avatar, card.speaking && styles.avatarSpeaking]}>
+              <Text style={styles.avatarText}>{card.letter}</Text>
+            </View>
+            <Text
+              testID={`voice-peer-name-${index}`}
+              style={styles.name}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
+              {`${card.name} ${card.isMe ? '(You)' : ''}`}
+            </Text>
+            <View style={styles.badge}>
+              <View style={[styles.dot, { backgroundColor: card.speaking ? T.cyan : T.textDim }]} />
+              <Text style={[styles.badgeText, { color: card.speaking ? T.cyan : T.textDim }]}>
+                {card.speaking ? 'SPEAKING' : 'CONNECTED'}
               </Text>
             </View>
+          </View>
+        ))}
+        {peers.length === 0 && (
+          <View testID="voice-empty" style={styles.empty}>
+            <Text style={styles.emptyIcon}>🎧</Text>
+            <Text style={styles.emptyText}>No users currently in voice call.</Text>
+          </View>
+        )}
+      </ScrollView>
+
+      <View style={styles.controls}>
+        {!inVoice ? (
+          <Pressable
+            testID="voice-join"
+            accessibilityRole="button"
+            onPress={onJoinVoice}
+            style={[styles.control, styles.joinControl]}
+          >
+            <Text style={styles.joinText}>JOIN VOICE CALL ➔</Text>
+          </Pressable>
+        ) : (
+          <>
             <Pressable
-              testID="voice-close"
+              testID="voice-mute"
               accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              style={styles.closeButton}
+              onPress={onToggleMute}
+              style={[styles.control, styles.toggle, isMuted && styles.dangerLook]}
             >
-              <Text style={styles.closeText}>✕</Text>
+              <Text style={[styles.toggleText, isMuted && styles.dangerText]}>
+                {isMuted ? '🔇 UNMUTE' : '🎙️ MUTE'}
+              </Text>
             </Pressable>
-          </View>
-
-          <ScrollView style={styles.area} contentContainerStyle={styles.areaContent}>
-            {cards.map((card, index) => (
-              <View
-                key={`${index}:${card.token}`}
-                testID={`voice-peer-${index}`}
-                style={styles.card}
-              >
-                <View style={[styles.avatar, card.speaking && styles.avatarSpeaking]}>
-                  <Text style={styles.avatarText}>{card.letter}</Text>
-                </View>
-                <Text
-                  testID={`voice-peer-name-${index}`}
-                  style={styles.name}
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
-                >
-                  {`${card.name} ${card.isMe ? '(You)' : ''}`}
-                </Text>
-                <View style={styles.badge}>
-                  <View
-                    style={[styles.dot, { backgroundColor: card.speaking ? T.cyan : T.textDim }]}
-                  />
-                  <Text style={[styles.badgeText, { color: card.speaking ? T.cyan : T.textDim }]}>
-                    {card.speaking ? 'SPEAKING' : 'CONNECTED'}
-                  </Text>
-                </View>
-              </View>
-            ))}
-            {peers.length === 0 && (
-              <View testID="voice-empty" style={styles.empty}>
-                <Text style={styles.emptyIcon}>🎧</Text>
-                <Text style={styles.emptyText}>No users currently in voice call.</Text>
-              </View>
-            )}
-          </ScrollView>
-
-          <View style={styles.controls}>
-            {!inVoice ? (
-              <Pressable
-                testID="voice-join"
-                accessibilityRole="button"
-                onPress={onJoinVoice}
-                style={[styles.control, styles.joinControl]}
-              >
-                <Text style={styles.joinText}>JOIN VOICE CALL ➔</Text>
-              </Pressable>
-            ) : (
-              <>
-                <Pressable
-                  testID="voice-mute"
-                  accessibilityRole="button"
-                  onPress={onToggleMute}
-                  style={[styles.control, styles.toggle, isMuted && styles.dangerLook]}
-                >
-                  <Text style={[styles.toggleText, isMuted && styles.dangerText]}>
-                    {isMuted ? '🔇 UNMUTE' : '🎙️ MUTE'}
-                  </Text>
-                </Pressable>
-                <Pressable
-                  testID="voice-deafen"
-                  accessibilityRole="button"
-                  onPress={onToggleDeafen}
-                  style={[styles.control, styles.toggle, isDeafened && styles.dangerLook]}
-                >
-                  <Text style={[styles.toggleText, isDeafened && styles.dangerText]}>
-                    {isDeafened ? '🔈 UNDEAFEN' : '🎧 DEAFEN'}
-                  </Text>
-                </Pressable>
-                <Pressable
-                  testID="voice-leave"
-                  accessibilityRole="button"
-                  onPress={onLeaveVoice}
-                  style={[styles.control, styles.dangerLook]}
-                >
-                  <Text style={styles.dangerText}>LEAVE</Text>
-                </Pressable>
-              </>
-            )}
-          </View>
-        </View>
+            <Pressable
+              testID="voice-deafen"
+              accessibilityRole="button"
+              onPress={onToggleDeafen}
+              style={[styles.control, styles.toggle, isDeafened && styles.dangerLook]}
+            >
+              <Text style={[styles.toggleText, isDeafened && styles.dangerText]}>
+                {isDeafened ? '🔈 UNDEAFEN' : '🎧 DEAFEN'}
+              </Text>
+            </Pressable>
+            <Pressable
+              testID="voice-leave"
+              accessibilityRole="button"
+              onPress={onLeaveVoice}
+              style={[styles.control, styles.dangerLook]}
+            >
+              <Text style={styles.dangerText}>LEAVE</Text>
+            </Pressable>
+          </>
+        )}
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 export default VoiceRoomModal;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.7)' },
-  sheet: {
-    maxHeight: '75%',
-    backgroundColor: T.cardBg,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    borderWidth: 1,
-    borderBottomWidth: 0,
-    borderColor: T.cardBorder,
-    paddingTop: 18,
-    paddingHorizontal: 18,
-    paddingBottom: 24,
-  },
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
   headerText: { flex: 1, minWidth: 0 },
   title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
@@ -263,6 +237,6 @@ const styles = StyleSheet.create({
   joinText: { color: T.bg, fontSize: 13, fontWeight: '800' },
   toggle: { flex: 1, backgroundColor: T.cardElevated, borderColor: T.cardBorder },
   toggleText: { color: T.text, fontSize: 12, fontWeight: '800' },
-  dangerLook: { backgroundColor: DANGER_TINT, borderColor: DANGER_BORDER },
-  dangerText: { color: DANGER_TEXT, fontSize: 12, fontWeight: '800' },
+  dangerLook: { backgroundColor: danger.fill, borderColor: danger.border },
+  dangerText: { color: danger.softText, fontSize: 12, fontWeight: '800' },
 });
