@@ -29,6 +29,11 @@ export interface ChatMessage {
   burnAfter: number;
   ts: number;
   reactions: ReactionsMap;
+  /**
+   * On the user's own sent messages only: how many other members it was sealed for (0 when
+   * it reached nobody but the user). Absent where that is not known (history, others').
+   */
+  recipients?: number;
 }
 
 /** The plaintext inside every sealed envelope. */

@@ -1,5 +1,7 @@
 // What the screens and the controller need of the platform; every variant
 // (`x.ts` for phones, `x.web.ts` for the browser) is checked against these.
+import type { TextStyle } from 'react-native';
+
 import type { AlertButton, ToneKind } from '../core/types';
 
 export type { AlertButton, ToneKind };
@@ -66,3 +68,9 @@ export type ApplyThemeColor = (color: string) => void;
 
 /** Calls `listener` each time the app leaves the foreground; returns the unsubscribe. */
 export type OnLeaveForeground = (listener: () => void) => () => void;
+
+/**
+ * A text style that lets any unbroken run wrap inside its box (added to every text that shows
+ * what people typed: messages, aliases, room names, topics).
+ */
+export type WrapAnywhere = TextStyle;

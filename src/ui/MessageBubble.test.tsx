@@ -5,6 +5,10 @@ import { StyleSheet } from 'react-native';
 import type { ChatMessage } from '../core/types';
 import { MessageBubble, QUICK_REACTIONS } from './MessageBubble';
 
+// The browser's variant, whose effect only a browser can measure (the journeys do); here it
+// shows which texts carry it.
+jest.mock('../platform/textWrap', () => ({ wrapAnywhere: { overflowWrap: 'anywhere' } }));
+
 function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
   return {
     id: 'm1',
@@ -161,6 +165,27 @@ describe('layout', () => {
     const node = screen.getByText(text);
     expect(node.props.selectable).toBe(true);
     expect(node.props.numberOfLines).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, '🔒 E2EE'],
+    [3, '🔒 E2EE · 3'],
+    [1, '🔒 E2EE · 1'],
+    [0, '🔒 only you'],
+    [-1, '🔒 E2EE'],
+    [Number.NaN, '🔒 E2EE'],
+  ])('an own message sealed for %p other members is marked %p', (recipients, mark) => {
+    render(<MessageBubble msg={message({ recipients })} isOwn />);
+    expect(screen.getByTestId('seal-mark').props.children).toBe(mark);
+  });
+
+  it('lets an unbroken run wrap inside the bubble: text, sender and file name', () => {
+    const run = 'x'.repeat(300);
+    render(<MessageBubble msg={message({ text: run, who: run, fileName: run })} isOwn={false} />);
+    for (const node of screen.getAllByText(run)) {
+      expect(StyleSheet.flatten(node.props.style)).toMatchObject({ overflowWrap: 'anywhere' });
+    }
+    expect(screen.getAllByText(run)).toHaveLength(3);
   });
 
   it('survives fields of the wrong kind from another client', () => {

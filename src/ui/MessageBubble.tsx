@@ -4,6 +4,7 @@ import { createContext, memo, useContext, useEffect, useRef, useState } from 're
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
+import { wrapAnywhere } from '../platform/textWrap';
 import { defaultTheme as T } from './theme';
 
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '🚀', '👏'] as const;
@@ -58,6 +59,18 @@ function isInlineImage(mediaType: unknown, mediaData: unknown): mediaData is str
     mediaData !== '' &&
     mediaData.startsWith('data:image/')
   );
+}
+
+/**
+ * The mark on the user's own messages: how many members each was sealed for, so a message
+ * that reached nobody never passes for delivered. A count that is not known (a message of
+ * the user's listed from the room's history) leaves the plain mark.
+ */
+export function sealMark(recipients: unknown): string {
+  if (typeof recipients !== 'number' || !Number.isInteger(recipients) || recipients < 0) {
+    return '🔒 E2EE';
+  }
+  return recipients === 0 ? '🔒 only you' : `🔒 E2EE · ${recipients}`;
 }
 
 // One formatter for every bubble: toLocaleTimeString builds a new one per call, which was
@@ -131,7 +144,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
           <View style={styles.avatar}>
             <Text style={styles.avatarText}>{firstLetter(who) || '?'}</Text>
           </View>
-          <Text style={styles.senderName} numberOfLines={1}>
+          <Text style={[styles.senderName, wrapAnywhere]} numberOfLines={1}>
             {who || 'anonymous'}
           </Text>
         </View>
@@ -191,7 +204,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
           <View testID="file-card" style={styles.fileCard}>
             <Text style={styles.fileIcon}>📁</Text>
             <View style={styles.fileInfo}>
-              <Text style={styles.fileName} numberOfLines={1} ellipsizeMode="tail">
+              <Text style={[styles.fileName, wrapAnywhere]} numberOfLines={1} ellipsizeMode="tail">
                 {fileName}
               </Text>
               <Text style={styles.fileSize}>{formatSize(msg.fileSize)}</Text>
@@ -200,14 +213,18 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
         )}
 
         {text !== '' && (
-          <Text selectable style={styles.text}>
+          <Text testID="message-text" selectable style={[styles.text, wrapAnywhere]}>
             {text}
           </Text>
         )}
 
         <View style={styles.footer}>
           <Text style={styles.time}>{formatTime(msg.ts)}</Text>
-          {isOwn && <Text style={styles.e2ee}>🔒 E2EE</Text>}
+          {isOwn && (
+            <Text testID="seal-mark" style={[styles.e2ee, msg.recipients === 0 && styles.alone]}>
+              {sealMark(msg.recipients)}
+            </Text>
+          )}
         </View>
       </Pressable>
 
@@ -331,6 +348,7 @@ const styles = StyleSheet.create({
   },
   time: { color: T.textDim, fontSize: 10 },
   e2ee: { color: T.textDim, fontSize: 10 },
+  alone: { color: T.yellow },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },
   reactionsOwn: { justifyContent: 'flex-end' },
   reactionsTheirs: { justifyContent: 'flex-start' },
