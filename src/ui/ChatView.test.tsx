@@ -16,6 +16,8 @@ jest.mock('../platform/prompts', () => ({
   showPlainPrompt: jest.fn(),
 }));
 
+jest.mock('../platform/textWrap', () => ({ wrapAnywhere: { overflowWrap: 'anywhere' } }));
+
 const promptDialog = jest.mocked(showPromptDialog);
 const plainPrompt = jest.mocked(showPlainPrompt);
 
@@ -62,6 +64,8 @@ function props(overrides: Partial<ChatViewProps> = {}): ChatViewProps {
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const input = () => screen.getByTestId('chat-input');
 const type = (text: string) => fireEvent.changeText(input(), text);
+/** Lets the send's outcome arrive. */
+const settle = () => act(async () => {});
 
 let scrollToOffset: jest.SpyInstance;
 beforeEach(() => {
@@ -100,42 +104,47 @@ describe('connection status', () => {
       'Waiting for connection...',
       true,
     ],
-  ])('%s: dot, banner, placeholder and send look', (status, dot, banner, placeholder, dimmed) => {
-    const p = props({ connStatus: status as ChatViewProps['connStatus'] });
-    render(<ChatView {...p} />);
-    expect(styleOf('status-dot').backgroundColor).toBe(dot);
-    expect(input().props.placeholder).toBe(placeholder);
-    expect(input().props.placeholderTextColor).toBe(defaultTheme.textDim);
+  ])(
+    '%s: dot, banner, placeholder and send look',
+    async (status, dot, banner, placeholder, dimmed) => {
+      const p = props({ connStatus: status as ChatViewProps['connStatus'] });
+      render(<ChatView {...p} />);
+      expect(styleOf('status-dot').backgroundColor).toBe(dot);
+      expect(input().props.placeholder).toBe(placeholder);
+      expect(input().props.placeholderTextColor).toBe(defaultTheme.textDim);
 
-    if (banner === null) {
-      expect(screen.queryByTestId('offline-banner')).toBeNull();
-    } else {
-      expect(within(screen.getByTestId('offline-banner')).getByText(banner)).toBeTruthy();
-      fireEvent.press(screen.getByTestId('offline-banner'));
-      expect(p.onReconnect).toHaveBeenCalledTimes(1);
-    }
+      if (banner === null) {
+        expect(screen.queryByTestId('offline-banner')).toBeNull();
+      } else {
+        expect(within(screen.getByTestId('offline-banner')).getByText(banner)).toBeTruthy();
+        fireEvent.press(screen.getByTestId('offline-banner'));
+        expect(p.onReconnect).toHaveBeenCalledTimes(1);
+      }
 
-    // With a real text the button responds; it only looks dimmed while offline.
-    type('hi');
-    expect(styleOf('chat-send').opacity ?? 1).toBe(dimmed ? 0.4 : 1);
-    fireEvent.press(screen.getByTestId('chat-send'));
-    expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'hi' });
-    expect(input().props.value).toBe('');
-  });
+      // With a real text the button responds; it only looks dimmed while offline.
+      type('hi');
+      expect(styleOf('chat-send').opacity ?? 1).toBe(dimmed ? 0.4 : 1);
+      fireEvent.press(screen.getByTestId('chat-send'));
+      expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'hi' });
+      await settle();
+      expect(input().props.value).toBe('');
+    },
+  );
 });
 
 describe('composer', () => {
-  it('sends the trimmed text and empties the field', () => {
+  it('sends the trimmed text and empties the field', async () => {
     const p = props();
     render(<ChatView {...p} />);
     type('   hello world \n');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(p.onSendMessage).toHaveBeenCalledTimes(1);
     expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'hello world' });
+    await settle();
     expect(input().props.value).toBe('');
   });
 
-  it('sends with the keyboard send key, keeping focus', () => {
+  it('sends with the keyboard send key, keeping focus', async () => {
     const p = props();
     render(<ChatView {...p} />);
     expect(input().props.returnKeyType).toBe('send');
@@ -143,6 +152,7 @@ describe('composer', () => {
     type(' yo ');
     fireEvent(input(), 'submitEditing');
     expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'yo' });
+    await settle();
     expect(input().props.value).toBe('');
   });
 
@@ -174,7 +184,80 @@ describe('composer', () => {
   });
 });
 
+describe('a draft and the outcome of its send', () => {
+  it.each([
+    ['handed over', () => true, ''],
+    ['handed over later', () => Promise.resolve(true), ''],
+    ['refused', () => false, 'keep me'],
+    ['refused later', () => Promise.resolve(false), 'keep me'],
+    ['failed', () => Promise.reject(new Error('offline')), 'keep me'],
+  ] satisfies [string, () => boolean | Promise<boolean>, string][])(
+    '%s: the field reads %p afterwards',
+    async (_case, outcome, left) => {
+      const onSendMessage = jest.fn<boolean | Promise<boolean>, []>(outcome);
+      render(<ChatView {...props({ onSendMessage })} />);
+      type('keep me');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await settle();
+      expect(onSendMessage).toHaveBeenCalledWith({ text: 'keep me' });
+      expect(input().props.value).toBe(left);
+      expect(screen.queryByTestId('chat-send-busy')).toBeNull();
+    },
+  );
+
+  it('shows the send as busy until its outcome, refusing a second press', async () => {
+    let handOver: (value: boolean) => void = () => {};
+    const onSendMessage = jest.fn(() => new Promise<boolean>((resolve) => (handOver = resolve)));
+    render(<ChatView {...props({ onSendMessage })} />);
+    type('first');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-send-busy')).toBeTruthy();
+    expect(screen.getByTestId('chat-send').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+    fireEvent.press(screen.getByTestId('chat-send'));
+    fireEvent(input(), 'submitEditing');
+    expect(onSendMessage).toHaveBeenCalledTimes(1);
+
+    // What the user types meanwhile is theirs: only the text that went out is cleared.
+    type('first, and more');
+    await act(async () => handOver(true));
+    expect(input().props.value).toBe('first, and more');
+    expect(screen.queryByTestId('chat-send-busy')).toBeNull();
+  });
+});
+
+describe('typing', () => {
+  it('says composing while the text is not blank, and stops on send, clearing or blur', async () => {
+    const onTyping = jest.fn();
+    render(<ChatView {...props({ onTyping })} />);
+    type('h');
+    type('hi');
+    expect(onTyping.mock.calls).toEqual([[true], [true]]);
+    type('   ');
+    expect(onTyping).toHaveBeenLastCalledWith(false);
+    type('hello');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(onTyping).toHaveBeenLastCalledWith(false);
+    await settle();
+    type('again');
+    fireEvent(input(), 'blur');
+    expect(onTyping).toHaveBeenLastCalledWith(false);
+  });
+});
+
 describe('header', () => {
+  it('offers a dismissed match again through its chip', () => {
+    const onReopenGame = jest.fn();
+    const { rerender } = render(<ChatView {...props({ onReopenGame })} />);
+    expect(screen.queryByTestId('match-chip')).toBeNull();
+    rerender(<ChatView {...props({ onReopenGame, matchInProgress: true, myFingerprint: null })} />);
+    expect(within(screen.getByTestId('match-chip')).getByText('🎮 match in progress')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('match-chip'));
+    expect(onReopenGame).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the room title on one line, the lock for private rooms, and raises its events', () => {
     const p = props({ roomName: 'x'.repeat(200), isPrivate: true });
     render(<ChatView {...p} />);
@@ -191,6 +274,14 @@ describe('header', () => {
     expect(p.onOpenVoice).toHaveBeenCalledTimes(1);
     expect(p.onOpenGame).toHaveBeenCalledTimes(1);
     expect(p.onPanic).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets an unbroken room name, topic and typing line wrap rather than widen the screen', () => {
+    const run = 'y'.repeat(300);
+    render(<ChatView {...props({ roomName: run, topic: { text: run }, typingText: run })} />);
+    for (const id of ['chat-title', 'chat-topic-text', 'typing-line']) {
+      expect(styleOf(id)).toMatchObject({ overflowWrap: 'anywhere' });
+    }
   });
 
   it('shows no lock for a public room', () => {

@@ -1,6 +1,7 @@
 // The room screen: header, connection and topic banners, the message list and the composer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   Pressable,
@@ -16,6 +17,7 @@ import {
 import type { ChatMessage } from '../core/types';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
+import { wrapAnywhere } from '../platform/textWrap';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
 import { danger, defaultTheme as T } from './theme';
 
@@ -34,6 +36,8 @@ export interface ChatViewProps {
   burnSetting?: number;
   inVoice?: boolean;
   voiceCount?: number;
+  /** A match runs whose dialog the user dismissed: the header offers it again. */
+  matchInProgress?: boolean;
   onBackToLobby: () => void;
   onOpenVoice: () => void;
   onOpenGame: () => void;
@@ -41,12 +45,22 @@ export interface ChatViewProps {
   onReconnect: () => void;
   onEditTopic: (text: string) => void;
   onCycleBurn: () => void;
-  onSendMessage: (message: { text: string }) => void;
+  /**
+   * Says whether the message was handed to the channel: the draft is cleared then, and a
+   * refused or failed send (false) leaves the text to try again. An owner that says nothing
+   * counts as handing it over.
+   */
+  onSendMessage: (message: { text: string }) => SendOutcome | Promise<SendOutcome>;
+  /** True while the user composes, false once they send, clear the field or leave it. */
+  onTyping?: (isTyping: boolean) => void;
+  onReopenGame?: () => void;
   onReact: (msgId: string, emoji: string) => void;
   onBurnMessage: (msgId: string) => void;
 }
 
 const EMPTY: ChatMessage[] = [];
+
+type SendOutcome = boolean | void;
 
 function statusColor(connStatus: string): string {
   if (connStatus === 'connected') return T.statusConnected;
@@ -96,6 +110,7 @@ export function ChatView({
   burnSetting = 0,
   inVoice = false,
   voiceCount = 0,
+  matchInProgress = false,
   onBackToLobby,
   onOpenVoice,
   onOpenGame,
@@ -104,10 +119,15 @@ export function ChatView({
   onEditTopic,
   onCycleBurn,
   onSendMessage,
+  onTyping,
+  onReopenGame,
   onReact,
   onBurnMessage,
 }: ChatViewProps) {
   const [composerText, setComposerText] = useState('');
+  // A send under way (keys still arriving, sealing for every member): the button shows it
+  // and takes no second press.
+  const [sending, setSending] = useState(false);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const connected = connStatus === 'connected';
   const topicText = asText(topic?.text);
@@ -139,11 +159,32 @@ export function ChatView({
     [myToken, onReact, onBurnMessage],
   );
 
+  const handleChangeText = (text: string) => {
+    setComposerText(text);
+    onTyping?.(text.trim() !== '');
+  };
+
   const handleSend = () => {
-    const text = composerText.trim();
-    if (!text) return;
-    onSendMessage({ text });
-    setComposerText('');
+    const draft = composerText;
+    const text = draft.trim();
+    if (!text || sending) return;
+    onTyping?.(false);
+    setSending(true);
+    const settle = (handedOver: boolean) => {
+      setSending(false);
+      // Only the text that went out is cleared; anything typed meanwhile stays.
+      if (handedOver) setComposerText((current) => (current === draft ? '' : current));
+    };
+    let outcome: SendOutcome | Promise<SendOutcome>;
+    try {
+      outcome = onSendMessage({ text });
+    } catch {
+      outcome = false;
+    }
+    Promise.resolve(outcome).then(
+      (handedOver) => settle(handedOver !== false),
+      () => settle(false),
+    );
   };
 
   const handleTopicPress = () => {
@@ -183,7 +224,12 @@ export function ChatView({
 
         <View style={styles.roomBlock}>
           <View style={styles.titleRow}>
-            <Text testID="chat-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              testID="chat-title"
+              style={[styles.title, wrapAnywhere]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
               {`#${asText(roomName)}`}
             </Text>
             {isPrivate && (
@@ -196,11 +242,27 @@ export function ChatView({
               style={[styles.statusDot, { backgroundColor: statusColor(connStatus) }]}
             />
           </View>
-          {fingerprint !== '' && (
-            <View testID="fingerprint-badge" style={styles.fingerprint}>
-              <Text style={styles.fingerprintText} numberOfLines={1}>
-                {`🛡️ ${fingerprint}`}
-              </Text>
+          {(fingerprint !== '' || matchInProgress) && (
+            <View style={styles.badgeRow}>
+              {fingerprint !== '' && (
+                <View testID="fingerprint-badge" style={styles.fingerprint}>
+                  <Text style={styles.fingerprintText} numberOfLines={1}>
+                    {`🛡️ ${fingerprint}`}
+                  </Text>
+                </View>
+              )}
+              {matchInProgress && (
+                <Pressable
+                  testID="match-chip"
+                  accessibilityRole="button"
+                  onPress={onReopenGame}
+                  style={styles.matchChip}
+                >
+                  <Text style={styles.matchChipText} numberOfLines={1}>
+                    🎮 match in progress
+                  </Text>
+                </Pressable>
+              )}
             </View>
           )}
         </View>
@@ -263,7 +325,7 @@ export function ChatView({
         <Text style={styles.topicIcon}>📢</Text>
         <Text
           testID="chat-topic-text"
-          style={[styles.topicText, topicText === '' && styles.topicEmpty]}
+          style={[styles.topicText, wrapAnywhere, topicText === '' && styles.topicEmpty]}
           numberOfLines={1}
           ellipsizeMode="tail"
         >
@@ -297,7 +359,7 @@ export function ChatView({
       )}
 
       {typing !== '' && (
-        <Text testID="typing-line" style={styles.typing} numberOfLines={1}>
+        <Text testID="typing-line" style={[styles.typing, wrapAnywhere]} numberOfLines={1}>
           {`⚡ ${typing}`}
         </Text>
       )}
@@ -318,7 +380,8 @@ export function ChatView({
           testID="chat-input"
           style={styles.input}
           value={composerText}
-          onChangeText={setComposerText}
+          onChangeText={handleChangeText}
+          onBlur={() => onTyping?.(false)}
           placeholder={connected ? 'Encrypt message...' : 'Waiting for connection...'}
           placeholderTextColor={T.textDim}
           returnKeyType="send"
@@ -330,12 +393,16 @@ export function ChatView({
           testID="chat-send"
           accessibilityRole="button"
           accessibilityLabel="Send"
-          accessibilityState={{ disabled: isBlank }}
-          disabled={isBlank}
+          accessibilityState={{ disabled: isBlank || sending, busy: sending }}
+          disabled={isBlank || sending}
           onPress={handleSend}
-          style={[styles.sendButton, (isBlank || !connected) && styles.dimmed]}
+          style={[styles.sendButton, (isBlank || !connected) && !sending && styles.dimmed]}
         >
-          <Text style={styles.sendText}>➔</Text>
+          {sending ? (
+            <ActivityIndicator testID="chat-send-busy" size="small" color={T.bg} />
+          ) : (
+            <Text style={styles.sendText}>➔</Text>
+          )}
         </Pressable>
       </View>
     </KeyboardAvoidingView>
@@ -363,9 +430,19 @@ const styles = StyleSheet.create({
   title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
   lock: { fontSize: 13 },
   statusDot: { width: 8, height: 8, borderRadius: 4 },
+  badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 3 },
+  matchChip: {
+    flexShrink: 1,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: T.cyan,
+    backgroundColor: CYAN_FAINT,
+  },
+  matchChipText: { color: T.cyan, fontSize: 10, fontWeight: '700' },
   fingerprint: {
     alignSelf: 'flex-start',
-    marginTop: 3,
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: 8,
