@@ -203,3 +203,30 @@ describe('outcome', () => {
     expect(controls()).toEqual(['ttt-dismiss']);
   });
 });
+
+describe('rematch', () => {
+  it.each([
+    ['X after a win', 'finished', 'X', 'tok-x', true],
+    ['O after a loss', 'finished', 'X', 'tok-o', true],
+    ['X after a draw', 'finished', 'draw', 'tok-x', true],
+    ['a spectator after a win', 'finished', 'X', 'tok-z', false],
+    ['X while playing', 'playing', null, 'tok-x', false],
+    ['X while waiting', 'waiting', null, 'tok-x', false],
+    ['X of a match over with no result', 'finished', null, 'tok-x', false],
+  ])('%s: REMATCH shown %p', (_who, status, winner, myToken, shown) => {
+    const onRematch = jest.fn();
+    setup(game({ status, winner: winner as GameState['winner'] }), myToken, { onRematch });
+    const control = screen.queryByTestId('ttt-rematch');
+    expect(control !== null).toBe(shown);
+    if (control) {
+      expect(within(control).getByText('REMATCH')).toBeTruthy();
+      fireEvent.press(control);
+      expect(onRematch).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('offers no REMATCH when no one handles it', () => {
+    setup(game({ status: 'finished', winner: 'X' }), 'tok-x');
+    expect(screen.queryByTestId('ttt-rematch')).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GameStatus, type GameCell, type GameSeat, type GameState } from '../net/protocol';
+import { wrapAnywhere } from '../platform/textWrap';
 import { Dialog } from './Dialog';
 import { asText } from './MessageBubble';
 import { danger, defaultTheme as T } from './theme';
@@ -15,6 +16,8 @@ export interface TicTacToeModalProps {
   onMove?: (gameId: string, index: number) => void;
   onJoin?: (gameId: string) => void;
   onQuit?: (gameId: string) => void;
+  /** A seated player asks for a new match once this one is decided. */
+  onRematch?: () => void;
   onClose: () => void;
 }
 
@@ -71,6 +74,7 @@ export function TicTacToeModal({
   onMove,
   onJoin,
   onQuit,
+  onRematch,
   onClose,
 }: TicTacToeModalProps) {
   if (game == null) return null;
@@ -80,6 +84,7 @@ export function TicTacToeModal({
   const board = readBoard(game.board);
   const gameId = game.game_id;
   const over = game.status !== GameStatus.Waiting && game.status !== GameStatus.Playing;
+  const decided = over && ['X', 'O', 'draw'].includes(asText(game.winner));
   const nameX = seatName(game.player_x) || 'Waiting...';
   const nameO = seatName(game.player_o) || (canJoin ? 'Available!' : 'Waiting...');
 
@@ -125,7 +130,7 @@ export function TicTacToeModal({
         </View>
       </View>
 
-      <Text testID="ttt-status" style={[styles.status, statusStyle]}>
+      <Text testID="ttt-status" style={[styles.status, statusStyle, wrapAnywhere]}>
         {status}
       </Text>
 
@@ -182,6 +187,16 @@ export function TicTacToeModal({
             style={[styles.control, styles.forfeitControl]}
           >
             <Text style={styles.forfeitText}>FORFEIT</Text>
+          </Pressable>
+        )}
+        {decided && (isPlayerX || isPlayerO) && onRematch && (
+          <Pressable
+            testID="ttt-rematch"
+            accessibilityRole="button"
+            onPress={onRematch}
+            style={[styles.control, styles.joinControl]}
+          >
+            <Text style={styles.joinText}>REMATCH</Text>
           </Pressable>
         )}
         <Pressable
