@@ -9,6 +9,7 @@ import {
   fetchRoomKeys,
   fetchRooms,
   logoutSession,
+  NOT_A_SERVER_MESSAGE,
   registerNickname,
   request,
   TIMEOUT_MESSAGE,
@@ -312,14 +313,71 @@ describe('time limit', () => {
     await expect(fetchRooms(serverUrl, { timeoutMs: 200 })).rejects.toThrow(TIMEOUT_MESSAGE);
     expect(Date.now() - started).toBeLessThan(4000);
   });
+});
 
-  it('lets other transport failures through with their own message', async () => {
+describe('a server that cannot be reached', () => {
+  it('names the host and where to change it, never the platform text or the token', async () => {
     const port = await unusedPort();
-    const error = await fetchRooms(`http://127.0.0.1:${port}`).catch((e: unknown) => e);
-    // fetch's own errors come from outside Jest's realm, so check the shape, not the class
-    expect(error).not.toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ message: expect.stringMatching(/\S/) });
-    expect((error as Error).message).not.toBe(TIMEOUT_MESSAGE);
+    const token = 'secret-token-value';
+    for (const call of [
+      () => fetchRooms(`http://127.0.0.1:${port}`),
+      () => createRoom({ name: 'r' }, token, `127.0.0.1:${port}`),
+    ]) {
+      const error = (await call().catch((e: unknown) => e)) as Error;
+      expect(error).not.toBeInstanceOf(ApiError);
+      expect(error.message).toBe(
+        `Cannot reach 127.0.0.1:${port}. Check the server address in settings.`,
+      );
+      expect(error.message).not.toContain(token);
+    }
+  });
+
+  it('says so when https meets a plain-http server', async () => {
+    const host = serverUrl.replace('http://', '');
+    respond = reply(200, '{}');
+    const error = (await fetchRooms(`https://${host}`).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(`Cannot reach ${host}. Check the server address in settings.`);
+  });
+
+  it('says so when the connection breaks off inside the reply', async () => {
+    respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"details":');
+      setTimeout(() => res.destroy(), 20);
+    };
+    const host = serverUrl.replace('http://', '');
+    await expect(fetchRooms(serverUrl)).rejects.toThrow(
+      `Cannot reach ${host}. Check the server address in settings.`,
+    );
+  });
+
+  it.each([
+    'not a server',
+    'chat example org',
+    'https://user@chat.example.org',
+    'chat.example.org:99999',
+    'chat.example.org:80a',
+    'exa$mple.org',
+    '[::1',
+  ])('refuses %p as no server address, asking nothing of the network', async (address) => {
+    const fetchSpy = jest.fn<Promise<Response>, Parameters<typeof fetch>>();
+    await expect(fetchRooms(address, { fetch: fetchSpy })).rejects.toThrow(NOT_A_SERVER_MESSAGE);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    'chat.example.org',
+    'http://localhost:8000',
+    'https://[::1]:8443',
+    '10.0.2.2:8000',
+    'https://bücher.example',
+    'https://my_server.internal./veyrun',
+  ])('takes %p as a server address', async (address) => {
+    const fetchSpy = jest.fn<Promise<Response>, Parameters<typeof fetch>>(
+      async () => new Response('{"details":[]}', { status: 200 }),
+    );
+    await expect(fetchRooms(address, { fetch: fetchSpy })).resolves.toEqual({ details: [] });
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
   });
 });
 

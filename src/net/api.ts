@@ -13,7 +13,7 @@ import type {
   TicketRequest,
   VerifyKeyRequest,
 } from './protocol';
-import { encodeUriComponent, getApiBaseUrl } from './serverAddress';
+import { encodeUriComponent, getApiBaseUrl, serverHostOf } from './serverAddress';
 
 export type { MemberRecord, RoomDetail };
 
@@ -34,6 +34,16 @@ export type JsonObject = Record<string, unknown>;
 
 export const DEFAULT_TIMEOUT_MS = 12000;
 export const TIMEOUT_MESSAGE = 'Network request timed out. Please check your connection.';
+export const NOT_A_SERVER_MESSAGE = 'That is not a server address.';
+
+/**
+ * What a failed connection means to a person. The platform's own text ("Failed to fetch",
+ * "Network request failed") is the same for a server that is down, a wrong port, a name that
+ * does not resolve and https against a plain-http server, and names none of them.
+ */
+export function unreachableMessage(host: string): string {
+  return `Cannot reach ${host}. Check the server address in settings.`;
+}
 /** How many time limits the body may take once the headers are in. */
 const BODY_TIME_FACTOR = 5;
 
@@ -109,6 +119,9 @@ export async function request<T = JsonObject>(
   options: RequestOptions = {},
 ): Promise<T> {
   const fetchImpl = options.fetch ?? fetch;
+  // Only the host goes into a message: the rest of a URL can carry a room name or a key.
+  const host = serverHostOf(url);
+  if (host === null) throw new Error(NOT_A_SERVER_MESSAGE);
   const controller = new AbortController();
   const limit = limitFor(options.timeoutMs);
   let timedOut = false;
@@ -126,9 +139,9 @@ export async function request<T = JsonObject>(
       body: options.body,
       signal: controller.signal,
     });
-  } catch (error) {
+  } catch {
     if (timedOut) throw new Error(TIMEOUT_MESSAGE);
-    throw error;
+    throw new Error(unreachableMessage(host));
   } finally {
     clearTimeout(timer);
   }
@@ -137,9 +150,9 @@ export async function request<T = JsonObject>(
   let text: string;
   try {
     text = await response.text();
-  } catch (error) {
+  } catch {
     if (timedOut) throw new Error(TIMEOUT_MESSAGE);
-    throw error;
+    throw new Error(unreachableMessage(host));
   } finally {
     clearTimeout(bodyTimer);
   }

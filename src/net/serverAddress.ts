@@ -103,3 +103,39 @@ export function getTicketWebSocketUrl(
 ): string {
   return `${channelPath(roomId, serverUrl)}?ticket=${encodeUriComponent(ticket)}`;
 }
+
+const URL_AUTHORITY = /^https?:\/\/([^/?#]*)/i;
+/** One label of a DNS name; any non-ASCII letter may belong to an internationalised name. */
+const HOST_LABEL = /^[a-z0-9_\u0080-\uffff](?:[a-z0-9_\u0080-\uffff-]*[a-z0-9_\u0080-\uffff])?$/i;
+const IPV6_LITERAL = /^\[[0-9a-f:.]+\]$/i;
+const PORT = /^:(\d{1,5})$/;
+
+function isHostName(host: string): boolean {
+  // A fully qualified name may end in a dot.
+  const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
+  return labels.every((label) => HOST_LABEL.test(label));
+}
+
+/**
+ * The host (with its port, if any) that an http(s) URL names, as a person would read it in a
+ * message; null when the text names no server a request could reach (blanks, stray signs,
+ * a user name before the host, a port out of range).
+ */
+export function serverHostOf(url: string): string | null {
+  const authority = URL_AUTHORITY.exec(url)?.[1];
+  if (!authority) return null;
+  const colon = authority.lastIndexOf(':');
+  const portAt = authority.startsWith('[')
+    ? authority.indexOf(']') + 1
+    : colon === -1
+      ? authority.length
+      : colon;
+  const host = authority.slice(0, portAt);
+  const port = authority.slice(portAt);
+  if (!(IPV6_LITERAL.test(host) || isHostName(host))) return null;
+  if (port !== '') {
+    const digits = PORT.exec(port)?.[1];
+    if (digits === undefined || Number(digits) > 65535) return null;
+  }
+  return authority;
+}

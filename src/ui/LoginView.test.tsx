@@ -93,6 +93,32 @@ describe('LoginView footer and colours', () => {
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['https://chat.example.org', 'chat.example.org'],
+    ['http://127.0.0.1:8000', 'http://127.0.0.1:8000'],
+    ['https://10.0.0.7:9443/veyrun', '10.0.0.7:9443/veyrun'],
+  ])('names the server in use, %p, as %p', (serverUrl, shown) => {
+    const { rerender, onRegister, onOpenSettings } = renderLogin();
+    rerender(
+      <LoginView
+        loading={false}
+        error={null}
+        serverUrl={serverUrl}
+        onRegister={onRegister}
+        onOpenSettings={onOpenSettings}
+      />,
+    );
+    expect(screen.getByTestId('login-backend-host')).toHaveTextContent(shown, { exact: true });
+  });
+
+  it('comes back with the alias of a session the server forgot, ready to enter again', () => {
+    const { onRegister } = renderLogin({ initialAlias: 'Dave' });
+    expect(screen.getByTestId('login-alias').props.value).toBe('Dave');
+    expect(screen.getByTestId('login-avatar')).toHaveTextContent('D', { exact: true });
+    fireEvent.press(submit());
+    expect(onRegister).toHaveBeenCalledWith('Dave');
+  });
+
   it('paints its area with the default palette whatever the selected theme', () => {
     renderLogin();
     expect(screen.getByTestId('login-screen')).toHaveStyle({ backgroundColor: defaultTheme.bg });

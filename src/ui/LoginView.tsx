@@ -14,16 +14,24 @@ import {
 import { MAX_ALIAS_LENGTH } from '../net/protocol';
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
+import { wrapAnywhere } from '../platform/textWrap';
 import { danger, defaultTheme as T } from './theme';
 
 export interface LoginViewProps {
   loading: boolean;
   error: string | null;
+  /** The server the session goes to, as the settings hold it; the build's default if absent. */
+  serverUrl?: string;
+  /** The alias to start with, when the screen comes back after a session the server forgot. */
+  initialAlias?: string | null;
   onRegister(alias: string): void;
   onOpenSettings(): void;
 }
 
-const BACKEND_LABEL = DEFAULT_SERVER_URL.replace(/^https:\/\//, '');
+/** The server as the footer names it; a plain-http server keeps its scheme as a warning. */
+export function backendLabel(serverUrl: string): string {
+  return serverUrl.replace(/^https:\/\//i, '');
+}
 
 /** First character (a whole code point, never half an emoji) in upper case, or "?". */
 export function avatarInitial(trimmedAlias: string): string {
@@ -31,8 +39,15 @@ export function avatarInitial(trimmedAlias: string): string {
   return first ? first.toUpperCase() : '?';
 }
 
-export function LoginView({ loading, error, onRegister, onOpenSettings }: LoginViewProps) {
-  const [aliasText, setAliasText] = useState('');
+export function LoginView({
+  loading,
+  error,
+  serverUrl = DEFAULT_SERVER_URL,
+  initialAlias,
+  onRegister,
+  onOpenSettings,
+}: LoginViewProps) {
+  const [aliasText, setAliasText] = useState(() => initialAlias ?? '');
   const trimmedAlias = aliasText.trim();
   const canSubmit = trimmedAlias.length > 0 && !loading;
 
@@ -79,7 +94,7 @@ export function LoginView({ loading, error, onRegister, onOpenSettings }: LoginV
 
           {error ? (
             <View style={styles.errorBox} testID="login-error">
-              <Text style={styles.errorText}>{`⚠ ${error}`}</Text>
+              <Text style={[styles.errorText, wrapAnywhere]}>{`⚠ ${error}`}</Text>
             </View>
           ) : null}
 
@@ -109,7 +124,13 @@ export function LoginView({ loading, error, onRegister, onOpenSettings }: LoginV
             testID="login-backend"
           >
             <Text style={styles.backendLabel}>BACKEND:</Text>
-            <Text style={styles.backendHost}>{BACKEND_LABEL}</Text>
+            <Text
+              style={[styles.backendHost, wrapAnywhere]}
+              numberOfLines={1}
+              testID="login-backend-host"
+            >
+              {backendLabel(serverUrl)}
+            </Text>
             <Text style={styles.backendLabel}> ⚙</Text>
           </Pressable>
         </View>
@@ -203,7 +224,19 @@ const styles = StyleSheet.create({
   primaryText: { color: T.bg, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
   footer: { alignItems: 'center', marginTop: 28 },
   note: { color: T.textDim, fontSize: 12, textAlign: 'center' },
-  backendRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, padding: 6 },
+  backendRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: '100%',
+    marginTop: 12,
+    padding: 6,
+  },
   backendLabel: { color: T.textMuted, fontSize: 11, fontWeight: '700' },
-  backendHost: { color: T.cyan, fontSize: 11, fontFamily: monospaceFont, marginLeft: 6 },
+  backendHost: {
+    flexShrink: 1,
+    color: T.cyan,
+    fontSize: 11,
+    fontFamily: monospaceFont,
+    marginLeft: 6,
+  },
 });
