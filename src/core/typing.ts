@@ -1,0 +1,92 @@
+// The "typing" signal of one room entry, both ways: what the user's composing sends (few
+// frames, and always an end), and how long another member's typing line may stand.
+
+/** Repeats of "typing: true" while the user keeps composing: at most one per this. */
+export const TYPING_REPEAT_MS = 3_000;
+/** Composing that pauses this long counts as stopped. */
+export const TYPING_IDLE_MS = 5_000;
+/** A typing line with no news for this long is gone: its member may have left mid-word. */
+export const TYPING_STALE_MS = 8_000;
+
+interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TypingSignal {
+  /** The user's composer changed: true while it holds text, false once it is blank or left. */
+  composing(isTyping: boolean): void;
+  /** Forgets the signal without a last frame (the channel it would go to is gone). */
+  dispose(): void;
+}
+
+/**
+ * Sends true when composing starts and again at most every 3 s while it goes on, and false
+ * once, when it stops: on request, or after 5 s without a keystroke.
+ */
+export function createTypingSignal(
+  timers: Timers,
+  now: () => number,
+  send: (isTyping: boolean) => void,
+): TypingSignal {
+  let typing = false;
+  let lastTrueAt = Number.NEGATIVE_INFINITY;
+  let idle: unknown = null;
+
+  const clearIdle = () => {
+    if (idle !== null) timers.clearTimeout(idle);
+    idle = null;
+  };
+  const stop = () => {
+    clearIdle();
+    if (!typing) return;
+    typing = false;
+    send(false);
+  };
+
+  return {
+    composing(isTyping) {
+      if (!isTyping) {
+        stop();
+        return;
+      }
+      clearIdle();
+      idle = timers.setTimeout(stop, TYPING_IDLE_MS);
+      const at = now();
+      if (at - lastTrueAt < TYPING_REPEAT_MS) {
+        // Still counts as typing on this side, so the stop is sent.
+        typing = true;
+        return;
+      }
+      typing = true;
+      lastTrueAt = at;
+      send(true);
+    },
+    dispose() {
+      clearIdle();
+      typing = false;
+    },
+  };
+}
+
+/**
+ * Clears the typing line when no "typing" frame has renewed it for 8 s; `renew` on every
+ * frame that sets the line, `cancel` when the line is cleared or the entry ends.
+ */
+export function createStaleTypingTimer(timers: Timers, clear: () => void) {
+  let handle: unknown = null;
+  const cancel = () => {
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    renew() {
+      cancel();
+      handle = timers.setTimeout(() => {
+        handle = null;
+        clear();
+      }, TYPING_STALE_MS);
+    },
+    cancel,
+  };
+}
