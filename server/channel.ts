@@ -244,8 +244,9 @@ export class ChannelHub {
     fanout.send(conn, { type: 'history', messages: history.map((m) => m.frame) });
     fanout.send(conn, { type: 'reactions_sync', reactions });
     if (game.isRunning(match)) fanout.send(conn, { type: 'game_state', game: match });
-    const voice = await this.store.voice(roomId);
-    if (voice.length) fanout.send(conn, { type: 'voice_peers_update', peers: voice });
+    // Always, an empty list too: the joiner's client may still show the call of the room it
+    // was in before.
+    fanout.send(conn, { type: 'voice_peers_update', peers: await this.store.voice(roomId) });
     // The joiner has the whole roster now; a replacement changes nobody's roster.
     conn.rosterSeen = previous
       ? this.roster.version(roomId)
