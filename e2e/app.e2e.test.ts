@@ -499,8 +499,9 @@ describe('settings, lock screen and panic', () => {
       await byId(page, 'login-submit').click();
       await attempt;
       await byId(page, 'login-error').waitFor();
-      // The backend row always names the built-in server.
-      expect(await byId(page, 'login-backend').textContent()).toContain(`127.0.0.1:${port}`);
+      // The backend row names the server in use, not the built-in one.
+      await waitForText(byId(page, 'login-backend-host'), `http://127.0.0.1:${deadPort}`);
+      expect(await byId(page, 'login-backend').textContent()).not.toContain(`:${port}`);
 
       await byId(page, 'login-backend').click();
       expect(await byId(page, 'settings-url').inputValue()).toBe(`127.0.0.1:${deadPort}`);
@@ -681,7 +682,7 @@ describe('a lost connection', () => {
   );
 
   it(
-    'stops in the session-expired state when the restarted server has forgotten the session',
+    'ends the session when the restarted server has forgotten it, back at the login with the alias',
     async () => {
       // The server says so by refusing the channel ticket (401), or by closing with 4001.
       const toldExpired = (phone: Phone) =>
@@ -693,19 +694,27 @@ describe('a lost connection', () => {
       for (const phone of [dave, erin]) {
         await waitUntil(() => toldExpired(phone) > 0, `${phone.name} hears it expired`, 30_000);
       }
+      for (const [phone, alias] of [
+        [dave, 'Dave'],
+        [erin, 'Erin'],
+      ] as const) {
+        expect(await readAlert(phone.page)).toEqual({
+          title: 'Session Expired',
+          message: 'The server no longer knows this session. Enter again to continue.',
+        });
+        await dismissAlert(phone.page);
+        await byId(phone.page, 'login-screen').waitFor();
+        expect(await byId(phone.page, 'login-alias').inputValue()).toBe(alias);
+      }
       const attempts = [dave.sockets.length, erin.sockets.length];
       // Longer than any reconnect delay: a client that kept trying would have tried again.
       await dave.page.waitForTimeout(MAX_RECONNECT_DELAY_MS + 500);
       expect([dave.sockets.length, erin.sockets.length]).toEqual(attempts);
+      await snap(erin, 'login-session-expired');
 
-      for (const phone of [dave, erin]) {
-        await waitForText(byId(phone.page, 'offline-banner'), '⚠ OFFLINE — TAP TO RECONNECT');
-        expect(await backgroundOf(byId(phone.page, 'status-dot'))).toBe(
-          rgb(PALETTE.statusDisconnected),
-        );
-        expect(await phone.page.getByPlaceholder('Waiting for connection...').count()).toBe(1);
-      }
-      await snap(erin, 'chat-session-expired');
+      await byId(erin.page, 'login-submit').click();
+      await byId(erin.page, 'lobby-screen').waitFor();
+      await waitForText(byId(erin.page, 'lobby-name'), 'Erin');
     },
     STEP_TIMEOUT_MS,
   );

@@ -11,6 +11,7 @@ import {
 
 import { loadCrypto } from './core/sealing';
 import { SessionController } from './core/session';
+import { GameStatus, type GameState } from './net/protocol';
 import {
   chatView,
   LoadBoundary,
@@ -45,6 +46,13 @@ function prefetch(): void {
  * the screens as they are. Tests hand in a fake of the same shape.
  */
 export type RootController = Pick<SessionController, keyof SessionController>;
+
+/** A match still waiting for its second player or under way. */
+function isRunning(game: GameState | null): boolean {
+  return (
+    game !== null && (game.status === GameStatus.Waiting || game.status === GameStatus.Playing)
+  );
+}
 
 function RootSurface({ controller }: { controller: RootController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -88,6 +96,9 @@ function RootSurface({ controller }: { controller: RootController }) {
     [controller],
   );
 
+  // A dismissed match stays dismissed until another one starts (its records carry a new id).
+  const matchDismissed = state.game !== null && state.game.game_id === state.dismissedGameId;
+
   let screen;
   if (state.screen === 'lobby') {
     screen = (
@@ -118,6 +129,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         burnSetting={state.burnAfter}
         inVoice={state.inVoice}
         voiceCount={state.voicePeers.length}
+        matchInProgress={matchDismissed && isRunning(state.game)}
         onBackToLobby={controller.leaveRoom}
         onOpenVoice={controller.openVoice}
         onOpenGame={controller.openGame}
@@ -126,6 +138,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         onEditTopic={controller.handleEditTopic}
         onCycleBurn={controller.cycleBurn}
         onSendMessage={controller.handleSendMessage}
+        onTyping={controller.handleTyping}
+        onReopenGame={controller.reopenGame}
         onReact={controller.handleReact}
         onBurnMessage={controller.handleBurnMessage}
       />
@@ -136,6 +150,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         key="login"
         loading={state.loading}
         error={state.error}
+        serverUrl={state.serverUrl}
+        initialAlias={state.lastAlias}
         onRegister={controller.handleRegister}
         onOpenSettings={controller.openSettings}
       />
@@ -169,7 +185,7 @@ function RootSurface({ controller }: { controller: RootController }) {
           </View>
 
           {/* While locked, no modal window of ours may float above the lock screen. */}
-          {state.game && !locked ? (
+          {state.game && !matchDismissed && !locked ? (
             <LoadBoundary onRetry={retry}>
               <Suspense fallback={null}>
                 <TicTacToeModal
@@ -178,6 +194,7 @@ function RootSurface({ controller }: { controller: RootController }) {
                   onMove={controller.handleGameMove}
                   onJoin={controller.handleGameJoin}
                   onQuit={controller.handleGameQuit}
+                  onRematch={controller.handleRematch}
                   onClose={controller.closeGame}
                 />
               </Suspense>

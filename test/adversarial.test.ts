@@ -385,18 +385,18 @@ describe('copies the user cannot open', () => {
 
 describe('the channel closed by the server', () => {
   it.each([
-    [4001, 'session expired', null],
-    [4003, 'access denied', 'Access Denied'],
+    [4001, 'session expired', 'Session Expired', 'login'],
+    [4003, 'access denied', 'Access Denied', 'lobby'],
   ])(
     '%i (%s): no reconnect',
-    async (code, _label, alertTitle) => {
+    async (code, _label, alertTitle, screen) => {
       const conn = await enterLab();
       conn.ws.close(code, '');
       await waitFor(() => member.state().connStatus === 'disconnected', 'the close');
       await pause(2000);
       expect(server.conns).toHaveLength(1);
-      expect(member.alerts.map((a) => a.title)).toEqual(alertTitle ? [alertTitle] : []);
-      expect(member.state().screen).toBe(code === 4003 ? 'lobby' : 'chat');
+      expect(member.alerts.map((a) => a.title)).toEqual([alertTitle]);
+      expect(member.state().screen).toBe(screen);
     },
     15_000,
   );

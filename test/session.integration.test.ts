@@ -316,8 +316,14 @@ describe('room extras', () => {
       expect(m.state().game?.board).toEqual(['X', 'X', 'X', 'O', 'O', null, null, null, null]);
       expect(m.state().game?.status).not.toMatch(/^(waiting|playing)$/);
     }
+    // Bob dismisses the result; Alice asks for a rematch, a new match that Bob sees again.
     bob.ctrl.closeGame();
-    expect(bob.state().game).toBeNull();
+    expect(bob.state().dismissedGameId).toBe(gameId);
+    alice.ctrl.handleRematch();
+    await waitFor(() => bob.state().game?.status === 'waiting', 'the rematch');
+    expect(bob.state().game?.game_id).not.toBe(gameId);
+    expect(bob.state().game?.player_x?.token).toBe(alice.id());
+    expect(bob.state().dismissedGameId).not.toBe(bob.state().game?.game_id);
   });
 
   it('joins, mutes and leaves the voice call', async () => {

@@ -39,6 +39,8 @@ const defaultRoutes: Record<string, Route> = {
   'POST /api/auth/register/': () => ({ body: { token: ME, display_name: 'Me', nickname: 'me' } }),
   'GET /api/rooms/': () => ({ body: { rooms: ['lounge'], details: [{ id: 'lounge' }] } }),
   'POST /api/rooms/': () => ({ status: 201, body: { ok: true } }),
+  // The room's member table, as a real server lists it on entry.
+  'GET keys': () => ({ body: { members: {} } }),
 };
 
 const settle = () => pause(10);
@@ -324,6 +326,7 @@ describe('store', () => {
       token: null,
       memberId: null,
       nickname: null,
+      lastAlias: null,
       loading: false,
       error: null,
       screen: 'login',
@@ -347,6 +350,7 @@ describe('store', () => {
       identity: null,
       peerKeys: {},
       game: null,
+      dismissedGameId: null,
       inVoice: false,
       voicePeers: [],
       isMuted: false,
@@ -513,13 +517,80 @@ describe('room entry', () => {
     expect(h.sockets).toHaveLength(1);
   });
 
-  it('leaves an expired session on the chat screen, offline, without an alert', async () => {
+  const SESSION_EXPIRED = {
+    title: 'Session Expired',
+    message: 'The server no longer knows this session. Enter again to continue.',
+  };
+  const unknownSession = () => ({ status: 401, body: { detail: 'Authentication required' } });
+
+  it.each([
+    ['the channel closes with 4001', {}, (h: Harness) => h.socket().drop(4001)],
+    [
+      'the channel ticket is refused with 401',
+      { 'POST /api/rooms/lounge/ticket/': unknownSession },
+      () => {},
+    ],
+    ['the member keys are refused with 401', { 'GET keys': unknownSession }, () => {}],
+  ] satisfies [string, Record<string, Route>, (h: Harness) => void][])(
+    'ends the session when %s: one alert, the login with the alias, nothing left',
+    async (_case, routes, forget) => {
+      const h = harness(routes);
+      await h.inLobby();
+      await h.ctrl.joinRoom('lounge');
+      h.socket()?.open();
+      await settle();
+      forget(h);
+      await settle();
+      // Reported twice (a refused key listing and a refused channel): still one alert.
+      h.socket()?.drop(4001);
+      await settle();
+      expect(h.alerts).toEqual([SESSION_EXPIRED]);
+      expect(h.state()).toMatchObject({
+        screen: 'login',
+        token: null,
+        memberId: null,
+        identity: null,
+        peerKeys: {},
+        messages: [],
+        roomName: null,
+        inVoice: false,
+        voiceOpen: false,
+        lastAlias: 'me',
+        connStatus: 'disconnected',
+      });
+      // Nothing tries to reconnect a session that is gone.
+      const sockets = h.sockets.length;
+      h.fireTimers();
+      await settle();
+      expect(h.sockets).toHaveLength(sockets);
+
+      // Entering again starts afresh, and the alias offer goes with it.
+      await h.ctrl.handleRegister('me');
+      expect(h.state()).toMatchObject({ screen: 'lobby', lastAlias: null });
+    },
+  );
+
+  it('ends the session when a room creation is refused with 401, and the lobby hears no error', async () => {
+    const h = harness({ 'POST /api/rooms/': unknownSession });
+    await h.inLobby();
+    await expect(
+      h.ctrl.createRoom({ name: 'new', is_private: false, joining_key: '', topic: '' }),
+    ).resolves.toBeUndefined();
+    expect(h.alerts).toEqual([SESSION_EXPIRED]);
+    expect(h.state()).toMatchObject({ screen: 'login', token: null, lastAlias: 'me' });
+    // The lobby's follow-up entry finds no lobby.
+    await h.ctrl.joinRoom('new');
+    expect(h.state().screen).toBe('login');
+    expect(h.sockets).toHaveLength(0);
+  });
+
+  it('offers no alias after a panic or a logout', async () => {
     const h = harness();
     await h.inRoom();
     h.socket().drop(4001);
-    expect(h.alerts).toEqual([]);
-    expect(h.state()).toMatchObject({ screen: 'chat', connStatus: 'disconnected' });
-    expect(h.pendingTimers.size).toBe(0);
+    await h.ctrl.handleRegister('me');
+    h.ctrl.resetSession();
+    expect(h.state().lastAlias).toBeNull();
   });
 
   it('panics: drops keys, messages and the channel, keeps the settings', async () => {
@@ -1021,6 +1092,8 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
         burnAfter: 5,
         ts: frame.ts,
         reactions: {},
+        // Ann and Bob; not the member whose key failed.
+        recipients: 2,
       },
     ]);
     expect(frame.id).toMatch(/^[0-9a-z]{8}$/);
@@ -1178,5 +1251,223 @@ describe('room actions', () => {
       { type: 'voice_speaking', is_speaking: true },
       { type: 'voice_leave' },
     ]);
+  });
+});
+
+describe('a send that waits for the member table', () => {
+  it('seals only once the table is in, for every member it names, and says for how many', async () => {
+    const ann = await generateIdentity();
+    const table = deferred<Reply>();
+    const h = harness({ 'GET keys': () => table.promise });
+    await h.inRoom();
+    // Connected, but neither the key listing nor the "members" frame is in yet.
+    const sending = h.ctrl.handleSendMessage({ text: 'first words' });
+    await settle();
+    expect(h.socket().sentOfType('message')).toEqual([]);
+
+    h.ctrl.handleIncomingWsMessage({
+      type: 'members',
+      members: { 'tok-ann': { nickname: 'Ann', public_key: ann.pubB64 } },
+    });
+    await expect(sending).resolves.toBe(true);
+    const [frame] = h.socket().sentOfType('message');
+    expect(Object.keys(frame.ciphertexts as Json).sort()).toEqual([ME_ID, 'tok-ann'].sort());
+    expect(h.state().messages.map((m) => m.recipients)).toEqual([1]);
+    table.resolve({ body: { members: {} } });
+  });
+
+  it('goes on after the wait when no table comes, and marks the message as reaching nobody', async () => {
+    const h = harness({ 'GET keys': () => deferred<Reply>().promise });
+    await h.inRoom();
+    const sending = h.ctrl.handleSendMessage({ text: 'anyone?' });
+    await settle();
+    expect(h.socket().sentOfType('message')).toEqual([]);
+    h.fireTimers();
+    await expect(sending).resolves.toBe(true);
+    expect(h.state().messages.map((m) => m.recipients)).toEqual([0]);
+  });
+
+  it.each([
+    ['the room is left', (h: Harness) => h.ctrl.leaveRoom(), []],
+    [
+      'the channel drops',
+      (h: Harness) => h.socket().drop(1006),
+      [
+        {
+          title: 'Connection Offline',
+          message: 'Cannot send encrypted message while disconnected. Reconnecting to space...',
+        },
+      ],
+    ],
+  ] satisfies [string, (h: Harness) => void, { title: string; message: string }[]][])(
+    'hands nothing over when %s during the wait',
+    async (_case, interrupt, alerts) => {
+      const h = harness({ 'GET keys': () => deferred<Reply>().promise });
+      await h.inRoom();
+      const channel = h.socket();
+      const sending = h.ctrl.handleSendMessage({ text: 'held' });
+      await settle();
+      interrupt(h);
+      h.fireTimers();
+      await expect(sending).resolves.toBe(false);
+      expect(channel.sentOfType('message')).toEqual([]);
+      expect(h.state().messages).toEqual([]);
+      expect(h.alerts).toEqual(alerts);
+    },
+  );
+
+  it('reports whether each send was handed over, and claims no reconnect without a channel', async () => {
+    const h = harness();
+    await h.inLobby();
+    await expect(h.ctrl.handleSendMessage({ text: 'no room' })).resolves.toBe(false);
+    expect(h.alerts).toEqual([
+      { title: 'Connection Offline', message: 'Cannot send encrypted message while disconnected.' },
+    ]);
+    await h.ctrl.joinRoom('lounge');
+    h.socket().open();
+    await settle();
+    await expect(h.ctrl.handleSendMessage({ text: 'yes' })).resolves.toBe(true);
+    h.socket().readyState = 3;
+    await expect(h.ctrl.handleSendMessage({ text: 'refused' })).resolves.toBe(false);
+  });
+});
+
+describe('voice state of a room that was left', () => {
+  async function inCall(h: Harness) {
+    await h.inRoom();
+    h.ctrl.openVoice();
+    h.ctrl.handleJoinVoice();
+    h.ctrl.handleToggleMute();
+    h.ctrl.handleToggleDeafen();
+    await dispatch(
+      h,
+      { type: 'voice_peers_update', peers: [ME_ID, 'tok-ann'] },
+      { type: 'voice_speaking', token: 'tok-ann', is_speaking: true },
+    );
+    expect(h.state()).toMatchObject({ inVoice: true, voiceOpen: true, isMuted: true });
+  }
+
+  const cleared = {
+    inVoice: false,
+    voicePeers: [],
+    isMuted: false,
+    isDeafened: false,
+    speakingMap: {},
+    voiceOpen: false,
+  };
+
+  it('is gone in the lobby and in the next room, before that room says anything', async () => {
+    const h = harness();
+    await inCall(h);
+    h.ctrl.leaveRoom();
+    expect(h.state()).toMatchObject({ screen: 'lobby', ...cleared });
+    await h.ctrl.joinRoom('beta');
+    expect(h.state()).toMatchObject({ screen: 'chat', roomName: 'beta', ...cleared });
+  });
+
+  it('is gone after a panic, its dialog and its room name with it', async () => {
+    const h = harness();
+    await inCall(h);
+    h.ctrl.resetSession();
+    expect(h.state()).toMatchObject({ screen: 'login', roomName: null, ...cleared });
+  });
+});
+
+describe('typing', () => {
+  it('sends true as the user composes, at most every 3 s, and false on stop or 5 s idle', async () => {
+    const h = harness();
+    await h.inRoom();
+    const typing = () =>
+      h
+        .socket()
+        .sentOfType('typing')
+        .map((f) => f.is_typing);
+    h.ctrl.handleTyping(true);
+    h.ctrl.handleTyping(true);
+    h.clock.now += 3_000;
+    h.ctrl.handleTyping(true);
+    expect(typing()).toEqual([true, true]);
+    h.ctrl.handleTyping(false);
+    expect(typing()).toEqual([true, true, false]);
+    h.clock.now += 3_000;
+    h.ctrl.handleTyping(true);
+    h.fireTimers();
+    expect(typing()).toEqual([true, true, false, true, false]);
+  });
+
+  it('sends nothing while the channel is down, and nothing after the room is left', async () => {
+    const h = harness();
+    await h.inLobby();
+    await h.ctrl.joinRoom('lounge');
+    h.ctrl.handleTyping(true);
+    const channel = h.socket();
+    h.ctrl.leaveRoom();
+    h.ctrl.handleTyping(false);
+    h.fireTimers();
+    expect(channel.sentOfType('typing')).toEqual([]);
+  });
+
+  it("clears another member's typing line 8 s after its last news", async () => {
+    const h = harness();
+    await h.inRoom();
+    const typing = { type: 'typing', token: 'tok-ann', nickname: 'Ann', is_typing: true };
+    await dispatch(h, typing);
+    expect(h.state().typingText).toBe('Ann is typing...');
+    const stale = [...h.pendingTimers].filter((t) => t.ms === 8_000);
+    expect(stale).toHaveLength(1);
+    await dispatch(h, typing);
+    expect([...h.pendingTimers].filter((t) => t.ms === 8_000)).toHaveLength(1);
+    h.fireTimers();
+    expect(h.state().typingText).toBe('');
+
+    // A stop clears it at once and leaves no timer behind.
+    await dispatch(h, typing, { ...typing, is_typing: false });
+    expect(h.state().typingText).toBe('');
+    expect([...h.pendingTimers].filter((t) => t.ms === 8_000)).toHaveLength(0);
+  });
+});
+
+describe('a dismissed match', () => {
+  const match = (id: string, status = 'playing', board = Array(9).fill(null)) => ({
+    type: 'game_state',
+    game: {
+      game_id: id,
+      board,
+      turn: 'X',
+      status,
+      player_x: { token: 'tok-ann', name: 'Ann' },
+      player_o: { token: 'tok-bob', name: 'Bob' },
+    },
+  });
+
+  it('stays dismissed through its moves, until the chip reopens it or a new match starts', async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, match('g1'));
+    h.ctrl.closeGame();
+    expect(h.state()).toMatchObject({ dismissedGameId: 'g1', game: { game_id: 'g1' } });
+    await dispatch(
+      h,
+      match('g1', 'playing', ['X', null, null, null, null, null, null, null, null]),
+    );
+    expect(h.state().dismissedGameId).toBe('g1');
+    expect(h.state().game?.board[0]).toBe('X');
+
+    h.ctrl.reopenGame();
+    expect(h.state().dismissedGameId).toBeNull();
+    h.ctrl.closeGame();
+    await dispatch(h, match('g2', 'waiting'));
+    expect(h.state().game?.game_id).toBe('g2');
+    expect(h.state().dismissedGameId).not.toBe('g2');
+  });
+
+  it('asks the server for a rematch only while connected', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.ctrl.handleRematch();
+    expect(h.socket().sentOfType('game_invite')).toHaveLength(1);
+    h.socket().drop(1006);
+    h.ctrl.handleRematch();
+    expect(h.alerts.map((a) => a.title)).toEqual(['Connection Offline']);
   });
 });

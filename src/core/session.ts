@@ -3,9 +3,9 @@
 // changes is framePatch.ts; sealing and opening messages is sealing.ts.
 import type { Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
-import { ChatWebSocketClient } from '../net/ChatWebSocketClient';
+import { ChannelClosedError, ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
-import { ConnStatus, type MemberRecord } from '../net/protocol';
+import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { FrameQueue } from './frameQueue';
 import { framePatch, peerKeysPatch, type StatePatch } from './framePatch';
@@ -19,6 +19,7 @@ import {
   type MessageFrame,
 } from './sealing';
 import type { ChatMessage, NewRoom, SessionPlatform, SessionState } from './types';
+import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
 
 export interface SessionOptions {
   serverUrl?: string;
@@ -35,6 +36,7 @@ export function createInitialState(serverUrl: string): SessionState {
     token: null,
     memberId: null,
     nickname: null,
+    lastAlias: null,
     loading: false,
     error: null,
     screen: 'login',
@@ -58,12 +60,40 @@ export function createInitialState(serverUrl: string): SessionState {
     identity: null,
     peerKeys: {},
     game: null,
+    dismissedGameId: null,
     inVoice: false,
     voicePeers: [],
     isMuted: false,
     isDeafened: false,
     speakingMap: {},
   };
+}
+
+/** What leaving a room clears: its typing line and everything of its voice call. */
+const LEFT_ROOM: Partial<SessionState> = {
+  typingText: '',
+  inVoice: false,
+  voicePeers: [],
+  isMuted: false,
+  isDeafened: false,
+  speakingMap: {},
+  voiceOpen: false,
+  dismissedGameId: null,
+};
+
+/**
+ * How long a send waits for the room's member table (the channel's "members" frame or the
+ * key listing), which lands just after the channel opens: sealed before it, a message would
+ * reach nobody.
+ */
+export const MEMBER_TABLE_WAIT_MS = 3_000;
+
+const SESSION_EXPIRED_TITLE = 'Session Expired';
+const SESSION_EXPIRED_TEXT = 'The server no longer knows this session. Enter again to continue.';
+
+/** The server's answer to a call made with a token it does not know. */
+function isUnknownSession(error: unknown): boolean {
+  return error instanceof api.ApiError && error.status === 401;
 }
 
 type E2ee = Awaited<ReturnType<typeof loadCrypto>>;
@@ -93,6 +123,13 @@ export class SessionController {
   private roomsSeq = 0;
   private disposed = false;
   private readonly frames: FrameQueue;
+  /** The alias the current session was registered with, offered again if the server forgets it. */
+  private alias: string | null = null;
+  /** Whether this room entry's member table is in, and the sends waiting for it. */
+  private memberTableIn = false;
+  private memberTableWaiters: (() => void)[] = [];
+  private typingSignal: TypingSignal | null = null;
+  private readonly staleTyping: ReturnType<typeof createStaleTypingTimer>;
 
   constructor(
     private readonly platform: SessionPlatform,
@@ -105,6 +142,7 @@ export class SessionController {
       () => platform.now(),
       (error) => platform.console.warn('[Veyrun WS] Failed to handle frame:', errorMessage(error)),
     );
+    this.staleTyping = createStaleTypingTimer(platform.timers, () => this.set({ typingText: '' }));
   }
 
   // ---- store ----
@@ -178,8 +216,9 @@ export class SessionController {
         : typeof reply.nickname === 'string'
           ? reply.nickname
           : alias;
+      this.alias = alias;
       this.batch(() => {
-        this.set({ token, nickname, screen: 'lobby', loading: false });
+        this.set({ token, nickname, lastAlias: null, screen: 'lobby', loading: false });
         void this.loadRooms(serverUrl);
       });
     } catch (error) {
@@ -215,28 +254,59 @@ export class SessionController {
   resetSession(): void {
     this.batch(() => {
       this.sessionEpoch += 1;
+      this.alias = null;
       this.endEntry();
+      // Nothing of the session outlives it: no room, no call, no dialog of either.
       this.set({
+        ...LEFT_ROOM,
         identity: null,
         peerKeys: {},
         token: null,
         memberId: null,
         nickname: null,
+        lastAlias: null,
         messages: [],
         participants: [],
         game: null,
-        inVoice: false,
+        roomName: null,
+        isPrivate: false,
+        topic: null,
         loading: false,
         screen: 'login',
       });
     });
   }
 
-  /** The lobby's room creation; rejects with the request's own error, ready to show. */
+  /**
+   * The server has forgotten the session (it restarted, or the session timed out): nothing
+   * can be done with it any more, so it ends here, once, with one alert, and the login screen
+   * offers the alias again. Late reports of the same session are ignored.
+   */
+  private expireSession(epoch: number): void {
+    if (epoch !== this.sessionEpoch || this.state.token === null) return;
+    const alias = this.alias;
+    this.batch(() => {
+      this.resetSession();
+      this.set({ lastAlias: alias });
+    });
+    this.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_TEXT);
+  }
+
+  /**
+   * The lobby's room creation; rejects with the request's own error, ready to show. When the
+   * server no longer knows the session, the session ends instead, and this resolves: the
+   * lobby is going away, and the room entry it then asks for finds no lobby to start from.
+   */
   async createRoom(room: NewRoom): Promise<void> {
     const { token, serverUrl } = this.state;
     if (!token) throw new Error('Session expired. Please pick a new alias.');
-    await api.createRoom(room, token, serverUrl, this.apiOptions());
+    const epoch = this.sessionEpoch;
+    try {
+      await api.createRoom(room, token, serverUrl, this.apiOptions());
+    } catch (error) {
+      if (!isUnknownSession(error)) throw error;
+      this.expireSession(epoch);
+    }
   }
 
   setServerUrl(text: string): void {
@@ -295,6 +365,12 @@ export class SessionController {
     this.frames.clear();
     this.recipientCache?.clear();
     this.recipientCache = null;
+    this.typingSignal?.dispose();
+    this.typingSignal = null;
+    this.staleTyping.cancel();
+    // A send still waiting for the member table goes on, finds the entry over and stops.
+    this.memberTableIn = false;
+    for (const wake of this.memberTableWaiters.splice(0)) wake();
     if (this.roomClient) {
       this.roomClient.close();
       this.roomClient = null;
@@ -313,8 +389,10 @@ export class SessionController {
       this.endEntry();
       entry = this.entry;
       this.set({
+        ...LEFT_ROOM,
         roomName: roomId,
         isPrivate: !!key,
+        topic: null,
         messages: [],
         participants: [],
         game: null,
@@ -337,6 +415,7 @@ export class SessionController {
 
     this.batch(() => {
       const { token, nickname, serverUrl } = this.state;
+      const epoch = this.sessionEpoch;
       this.recipientCache = e2ee.createRecipientCache();
       const memberId = token ? e2ee.memberIdFor(token) : null;
       const own: MemberRecord = { public_key: identity.pubB64 };
@@ -357,10 +436,14 @@ export class SessionController {
           if (entry !== this.entry) return;
           const entries = readMemberKeys(isRecord(reply) ? reply.members : undefined);
           const patch = entries && peerKeysPatch(this.state, entries);
-          if (patch) this.set(patch);
+          this.batch(() => {
+            if (patch) this.set(patch);
+            if (entries) this.memberTableArrived();
+          });
         })
-        .catch(() => {
+        .catch((error: unknown) => {
           // Keys also arrive through "members" and "member_public_key" frames.
+          if (entry === this.entry && isUnknownSession(error)) this.expireSession(epoch);
         });
 
       const client = new ChatWebSocketClient({
@@ -378,14 +461,49 @@ export class SessionController {
           if (entry === this.entry) this.batch(() => this.onStatus(client, identity, status));
         },
         onError: (error: unknown) => {
-          if (entry === this.entry) this.batch(() => this.onChannelError(error));
+          if (entry !== this.entry) return;
+          if (error instanceof ChannelClosedError && error.closeCode === CloseCode.SessionExpired) {
+            this.expireSession(epoch);
+          } else {
+            this.batch(() => this.onChannelError(error));
+          }
         },
         onMessage: (frame: unknown) => {
           if (entry === this.entry) this.handleIncomingWsMessage(frame);
         },
       });
       this.roomClient = client;
+      this.typingSignal = createTypingSignal(
+        this.platform.timers,
+        () => this.platform.now(),
+        (isTyping) => {
+          if (this.state.connStatus === ConnStatus.Connected) client.sendTyping(isTyping);
+        },
+      );
       client.connect();
+    });
+  }
+
+  /** This entry's member table is in: sends that waited for it go on. */
+  private memberTableArrived(): void {
+    this.memberTableIn = true;
+    for (const wake of this.memberTableWaiters.splice(0)) wake();
+  }
+
+  /** Resolves once the member table is in, or after the wait; never rejects. */
+  private waitForMemberTable(): Promise<void> {
+    if (this.memberTableIn) return Promise.resolve();
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const wake = () => {
+        if (timer === null) return;
+        this.platform.timers.clearTimeout(timer);
+        timer = null;
+        this.memberTableWaiters = this.memberTableWaiters.filter((w) => w !== wake);
+        resolve();
+      };
+      timer = this.platform.timers.setTimeout(wake, MEMBER_TABLE_WAIT_MS);
+      this.memberTableWaiters.push(wake);
     });
   }
 
@@ -404,6 +522,8 @@ export class SessionController {
     this.frames.clear();
     this.recipientCache?.clear();
     this.recipientCache = null;
+    this.typingSignal?.dispose();
+    this.typingSignal = null;
     this.alert('Access Denied', message);
     this.set({ screen: 'lobby' });
     void this.loadRooms(this.state.serverUrl);
@@ -415,7 +535,8 @@ export class SessionController {
     if (this.state.screen !== 'chat') return;
     this.batch(() => {
       this.endEntry();
-      this.set({ screen: 'lobby' });
+      // The call was this room's: its count, its look and its dialog stay with it.
+      this.set({ ...LEFT_ROOM, screen: 'lobby' });
       void this.loadRooms(this.state.serverUrl);
     });
   }
@@ -446,10 +567,17 @@ export class SessionController {
         return this.applyHistory(entry, frame.messages);
       case 'message':
         return this.applyMessage(entry, frame);
-      default: {
-        const patch = framePatch(this.state, frame);
-        if (patch) this.set(patch);
-      }
+      default:
+        this.batch(() => {
+          const patch = framePatch(this.state, frame);
+          if (patch) this.set(patch);
+          if (frame.type === 'members') this.memberTableArrived();
+          if (frame.type === 'typing' && patch?.typingText !== undefined) {
+            // Another member's line lasts only as long as they keep saying so.
+            if (patch.typingText) this.staleTyping.renew();
+            else this.staleTyping.cancel();
+          }
+        });
     }
   }
 
@@ -515,10 +643,22 @@ export class SessionController {
 
   openGame(): void {
     if (this.roomClient && this.state.connStatus === ConnStatus.Connected) {
+      // Asked for by name: a match the user dismissed comes back with the server's answer.
+      this.set({ dismissedGameId: null });
       this.roomClient.gameInvite();
     } else {
       this.alert('Connection Offline', 'Please wait for space connection before starting a game.');
     }
+  }
+
+  /** The header's chip: the dismissed match's dialog again, as it stands now. */
+  reopenGame(): void {
+    this.set({ dismissedGameId: null });
+  }
+
+  /** A player's new match once the last one is decided; the server seats them as X. */
+  handleRematch(): void {
+    this.openGame();
   }
 
   handleGameMove(gameId: string, cell: number): void {
@@ -531,11 +671,16 @@ export class SessionController {
 
   handleGameQuit(gameId: string): void {
     this.roomClient?.gameQuit(gameId);
-    this.set({ game: null });
+    this.set({ game: null, dismissedGameId: null });
   }
 
+  /**
+   * Dismisses the dialog of the match now shown. The match is kept, so the header can offer
+   * it again, and its next moves do not bring the dialog back; a new match does.
+   */
   closeGame(): void {
-    this.set({ game: null });
+    const { game } = this.state;
+    this.set(game ? { dismissedGameId: game.game_id } : { dismissedGameId: null });
   }
 
   handleJoinVoice(): void {
@@ -564,17 +709,42 @@ export class SessionController {
 
   // ---- sending ----
 
-  async handleSendMessage({ text }: { text: string }): Promise<void> {
+  /** The composer's typing signal: true while the field holds text, false once it does not. */
+  handleTyping(isTyping: boolean): void {
+    this.typingSignal?.composing(isTyping);
+  }
+
+  /**
+   * Seals and sends one message; resolves true once it was handed to the channel (the
+   * composer keeps its text otherwise). It is sealed only once the member table is in, so a
+   * message sent the moment the room connects is not sealed for the sender alone.
+   */
+  async handleSendMessage({ text }: { text: string }): Promise<boolean> {
     const client = this.roomClient;
     if (!client || this.state.connStatus !== ConnStatus.Connected) {
+      if (client) {
+        this.alert(
+          'Connection Offline',
+          'Cannot send encrypted message while disconnected. Reconnecting to space...',
+        );
+        client.connect();
+      } else {
+        // Nothing left that could reconnect: say only what is so.
+        this.alert('Connection Offline', 'Cannot send encrypted message while disconnected.');
+      }
+      return false;
+    }
+    const entry = this.entry;
+    await this.waitForMemberTable();
+    if (entry !== this.entry || client !== this.roomClient) return false;
+    if (this.state.connStatus !== ConnStatus.Connected) {
       this.alert(
         'Connection Offline',
         'Cannot send encrypted message while disconnected. Reconnecting to space...',
       );
-      client?.connect();
-      return;
+      client.connect();
+      return false;
     }
-    const entry = this.entry;
     const { memberId, nickname, identity, peerKeys, burnAfter, messages } = this.state;
     let id = makeMessageId();
     while (messages.some((m) => m.id === id)) id = makeMessageId();
@@ -585,13 +755,13 @@ export class SessionController {
       warn: (...args) => this.platform.console.warn(...args),
     });
     // Sealed for a room that has since been left: it must not go to another room.
-    if (entry !== this.entry || client !== this.roomClient) return;
+    if (entry !== this.entry || client !== this.roomClient) return false;
 
     const ts = this.platform.now();
     const sent = client.sendE2EEMessage({ id, ciphertexts, burnAfter, ts });
     if (!sent) {
       this.alert('Send Failed', 'Unable to transmit message over WebSocket.');
-      return;
+      return false;
     }
     const own: ChatMessage = {
       id,
@@ -601,9 +771,11 @@ export class SessionController {
       burnAfter,
       ts,
       reactions: {},
+      recipients: Object.keys(ciphertexts).filter((member) => member !== memberId).length,
     };
     this.set({ messages: [...this.state.messages, own] });
     this.tone('send');
+    return true;
   }
 
   cycleBurn(): void {

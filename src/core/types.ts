@@ -59,6 +59,11 @@ export interface SessionState {
   /** What rooms call the user (keys of member maps, `from`, seats, voice, typing). */
   memberId: string | null;
   nickname: string | null;
+  /**
+   * The alias of a session the server forgot, offered again on the login screen; none after
+   * a logout or a panic, which are meant to leave nothing behind.
+   */
+  lastAlias: string | null;
   loading: boolean;
   error: string | null;
   screen: Screen;
@@ -83,6 +88,8 @@ export interface SessionState {
   identity: Identity | null;
   peerKeys: Record<string, MemberRecord>;
   game: GameState | null;
+  /** The match whose dialog the user dismissed; its later records leave the dialog closed. */
+  dismissedGameId: string | null;
   inVoice: boolean;
   voicePeers: string[];
   isMuted: boolean;

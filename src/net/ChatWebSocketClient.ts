@@ -39,6 +39,17 @@ export interface E2EEMessage {
 export const ACCESS_DENIED_MESSAGE =
   'Access Denied: Incorrect joining key or private room authorization required.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please pick a new alias.';
+
+/** A close that ends the channel for good, with the code that says why. */
+export class ChannelClosedError extends Error {
+  constructor(
+    message: string,
+    readonly closeCode: CloseCode,
+  ) {
+    super(message);
+    this.name = 'ChannelClosedError';
+  }
+}
 const SOCKET_FAILURE_MESSAGE = 'WebSocket connection failure';
 
 /**
@@ -379,10 +390,10 @@ export class ChatWebSocketClient {
   private settle(code: number | undefined): void {
     if (code === CloseCode.AccessDenied) {
       this.shouldReconnect = false;
-      this.fail(new Error(ACCESS_DENIED_MESSAGE));
+      this.fail(new ChannelClosedError(ACCESS_DENIED_MESSAGE, CloseCode.AccessDenied));
     } else if (code === CloseCode.SessionExpired) {
       this.shouldReconnect = false;
-      this.fail(new Error(SESSION_EXPIRED_MESSAGE));
+      this.fail(new ChannelClosedError(SESSION_EXPIRED_MESSAGE, CloseCode.SessionExpired));
     } else if (this.shouldReconnect && this.reconnectAttempts < this.maxReconnectAttempts) {
       this.reconnectAttempts += 1;
       const delay = Math.min(1000 * 1.5 ** this.reconnectAttempts, 8000);

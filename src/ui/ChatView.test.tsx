@@ -54,7 +54,7 @@ function props(overrides: Partial<ChatViewProps> = {}): ChatViewProps {
     onReconnect: jest.fn(),
     onEditTopic: jest.fn(),
     onCycleBurn: jest.fn(),
-    onSendMessage: jest.fn(),
+    onSendMessage: jest.fn(() => true),
     onReact: jest.fn(),
     onBurnMessage: jest.fn(),
     ...overrides,

@@ -46,11 +46,10 @@ export interface ChatViewProps {
   onEditTopic: (text: string) => void;
   onCycleBurn: () => void;
   /**
-   * Says whether the message was handed to the channel: the draft is cleared then, and a
-   * refused or failed send (false) leaves the text to try again. An owner that says nothing
-   * counts as handing it over.
+   * Says whether the message was handed to the channel: the draft is cleared only then, so a
+   * refused or failed send leaves the text to try again.
    */
-  onSendMessage: (message: { text: string }) => SendOutcome | Promise<SendOutcome>;
+  onSendMessage: (message: { text: string }) => boolean | Promise<boolean>;
   /** True while the user composes, false once they send, clear the field or leave it. */
   onTyping?: (isTyping: boolean) => void;
   onReopenGame?: () => void;
@@ -59,8 +58,6 @@ export interface ChatViewProps {
 }
 
 const EMPTY: ChatMessage[] = [];
-
-type SendOutcome = boolean | void;
 
 function statusColor(connStatus: string): string {
   if (connStatus === 'connected') return T.statusConnected;
@@ -175,14 +172,14 @@ export function ChatView({
       // Only the text that went out is cleared; anything typed meanwhile stays.
       if (handedOver) setComposerText((current) => (current === draft ? '' : current));
     };
-    let outcome: SendOutcome | Promise<SendOutcome>;
+    let outcome: boolean | Promise<boolean>;
     try {
       outcome = onSendMessage({ text });
     } catch {
       outcome = false;
     }
     Promise.resolve(outcome).then(
-      (handedOver) => settle(handedOver !== false),
+      (handedOver) => settle(handedOver === true),
       () => settle(false),
     );
   };
