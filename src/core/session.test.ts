@@ -1466,6 +1466,14 @@ describe('a dismissed match', () => {
     await h.inRoom();
     h.ctrl.handleRematch();
     expect(h.socket().sentOfType('game_invite')).toHaveLength(1);
+    // A match dismissed in one room does not float over the lobby.
+    await dispatch(h, match('g3'));
+    h.ctrl.closeGame();
+    h.ctrl.leaveRoom();
+    expect(h.state()).toMatchObject({ game: null, dismissedGameId: null });
+    await h.ctrl.joinRoom('lounge');
+    h.socket().open();
+    await settle();
     h.socket().drop(1006);
     h.ctrl.handleRematch();
     expect(h.alerts.map((a) => a.title)).toEqual(['Connection Offline']);

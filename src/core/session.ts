@@ -69,8 +69,9 @@ export function createInitialState(serverUrl: string): SessionState {
   };
 }
 
-/** What leaving a room clears: its typing line and everything of its voice call. */
+/** What leaving a room clears: its typing line, its match and everything of its voice call. */
 const LEFT_ROOM: Partial<SessionState> = {
+  game: null,
   typingText: '',
   inVoice: false,
   voicePeers: [],
@@ -476,9 +477,7 @@ export class SessionController {
       this.typingSignal = createTypingSignal(
         this.platform.timers,
         () => this.platform.now(),
-        (isTyping) => {
-          if (this.state.connStatus === ConnStatus.Connected) client.sendTyping(isTyping);
-        },
+        (isTyping) => this.state.connStatus === ConnStatus.Connected && client.sendTyping(isTyping),
       );
       client.connect();
     });

@@ -11,12 +11,16 @@ afterEach(() => jest.useRealTimers());
 
 function signal() {
   const sent: boolean[] = [];
+  const link = { up: true };
   const typing = createTypingSignal(
     timers,
     () => Date.now(),
-    (on) => sent.push(on),
+    (on) => {
+      if (link.up) sent.push(on);
+      return link.up;
+    },
   );
-  return { typing, sent };
+  return { typing, sent, link };
 }
 
 describe('the user composing', () => {
@@ -45,14 +49,25 @@ describe('the user composing', () => {
     expect(sent).toEqual([true, false]);
   });
 
-  it('sends the stop even when the last start fell inside the repeat limit', () => {
+  it('says a new start at once, even within 3 s of the last one', () => {
     const { typing, sent } = signal();
     typing.composing(true);
     typing.composing(false);
     jest.advanceTimersByTime(1_000);
     typing.composing(true);
+    typing.composing(true);
     typing.composing(false);
-    expect(sent).toEqual([true, false, false]);
+    expect(sent).toEqual([true, false, true, false]);
+  });
+
+  it('tries a start that could not go out again on the next keystroke, with no stop before', () => {
+    const { typing, sent, link } = signal();
+    link.up = false;
+    typing.composing(true);
+    typing.composing(false);
+    link.up = true;
+    typing.composing(true);
+    expect(sent).toEqual([true]);
   });
 
   it('says nothing for a blur without composing, or after it is disposed', () => {

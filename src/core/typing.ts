@@ -22,15 +22,17 @@ export interface TypingSignal {
 
 /**
  * Sends true when composing starts and again at most every 3 s while it goes on, and false
- * once, when it stops: on request, or after 5 s without a keystroke.
+ * once, when it stops: on request, or after 5 s without a keystroke. `send` says whether the
+ * frame went out; a start that could not go out is tried again on the next keystroke, and
+ * needs no stop.
  */
 export function createTypingSignal(
   timers: Timers,
   now: () => number,
-  send: (isTyping: boolean) => void,
+  send: (isTyping: boolean) => boolean,
 ): TypingSignal {
   let typing = false;
-  let lastTrueAt = Number.NEGATIVE_INFINITY;
+  let lastTrueAt = 0;
   let idle: unknown = null;
 
   const clearIdle = () => {
@@ -53,14 +55,10 @@ export function createTypingSignal(
       clearIdle();
       idle = timers.setTimeout(stop, TYPING_IDLE_MS);
       const at = now();
-      if (at - lastTrueAt < TYPING_REPEAT_MS) {
-        // Still counts as typing on this side, so the stop is sent.
-        typing = true;
-        return;
-      }
-      typing = true;
-      lastTrueAt = at;
-      send(true);
+      // The limit is on repeats: composing that starts again after a stop says so at once.
+      if (typing && at - lastTrueAt < TYPING_REPEAT_MS) return;
+      typing = send(true);
+      if (typing) lastTrueAt = at;
     },
     dispose() {
       clearIdle();

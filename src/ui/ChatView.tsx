@@ -427,7 +427,7 @@ const styles = StyleSheet.create({
   title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
   lock: { fontSize: 13 },
   statusDot: { width: 8, height: 8, borderRadius: 4 },
-  badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 3 },
+  badgeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 3 },
   matchChip: {
     flexShrink: 1,
     paddingHorizontal: 6,
