@@ -129,7 +129,11 @@ function logTail(logFile: string): string {
  */
 export async function startServer(
   port: number,
-  options: { skipExport: boolean },
+  options: {
+    skipExport: boolean;
+    /** false for a server of one journey file's own: the shared state file is left alone. */
+    shared?: boolean;
+  },
 ): Promise<ServerState> {
   if (!fs.existsSync(START_SCRIPT)) {
     throw new Error(`the start script is missing: ${path.relative(ROOT_DIR, START_SCRIPT)}`);
@@ -176,7 +180,7 @@ export async function startServer(
         throw new Error(`the app started on port ${match[2]} instead of ${port}`);
       }
       const state: ServerState = { url: match[1], port, pid, logFile, tmpDir };
-      writeServerState(state);
+      if (options.shared !== false) writeServerState(state);
       return state;
     }
     if (exitCode !== undefined) {
@@ -214,7 +218,7 @@ export async function stopProcessGroup(pid: number): Promise<void> {
   }
 }
 
-async function stopServerRun(pid: number, tmpDir: string): Promise<void> {
+export async function stopServerRun(pid: number, tmpDir: string): Promise<void> {
   await stopProcessGroup(pid);
   fs.rmSync(tmpDir, { recursive: true, force: true });
 }
@@ -247,4 +251,45 @@ export async function restartServer(): Promise<ServerState> {
  */
 export function cutAllConnections(): void {
   process.kill(readServerState().pid, 'SIGUSR2');
+}
+
+/**
+ * A server of one journey file's own, from the shared web build, on a port of its own: the
+ * file may stop and restart it without touching the journeys of the shared server. The build
+ * names the shared server as its default, so a phone points its settings at this one.
+ */
+export class OwnServer {
+  private state: ServerState | null = null;
+
+  get url(): string {
+    if (!this.state) throw new Error('the server is not running');
+    return this.state.url;
+  }
+
+  get logFile(): string {
+    if (!this.state) throw new Error('the server never ran');
+    return this.state.logFile;
+  }
+
+  async start(port?: number): Promise<void> {
+    const chosen = port ?? this.state?.port ?? (await freeLoopbackPort());
+    this.state = await startServer(chosen, { skipExport: true, shared: false });
+  }
+
+  /** Ends its process group: every session and room it held is gone. */
+  async stop(): Promise<void> {
+    if (this.state) await stopServerRun(this.state.pid, this.state.tmpDir);
+  }
+
+  /** Drops every channel connection at once; the server and its sessions stay. */
+  cutConnections(): void {
+    if (!this.state) throw new Error('the server is not running');
+    process.kill(this.state.pid, 'SIGUSR2');
+  }
+
+  /** Stops it and starts an empty one on the same port. */
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
 }
