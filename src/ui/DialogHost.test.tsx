@@ -1,6 +1,6 @@
 // The in-app alerts and prompts: queueing, buttons, Escape and Enter, and hiding under the lock.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { clearDialogs, getPendingDialogs } from '../platform/dialogStore';
 import { showAlert } from '../platform/dialogs.web';
@@ -10,6 +10,9 @@ import {
   showPromptDialog,
 } from '../platform/prompts.web';
 import { DialogHost } from './DialogHost';
+
+// The browser's variant; which texts carry it is what a test here can see.
+jest.mock('../platform/textWrap', () => ({ wrapAnywhere: { overflowWrap: 'anywhere' } }));
 
 afterEach(() => act(() => clearDialogs()));
 
@@ -30,6 +33,15 @@ describe('in-app alerts', () => {
     expect(screen.queryByTestId('dialog-button-1')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog-button-0'));
     expect(screen.queryByTestId('dialog-alert')).toBeNull();
+  });
+
+  it('lets a message with a long unbroken address wrap inside the dialog', () => {
+    render(<DialogHost />);
+    const host = `${'x'.repeat(120)}.example`;
+    act(() => showAlert('Creation Failed', `Cannot reach ${host}. Check the server address.`));
+    expect(StyleSheet.flatten(screen.getByTestId('dialog-message').props.style)).toMatchObject({
+      overflowWrap: 'anywhere',
+    });
   });
 
   it('closes before running the pressed button, and runs it only once', () => {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dismissDialog, getPendingDialogs, subscribeDialogs } from '../platform/dialogStore';
+import { wrapAnywhere } from '../platform/textWrap';
 import type { AlertButton, AlertRequest, PendingDialog, PromptRequest } from '../platform/types';
 import { Dialog } from './Dialog';
 import { danger, defaultTheme as theme } from './theme';
@@ -61,7 +62,7 @@ function AlertDialog({ dialog }: { dialog: AlertRequest & PendingDialog }) {
         {dialog.title}
       </Text>
       {dialog.message ? (
-        <Text style={styles.message} testID="dialog-message">
+        <Text style={[styles.message, wrapAnywhere]} testID="dialog-message">
           {dialog.message}
         </Text>
       ) : null}
@@ -114,7 +115,10 @@ function PromptDialog({ dialog }: { dialog: PromptRequest & PendingDialog }) {
           {dialog.title}
         </Text>
       ) : null}
-      <Text style={dialog.title ? styles.message : styles.label} testID="dialog-message">
+      <Text
+        style={[dialog.title ? styles.message : styles.label, wrapAnywhere]}
+        testID="dialog-message"
+      >
         {dialog.message}
       </Text>
       <TextInput

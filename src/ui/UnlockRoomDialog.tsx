@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/dialogs';
+import { wrapAnywhere } from '../platform/textWrap';
 import { Dialog, dialogStyles } from './Dialog';
 import { defaultTheme as T } from './theme';
 
@@ -36,7 +37,7 @@ export function UnlockRoomDialog({ visible, roomId, onClose, onUnlock }: UnlockR
   return (
     <Dialog visible={visible} onRequestClose={close} avoidKeyboard testID="unlock-dialog">
       <Text style={dialogStyles.title}>🔒 PRIVATE SPACE</Text>
-      <Text style={dialogStyles.text}>
+      <Text style={[dialogStyles.text, wrapAnywhere]}>
         {`Room #${roomId} is encrypted. Enter the secret key or PIN:`}
       </Text>
       <TextInput
