@@ -90,7 +90,7 @@ describe('PinLockScreen entry', () => {
     const { onUnlock, onPanic, unmount } = renderLock();
     const [event, handler] = listen.mock.calls[0];
     expect(event).toBe('hardwareBackPress');
-    expect(handler()).toBe(true);
+    expect(handler({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true);
     expect(onUnlock).not.toHaveBeenCalled();
     expect(onPanic).not.toHaveBeenCalled();
     unmount();
