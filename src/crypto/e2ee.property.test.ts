@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 
 import type { CryptoBackend } from './backends/types';
 import {
+  createQuickCryptoBackend,
   createWebCryptoBackend,
   decryptPayload,
   encryptPayload,
@@ -19,6 +20,8 @@ import { b64d, b64u } from './encoding';
 const backends: [string, CryptoBackend][] = [
   ['webcrypto', createWebCryptoBackend(globalThis.crypto.subtle)],
   ['noble', nobleBackend],
+  // The adapter that drives quick-crypto on phones, here over Node's WebCrypto.
+  ['quick-crypto adapter', createQuickCryptoBackend(globalThis.crypto.subtle)],
 ];
 
 const FIELDS = ['ephemeral_pub', 'iv', 'ct'] as const;

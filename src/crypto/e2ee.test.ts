@@ -9,6 +9,7 @@ import {
   HKDF_SALT_HEX,
   computeFingerprint,
   createRecipientCache,
+  createQuickCryptoBackend,
   createWebCryptoBackend,
   decryptPayload,
   deriveAesKey,
@@ -26,6 +27,8 @@ const webCryptoBackend = createWebCryptoBackend(globalThis.crypto.subtle);
 const backends: [string, CryptoBackend][] = [
   ['webcrypto', webCryptoBackend],
   ['noble', nobleBackend],
+  // The adapter that drives quick-crypto on phones, here over Node's WebCrypto.
+  ['quick-crypto adapter', createQuickCryptoBackend(globalThis.crypto.subtle)],
 ];
 
 afterEach(() => setCryptoBackend(null));

@@ -6,6 +6,8 @@ import type { CipherEnvelope } from '../net/protocol';
 import { createWebCryptoBackend } from './backends/webcrypto';
 import { nobleBackend } from './backends/noble';
 import { scalarFromBytes } from './backends/p256';
+import { createQuickCryptoBackend } from './backends/quickCrypto';
+import { selectCryptoBackend, type SelectedBackend } from './backends/select';
 import type { CryptoBackend, OwnKey, PeerKey } from './backends/types';
 import {
   b64d,
@@ -16,10 +18,11 @@ import {
   utf8Decode,
   utf8Encode,
 } from './encoding';
+import { loadNativeCrypto } from './nativeCrypto';
 
-export type { CryptoBackend } from './backends/types';
+export type { BackendName, CryptoBackend } from './backends/types';
 export type { CipherEnvelope };
-export { createWebCryptoBackend, nobleBackend };
+export { createQuickCryptoBackend, createWebCryptoBackend, nobleBackend };
 export { memberIdFor } from './memberId';
 
 export interface Identity {
@@ -69,21 +72,29 @@ function kdfSaltAndInfo(): { salt: Uint8Array; info: Uint8Array } {
 // Backend selection
 
 let forcedBackend: CryptoBackend | null = null;
-let detectedBackend: CryptoBackend | null = null;
+let detected: SelectedBackend | null = null;
 
-/** WebCrypto where crypto.subtle exists (browsers in a secure context, Node), noble elsewhere. */
+function detect(): SelectedBackend {
+  detected ??= selectCryptoBackend({
+    native: loadNativeCrypto(),
+    platformSubtle: (globalThis as { crypto?: { subtle?: unknown } }).crypto?.subtle,
+  });
+  return detected;
+}
+
+/**
+ * quick-crypto where a phone build carries it, WebCrypto where crypto.subtle exists (browsers in
+ * a secure context, Node), noble elsewhere.
+ */
 export function getCryptoBackend(): CryptoBackend {
-  if (forcedBackend) return forcedBackend;
-  if (!detectedBackend) {
-    const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
-    const usable =
-      !!subtle &&
-      typeof subtle.importKey === 'function' &&
-      typeof subtle.deriveBits === 'function' &&
-      typeof subtle.encrypt === 'function';
-    detectedBackend = usable ? createWebCryptoBackend(subtle) : nobleBackend;
-  }
-  return detectedBackend;
+  return forcedBackend ?? detect().backend;
+}
+
+/** The active backend and why it was chosen, for the self-test. */
+export function describeCryptoBackend(): { name: CryptoBackend['name']; reason: string } {
+  if (forcedBackend) return { name: forcedBackend.name, reason: 'pinned' };
+  const { backend, reason } = detect();
+  return { name: backend.name, reason };
 }
 
 /** Pins the backend (tests and benchmarks run every case on both); null restores detection. */

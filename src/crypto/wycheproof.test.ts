@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { CryptoBackend } from './backends/types';
-import { createWebCryptoBackend, decryptPayload, generateIdentity, nobleBackend } from './e2ee';
+import {
+  createQuickCryptoBackend,
+  createWebCryptoBackend,
+  decryptPayload,
+  generateIdentity,
+  nobleBackend,
+} from './e2ee';
 import { b64u, bytesToHex, hexToBytes } from './encoding';
 
 // Kept in the repository with their licence and source (see the README beside them).
@@ -65,6 +71,8 @@ const hkdf = load<HkdfVector>('hkdf_sha256_test.json');
 const backends: [string, CryptoBackend][] = [
   ['webcrypto', createWebCryptoBackend(globalThis.crypto.subtle)],
   ['noble', nobleBackend],
+  // The adapter that drives quick-crypto on phones, here over Node's WebCrypto.
+  ['quick-crypto adapter', createQuickCryptoBackend(globalThis.crypto.subtle)],
 ];
 
 describe.each(backends)('Wycheproof with the %s backend', (_name, backend) => {

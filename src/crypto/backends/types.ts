@@ -1,7 +1,21 @@
 // The primitives under the sealing functions; the WebCrypto and pure-JS backends give identical bytes.
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass';
 
-export type BackendName = 'webcrypto' | 'noble';
+/**
+ * 'webcrypto': the platform's crypto.subtle (browsers, Node); 'quick-crypto': the same backend
+ * driven by react-native-quick-crypto's subtle in a phone build that carries its native module
+ * (OpenSSL); 'noble': pure JS.
+ */
+export type BackendName = 'webcrypto' | 'quick-crypto' | 'noble';
+
+/**
+ * The part of a WebCrypto SubtleCrypto the WebCrypto backend calls. Forwarding another method
+ * (sign and verify, say) means naming it here and in the quick-crypto adapter's list.
+ */
+export type SubtleLike = Pick<
+  SubtleCrypto,
+  'importKey' | 'generateKey' | 'exportKey' | 'deriveBits' | 'encrypt' | 'decrypt'
+>;
 
 /** A peer's public key, parsed and validated once, ready for key agreement. */
 export interface PeerKey {

@@ -1,7 +1,7 @@
 // WebCrypto backend: native-speed ECDH, HKDF and AES-GCM wherever crypto.subtle exists.
 import { b64d, b64u } from '../encoding';
 import { parsePublicPoint, publicPointOf, scalarFromBytes, uncompressed } from './p256';
-import type { CryptoBackend, KeyPair, PeerKey } from './types';
+import type { BackendName, CryptoBackend, KeyPair, PeerKey, SubtleLike } from './types';
 
 const ECDH_P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
@@ -45,18 +45,29 @@ function jwkPublicPoint(jwk: JsonWebKey): Uint8Array {
   return point;
 }
 
-function peerCryptoKey(peer: PeerKey): CryptoKey {
-  if (!peer.cryptoKey) throw new Error('peer key was not imported into WebCrypto');
-  return peer.cryptoKey;
-}
-
 function gcmParams(iv: Uint8Array, aad: Uint8Array | undefined): AesGcmParams {
   const params: AesGcmParams = { name: 'AES-GCM', iv: exact(iv), tagLength: 128 };
   if (aad) params.additionalData = exact(aad);
   return params;
 }
 
-export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
+/** An ECDH secret or output of a WebCrypto from outside the project, held to its length. */
+function bitsOf(bits: ArrayBuffer, bytes: number, what: string): Uint8Array {
+  const out = new Uint8Array(bits);
+  if (out.length !== bytes) {
+    throw new Error(`WebCrypto returned ${out.length} bytes of ${what}, expected ${bytes}`);
+  }
+  return out;
+}
+
+/**
+ * `name` tells apart the WebCrypto it runs on (the platform's, or quick-crypto's on phones);
+ * peer keys are tagged with it, so they never cross from one to another.
+ */
+export function createWebCryptoBackend(
+  subtle: SubtleLike,
+  name: Extract<BackendName, 'webcrypto' | 'quick-crypto'> = 'webcrypto',
+): CryptoBackend {
   /**
    * WebCrypto cannot import a bare private scalar. PKCS#8 without the optional public key lets
    * the platform derive the point natively; where an engine insists on the point, a JWK whose
@@ -85,15 +96,22 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
     return subtle.importKey('jwk', jwk, ECDH_P256, false, ['deriveBits']);
   }
 
+  function peerCryptoKey(peer: PeerKey): CryptoKey {
+    if (peer.backend !== name || !peer.cryptoKey) {
+      throw new Error(`peer key was not imported by the ${name} backend`);
+    }
+    return peer.cryptoKey;
+  }
+
   return {
-    name: 'webcrypto',
+    name,
 
     async importPeerKey(sec1) {
       // noble validates and decompresses first: browsers differ on compressed import.
       const point = parsePublicPoint(sec1);
       const raw = uncompressed(point);
       const cryptoKey = await subtle.importKey('raw', exact(raw), ECDH_P256, false, []);
-      return { backend: 'webcrypto', point, uncompressed: raw, cryptoKey };
+      return { backend: name, point, uncompressed: raw, cryptoKey };
     },
 
     async generateKeyPair(): Promise<KeyPair> {
@@ -108,7 +126,7 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
       scalarFromBytes(privateKey);
       const key = own?.cryptoKey ?? (await importPrivateKey(privateKey));
       const bits = await subtle.deriveBits({ name: 'ECDH', public: peerCryptoKey(peer) }, key, 256);
-      return new Uint8Array(bits);
+      return bitsOf(bits, 32, 'ECDH secret');
     },
 
     // The import computes the public point in pure JS (a JWK needs it), which costs more than
@@ -128,7 +146,7 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
       if (publicKey.length !== 65 || publicKey[0] !== 0x04) {
         throw new Error('WebCrypto returned a malformed key');
       }
-      return { publicKey, secret: new Uint8Array(bits) };
+      return { publicKey, secret: bitsOf(bits, 32, 'ECDH secret') };
     },
 
     async hkdfSha256(ikm, salt, info, length) {
@@ -139,7 +157,7 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
         salt: exact(salt),
         info: exact(info),
       };
-      return new Uint8Array(await subtle.deriveBits(params, key, length * 8));
+      return bitsOf(await subtle.deriveBits(params, key, length * 8), length, 'HKDF output');
     },
 
     async aesGcmEncrypt(key, iv, plaintext, aad) {
