@@ -2,6 +2,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { nobleBackend, setCryptoBackend } from '../crypto/e2ee';
+import { formatSelfTestReport, runCryptoSelfTest } from '../crypto/selfTest';
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { SettingsModal, type SettingsModalProps } from './SettingsModal';
 import { defaultTheme } from './theme';
@@ -184,4 +186,47 @@ describe('SettingsModal own fields', () => {
       expect(screen.getByTestId('settings-pin')).toHaveDisplayValue('77');
     },
   );
+});
+
+describe('SettingsModal crypto self-test', () => {
+  afterEach(() => setCryptoBackend(null));
+
+  const selfTestLines = () =>
+    screen.getAllByText(/./, { exact: false }).filter((node) => node.props.selectable);
+
+  it('runs the real self-test on the noble backend and prints its report', async () => {
+    setCryptoBackend(nobleBackend);
+    const run = jest.fn(async () => formatSelfTestReport(await runCryptoSelfTest()));
+    renderSettings({ onRunSelfTest: run });
+    fireEvent.press(screen.getByTestId('settings-self-test'));
+    expect(screen.getByText('RUNNING SELF-TEST…')).toBeTruthy();
+    expect(screen.getByTestId('settings-self-test')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('settings-self-test'));
+
+    await screen.findByText('ALL CHECKS PASSED', {}, { timeout: 20_000 });
+    expect(run).toHaveBeenCalledTimes(1);
+    const lines = selfTestLines().map((node) => node.props.children);
+    expect(lines[0]).toBe('BACKEND: noble (pinned)');
+    expect(lines).toContain('✓ README envelope: 1/1');
+    expect(lines.find((l: string) => l.startsWith('SEAL: median'))).toMatch(/ms of 20$/);
+    expect(screen.getByText('RUN CRYPTO SELF-TEST')).toBeTruthy();
+  }, 30_000);
+
+  it('prints why it could not run, and can be run again', async () => {
+    const run = jest
+      .fn<Promise<string[]>, []>()
+      .mockRejectedValueOnce(new Error('crypto module failed to load'))
+      .mockResolvedValueOnce(['ALL CHECKS PASSED']);
+    renderSettings({ onRunSelfTest: run });
+    fireEvent.press(screen.getByTestId('settings-self-test'));
+    await screen.findByText('SELF-TEST FAILED: crypto module failed to load');
+    fireEvent.press(screen.getByTestId('settings-self-test'));
+    await screen.findByText('ALL CHECKS PASSED');
+    expect(screen.queryByText(/SELF-TEST FAILED/)).toBeNull();
+  });
+
+  it('offers no self-test when the owner supplies none', () => {
+    renderSettings();
+    expect(screen.queryByTestId('settings-self-test')).toBeNull();
+  });
 });

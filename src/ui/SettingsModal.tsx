@@ -28,6 +28,8 @@ export interface SettingsModalProps {
   onThemeChange?(themeKey: string): void;
   onSoundToggle?(enabled: boolean): void;
   onPinChange?(pin: string | null): void;
+  /** Runs the crypto self-test on the active backend and resolves to the lines to print. */
+  onRunSelfTest?(): Promise<string[]>;
 }
 
 /** The ASCII digits of `text`, in order, at most four. */
@@ -36,6 +38,11 @@ export function filterPin(text: string): string {
 }
 
 const THEME_ENTRIES = Object.entries(THEMES);
+
+interface SelfTestState {
+  running: boolean;
+  lines: string[];
+}
 const FULL_PIN = /^[0-9]{4}$/;
 
 export function SettingsModal({
@@ -49,6 +56,7 @@ export function SettingsModal({
   onThemeChange,
   onSoundToggle,
   onPinChange,
+  onRunSelfTest,
 }: SettingsModalProps) {
   // The dialog is mounted once for the app's life: these start from the first props
   // and keep what the user typed across openings, applied or not.
@@ -56,12 +64,27 @@ export function SettingsModal({
   const [pinEnabled, setPinEnabled] = useState(() => typeof pinCode === 'string' && pinCode !== '');
   const [pinText, setPinText] = useState(() => filterPin(pinCode ?? ''));
 
+  const [selfTest, setSelfTest] = useState<SelfTestState>({ running: false, lines: [] });
+
   const selectedKey = themeKey ?? 'cyberpunk';
   const soundOn = soundEffects ?? true;
 
   const handlePinSwitch = (on: boolean) => {
     setPinEnabled(on);
     if (!on) setPinText('');
+  };
+
+  const runSelfTest = () => {
+    if (!onRunSelfTest || selfTest.running) return;
+    setSelfTest({ running: true, lines: [] });
+    onRunSelfTest().then(
+      (lines) => setSelfTest({ running: false, lines }),
+      (error: unknown) =>
+        setSelfTest({
+          running: false,
+          lines: [`SELF-TEST FAILED: ${error instanceof Error ? error.message : String(error)}`],
+        }),
+    );
   };
 
   const handleSave = () => {
@@ -180,6 +203,33 @@ export function SettingsModal({
           />
         ) : null}
 
+        {onRunSelfTest ? (
+          <>
+            <Text style={styles.section}>CRYPTO</Text>
+            <Pressable
+              style={[styles.selfTestButton, selfTest.running && styles.selfTestRunning]}
+              onPress={runSelfTest}
+              disabled={selfTest.running}
+              role="button"
+              aria-disabled={selfTest.running}
+              testID="settings-self-test"
+            >
+              <Text style={styles.selfTestText}>
+                {selfTest.running ? 'RUNNING SELF-TEST…' : 'RUN CRYPTO SELF-TEST'}
+              </Text>
+            </Pressable>
+            {selfTest.lines.length ? (
+              <View style={styles.selfTestOutput} testID="settings-self-test-output">
+                {selfTest.lines.map((line, i) => (
+                  <Text key={i} style={styles.selfTestLine} selectable>
+                    {line}
+                  </Text>
+                ))}
+              </View>
+            ) : null}
+          </>
+        ) : null}
+
         <Pressable style={styles.apply} onPress={handleSave} role="button" testID="settings-apply">
           <Text style={styles.applyText}>APPLY & CLOSE</Text>
         </Pressable>
@@ -259,6 +309,24 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: 10,
   },
+  selfTestButton: {
+    borderColor: T.cyan,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  selfTestRunning: { opacity: 0.6 },
+  selfTestText: { color: T.cyan, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
+  selfTestOutput: {
+    marginTop: 10,
+    backgroundColor: T.inputBg,
+    borderColor: T.inputBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 10,
+  },
+  selfTestLine: { color: T.textMuted, fontFamily: monospaceFont, fontSize: 11, lineHeight: 16 },
   apply: {
     marginTop: 22,
     backgroundColor: T.cyan,
