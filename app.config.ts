@@ -32,16 +32,75 @@ function checkServerUrl(value: string): string {
 const serverUrl = checkServerUrl(process.env.EXPO_PUBLIC_VEYRUN_SERVER_URL || DEFAULT_SERVER);
 process.env.EXPO_PUBLIC_VEYRUN_SERVER_URL = serverUrl;
 
+/** The app's night blue (the default theme's background): splash, icon ground, system bars. */
+const NIGHT = '#060913';
+
+/**
+ * Android permissions the app never uses, kept out of the merged manifest whatever a library
+ * asks for: storage (nothing is stored), drawing over other apps (a debug-menu need; debug
+ * builds keep it) and the microphone (voice is signalling only, no audio).
+ */
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.RECORD_AUDIO',
+];
+
 const config: ExpoConfig = {
   name: 'Veyrun',
   slug: 'veyrun',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#060913',
-  ios: { supportsTablet: false, bundleIdentifier: 'app.veyrun.client' },
-  android: { package: 'app.veyrun.client' },
-  web: { bundler: 'metro', output: 'single', name: 'Veyrun', themeColor: '#060913' },
+  backgroundColor: NIGHT,
+  icon: './assets/icon.png',
+  ios: {
+    supportsTablet: false,
+    bundleIdentifier: 'app.veyrun.client',
+    // Messages are sealed with standard algorithms (P-256 ECDH, HKDF-SHA-256, AES-256-GCM) in
+    // the app itself, not only the OS's HTTPS: that is encryption outside the exemptions, so
+    // the honest answer is YES, and App Store Connect asks its export questions per build.
+    config: { usesNonExemptEncryption: true },
+  },
+  android: {
+    package: 'app.veyrun.client',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: NIGHT,
+    },
+    blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+    // Nothing is stored, so there is nothing to back up.
+    allowBackup: false,
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Veyrun', themeColor: NIGHT },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: NIGHT,
+        image: './assets/splash-icon.png',
+        imageWidth: 180,
+        // No separate dark variant: the splash is dark in both modes, and one would make the
+        // plugin drop the app's fixed dark interface style on iOS.
+        resizeMode: 'contain',
+      },
+    ],
+    [
+      'expo-build-properties',
+      {
+        // The address rules send localhost and LAN hosts (192.168.*, 10.0.2.2, 127.0.0.1) to
+        // http://, so a self-hosted LAN server works in release builds too. Android can scope
+        // cleartext to named hosts only, not to an address range, so it is allowed as a whole;
+        // iOS keeps its default, cleartext to the local network only.
+        android: { usesCleartextTraffic: true },
+      },
+    ],
+    // Floors the iOS pods' deployment target at what quick-crypto's native code needs.
+    'react-native-quick-crypto',
+    'expo-dev-client',
+  ],
   extra: { defaultServerUrl: serverUrl },
 };
 

@@ -237,3 +237,52 @@ describe('createSessionPlatform', () => {
     warn.mockRestore();
   });
 });
+
+describe('screen privacy on phones', () => {
+  function loadFor(os: 'android' | 'ios') {
+    const capture = {
+      preventScreenCaptureAsync: jest.fn(() => Promise.resolve()),
+      allowScreenCaptureAsync: jest.fn(() => Promise.resolve()),
+      enableAppSwitcherProtectionAsync: jest.fn(() => Promise.resolve()),
+    };
+    // A fresh registry that stays in place: the module requires its native part on first use.
+    jest.resetModules();
+    jest.doMock('expo-screen-capture', () => capture);
+    require('react-native').Platform.OS = os;
+    const { setScreenPrivacy } = require('./screenPrivacy') as typeof import('./screenPrivacy');
+    return { capture, setScreenPrivacy };
+  }
+
+  afterEach(() => {
+    jest.dontMock('expo-screen-capture');
+    require('react-native').Platform.OS = 'ios';
+  });
+
+  it('sets FLAG_SECURE on Android while a PIN is set, and lifts it when the PIN goes', () => {
+    const { capture, setScreenPrivacy } = loadFor('android');
+    setScreenPrivacy(false);
+    expect(capture.preventScreenCaptureAsync).not.toHaveBeenCalled();
+    setScreenPrivacy(true);
+    expect(capture.preventScreenCaptureAsync).toHaveBeenCalledWith('veyrun-pin');
+    setScreenPrivacy(false);
+    expect(capture.allowScreenCaptureAsync).toHaveBeenCalledWith('veyrun-pin');
+    expect(capture.enableAppSwitcherProtectionAsync).not.toHaveBeenCalled();
+  });
+
+  it('blurs the iOS app switcher once, PIN or not, and leaves screenshots alone', () => {
+    const { capture, setScreenPrivacy } = loadFor('ios');
+    setScreenPrivacy(false);
+    setScreenPrivacy(true);
+    expect(capture.enableAppSwitcherProtectionAsync).toHaveBeenCalledTimes(1);
+    expect(capture.preventScreenCaptureAsync).not.toHaveBeenCalled();
+  });
+
+  it('does nothing, and never throws, in a build without the native module', () => {
+    jest.resetModules();
+    jest.doMock('expo-screen-capture', () => {
+      throw new Error("Cannot find native module 'ExpoScreenCapture'");
+    });
+    const { setScreenPrivacy } = require('./screenPrivacy') as typeof import('./screenPrivacy');
+    expect(() => setScreenPrivacy(true)).not.toThrow();
+  });
+});

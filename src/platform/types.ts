@@ -74,3 +74,9 @@ export type OnLeaveForeground = (listener: () => void) => () => void;
  * what people typed: messages, aliases, room names, topics).
  */
 export type WrapAnywhere = TextStyle;
+
+/**
+ * Keeps the screen out of screenshots and the app switcher where the platform allows; `pinSet`
+ * says whether a PIN lock is configured. Never throws.
+ */
+export type SetScreenPrivacy = (pinSet: boolean) => void;
