@@ -156,6 +156,24 @@ describe('composer', () => {
     expect(input().props.value).toBe('');
   });
 
+  it('shows "SEALING…" while a send is sealed, takes no second send, and keeps what is typed', () => {
+    const p = props({ sealing: true });
+    const { rerender } = render(<ChatView {...p} />);
+    const send = screen.getByTestId('chat-send');
+    expect(within(send).getByText('SEALING…')).toBeTruthy();
+    expect(send.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    type('next one');
+    fireEvent.press(send);
+    fireEvent(input(), 'submitEditing');
+    expect(p.onSendMessage).not.toHaveBeenCalled();
+    expect(input().props.value).toBe('next one');
+
+    rerender(<ChatView {...p} sealing={false} />);
+    expect(screen.queryByText('SEALING…')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'next one' });
+  });
+
   it.each(['', '    ', '\t\n'])('a blank text %p is never sent and stays in the field', (blank) => {
     const p = props();
     render(<ChatView {...p} />);

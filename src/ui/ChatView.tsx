@@ -53,6 +53,8 @@ export interface ChatViewProps {
   /** True while the user composes, false once they send, clear the field or leave it. */
   onTyping?: (isTyping: boolean) => void;
   onReopenGame?: () => void;
+  /** A send is being sealed: the button says so and takes no other send until it is done. */
+  sealing?: boolean;
   onReact: (msgId: string, emoji: string) => void;
   onBurnMessage: (msgId: string) => void;
 }
@@ -118,6 +120,7 @@ export function ChatView({
   onSendMessage,
   onTyping,
   onReopenGame,
+  sealing = false,
   onReact,
   onBurnMessage,
 }: ChatViewProps) {
@@ -161,10 +164,12 @@ export function ChatView({
     onTyping?.(text.trim() !== '');
   };
 
+  const busy = sending || sealing;
+
   const handleSend = () => {
     const draft = composerText;
     const text = draft.trim();
-    if (!text || sending) return;
+    if (!text || busy) return;
     onTyping?.(false);
     setSending(true);
     const settle = (handedOver: boolean) => {
@@ -389,13 +394,19 @@ export function ChatView({
         <Pressable
           testID="chat-send"
           accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: isBlank || sending, busy: sending }}
-          disabled={isBlank || sending}
+          accessibilityLabel={sealing ? 'Sealing' : 'Send'}
+          accessibilityState={{ disabled: isBlank || busy, busy }}
+          disabled={isBlank || busy}
           onPress={handleSend}
-          style={[styles.sendButton, (isBlank || !connected) && !sending && styles.dimmed]}
+          style={[
+            styles.sendButton,
+            sealing && styles.sealingButton,
+            (isBlank || !connected) && !busy && styles.dimmed,
+          ]}
         >
-          {sending ? (
+          {sealing ? (
+            <Text style={styles.sealingText}>SEALING…</Text>
+          ) : sending ? (
             <ActivityIndicator testID="chat-send-busy" size="small" color={T.bg} />
           ) : (
             <Text style={styles.sendText}>➔</Text>
@@ -554,5 +565,14 @@ const styles = StyleSheet.create({
     backgroundColor: T.cyan,
   },
   sendText: { color: T.bg, fontSize: 18, fontWeight: '900' },
+  // Wider while it holds a word; the faint fill tells a busy button from a ready one.
+  sealingButton: {
+    width: 'auto',
+    paddingHorizontal: 10,
+    backgroundColor: T.badgeBg,
+    borderWidth: 1,
+    borderColor: T.cyan,
+  },
+  sealingText: { color: T.cyan, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   dimmed: { opacity: 0.4 },
 });
