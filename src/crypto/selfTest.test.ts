@@ -13,7 +13,7 @@ import {
 import { formatSelfTestReport, runCryptoSelfTest, SELF_TEST_ROUNDS } from './selfTest';
 import { SELF_TEST_VECTORS } from './selfTestVectors';
 
-const VECTOR_DIR = path.join(__dirname, '../../../shared/vectors/wycheproof');
+const VECTOR_DIR = path.join(__dirname, '../../test/vectors/wycheproof');
 
 const backends: [string, CryptoBackend][] = [
   ['webcrypto', createWebCryptoBackend(globalThis.crypto.subtle)],

@@ -1,7 +1,7 @@
 // A handful of Wycheproof cases the on-device self-test runs, copied from the published vector
-// files (Project Wycheproof, Apache License 2.0; see the vector folder's README and licence):
-// ecdh_secp256r1_ecpoint_test.json, aes_gcm_test.json (256-bit keys, 96-bit nonces) and
-// hkdf_sha256_test.json. The one "acceptable" case, a compressed point, is one this protocol
+// files in test/vectors/wycheproof/ (Project Wycheproof, Apache License 2.0; its README and
+// licence are there): ecdh_secp256r1_ecpoint_test.json, aes_gcm_test.json (256-bit keys,
+// 96-bit nonces) and hkdf_sha256_test.json. The one "acceptable" case, a compressed point, is one this protocol
 // accepts, so it is listed as valid; private keys are given as 32 bytes.
 
 type Result = 'valid' | 'invalid';
