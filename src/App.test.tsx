@@ -128,6 +128,25 @@ describe('App routing', () => {
   });
 });
 
+describe('App and the crypto on phones', () => {
+  it('runs the self-test through the controller and shows "SEALING…" while a send seals', async () => {
+    const { controller, mock, set } = fakeController({ settingsOpen: true });
+    mock('runCryptoSelfTest').mockResolvedValue(['BACKEND: noble (pinned)', 'ALL CHECKS PASSED']);
+    render(<AppRoot controller={controller} />);
+    fireEvent.press(screen.getByTestId('settings-self-test'));
+    await screen.findByText('ALL CHECKS PASSED');
+    expect(mock('runCryptoSelfTest')).toHaveBeenCalledTimes(1);
+
+    set({ settingsOpen: false, screen: 'chat', roomName: 'dev', connStatus: 'connected' });
+    await screen.findByTestId('chat-input');
+    expect(screen.queryByText('SEALING…')).toBeNull();
+    set({ sealing: true });
+    expect(screen.getByText('SEALING…')).toBeTruthy();
+    set({ sealing: false });
+    expect(screen.queryByText('SEALING…')).toBeNull();
+  });
+});
+
 describe('App colours', () => {
   beforeEach(() => jest.mocked(applyThemeColor).mockClear());
 

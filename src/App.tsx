@@ -24,6 +24,7 @@ import {
 import { LockLayer } from './platform/LockLayer';
 import { LockCoverContext } from './platform/lockCover';
 import { onLeaveForeground } from './platform/lifecycle';
+import { setScreenPrivacy } from './platform/screenPrivacy';
 import { createSessionPlatform } from './platform/sessionPlatform';
 import { applyThemeColor } from './platform/themeColor';
 import { DialogHost } from './ui/DialogHost';
@@ -87,6 +88,10 @@ function RootSurface({ controller }: { controller: RootController }) {
   const TicTacToeModal = ticTacToeModal.Component;
   const VoiceRoomModal = voiceRoomModal.Component;
 
+  // Screenshots and the app switcher's snapshot are kept out while a PIN guards the app.
+  const pinSet = !!state.pinCode;
+  useEffect(() => setScreenPrivacy(pinSet), [pinSet]);
+
   useEffect(
     () =>
       // The lock goes up as the app leaves, so the app switcher's snapshot shows it.
@@ -140,6 +145,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         onSendMessage={controller.handleSendMessage}
         onTyping={controller.handleTyping}
         onReopenGame={controller.reopenGame}
+        sealing={state.sealing}
         onReact={controller.handleReact}
         onBurnMessage={controller.handleBurnMessage}
       />
@@ -233,6 +239,7 @@ function RootSurface({ controller }: { controller: RootController }) {
             onThemeChange={controller.setThemeKey}
             onSoundToggle={controller.setSoundEffects}
             onPinChange={controller.setPinCode}
+            onRunSelfTest={controller.runCryptoSelfTest}
           />
 
           {locked && state.pinCode ? (

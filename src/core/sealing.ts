@@ -12,6 +12,7 @@ import {
   PLACEHOLDER_NOT_FOR_YOU,
   readPayload,
 } from './payload';
+import { SLICE_BUDGET_MS } from './frameQueue';
 import type { ChatMessage } from './types';
 
 type E2ee = typeof import('../crypto/e2ee');
@@ -78,41 +79,55 @@ export interface Sender {
   cache: RecipientCache | undefined;
   /** Told of every member whose copy could not be sealed. */
   warn(...args: unknown[]): void;
+  now(): number;
+  /** Gives the event loop a turn (a zero-delay timer), so the screen draws and takes touches. */
+  pause(): Promise<void>;
 }
 
 /**
- * One copy of `payload` per member with a public key, sealed concurrently and listed in the
- * order of the member table, and the user's own copy under the member id (never under the
- * token: every member receives every key of the map). A member whose key fails is left out.
+ * One copy of `payload` per member with a public key, in the order of the member table, and
+ * the user's own copy under the member id (never under the token: every member receives every
+ * key of the map). A member whose key fails is left out.
+ *
+ * The copies are sealed one after another, and the event loop gets a turn before a copy that
+ * would take the current slice past its budget (judged by the dearest copy so far): the pure-JS
+ * backend does all its work before its promise settles, so sealing a whole room in one go would
+ * hold the screen for seconds on a phone.
  */
 export async function sealForMembers(
   peerKeys: Record<string, MemberRecord>,
   payload: string,
   me: Sender,
 ): Promise<Record<string, CipherEnvelope>> {
-  const sealed = await Promise.all(
-    Object.entries(peerKeys)
-      .filter(([, record]) => isNonEmptyString(record.public_key))
-      .map(async ([member, record]) => {
-        try {
-          const { encryptPayload } = await loadCrypto();
-          const envelope = await encryptPayload(record.public_key as string, payload, me.cache);
-          return [member, envelope] as [string, CipherEnvelope];
-        } catch (error) {
-          me.warn('[Veyrun Crypto] Encryption failed for peer', errorMessage(error));
-          return null;
-        }
-      }),
-  );
-  const pairs = sealed.filter((pair): pair is [string, CipherEnvelope] => pair !== null);
-  const { memberId, identity } = me;
-  if (memberId && identity && !pairs.some(([member]) => member === memberId)) {
-    try {
-      const { encryptPayload } = await loadCrypto();
-      pairs.push([memberId, await encryptPayload(identity.pubB64, payload, me.cache)]);
-    } catch {
-      // The own copy only serves the echo, which is dropped by its id anyway.
+  const { encryptPayload } = await loadCrypto();
+  const targets: { member: string; key: string; own: boolean }[] = [];
+  for (const [member, record] of Object.entries(peerKeys)) {
+    if (isNonEmptyString(record.public_key)) {
+      targets.push({ member, key: record.public_key, own: false });
     }
   }
-  return Object.fromEntries(pairs);
+  const { memberId, identity } = me;
+  if (memberId && identity && !targets.some((t) => t.member === memberId)) {
+    targets.push({ member: memberId, key: identity.pubB64, own: true });
+  }
+
+  const sealed: Record<string, CipherEnvelope> = {};
+  let sliceStart = me.now();
+  let dearest = 0;
+  for (const { member, key, own } of targets) {
+    const before = me.now();
+    if (before > sliceStart && before - sliceStart + dearest > SLICE_BUDGET_MS) {
+      await me.pause();
+      sliceStart = me.now();
+    }
+    const started = me.now();
+    try {
+      sealed[member] = await encryptPayload(key, payload, me.cache);
+    } catch (error) {
+      // The own copy only serves the echo, which is dropped by its id anyway.
+      if (!own) me.warn('[Veyrun Crypto] Encryption failed for peer', errorMessage(error));
+    }
+    dearest = Math.max(dearest, me.now() - started);
+  }
+  return sealed;
 }

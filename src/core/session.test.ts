@@ -348,6 +348,7 @@ describe('store', () => {
       connStatus: 'disconnected',
       burnAfter: 0,
       identity: null,
+      sealing: false,
       peerKeys: {},
       game: null,
       dismissedGameId: null,
@@ -1138,6 +1139,43 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
     expect(h.tones).toEqual([]);
   });
 
+  it('holds "sealing" while the copies are sealed, takes no second send meanwhile, then clears it', async () => {
+    const h = harness();
+    await h.inRoom();
+    const others = await Promise.all([1, 2, 3].map(() => generateIdentity()));
+    await dispatch(h, {
+      type: 'members',
+      members: Object.fromEntries(others.map((m, i) => [`tok-${i}`, { public_key: m.pubB64 }])),
+    });
+    const seen: boolean[] = [];
+    const unsubscribe = h.ctrl.subscribe(() => seen.push(h.state().sealing));
+    const sending = h.ctrl.handleSendMessage({ text: 'first' });
+    expect(h.state().sealing).toBe(true);
+    await h.ctrl.handleSendMessage({ text: 'second, while sealing' });
+    await sending;
+    unsubscribe();
+    expect(h.state().sealing).toBe(false);
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(h.socket().sentOfType('message')).toHaveLength(1);
+    expect(h.state().messages.map((m) => m.text)).toEqual(['first']);
+  });
+
+  it('drops "sealing" with the room entry it belonged to', async () => {
+    const h = harness();
+    await h.inRoom();
+    const sending = h.ctrl.handleSendMessage({ text: 'left behind' });
+    expect(h.state().sealing).toBe(true);
+    h.ctrl.leaveRoom();
+    expect(h.state().sealing).toBe(false);
+    await h.ctrl.joinRoom('beta');
+    h.socket().open();
+    const next = h.ctrl.handleSendMessage({ text: 'in beta' });
+    expect(h.state().sealing).toBe(true);
+    await Promise.all([sending, next]);
+    expect(h.state().sealing).toBe(false);
+  });
+
   it('does not send what was sealed for a room the user has left', async () => {
     const h = harness();
     await h.inRoom();
@@ -1150,6 +1188,14 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
     expect(h.sockets.flatMap((s) => s.sentOfType('message'))).toEqual([]);
     expect(first.readyState).toBe(3);
     expect(h.alerts).toEqual([]);
+  });
+});
+
+describe('the crypto self-test', () => {
+  it('runs on the active backend and gives the lines to print', async () => {
+    const lines = await harness().ctrl.runCryptoSelfTest();
+    expect(lines[0]).toBe("BACKEND: webcrypto (the platform's WebCrypto)");
+    expect(lines.at(-1)).toBe('ALL CHECKS PASSED');
   });
 });
 

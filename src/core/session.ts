@@ -1,7 +1,7 @@
 // The root controller: every piece of session and room state, every handler the screens
 // call, room entry and the serial dispatch of the room channel's frames. What a frame
 // changes is framePatch.ts; sealing and opening messages is sealing.ts.
-import type { Identity, RecipientCache } from '../crypto/e2ee';
+import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
 import { ChannelClosedError, ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
@@ -58,6 +58,7 @@ export function createInitialState(serverUrl: string): SessionState {
     connStatus: ConnStatus.Disconnected,
     burnAfter: 0,
     identity: null,
+    sealing: false,
     peerKeys: {},
     game: null,
     dismissedGameId: null,
@@ -363,6 +364,8 @@ export class SessionController {
    */
   private endEntry(): void {
     this.entry += 1;
+    // A send still sealing belongs to the ended entry: it is dropped when its seals finish.
+    this.set({ sealing: false });
     this.frames.clear();
     this.recipientCache?.clear();
     this.recipientCache = null;
@@ -744,15 +747,25 @@ export class SessionController {
       client.connect();
       return false;
     }
+    // One send at a time: the screen offers no second one while "SEALING…" shows.
+    if (this.state.sealing) return false;
     const { memberId, nickname, identity, peerKeys, burnAfter, messages } = this.state;
     let id = makeMessageId();
     while (messages.some((m) => m.id === id)) id = makeMessageId();
-    const ciphertexts = await sealForMembers(peerKeys, buildPayloadText(text, burnAfter), {
-      memberId,
-      identity,
-      cache: this.recipientCache ?? undefined,
-      warn: (...args) => this.platform.console.warn(...args),
-    });
+    this.set({ sealing: true });
+    let ciphertexts: Record<string, CipherEnvelope>;
+    try {
+      ciphertexts = await sealForMembers(peerKeys, buildPayloadText(text, burnAfter), {
+        memberId,
+        identity,
+        cache: this.recipientCache ?? undefined,
+        warn: (...args) => this.platform.console.warn(...args),
+        now: () => this.platform.now(),
+        pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
+      });
+    } finally {
+      if (entry === this.entry) this.set({ sealing: false });
+    }
     // Sealed for a room that has since been left: it must not go to another room.
     if (entry !== this.entry || client !== this.roomClient) return false;
 
@@ -785,6 +798,18 @@ export class SessionController {
     const { messages } = this.state;
     if (!messages.some((m) => m.id === id)) return;
     this.set({ messages: messages.filter((m) => m.id !== id) });
+  }
+
+  /**
+   * The crypto self-test on the active backend, as the lines the settings dialog prints. Its
+   * code loads on first use; the event loop gets a turn between its steps.
+   */
+  async runCryptoSelfTest(): Promise<string[]> {
+    const { formatSelfTestReport, runCryptoSelfTest } = await import('../crypto/selfTest');
+    const report = await runCryptoSelfTest({
+      pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
+    });
+    return formatSelfTestReport(report);
   }
 
   /** Ends the room channel and drops every late completion; for tests and hot reload. */

@@ -86,6 +86,8 @@ export interface SessionState {
   connStatus: ConnStatus;
   burnAfter: number;
   identity: Identity | null;
+  /** A send is being sealed; the send button says so and takes no other send meanwhile. */
+  sealing: boolean;
   peerKeys: Record<string, MemberRecord>;
   game: GameState | null;
   /** The match whose dialog the user dismissed; its later records leave the dialog closed. */
