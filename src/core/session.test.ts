@@ -491,7 +491,7 @@ describe('room entry', () => {
     expect(h.state().roomName).toBe('second');
   });
 
-  it('stays in the lobby with an alert when keys cannot be made', async () => {
+  it('goes back to the lobby with an alert, closing the channel, when keys cannot be made', async () => {
     const h = harness();
     await h.inLobby();
     jest.spyOn(e2ee, 'generateIdentity').mockRejectedValueOnce(new Error('no entropy'));
@@ -500,7 +500,37 @@ describe('room entry', () => {
       { title: 'Crypto Error', message: 'Failed to generate ephemeral keys: no entropy' },
     ]);
     expect(h.state().screen).toBe('lobby');
-    expect(h.sockets).toHaveLength(0);
+    // The channel was opened while the key was being made; it goes with the entry.
+    expect(h.sockets.every((socket) => socket.readyState === 3)).toBe(true);
+  });
+
+  it('makes the identity while the channel connects; the key and the history wait for it', async () => {
+    const h = harness();
+    await h.inLobby();
+    const made = deferred<Identity>();
+    const identity = await generateIdentity();
+    jest.spyOn(e2ee, 'generateIdentity').mockReturnValueOnce(made.promise);
+    const entering = h.ctrl.joinRoom('lounge');
+    await waitFor(() => h.sockets.length === 1, 'the channel, before the key exists');
+    expect(h.state()).toMatchObject({ screen: 'chat', identity: null, connStatus: 'connecting' });
+    h.socket().open();
+    expect(h.state().connStatus).toBe('connected');
+    const sealed = {
+      ...(await messageFrame({ state: () => ({ identity }) } as Harness, 'old', 'hi')),
+    };
+    h.ctrl.handleIncomingWsMessage({ type: 'history', messages: [sealed] });
+    await pause(5);
+    expect(h.state().messages).toEqual([]);
+    expect(h.socket().sentOfType('set_public_key')).toEqual([]);
+
+    made.resolve(identity);
+    await entering;
+    await h.ctrl.whenIdle();
+    expect(h.socket().sentOfType('set_public_key')).toEqual([
+      { type: 'set_public_key', public_key: identity.pubB64 },
+    ]);
+    expect(h.state().messages.map((m) => m.text)).toEqual(['hi']);
+    expect(Object.keys(h.state().peerKeys)[0]).toBe(ME_ID);
   });
 
   it('answers a wrong joining key with one alert, the lobby and a fresh list', async () => {

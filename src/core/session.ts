@@ -406,10 +406,8 @@ export class SessionController {
     });
 
     let e2ee: E2ee;
-    let identity: Identity;
     try {
       e2ee = await loadCrypto();
-      identity = await e2ee.generateIdentity();
     } catch (error) {
       if (entry !== this.entry) return;
       this.alert('Crypto Error', 'Failed to generate ephemeral keys: ' + errorMessage(error));
@@ -417,22 +415,19 @@ export class SessionController {
     }
     if (entry !== this.entry || this.state.screen !== 'lobby') return;
 
+    // The identity is made while the channel connects: the key list, the ticket and the socket
+    // are under way before the key work (about a second of pure JS on a slow phone) holds the
+    // thread. Frames wait for it, since the history is opened with it.
+    let identityMade!: (identity: Identity | null) => void;
+    const identityReady = new Promise<Identity | null>((resolve) => (identityMade = resolve));
+    let memberId: string | null = null;
     this.batch(() => {
-      const { token, nickname, serverUrl } = this.state;
+      const { token, serverUrl } = this.state;
       const epoch = this.sessionEpoch;
       this.recipientCache = e2ee.createRecipientCache();
-      const memberId = token ? e2ee.memberIdFor(token) : null;
-      const own: MemberRecord = { public_key: identity.pubB64 };
-      if (nickname !== null) {
-        own.nickname = nickname;
-        own.display_name = nickname;
-      }
-      this.set({
-        identity,
-        memberId,
-        peerKeys: memberId ? { [memberId]: own } : {},
-        screen: 'chat',
-      });
+      memberId = token ? e2ee.memberIdFor(token) : null;
+      this.set({ identity: null, memberId, peerKeys: {}, screen: 'chat' });
+      this.frames.push(() => identityReady.then(() => {}));
 
       api
         .fetchRoomKeys(roomId, serverUrl, token, this.apiOptions())
@@ -462,7 +457,7 @@ export class SessionController {
         timers: this.platform.timers,
         console: this.platform.console,
         onStatusChange: (status: unknown) => {
-          if (entry === this.entry) this.batch(() => this.onStatus(client, identity, status));
+          if (entry === this.entry) this.batch(() => this.onStatus(client, identityReady, status));
         },
         onError: (error: unknown) => {
           if (entry !== this.entry) return;
@@ -484,6 +479,38 @@ export class SessionController {
       );
       client.connect();
     });
+
+    // One turn first, so the requests just made leave before the key work starts.
+    await new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0));
+    let identity: Identity;
+    try {
+      if (entry !== this.entry) return;
+      identity = await e2ee.generateIdentity();
+    } catch (error) {
+      identityMade(null);
+      if (entry !== this.entry) return;
+      this.alert('Crypto Error', 'Failed to generate ephemeral keys: ' + errorMessage(error));
+      // Without a key the room can be neither read nor answered: back to the lobby.
+      this.batch(() => {
+        this.endEntry();
+        this.set({ screen: 'lobby' });
+        void this.loadRooms(this.state.serverUrl);
+      });
+      return;
+    } finally {
+      if (entry !== this.entry) identityMade(null);
+    }
+    if (entry !== this.entry) return;
+    const own: MemberRecord = { public_key: identity.pubB64 };
+    const { nickname, peerKeys } = this.state;
+    if (nickname !== null) {
+      own.nickname = nickname;
+      own.display_name = nickname;
+    }
+    // The own entry leads the member table, as it did when it was made before the others came.
+    const others = Object.fromEntries(Object.entries(peerKeys).filter(([id]) => id !== memberId));
+    this.set({ identity, peerKeys: memberId ? { [memberId]: own, ...others } : peerKeys });
+    identityMade(identity);
   }
 
   /** This entry's member table is in: sends that waited for it go on. */
@@ -509,10 +536,25 @@ export class SessionController {
     });
   }
 
-  private onStatus(client: ChatWebSocketClient, identity: Identity, status: unknown): void {
+  private onStatus(
+    client: ChatWebSocketClient,
+    identityReady: Promise<Identity | null>,
+    status: unknown,
+  ): void {
     if (typeof status !== 'string' || !CONN_STATUSES.includes(status)) return;
     this.set({ connStatus: status as ConnStatus });
-    if (status === ConnStatus.Connected) client.publishPublicKey(identity.pubB64);
+    if (status !== ConnStatus.Connected) return;
+    // Published on every connection; one that opens before the key is made waits for it.
+    const { identity } = this.state;
+    if (identity) {
+      client.publishPublicKey(identity.pubB64);
+      return;
+    }
+    void identityReady.then((made) => {
+      if (made && client === this.roomClient && this.state.connStatus === ConnStatus.Connected) {
+        client.publishPublicKey(made.pubB64);
+      }
+    });
   }
 
   private onChannelError(error: unknown): void {
