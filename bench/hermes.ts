@@ -10,13 +10,46 @@ import { build } from 'esbuild';
 import { cacheGoals, cacheTable, openTable, sealTable } from './lib/cryptoTables';
 import type { SuiteFigures } from './lib/cryptoSuite';
 import { BENCH_DIR, BUILD_DIR, REPO_ROOT, runMain } from './lib/node';
-import { newReport, type BenchReport } from './lib/report';
+import { ms, newReport, ratio, type BenchReport, type Table } from './lib/report';
+import type { SendCase } from './lib/sendSlices';
+
+/** Kept here rather than imported: the runner must not load the controller's module graph. */
+const SLICE_BUDGET_MS = 16;
+
+function sendSliceTable(cases: SendCase[]): Table {
+  return {
+    title:
+      'A send as the controller seals it on Hermes 0.12 (noble): longest uninterrupted slice and whole send, ms',
+    baseline:
+      'the same copies in one Promise.all (how sends were sealed before slicing), steady state, same Hermes run',
+    columns: [
+      'members',
+      'first send: longest slice / total',
+      'steady send: longest slice / total',
+      'turns given',
+      'one Promise.all: longest slice = total',
+      'total ÷ baseline',
+    ],
+    rows: cases.map((c) => [
+      String(c.members),
+      `${ms(c.first.longestSliceMs)} / ${ms(c.first.totalMs)}`,
+      `${ms(c.steady.longestSliceMs)} / ${ms(c.steady.totalMs)}`,
+      String(c.steady.turns),
+      ms(c.unsliced.longestSliceMs),
+      ratio(c.steady.totalMs, c.unsliced.totalMs),
+    ]),
+    notes: [
+      'The first send seals with no per-member tables yet; the steady one after three warm-up sends. The Hermes CLI has a millisecond clock and no frames to draw, so a turn costs almost nothing here; on a phone each turn waits for the next frame.',
+    ],
+  };
+}
 
 const HERMES = path.join(REPO_ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const OUT = path.join(BUILD_DIR, 'hermes');
 
 interface HermesConfig {
   fanOuts: number[];
+  sends: number[];
   histories: number[];
   rounds: number;
   roundMs: number;
@@ -28,10 +61,27 @@ interface HermesConfig {
  * the whole takes about two minutes. Each case is one timed round: Hermes 0.12 has no JIT and
  * its Date.now() ticks in milliseconds, so a round of a whole send or history is long enough.
  */
-const PARTS: Record<'seal' | 'open', HermesConfig> = {
-  seal: { fanOuts: [1, 10, 50, 200], histories: [], rounds: 1, roundMs: 300, cacheWarmSends: 3 },
-  open: { fanOuts: [], histories: [50, 500], rounds: 1, roundMs: 0, cacheWarmSends: 0 },
+const PARTS: Record<'seal' | 'open' | 'send', HermesConfig> = {
+  seal: {
+    fanOuts: [1, 10, 50, 200],
+    histories: [],
+    rounds: 1,
+    roundMs: 300,
+    cacheWarmSends: 3,
+    sends: [],
+  },
+  open: { fanOuts: [], histories: [50, 500], rounds: 1, roundMs: 0, cacheWarmSends: 0, sends: [] },
+  send: {
+    fanOuts: [],
+    histories: [],
+    rounds: 1,
+    roundMs: 0,
+    cacheWarmSends: 3,
+    sends: [10, 50, 200],
+  },
 };
+
+type HermesFigures = SuiteFigures & { sends?: SendCase[] };
 
 async function bundle(part: string, config: HermesConfig): Promise<string> {
   mkdirSync(OUT, { recursive: true });
@@ -69,11 +119,11 @@ async function bundle(part: string, config: HermesConfig): Promise<string> {
   return es5;
 }
 
-function runHermes(file: string, part: string): Promise<SuiteFigures> {
+function runHermes(file: string, part: string): Promise<HermesFigures> {
   return new Promise((resolve, reject) => {
     // -O as release builds compile; -w silences warnings about globals Hermes provides itself.
     const child = spawn(HERMES, ['-O', '-w', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let figures: SuiteFigures | null = null;
+    let figures: HermesFigures | null = null;
     let error = '';
     let pending = '';
     child.stdout.setEncoding('utf8');
@@ -84,7 +134,7 @@ function runHermes(file: string, part: string): Promise<SuiteFigures> {
       for (const line of lines) {
         if (line.startsWith('@@LOG ')) console.error(`  hermes ${part}: ${line.slice(6)}`);
         else if (line.startsWith('@@FIGURES '))
-          figures = JSON.parse(line.slice(10)) as SuiteFigures;
+          figures = JSON.parse(line.slice(10)) as HermesFigures;
         else if (line.startsWith('@@ERROR ')) error = line.slice(8);
         else if (line && !line.startsWith('@@DONE')) error += line + '\n';
       }
@@ -93,7 +143,8 @@ function runHermes(file: string, part: string): Promise<SuiteFigures> {
     child.stderr.on('data', (chunk: string) => (error += chunk));
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (pending.startsWith('@@FIGURES ')) figures = JSON.parse(pending.slice(10)) as SuiteFigures;
+      if (pending.startsWith('@@FIGURES '))
+        figures = JSON.parse(pending.slice(10)) as HermesFigures;
       if (figures && code === 0) resolve(figures);
       else reject(new Error(`hermes ${part} failed (exit ${code}): ${error.trim()}`));
     });
@@ -108,7 +159,9 @@ async function main(): Promise<BenchReport> {
       file: await bundle(part, PARTS[part]),
     })),
   );
-  const [seal, open] = await Promise.all(files.map(({ part, file }) => runHermes(file, part)));
+  const [seal, open, sends] = await Promise.all(
+    files.map(({ part, file }) => runHermes(file, part)),
+  );
   const figures: SuiteFigures = { seal: seal.seal, open: open.open };
   const base = 'plain noble';
   report.tables.push(
@@ -129,6 +182,16 @@ async function main(): Promise<BenchReport> {
     cacheTable(figures, 'noble+cache', PARTS.seal.cacheWarmSends, 'Hermes'),
   );
   report.goals.push(...cacheGoals(figures, 'noble+cache', 'Hermes'));
+  const cases = sends.sends ?? [];
+  report.tables.push(sendSliceTable(cases));
+  report.goals.push(
+    ...cases.map((c) => ({
+      goal: `Hermes: longest slice of a steady send to ${c.members} members ≤ ${SLICE_BUDGET_MS} ms (noble)`,
+      figure: `${ms(c.steady.longestSliceMs)} ms`,
+      met: c.steady.longestSliceMs <= SLICE_BUDGET_MS,
+      note: 'one copy is one slice where it costs more than the budget',
+    })),
+  );
   return report;
 }
 

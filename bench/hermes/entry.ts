@@ -2,8 +2,9 @@
 // bare noble calls, in one Hermes run. Prints one JSON line for the Node-side runner.
 import './benchOnlyRandom';
 
-import { nobleBackend } from '../../src/crypto/e2ee';
+import { nobleBackend, setCryptoBackend } from '../../src/crypto/e2ee';
 import { crossCheck, ourContender, plainNoble, runCryptoSuite } from '../lib/cryptoSuite';
+import { runSendSlices } from '../lib/sendSlices';
 
 declare const print: (...args: unknown[]) => void;
 /** Filled in at bundle time by the runner. */
@@ -13,9 +14,22 @@ declare const BENCH_CONFIG: {
   rounds: number;
   roundMs: number;
   cacheWarmSends: number;
+  /** Room sizes for the sliced sends as the controller seals them. */
+  sends: number[];
 };
 
 async function main(): Promise<void> {
+  if (BENCH_CONFIG.sends.length) {
+    setCryptoBackend(nobleBackend);
+    const sends = await runSendSlices(
+      BENCH_CONFIG.sends,
+      BENCH_CONFIG.cacheWarmSends,
+      Date.now,
+      (line) => print(`@@LOG ${line}`),
+    );
+    print(`@@FIGURES ${JSON.stringify({ seal: {}, open: {}, sends })}`);
+    return;
+  }
   const contenders = [
     ourContender('noble', nobleBackend),
     // Opening on noble does not use the cache, so only sealing runs with it.
