@@ -142,7 +142,7 @@ export interface SuiteFigures {
   open: Record<string, Record<number, number>>;
 }
 
-/** One send: every member's copy sealed concurrently, as the send handler does. */
+/** One send: every member's copy sealed concurrently, as the send handler did before slicing. */
 function sendOnce(c: Contender, pubs: string[], cache?: RecipientCache) {
   const seal = c.seal as Seal;
   return Promise.all(pubs.map((pub) => seal(pub, PAYLOAD, cache)));
