@@ -26,6 +26,8 @@ export interface SessionOptions {
 }
 
 type Listener = () => void;
+/** A message sealed for the room, with the burn setting its payload carries. */
+type Sealed = { id: string; ciphertexts: Record<string, CipherEnvelope>; burnAfter: number };
 
 const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
@@ -778,36 +780,20 @@ export class SessionController {
       }
       return false;
     }
-    const entry = this.entry;
-    await this.waitForMemberTable();
-    if (entry !== this.entry || client !== this.roomClient) return false;
-    if (this.state.connStatus !== ConnStatus.Connected) {
-      this.alert(
-        'Connection Offline',
-        'Cannot send encrypted message while disconnected. Reconnecting to space...',
-      );
-      client.connect();
-      return false;
-    }
-    // One send at a time: the screen offers no second one while "SEALING…" shows.
+    // One send at a time: the screen offers no second one while "SEALING…" shows, which covers
+    // the wait for the member table as well as the sealing itself.
     if (this.state.sealing) return false;
-    const { memberId, nickname, identity, peerKeys, burnAfter, messages } = this.state;
-    let id = makeMessageId();
-    while (messages.some((m) => m.id === id)) id = makeMessageId();
+    const entry = this.entry;
     this.set({ sealing: true });
-    let ciphertexts: Record<string, CipherEnvelope>;
+    let sealed: Sealed | null;
     try {
-      ciphertexts = await sealForMembers(peerKeys, buildPayloadText(text, burnAfter), {
-        memberId,
-        identity,
-        cache: this.recipientCache ?? undefined,
-        warn: (...args) => this.platform.console.warn(...args),
-        now: () => this.platform.now(),
-        pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
-      });
+      sealed = await this.sealWhenReady(client, entry, text);
     } finally {
       if (entry === this.entry) this.set({ sealing: false });
     }
+    if (!sealed) return false;
+    const { id, ciphertexts, burnAfter } = sealed;
+    const { memberId, nickname } = this.state;
     // Sealed for a room that has since been left: it must not go to another room.
     if (entry !== this.entry || client !== this.roomClient) return false;
 
@@ -830,6 +816,36 @@ export class SessionController {
     this.set({ messages: [...this.state.messages, own] });
     this.tone('send');
     return true;
+  }
+
+  /** Waits for the member table, then seals; null when the send can no longer go out. */
+  private async sealWhenReady(
+    client: ChatWebSocketClient,
+    entry: number,
+    text: string,
+  ): Promise<Sealed | null> {
+    await this.waitForMemberTable();
+    if (entry !== this.entry || client !== this.roomClient) return null;
+    if (this.state.connStatus !== ConnStatus.Connected) {
+      this.alert(
+        'Connection Offline',
+        'Cannot send encrypted message while disconnected. Reconnecting to space...',
+      );
+      client.connect();
+      return null;
+    }
+    const { memberId, identity, peerKeys, burnAfter, messages } = this.state;
+    let id = makeMessageId();
+    while (messages.some((m) => m.id === id)) id = makeMessageId();
+    const ciphertexts = await sealForMembers(peerKeys, buildPayloadText(text, burnAfter), {
+      memberId,
+      identity,
+      cache: this.recipientCache ?? undefined,
+      warn: (...args) => this.platform.console.warn(...args),
+      now: () => this.platform.now(),
+      pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
+    });
+    return { id, ciphertexts, burnAfter };
   }
 
   cycleBurn(): void {
