@@ -39,6 +39,9 @@ async function pair(room = freshRoom()) {
   return { room, alice, bob, a, b };
 }
 
+/** Within the clock skew the server allows, so the sender's own time is relayed. */
+const SENT_AT = Date.now() - 60_000;
+
 function messageFrame(id: string, recipients: Registered[], extra: Record<string, unknown> = {}) {
   return {
     type: 'message',
@@ -48,7 +51,7 @@ function messageFrame(id: string, recipients: Registered[], extra: Record<string
     is_media: false,
     media_type: 'image',
     burn_after: 0,
-    ts: 1_700_000_000_000,
+    ts: SENT_AT,
     ...extra,
   };
 }
@@ -200,7 +203,7 @@ describe('messages', () => {
       ciphertexts: sent.ciphertexts,
       media_type: 'image',
       burn_after: 0,
-      ts: 1_700_000_000_000,
+      ts: SENT_AT,
     });
     await Promise.all([a.close(), b.close()]);
   });

@@ -107,24 +107,9 @@ export function exceedsJsonDepth(text: string, maxDepth: number): boolean {
   return false;
 }
 
-/**
- * Characters never accepted in names and topics: control characters, lone surrogates,
- * private-use code points, line/paragraph separators and the bidirectional overrides that
- * can make one alias look like another. Joiners (ZWJ/ZWNJ) and variation selectors stay,
- * since emoji sequences need them.
- */
-const UNPRINTABLE =
-  /[\p{Cc}\p{Co}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]|\p{Cs}/u;
-const INVISIBLE = /[\s\p{Cf}\p{Mn}\u3164\u115F\u1160\uFFA0]/gu;
-
-export function hasUnprintable(text: string): boolean {
-  return UNPRINTABLE.test(text);
-}
-
-/** True when nothing visible is left once white space and format characters are removed. */
-export function isBlank(text: string): boolean {
-  return text.replace(INVISIBLE, '') === '';
-}
+// The shared text rules decide what is unprintable or blank, so the app refuses what the
+// server refuses.
+export { hasUnprintable, isBlank } from '../src/net/textRules';
 
 /** Cuts `text` to at most `maxUnits` UTF-16 code units without splitting a surrogate pair. */
 export function truncateUnits(text: string, maxUnits: number): string {

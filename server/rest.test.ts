@@ -14,6 +14,7 @@ import {
   verifyRoomKey,
 } from '../src/net/api';
 import { eventually } from '../test/helpers';
+import { ALIAS_MESSAGES } from '../src/net/textRules';
 import {
   api,
   closeCodeOf,
@@ -63,7 +64,7 @@ describe('registration', () => {
     ['25 characters', 'a'.repeat(25), 'Alias must be at most 24 characters.'],
     ['13 astral emoji (26 units)', '😀'.repeat(13), 'Alias must be at most 24 characters.'],
     ['a control character', 'ab\u0007c', 'Alias contains characters that cannot be shown.'],
-    ['a bidi override', 'abc\u202edef', 'Alias contains characters that cannot be shown.'],
+    ['a bidi override', 'abc\u202edef', ALIAS_MESSAGES.invisible],
   ])('refuses %s with the field form', async (_name, alias, message) => {
     const res = await api(server, 'POST', '/api/auth/register/', { body: { nickname: alias } });
     expect(res.status).toBe(400);

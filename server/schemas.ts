@@ -5,16 +5,16 @@ import { z } from 'zod';
 
 import {
   ClientFrameType,
-  MAX_ALIAS_LENGTH,
   MAX_TOPIC_LENGTH,
-  ROOM_NAME_PATTERN,
   type CreateRoomRequest,
   type TicketRequest,
   type VerifyKeyRequest,
 } from '../src/net/protocol';
 import { hasUnprintable, isBlank, truncateUnits } from './limits';
 import { MEMBER_ID_PATTERN } from '../src/crypto/memberId';
+import { isSingleEmoji } from '../src/net/textRules';
 
+export { checkAlias, normalizeRoomName, type AliasCheck } from '../src/net/textRules';
 export const MAX_MESSAGE_ID_LENGTH = 64;
 export const MAX_EMOJI_LENGTH = 32;
 export const MAX_EMOJI_PER_MESSAGE = 32;
@@ -23,29 +23,10 @@ export const MAX_BURN_AFTER_SEC = 86_400;
 export const MAX_SIGNAL_BYTES = 16 * 1024;
 /** Deepest nesting a frame may have: a message is four levels, a voice signal gets room. */
 export const MAX_FRAME_DEPTH = 8;
+/** How far a sender's clock may be from the server's before its `ts` is pulled back in. */
+export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 
 // ---- text rules ----
-
-export type AliasCheck = { ok: true; alias: string } | { ok: false; message: string };
-
-export function checkAlias(raw: unknown): AliasCheck {
-  if (typeof raw !== 'string') return { ok: false, message: 'An alias is required.' };
-  const alias = raw.trim();
-  if (!alias || isBlank(alias)) return { ok: false, message: 'Alias cannot be empty.' };
-  if (alias.length > MAX_ALIAS_LENGTH) {
-    return { ok: false, message: `Alias must be at most ${MAX_ALIAS_LENGTH} characters.` };
-  }
-  if (hasUnprintable(alias)) {
-    return { ok: false, message: 'Alias contains characters that cannot be shown.' };
-  }
-  return { ok: true, alias };
-}
-
-/** Trimmed, lower-cased room name, or null when it breaks the name rule. */
-export function normalizeRoomName(raw: string): string | null {
-  const name = raw.trim().toLowerCase();
-  return ROOM_NAME_PATTERN.test(name) ? name : null;
-}
 
 /** A topic as stored: unprintable characters removed, trimmed, cut to length; null if empty. */
 export function cleanTopic(raw: string): string | null {
@@ -107,7 +88,12 @@ const envelope = z.object({
 const gameId = z.string().min(1).max(64);
 const COPY_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-export function frameSchema(maxCiphertexts: number) {
+/** A sender's clock reading, kept within `MAX_CLOCK_SKEW_MS` of the server's. */
+export function clampTs(ts: number, now: number): number {
+  return Math.min(now + MAX_CLOCK_SKEW_MS, Math.max(now - MAX_CLOCK_SKEW_MS, ts));
+}
+
+export function frameSchema(maxCiphertexts: number, now: () => number = Date.now) {
   return z.discriminatedUnion('type', [
     z.object({ type: z.literal('set_public_key'), public_key: z.string().max(128) }),
     z.object({
@@ -122,12 +108,17 @@ export function frameSchema(maxCiphertexts: number) {
       is_media: z.boolean().optional(),
       media_type: z.string().max(MAX_MEDIA_TYPE_LENGTH).optional(),
       burn_after: z.number().min(0).max(MAX_BURN_AFTER_SEC).optional(),
-      ts: z.number().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+      // Readers sort and show by it, so a date far off (year 275760) is pulled within the skew.
+      ts: z
+        .number()
+        .optional()
+        .transform((ts) => (ts === undefined ? undefined : clampTs(ts, now()))),
     }),
     z.object({
       type: z.literal('reaction'),
       msg_id: printable(MAX_MESSAGE_ID_LENGTH),
-      emoji: printable(MAX_EMOJI_LENGTH).refine((s) => !isBlank(s)),
+      // Counts are kept in plaintext for everyone; only one emoji may be one, never a text.
+      emoji: printable(MAX_EMOJI_LENGTH).refine(isSingleEmoji),
     }),
     z.object({ type: z.literal('set_topic'), topic: z.string() }),
     z.object({ type: z.literal('typing'), is_typing: z.boolean().optional().default(true) }),
