@@ -7,9 +7,11 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
+import { type CapCounters, countCap, HeldCounter } from './caps';
 import { ChannelHub } from './channel';
 import { systemClock, type Clock } from './clock';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
+import { hostAllowList } from './hosts';
 import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
 import { createLogger, type Logger } from './log';
@@ -23,6 +25,8 @@ export interface VeyrunControls {
   store: RoomStore;
   sessions: SessionRegistry;
   hub: ChannelHub;
+  /** What the caps refused or cut, by kind; for the metrics. */
+  capCounters: CapCounters;
 }
 
 declare module 'fastify' {
@@ -63,6 +67,7 @@ const CONTENT_SECURITY_POLICY = [
 const STATUS_TEXT: Record<number, string> = {
   400: 'Malformed request.',
   404: 'Not found.',
+  408: 'The request took too long to arrive.',
   405: 'Method not allowed.',
   413: 'Request body is too large.',
   415: 'Unsupported content type; send JSON.',
@@ -105,16 +110,31 @@ export async function buildServer(
     clock,
   });
   const allowedOrigins = new Set(config.allowedOrigins);
+  const hostAllowed = hostAllowList([
+    ...config.publicHosts,
+    ...config.allowedOrigins.map((origin) => new URL(origin).host),
+  ]);
+  const capCounters: CapCounters = {};
+  const requestsInFlight = new HeldCounter(config.maxRequestsInFlightPerAddress);
 
   // The built-in logger stays off: request lines would carry the channel URL's token and key.
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
+    // Without these a body that never arrives holds its socket (and a file descriptor) forever.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node looks for overdue requests this often; its default of 30 s would let them linger.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, config.requestTimeoutMs / 4)),
+    },
     // Only named proxies are believed; with none, X-Forwarded-For is ignored altogether.
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     return503OnClosing: true,
   });
-  app.decorate('veyrun', { config, store, sessions, hub });
+  app.decorate('veyrun', { config, store, sessions, hub, capCounters });
   app.decorate('dropAllConnections', (code?: number) => hub.drop(() => true, code));
   app.decorate('dropConnection', (token: string, code?: number) =>
     hub.drop((conn) => conn.token === token, code),
@@ -191,6 +211,26 @@ export async function buildServer(
       logger.warn(`channel socket error: ${error.code ?? error.name}`);
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
+  });
+
+  // ---- who may ask: known hosts only, a few requests in flight per address ----
+  // After the channel plugin's own hooks, so that a refused upgrade's socket is closed too.
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.host)) {
+      countCap(capCounters, 'unknown_host');
+      return reply.code(421).send({ detail: 'This server does not answer for that host name.' });
+    }
+    // Channel upgrades are held by the connection caps instead, for as long as they stay open.
+    if (request.headers.upgrade !== undefined) return;
+    const address = request.ip;
+    if (!requestsInFlight.tryTake(address)) {
+      countCap(capCounters, 'requests_in_flight');
+      reply.header('Connection', 'close');
+      return reply.code(429).send({ detail: 'Too many requests in flight from this address.' });
+    }
+    // 'close' comes once the reply is sent or the socket is gone (a timeout, a client away).
+    reply.raw.once('close', () => requestsInFlight.release(address));
   });
 
   function originAllowed(request: FastifyRequest): boolean {

@@ -18,7 +18,23 @@ export interface ServerConfig {
    * client address is the right-most entry that is not one of them. Empty: the socket's address.
    */
   trustedProxies: string[];
+  /**
+   * Host names this server answers for besides address literals and loopback names; the
+   * allowed origins' hosts are added to them. Any other Host gets 421 (DNS rebinding).
+   */
+  publicHosts: string[];
   logLevel: LogLevel;
+
+  /** A request whose headers have not all arrived by then is cut. */
+  headersTimeoutMs: number;
+  /** A request (headers and body) not received in full by then is cut. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed (channel sockets excepted). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** REST and page requests one address may have in flight at once; more answer 429. */
+  maxRequestsInFlightPerAddress: number;
 
   /** An empty room is deleted this long after its last member left. */
   roomExpiryMs: number;
@@ -67,7 +83,14 @@ export const DEFAULT_CONFIG: ServerConfig = {
   webDir: 'dist',
   allowedOrigins: [],
   trustedProxies: [],
+  publicHosts: [],
   logLevel: 'info',
+
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsInFlightPerAddress: 16,
 
   roomExpiryMs: 10 * 60_000,
   sessionIdleMs: 24 * 3_600_000,
@@ -172,6 +195,21 @@ function readProxies(env: Env): string[] {
   return entries;
 }
 
+/** Host names, optionally with a port (ignored): "chat.example.org,chat.example.net:8443". */
+function readHosts(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean)
+    .map((item) => {
+      if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(item) && !/^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(item)) {
+        throw new Error(`VEYRUN_PUBLIC_HOST holds an entry that is not a host name: ${item}`);
+      }
+      return item;
+    });
+}
+
 function readLogLevel(raw: string | undefined): LogLevel {
   if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
   if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
@@ -188,6 +226,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     webDir: path.resolve(cwd, env.VEYRUN_WEB_DIR?.trim() || d.webDir),
     allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),
     trustedProxies: readProxies(env),
+    publicHosts: readHosts(env.VEYRUN_PUBLIC_HOST),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
