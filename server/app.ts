@@ -7,7 +7,14 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
-import { type CapCounters, countCap, HeldCounter } from './caps';
+import {
+  type CapCounters,
+  countCap,
+  createCaps,
+  HeldCounter,
+  roomAliveIn,
+  type ServerCaps,
+} from './caps';
 import { ChannelHub } from './channel';
 import { systemClock, type Clock } from './clock';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
@@ -25,6 +32,8 @@ export interface VeyrunControls {
   store: RoomStore;
   sessions: SessionRegistry;
   hub: ChannelHub;
+  joinGuard: JoinGuard;
+  caps: ServerCaps;
   /** What the caps refused or cut, by kind; for the metrics. */
   capCounters: CapCounters;
 }
@@ -95,7 +104,14 @@ export async function buildServer(
   const now = () => clock.now();
   const store = options.store ?? new MemoryRoomStore();
   const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
-  const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
+  const joinGuard = new JoinGuard(config.joinFailuresPerMinute, {
+    checksPerAddressPerMinute: config.keyChecksPerAddressPerMinute,
+    checksPerTokenPerMinute: config.keyChecksPerTokenPerMinute,
+    maxInFlight: config.maxKeyChecksInFlight,
+    maxInFlightPerAddress: config.maxKeyChecksInFlightPerAddress,
+    maxWaitingPerAddress: config.maxKeyChecksWaitingPerAddress,
+    maxWaiting: config.maxKeyChecksWaiting,
+  });
   const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
   const createLimiter = new WindowLimiter(config.createPerMinute, 60_000);
   const tickets = new TicketBook(config.ticketLifetimeMs, now);
@@ -114,7 +130,8 @@ export async function buildServer(
     ...config.publicHosts,
     ...config.allowedOrigins.map((origin) => new URL(origin).host),
   ]);
-  const capCounters: CapCounters = {};
+  const caps = createCaps(config);
+  const capCounters = caps.counters;
   const requestsInFlight = new HeldCounter(config.maxRequestsInFlightPerAddress);
 
   // The built-in logger stays off: request lines would carry the channel URL's token and key.
@@ -134,7 +151,7 @@ export async function buildServer(
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     return503OnClosing: true,
   });
-  app.decorate('veyrun', { config, store, sessions, hub, capCounters });
+  app.decorate('veyrun', { config, store, sessions, hub, joinGuard, caps, capCounters });
   app.decorate('dropAllConnections', (code?: number) => hub.drop(() => true, code));
   app.decorate('dropConnection', (token: string, code?: number) =>
     hub.drop((conn) => conn.token === token, code),
@@ -148,7 +165,14 @@ export async function buildServer(
     createLimiter.sweep(t);
     hub.sweep();
     tickets.sweep();
+    void sweepCaps();
   }, config.sweepIntervalMs);
+  const roomAlive = roomAliveIn(store);
+  const sweepCaps = async () => {
+    await caps.sessionsByAddress.sweep((token) => sessions.peek(token) !== undefined);
+    await caps.roomsByAddress.sweep(roomAlive);
+    await caps.roomsBySession.sweep(roomAlive);
+  };
   app.addHook('onClose', async () => {
     clock.clear(sweep);
     hub.close();
@@ -275,6 +299,7 @@ export async function buildServer(
     tickets,
     registerLimiter,
     createLimiter,
+    caps,
     now,
   });
 

@@ -1,6 +1,7 @@
 // Caps on what one client holds at once — requests in flight, sessions, rooms, connections —
 // so that a few addresses cannot fill the server for everyone. Rate limits say how fast a
 // client may take things; these say how much it may keep.
+import type { RoomStore } from './store';
 
 /**
  * Counts what each key (an address or a session) holds right now. `tryTake` refuses once a key
@@ -76,6 +77,93 @@ export class Ownership {
   owns(item: string): boolean {
     return this.owners.has(item);
   }
+}
+
+/**
+ * What each owner (an address, a session) holds that may vanish on its own — sessions idle out,
+ * rooms expire — so entries are checked against `alive` whenever the owner asks for more, and
+ * at every sweep, instead of every place that ends one having to report it.
+ */
+export class Holdings {
+  private readonly held = new Map<string, string[]>();
+
+  constructor(
+    readonly limit: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** The owner's entries that are still alive (the others are forgotten). */
+  async alive(key: string, isAlive: (item: string) => boolean | Promise<boolean>): Promise<number> {
+    const items = this.held.get(key);
+    if (!items) return 0;
+    const kept: string[] = [];
+    for (const item of items) if (await isAlive(item)) kept.push(item);
+    if (kept.length) this.held.set(key, kept);
+    else this.held.delete(key);
+    return kept.length;
+  }
+
+  /** True when the owner holds fewer than `limit` live entries. */
+  async hasRoom(key: string, isAlive: (item: string) => boolean | Promise<boolean>) {
+    return (await this.alive(key, isAlive)) < this.limit;
+  }
+
+  add(key: string, item: string): void {
+    const items = this.held.get(key);
+    if (items) {
+      items.push(item);
+      return;
+    }
+    if (this.held.size >= this.maxKeys) {
+      // Forgetting the oldest owner can only loosen its cap, never refuse anyone wrongly.
+      const oldest = this.held.keys().next().value;
+      if (oldest !== undefined) this.held.delete(oldest);
+    }
+    this.held.set(key, [item]);
+  }
+
+  async sweep(isAlive: (item: string) => boolean | Promise<boolean>): Promise<void> {
+    for (const key of [...this.held.keys()]) await this.alive(key, isAlive);
+  }
+}
+
+/** A room as a holding: its id and creation time, so a room made again under the name is new. */
+export function roomHolding(roomId: string, createdAt: number): string {
+  return `${createdAt}:${roomId}`;
+}
+
+export function parseRoomHolding(item: string): { roomId: string; createdAt: number } {
+  const colon = item.indexOf(':');
+  return { createdAt: Number(item.slice(0, colon)), roomId: item.slice(colon + 1) };
+}
+
+/** Whether a room holding's room still exists, and is the same room (not one made again). */
+export function roomAliveIn(store: Pick<RoomStore, 'getRoom'>) {
+  return async (item: string): Promise<boolean> => {
+    const { roomId, createdAt } = parseRoomHolding(item);
+    return (await store.getRoom(roomId))?.createdAt === createdAt;
+  };
+}
+
+/** The caps that REST and the channel share. */
+export interface ServerCaps {
+  sessionsByAddress: Holdings;
+  roomsByAddress: Holdings;
+  roomsBySession: Holdings;
+  counters: CapCounters;
+}
+
+export function createCaps(limits: {
+  maxSessionsPerAddress: number;
+  maxRoomsPerAddress: number;
+  maxRoomsPerSession: number;
+}): ServerCaps {
+  return {
+    sessionsByAddress: new Holdings(limits.maxSessionsPerAddress),
+    roomsByAddress: new Holdings(limits.maxRoomsPerAddress),
+    roomsBySession: new Holdings(limits.maxRoomsPerSession),
+    counters: {},
+  };
 }
 
 /**

@@ -75,6 +75,36 @@ export interface ServerConfig {
   byteBurst: number;
   /** Frames dropped by the rate limit within ten seconds before the connection is closed. */
   maxDroppedFrames: number;
+
+  /** Joining-key checks (right or wrong) per address per minute; more answer 429. */
+  keyChecksPerAddressPerMinute: number;
+  /** Joining-key checks (right or wrong) per session token per minute. */
+  keyChecksPerTokenPerMinute: number;
+  /** scrypt runs at once over the server (libuv's pool has four threads for everything). */
+  maxKeyChecksInFlight: number;
+  /** scrypt runs at once for one address. */
+  maxKeyChecksInFlightPerAddress: number;
+  /** Key checks one address may have waiting for a place; more answer 429 at once. */
+  maxKeyChecksWaitingPerAddress: number;
+  /** Key checks waiting over the whole server; more answer 503 at once. */
+  maxKeyChecksWaiting: number;
+
+  /** Sessions one address may hold at once; registration answers 429 beyond. */
+  maxSessionsPerAddress: number;
+  /** Rooms one address may have created that still exist. */
+  maxRoomsPerAddress: number;
+  /** Rooms one session may have created that still exist. */
+  maxRoomsPerSession: number;
+  /** A room created over REST that nobody has entered yet is deleted after this long. */
+  unenteredRoomExpiryMs: number;
+  /** Channel connections one address may hold open at once. */
+  maxConnectionsPerAddress: number;
+  /** Channel connections one session may hold open at once. */
+  maxConnectionsPerSession: number;
+  /** A channel connection that has not joined its room and published its key by then is cut. */
+  handshakeTimeoutMs: number;
+  /** Warnings one connection may add to the log per warning window; the rest are counted. */
+  warningsPerConnection: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -120,6 +150,22 @@ export const DEFAULT_CONFIG: ServerConfig = {
   bytesPerSecond: 1024 * 1024,
   byteBurst: 2 * 1024 * 1024,
   maxDroppedFrames: 100,
+
+  keyChecksPerAddressPerMinute: 60,
+  keyChecksPerTokenPerMinute: 20,
+  maxKeyChecksInFlight: 2,
+  maxKeyChecksInFlightPerAddress: 1,
+  maxKeyChecksWaitingPerAddress: 32,
+  maxKeyChecksWaiting: 256,
+
+  maxSessionsPerAddress: 30,
+  maxRoomsPerAddress: 3,
+  maxRoomsPerSession: 2,
+  unenteredRoomExpiryMs: 2 * 60_000,
+  maxConnectionsPerAddress: 20,
+  maxConnectionsPerSession: 4,
+  handshakeTimeoutMs: 10_000,
+  warningsPerConnection: 3,
 };
 
 type Env = Record<string, string | undefined>;
@@ -244,5 +290,32 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     joinFailuresPerMinute: readInt(env, 'VEYRUN_JOIN_FAILURES_PER_MIN', d.joinFailuresPerMinute, 1),
     framesPerSecond: readInt(env, 'VEYRUN_FRAMES_PER_SEC', d.framesPerSecond, 1),
     frameBurst: readInt(env, 'VEYRUN_FRAME_BURST', d.frameBurst, 1),
+    keyChecksPerAddressPerMinute: readInt(
+      env,
+      'VEYRUN_KEY_CHECKS_PER_MIN',
+      d.keyChecksPerAddressPerMinute,
+      1,
+    ),
+    maxKeyChecksInFlight: readInt(env, 'VEYRUN_MAX_KEY_CHECKS', d.maxKeyChecksInFlight, 1),
+    maxSessionsPerAddress: readInt(
+      env,
+      'VEYRUN_MAX_SESSIONS_PER_ADDRESS',
+      d.maxSessionsPerAddress,
+      1,
+    ),
+    maxRoomsPerAddress: readInt(env, 'VEYRUN_MAX_ROOMS_PER_ADDRESS', d.maxRoomsPerAddress, 1),
+    maxRoomsPerSession: readInt(env, 'VEYRUN_MAX_ROOMS_PER_SESSION', d.maxRoomsPerSession, 1),
+    maxConnectionsPerAddress: readInt(
+      env,
+      'VEYRUN_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+    ),
+    maxRequestsInFlightPerAddress: readInt(
+      env,
+      'VEYRUN_MAX_REQUESTS_PER_ADDRESS',
+      d.maxRequestsInFlightPerAddress,
+      1,
+    ),
   };
 }

@@ -1,7 +1,7 @@
 // The failed-join guard with checks whose end the test decides: checks in flight count against
 // the allowance, checks beyond it wait instead of failing, and the limit holds per token and
 // per address.
-import { JoinGuard, type GuardedCheck } from './keys';
+import { JoinGuard, KeyCheckGate, type GuardedCheck } from './keys';
 
 const clock = () => 1_000;
 
@@ -104,5 +104,57 @@ describe('JoinGuard', () => {
     );
     expect(await results[105]).toBe('blocked');
     expect(await Promise.all(results.slice(0, 105))).toEqual(Array(105).fill('valid'));
+  });
+});
+
+describe('KeyCheckGate', () => {
+  const limits = {
+    maxInFlight: 2,
+    maxInFlightPerAddress: 1,
+    maxWaitingPerAddress: 3,
+    maxWaiting: 6,
+  };
+
+  it('runs at most two at once, one per address, taking turns address by address', async () => {
+    const gate = new KeyCheckGate(limits);
+    const order: string[] = [];
+    const ends: (() => void)[] = [];
+    const job = (name: string) => () => {
+      order.push(name);
+      return new Promise<void>((resolve) => ends.push(resolve));
+    };
+    // Two hammering addresses with three checks each, then a newcomer.
+    const runs = [
+      ...['a1', 'a2', 'a3'].map((n) => gate.run('A', job(n))),
+      ...['b1', 'b2', 'b3'].map((n) => gate.run('B', job(n))),
+    ];
+    runs.push(gate.run('C', job('c1')));
+    await settle();
+    expect(order).toEqual(['a1', 'b1']);
+    expect(gate.inFlight).toBe(2);
+    while (ends.length) {
+      expect(gate.inFlight).toBeLessThanOrEqual(2);
+      ends.shift()!();
+      await settle();
+    }
+    await Promise.all(runs);
+    // Turns go address by address: the newcomer waits behind one more check of each busy
+    // address, not behind everything they queued.
+    expect(order).toEqual(['a1', 'b1', 'a2', 'b2', 'c1', 'a3', 'b3']);
+    expect(gate.inFlight).toBe(0);
+  });
+
+  it('refuses at once when an address or the server has too many waiting', async () => {
+    const gate = new KeyCheckGate(limits);
+    const never = () => new Promise<void>(() => undefined);
+    const results: unknown[] = [];
+    for (let i = 0; i < 5; i++) void gate.run('A', never).then((r) => results.push(r));
+    await settle();
+    // one running, three waiting, the fifth refused without waiting
+    expect(results).toHaveLength(1);
+    expect(typeof results[0]).toBe('symbol');
+    for (let i = 0; i < 4; i++) void gate.run(`other${i}`, never);
+    const late = await gate.run('late', never);
+    expect(typeof late).toBe('symbol');
   });
 });

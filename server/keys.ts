@@ -33,8 +33,121 @@ export async function verifyJoiningKey(
   return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
 }
 
-/** How a key check under the guard ended: `blocked` means the key was never checked. */
-export type GuardedCheck = 'valid' | 'invalid' | 'blocked';
+/**
+ * How a key check under the guard ended. The key was never checked when it is `blocked` (wrong
+ * keys used up), `throttled` (this address or token asked for too many checks) or `busy` (the
+ * server has too many checks waiting overall).
+ */
+export type GuardedCheck = 'valid' | 'invalid' | 'blocked' | 'throttled' | 'busy';
+
+export interface KeyCheckLimits {
+  /** Key checks per address per minute, right or wrong. */
+  checksPerAddressPerMinute: number;
+  /** Key checks per session token per minute, right or wrong. */
+  checksPerTokenPerMinute: number;
+  /** scrypt runs in flight at once over the whole server. */
+  maxInFlight: number;
+  /** scrypt runs in flight at once for one address. */
+  maxInFlightPerAddress: number;
+  /** Checks one address may have waiting for a place; beyond it they are refused at once. */
+  maxWaitingPerAddress: number;
+  /** Checks waiting over the whole server; beyond it they are refused at once. */
+  maxWaiting: number;
+}
+
+/** No limits beyond the wrong-key allowance (unit tests of the allowance alone). */
+const UNLIMITED: KeyCheckLimits = {
+  checksPerAddressPerMinute: Number.MAX_SAFE_INTEGER,
+  checksPerTokenPerMinute: Number.MAX_SAFE_INTEGER,
+  maxInFlight: Number.MAX_SAFE_INTEGER,
+  maxInFlightPerAddress: Number.MAX_SAFE_INTEGER,
+  maxWaitingPerAddress: Number.MAX_SAFE_INTEGER,
+  maxWaiting: Number.MAX_SAFE_INTEGER,
+};
+
+const REFUSED_BY_ADDRESS = Symbol('refused: the address has too many checks waiting');
+const REFUSED_BUSY = Symbol('refused: too many checks waiting on the server');
+
+/**
+ * Places for scrypt runs. scrypt runs on libuv's small thread pool (four threads), which file
+ * reads and name lookups share: unlimited checks from a few addresses pushed everyone else's
+ * check from 72 ms to over a second. At most `maxInFlight` run at once, a few per address;
+ * the rest wait their turn address by address, so a newcomer waits behind one check of each
+ * busy address, not behind all of them.
+ */
+export class KeyCheckGate {
+  private running = 0;
+  private readonly runningBy = new Map<string, number>();
+  /** Waiting starts per address, in turn order: the next turn goes to the first in the map. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private waitingTotal = 0;
+
+  constructor(
+    private readonly limits: Pick<
+      KeyCheckLimits,
+      'maxInFlight' | 'maxInFlightPerAddress' | 'maxWaitingPerAddress' | 'maxWaiting'
+    >,
+  ) {}
+
+  /** scrypt runs in flight right now (for tests and figures). */
+  get inFlight(): number {
+    return this.running;
+  }
+
+  private canStart(address: string): boolean {
+    return (
+      this.running < this.limits.maxInFlight &&
+      (this.runningBy.get(address) ?? 0) < this.limits.maxInFlightPerAddress
+    );
+  }
+
+  /** Runs `task` in a place; a refusal symbol when the address or the server waits too much. */
+  async run<T>(address: string, task: () => Promise<T>): Promise<T | symbol> {
+    if (this.canStart(address)) {
+      this.take(address);
+    } else {
+      const queue = this.waiting.get(address) ?? [];
+      if (queue.length >= this.limits.maxWaitingPerAddress) return REFUSED_BY_ADDRESS;
+      if (this.waitingTotal >= this.limits.maxWaiting) return REFUSED_BUSY;
+      this.waiting.set(address, queue);
+      this.waitingTotal++;
+      // The place is taken on this check's behalf before it is woken.
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      this.give(address);
+      this.startNext();
+    }
+  }
+
+  private take(address: string): void {
+    this.running++;
+    this.runningBy.set(address, (this.runningBy.get(address) ?? 0) + 1);
+  }
+
+  private give(address: string): void {
+    this.running--;
+    const left = (this.runningBy.get(address) ?? 1) - 1;
+    if (left > 0) this.runningBy.set(address, left);
+    else this.runningBy.delete(address);
+  }
+
+  private startNext(): void {
+    for (const [address, queue] of this.waiting) {
+      if (this.running >= this.limits.maxInFlight) return;
+      if ((this.runningBy.get(address) ?? 0) >= this.limits.maxInFlightPerAddress) continue;
+      const wake = queue.shift()!;
+      this.waitingTotal--;
+      // Its turn is used: the address goes to the back of the line, or leaves it.
+      this.waiting.delete(address);
+      if (queue.length) this.waiting.set(address, queue);
+      this.take(address);
+      wake();
+    }
+  }
+}
 
 /** Callers that may wait for a check in flight, per token or address; beyond it they are refused. */
 const MAX_WAITING = 100;
@@ -89,10 +202,31 @@ export class JoinGuard {
   private readonly byAddress: WindowLimiter;
   private readonly tokensInFlight = new InFlight();
   private readonly addressesInFlight = new InFlight();
+  /** Every check, right or wrong: a right key costs the server as much as a wrong one. */
+  private readonly checksByToken: WindowLimiter;
+  private readonly checksByAddress: WindowLimiter;
+  readonly gate: KeyCheckGate;
 
-  constructor(private readonly failuresPerMinute: number) {
+  constructor(
+    private readonly failuresPerMinute: number,
+    limits: KeyCheckLimits = UNLIMITED,
+  ) {
     this.byToken = new WindowLimiter(failuresPerMinute, 60_000);
     this.byAddress = new WindowLimiter(failuresPerMinute, 60_000);
+    this.checksByToken = new WindowLimiter(limits.checksPerTokenPerMinute, 60_000);
+    this.checksByAddress = new WindowLimiter(limits.checksPerAddressPerMinute, 60_000);
+    this.gate = new KeyCheckGate(limits);
+  }
+
+  /**
+   * Runs one scrypt job (a check or the hash of a new room's key) in the gate; `throttled` or
+   * `busy` when it was refused a place.
+   */
+  async hashWork<T>(address: string, task: () => Promise<T>): Promise<T | 'throttled' | 'busy'> {
+    const result = await this.gate.run(address, task);
+    if (result === REFUSED_BY_ADDRESS) return 'throttled';
+    if (result === REFUSED_BUSY) return 'busy';
+    return result as T;
   }
 
   /** True when the allowance is used up by failures within the window alone. */
@@ -129,6 +263,15 @@ export class JoinGuard {
     clock: () => number,
     verify: () => Promise<boolean>,
   ): Promise<GuardedCheck> {
+    const start = clock();
+    if (
+      this.checksByAddress.isBlocked(address, start) ||
+      (!!token && this.checksByToken.isBlocked(token, start))
+    ) {
+      return 'throttled';
+    }
+    this.checksByAddress.record(address, start);
+    if (token) this.checksByToken.record(token, start);
     for (;;) {
       const now = clock();
       if (this.exhausted(token, address, now)) return 'blocked';
@@ -140,13 +283,19 @@ export class JoinGuard {
     }
     this.addressesInFlight.add(address);
     if (token) this.tokensInFlight.add(token);
-    let valid = false;
+    // A check that throws counts as a failure; one refused a place never ran and does not.
+    let failed = true;
     try {
-      valid = await verify();
-      return valid ? 'valid' : 'invalid';
+      const result = await this.hashWork(address, verify);
+      if (result === 'throttled' || result === 'busy') {
+        failed = false;
+        return result;
+      }
+      failed = !result;
+      return result ? 'valid' : 'invalid';
     } finally {
       // The failure is on the books before the place is given up, so no waiter slips past it.
-      if (!valid) this.recordFailure(token, address, clock());
+      if (failed) this.recordFailure(token, address, clock());
       this.addressesInFlight.remove(address);
       if (token) this.tokensInFlight.remove(token);
     }
@@ -160,5 +309,7 @@ export class JoinGuard {
   sweep(now: number): void {
     this.byToken.sweep(now);
     this.byAddress.sweep(now);
+    this.checksByToken.sweep(now);
+    this.checksByAddress.sweep(now);
   }
 }

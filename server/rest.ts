@@ -16,8 +16,15 @@ import {
 } from '../src/net/protocol';
 import { ChannelHub, newRoomMeta } from './channel';
 import { membersMap } from './roster';
+import { countCap, roomAliveIn, roomHolding, type ServerCaps } from './caps';
 import type { ServerConfig } from './config';
-import { hashJoiningKey, JoinGuard, MAX_JOINING_KEY_LENGTH, verifyJoiningKey } from './keys';
+import {
+  type GuardedCheck,
+  hashJoiningKey,
+  JoinGuard,
+  MAX_JOINING_KEY_LENGTH,
+  verifyJoiningKey,
+} from './keys';
 import { WindowLimiter } from './limits';
 import {
   checkAlias,
@@ -40,6 +47,7 @@ export interface RestContext {
   tickets: TicketBook;
   registerLimiter: WindowLimiter;
   createLimiter: WindowLimiter;
+  caps: ServerCaps;
   now: () => number;
 }
 
@@ -47,6 +55,20 @@ type RoomParams = { Params: { room: string } };
 
 function detail(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).send({ detail: text } satisfies ErrorBody);
+}
+
+/** The reply to a key check that never ran; undefined when it did. */
+function refusedCheck(reply: FastifyReply, result: GuardedCheck) {
+  if (result === 'blocked')
+    return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
+  if (result === 'throttled') {
+    return detail(reply, 429, 'Too many key checks from this address. Try again in a minute.');
+  }
+  if (result === 'busy') {
+    // 503, not 429: the app gives up on 429 (its wrong keys are used up) but retries this.
+    return detail(reply, 503, 'The server is busy checking keys. Try again shortly.');
+  }
+  return undefined;
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -75,7 +97,9 @@ export function roomDetail(room: RoomSummary, now: number, expiryMs: number): Re
 }
 
 export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void {
-  const { config, store, sessions, hub, joinGuard, tickets } = ctx;
+  const { config, store, sessions, hub, joinGuard, tickets, caps } = ctx;
+  const sessionAlive = (token: string) => sessions.peek(token) !== undefined;
+  const roomAlive = roomAliveIn(store);
 
   /** The live session named by the bearer header, or a 401 already sent. */
   function requireSession(request: FastifyRequest, reply: FastifyReply): Session | undefined {
@@ -92,8 +116,17 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!ctx.registerLimiter.tryRecord(request.ip, ctx.now())) {
       return detail(reply, 429, 'Too many new sessions from this address. Try again in a minute.');
     }
+    if (!(await caps.sessionsByAddress.hasRoom(request.ip, sessionAlive))) {
+      countCap(caps.counters, 'sessions_per_address');
+      return detail(
+        reply,
+        429,
+        'This address holds as many sessions as it may. Log one out first.',
+      );
+    }
     const session = sessions.create(check.alias);
     if (!session) return detail(reply, 503, 'The server is full. Try again later.');
+    caps.sessionsByAddress.add(request.ip, session.token);
     return reply.code(201).send({
       token: session.token,
       nickname: session.nickname,
@@ -163,16 +196,32 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!ctx.createLimiter.tryRecord(request.ip, ctx.now())) {
       return detail(reply, 429, 'Too many rooms created from this address. Try again in a minute.');
     }
+    if (
+      !(await caps.roomsByAddress.hasRoom(request.ip, roomAlive)) ||
+      !(await caps.roomsBySession.hasRoom(session.memberId, roomAlive))
+    ) {
+      countCap(caps.counters, 'rooms_per_owner');
+      return detail(
+        reply,
+        429,
+        'You hold as many rooms as you may. Try again when one of them has expired.',
+      );
+    }
     if (await store.getRoom(name))
       return detail(reply, 409, 'A room with this name already exists.');
     if ((await store.countRooms()) >= config.maxRooms) {
       return detail(reply, 503, 'The server cannot hold more rooms right now.');
     }
-    const keyHash = isPrivate ? await hashJoiningKey(key) : null;
+    const keyHash = isPrivate
+      ? await joinGuard.hashWork(request.ip, () => hashJoiningKey(key))
+      : null;
+    if (keyHash === 'throttled' || keyHash === 'busy') return refusedCheck(reply, keyHash);
     const meta = newRoomMeta(name, ctx.now(), { isPrivate, keyHash, topic: cleanTopic(rawTopic) });
     if (!(await store.createRoom(meta))) {
       return detail(reply, 409, 'A room with this name already exists.');
     }
+    caps.roomsByAddress.add(request.ip, roomHolding(name, meta.createdAt));
+    caps.roomsBySession.add(session.memberId, roomHolding(name, meta.createdAt));
     hub.scheduleExpiry(name);
     const summary: RoomSummary = { ...meta, membersCount: 0, voiceCount: 0 };
     return reply.code(201).send(roomDetail(summary, ctx.now(), config.roomExpiryMs));
@@ -205,9 +254,8 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
       const result = await joinGuard.check(session.token, request.ip, ctx.now, () =>
         verifyJoiningKey(parsed.data.key, meta.keyHash),
       );
-      if (result === 'blocked') {
-        return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
-      }
+      const refused = refusedCheck(reply, result);
+      if (refused) return refused;
       if (result !== 'valid') {
         return detail(reply, 403, 'Access denied: wrong joining key for this private room.');
       }
@@ -226,9 +274,6 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const result = await joinGuard.check(token, request.ip, ctx.now, () =>
       verifyJoiningKey(parsed.data.key, meta.keyHash),
     );
-    if (result === 'blocked') {
-      return detail(reply, 429, 'Too many wrong keys. Try again in a minute.');
-    }
-    return { valid: result === 'valid' } satisfies VerifyKeyReply;
+    return refusedCheck(reply, result) ?? ({ valid: result === 'valid' } satisfies VerifyKeyReply);
   });
 }

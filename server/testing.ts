@@ -31,6 +31,16 @@ export const TEST_CONFIG: Partial<ServerConfig> = {
   connectPerMinute: 10_000,
   framesPerSecond: 1_000,
   frameBurst: 1_000,
+  // Every test client comes from 127.0.0.1 unless it binds another loopback address.
+  maxRequestsInFlightPerAddress: 10_000,
+  keyChecksPerAddressPerMinute: 10_000,
+  keyChecksPerTokenPerMinute: 10_000,
+  maxKeyChecksWaitingPerAddress: 10_000,
+  maxSessionsPerAddress: 10_000,
+  maxRoomsPerAddress: 10_000,
+  maxRoomsPerSession: 10_000,
+  maxConnectionsPerAddress: 10_000,
+  maxConnectionsPerSession: 10_000,
 };
 
 export interface TestServer {

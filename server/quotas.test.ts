@@ -1,0 +1,100 @@
+// Caps per address and session on the REST side, with many loopback addresses standing in
+// for many machines: sessions held, rooms held, and joining-key checks of every kind.
+import { startServer, type TestServer } from './testing';
+import { addressNo, apiFrom } from './testingAddresses';
+
+async function registerFrom(server: TestServer, address: string, alias = 'user') {
+  return apiFrom(server, address, 'POST', '/api/auth/register/', { body: { nickname: alias } });
+}
+
+describe('what one address or session may hold', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      maxSessionsPerAddress: 3,
+      maxRoomsPerAddress: 3,
+      maxRoomsPerSession: 2,
+      roomExpiryMs: 300,
+    });
+  });
+  afterAll(() => server.close());
+
+  it('refuses a fourth session from one address, and gives the place back on logout', async () => {
+    const from = addressNo(10);
+    const made = [];
+    for (let i = 0; i < 3; i++) made.push(await registerFrom(server, from));
+    expect(made.map((r) => r.status)).toEqual([201, 201, 201]);
+    const fourth = await registerFrom(server, from);
+    expect(fourth.status).toBe(429);
+    expect((await registerFrom(server, addressNo(11))).status).toBe(201);
+    await apiFrom(server, from, 'POST', '/api/auth/logout/', { token: made[0].body.token });
+    expect((await registerFrom(server, from)).status).toBe(201);
+  });
+
+  it('caps rooms created and still alive per session and per address, until they expire', async () => {
+    const from = addressNo(20);
+    const [one, two] = [await registerFrom(server, from), await registerFrom(server, from)];
+    const create = (token: string, name: string) =>
+      apiFrom(server, from, 'POST', '/api/rooms/', { token, body: { name } });
+    expect((await create(one.body.token, 'q-a')).status).toBe(201);
+    expect((await create(one.body.token, 'q-b')).status).toBe(201);
+    // the session holds two
+    const third = await create(one.body.token, 'q-c');
+    expect(third.status).toBe(429);
+    // another session from the address takes the address's third, then the address is full
+    expect((await create(two.body.token, 'q-c')).status).toBe(201);
+    expect((await create(two.body.token, 'q-d')).status).toBe(429);
+    expect(server.app.veyrun.capCounters.rooms_per_owner).toBeGreaterThanOrEqual(2);
+    // never entered, the rooms expire and their places come back
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await create(two.body.token, 'q-d')).status).toBe(201);
+  });
+});
+
+describe('joining-key checks under hammering', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      keyChecksPerAddressPerMinute: 6,
+      keyChecksPerTokenPerMinute: 6,
+      maxKeyChecksWaitingPerAddress: 2,
+      joinFailuresPerMinute: 100,
+    });
+  });
+  afterAll(() => server.close());
+
+  it('counts right keys too, refuses hammerers with 429 before queueing, and serves a third user', async () => {
+    const owner = await registerFrom(server, addressNo(30), 'owner');
+    await apiFrom(server, addressNo(30), 'POST', '/api/rooms/', {
+      token: owner.body.token,
+      body: { name: 'vault', is_private: true, joining_key: 'right key' },
+    });
+    const hammerers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => registerFrom(server, addressNo(40 + i), 'h')),
+    );
+    const ticket = (address: string, token: string) =>
+      apiFrom(server, address, 'POST', '/api/rooms/vault/ticket/', {
+        token,
+        body: { key: 'right key' },
+      });
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, server.app.veyrun.joinGuard.gate.inFlight);
+    }, 2);
+    const hammering = hammerers.flatMap((h, i) =>
+      Array.from({ length: 12 }, () => ticket(addressNo(40 + i), h.body.token)),
+    );
+    const third = await registerFrom(server, addressNo(99), 'third');
+    const thirdChecks = [];
+    for (let i = 0; i < 3; i++) thirdChecks.push(await ticket(addressNo(99), third.body.token));
+    const statuses = (await Promise.all(hammering)).map((r) => r.status);
+    clearInterval(sampler);
+
+    expect(thirdChecks.map((r) => r.status)).toEqual([200, 200, 200]);
+    // every hammerer got its six checks at most, right key or not, and 429 for the rest
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(16 * 6);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(16 * 6);
+    expect(new Set(statuses)).toEqual(new Set([200, 429]));
+    expect(most).toBeLessThanOrEqual(2);
+  });
+});
