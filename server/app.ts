@@ -115,6 +115,7 @@ export async function buildServer(
   const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
   const createLimiter = new WindowLimiter(config.createPerMinute, 60_000);
   const tickets = new TicketBook(config.ticketLifetimeMs, now);
+  const caps = createCaps(config);
   const hub = new ChannelHub({
     config,
     store,
@@ -124,13 +125,13 @@ export async function buildServer(
     createLimiter,
     logger,
     clock,
+    caps,
   });
   const allowedOrigins = new Set(config.allowedOrigins);
   const hostAllowed = hostAllowList([
     ...config.publicHosts,
     ...config.allowedOrigins.map((origin) => new URL(origin).host),
   ]);
-  const caps = createCaps(config);
   const capCounters = caps.counters;
   const requestsInFlight = new HeldCounter(config.maxRequestsInFlightPerAddress);
 

@@ -4,6 +4,14 @@
 import { WebSocket, type RawData } from 'ws';
 
 import { CloseCode, ROOM_NAME_PATTERN } from '../src/net/protocol';
+import {
+  countCap,
+  createCaps,
+  HeldCounter,
+  roomHolding,
+  roomAliveIn,
+  type ServerCaps,
+} from './caps';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { ServerConfig } from './config';
 import { Connection, Fanout } from './fanout';
@@ -29,6 +37,8 @@ export interface ChannelDeps {
   logger: Logger;
   /** Time and timers; the system's unless a test moves time by hand. */
   clock?: Clock;
+  /** Rooms each address and session holds, shared with REST; fresh ones by default. */
+  caps?: ServerCaps;
 }
 
 export interface ConnectParams {
@@ -57,6 +67,14 @@ export class ChannelHub {
   private readonly handlers: FrameHandlers;
 
   private readonly connections = new Set<Connection>();
+  private readonly caps: ServerCaps;
+  private readonly connectionsByAddress: HeldCounter;
+  private readonly connectionsBySession: HeldCounter;
+  /** The address and session place each connection holds, given back when it closes. */
+  private readonly places = new Map<Connection, { address: string; session?: string }>();
+  private readonly handshakeTimers = new Map<Connection, TimerHandle>();
+  /** When each empty room's countdown ends, for the room list. */
+  private readonly expiryDeadlines = new Map<string, number>();
   /** Members who left recently (member id → time), per room; they may still read the keys. */
   private readonly recent = new Map<string, Map<string, number>>();
   private readonly queues = new Map<string, Promise<void>>();
@@ -73,7 +91,10 @@ export class ChannelHub {
     this.logger = deps.logger;
     const clock = (this.clock = deps.clock ?? systemClock);
     this.now = () => clock.now();
-    this.parse = frameSchema(this.config.maxCiphertexts);
+    this.parse = frameSchema(this.config.maxCiphertexts, this.now);
+    this.caps = deps.caps ?? createCaps(this.config);
+    this.connectionsByAddress = new HeldCounter(this.config.maxConnectionsPerAddress);
+    this.connectionsBySession = new HeldCounter(this.config.maxConnectionsPerSession);
     this.connectLimiter = new WindowLimiter(this.config.connectPerMinute, 60_000);
     const fanout = (this.fanout = new Fanout(this.config, this.logger));
     const withRoom = this.withRoom.bind(this);
@@ -135,17 +156,45 @@ export class ChannelHub {
     if (!this.connectLimiter.tryRecord(params.address, now)) {
       return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections');
     }
+    if (!this.connectionsByAddress.tryTake(params.address)) {
+      countCap(this.caps.counters, 'connections_per_address');
+      return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections from this address');
+    }
+    const place: { address: string; session?: string } = { address: params.address };
+    this.places.set(conn, place);
+    // A socket that never gets into its room (or never says its key) holds a place for nothing.
+    this.handshakeTimers.set(
+      conn,
+      this.clock.setTimeout(() => void this.checkHandshake(conn), this.config.handshakeTimeoutMs),
+    );
     if (params.ticket !== undefined && grant?.roomId !== params.roomId) {
       // Unknown, used or expired: the client fetches a fresh one and tries again.
       return this.refuse(conn, CloseCode.PolicyViolation, 'Invalid ticket');
     }
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
+    if (!this.connectionsBySession.tryTake(session.memberId)) {
+      countCap(this.caps.counters, 'connections_per_session');
+      return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections for this session');
+    }
+    place.session = session.memberId;
     if (!ROOM_NAME_PATTERN.test(params.roomId)) {
       return this.refuse(conn, CloseCode.PolicyViolation, 'Invalid room name');
     }
     conn.ready = this.authorise(conn, params.key, grant).catch(() => {
       this.refuse(conn, CloseCode.TryAgainLater, 'Try again');
     });
+  }
+
+  /** Cuts a connection that has not joined and published its key within the handshake time. */
+  private async checkHandshake(conn: Connection): Promise<void> {
+    this.handshakeTimers.delete(conn);
+    if (conn.closed) return;
+    if (conn.joined) {
+      const members = await this.store.members(conn.roomId);
+      if (members.find((m) => m.memberId === conn.memberId)?.public_key) return;
+    }
+    countCap(this.caps.counters, 'handshake_timeouts');
+    this.refuse(conn, CloseCode.PolicyViolation, 'Handshake timed out');
   }
 
   private refuse(conn: Connection, code: number, reason: string): void {
@@ -169,6 +218,7 @@ export class ChannelHub {
       const result = await this.joinGuard.check(conn.token, conn.address, this.now, () =>
         verifyJoiningKey(key, checked.keyHash),
       );
+      if (result === 'busy') return this.refuse(conn, CloseCode.TryAgainLater, 'Server is busy');
       if (result !== 'valid') return this.refuse(conn, CloseCode.AccessDenied, 'Access denied');
     }
     if (conn.closed) return;
@@ -197,8 +247,18 @@ export class ChannelHub {
       if (!this.createLimiter.tryRecord(conn.address, this.now())) {
         return this.refuse(conn, CloseCode.TryAgainLater, 'Too many new rooms');
       }
+      const alive = roomAliveIn(this.store);
+      if (
+        !(await this.caps.roomsByAddress.hasRoom(conn.address, alive)) ||
+        !(await this.caps.roomsBySession.hasRoom(memberId, alive))
+      ) {
+        countCap(this.caps.counters, 'rooms_per_owner');
+        return this.refuse(conn, CloseCode.TryAgainLater, 'Too many rooms held');
+      }
       meta = newRoomMeta(roomId, this.now());
       await this.store.createRoom(meta);
+      this.caps.roomsByAddress.add(conn.address, roomHolding(roomId, meta.createdAt));
+      this.caps.roomsBySession.add(memberId, roomHolding(roomId, meta.createdAt));
       // Counts down until this join lands, so a room whose joiner vanished still goes.
       this.scheduleExpiry(roomId);
     }
@@ -257,6 +317,12 @@ export class ChannelHub {
     if (conn.closed) return;
     conn.closed = true;
     this.connections.delete(conn);
+    this.clock.clear(this.handshakeTimers.get(conn));
+    this.handshakeTimers.delete(conn);
+    const place = this.places.get(conn);
+    this.places.delete(conn);
+    if (place) this.connectionsByAddress.release(place.address);
+    if (place?.session) this.connectionsBySession.release(place.session);
     if (!conn.joined) return;
     if (conn.session) this.sessions.detach(conn.session);
     void this.withRoom(conn.roomId, () => this.leave(conn));
@@ -292,11 +358,16 @@ export class ChannelHub {
 
   // ---- room expiry ----
 
-  /** Starts the deletion countdown of an empty room. */
-  scheduleExpiry(roomId: string): void {
+  /**
+   * Starts the deletion countdown of an empty room: the room's expiry, or `delayMs` (a room
+   * created over REST gets the shorter time until someone first enters it).
+   */
+  scheduleExpiry(roomId: string, delayMs: number = this.config.roomExpiryMs): void {
     this.cancelExpiry(roomId);
+    this.expiryDeadlines.set(roomId, this.now() + delayMs);
     const timer = this.clock.setTimeout(() => {
       this.expiryTimers.delete(roomId);
+      this.expiryDeadlines.delete(roomId);
       void this.withRoom(roomId, async () => {
         const meta = await this.store.getRoom(roomId);
         if (!meta || meta.emptySince === null || this.fanout.members(roomId)?.size) return;
@@ -305,13 +376,19 @@ export class ChannelHub {
         this.fanout.forget(roomId);
         this.roster.forget(roomId);
       });
-    }, this.config.roomExpiryMs);
+    }, delayMs);
     this.expiryTimers.set(roomId, timer);
   }
 
   private cancelExpiry(roomId: string): void {
     this.clock.clear(this.expiryTimers.get(roomId));
     this.expiryTimers.delete(roomId);
+    this.expiryDeadlines.delete(roomId);
+  }
+
+  /** When the empty room's countdown ends, if one runs. */
+  expiryDeadline(roomId: string): number | undefined {
+    return this.expiryDeadlines.get(roomId);
   }
 
   // ---- queries for the REST side ----
@@ -419,6 +496,8 @@ export class ChannelHub {
     this.clock.clear(this.heartbeat);
     for (const timer of this.expiryTimers.values()) this.clock.clear(timer);
     this.expiryTimers.clear();
+    for (const timer of this.handshakeTimers.values()) this.clock.clear(timer);
+    this.handshakeTimers.clear();
     this.roster.close();
     this.drop(() => true, CloseCode.GoingAway);
   }

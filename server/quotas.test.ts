@@ -14,7 +14,7 @@ describe('what one address or session may hold', () => {
       maxSessionsPerAddress: 3,
       maxRoomsPerAddress: 3,
       maxRoomsPerSession: 2,
-      roomExpiryMs: 300,
+      unenteredRoomExpiryMs: 300,
     });
   });
   afterAll(() => server.close());

@@ -193,8 +193,9 @@ describe('room list and creation', () => {
       members_count: 0,
       is_empty: true,
     });
-    expect(byId['listed-secret'].expires_in_sec).toBeGreaterThan(590);
-    expect(byId['listed-secret'].expires_in_sec).toBeLessThanOrEqual(600);
+    // never entered yet: the short expiry of a room nobody came to
+    expect(byId['listed-secret'].expires_in_sec).toBeGreaterThan(110);
+    expect(byId['listed-secret'].expires_in_sec).toBeLessThanOrEqual(120);
     // the list never carries member tokens
     expect(JSON.stringify(list)).not.toContain(me.token);
     await client.close();

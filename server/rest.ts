@@ -79,11 +79,16 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** One entry of the room list; this server always sends every field. */
-export function roomDetail(room: RoomSummary, now: number, expiryMs: number): Required<RoomDetail> {
+export function roomDetail(
+  room: RoomSummary,
+  now: number,
+  expiryMs: number,
+  deadline?: number,
+): Required<RoomDetail> {
   const isEmpty = room.membersCount === 0;
   const expiresIn =
     isEmpty && room.emptySince !== null
-      ? Math.max(0, Math.ceil((room.emptySince + expiryMs - now) / 1000))
+      ? Math.max(0, Math.ceil(((deadline ?? room.emptySince + expiryMs) - now) / 1000))
       : null;
   return {
     id: room.id,
@@ -163,7 +168,9 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     );
     return {
       rooms: rooms.map((room) => room.id),
-      details: rooms.map((room) => roomDetail(room, now, config.roomExpiryMs)),
+      details: rooms.map((room) =>
+        roomDetail(room, now, config.roomExpiryMs, hub.expiryDeadline(room.id)),
+      ),
     } satisfies RoomListReply;
   });
 
@@ -222,9 +229,12 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     }
     caps.roomsByAddress.add(request.ip, roomHolding(name, meta.createdAt));
     caps.roomsBySession.add(session.memberId, roomHolding(name, meta.createdAt));
-    hub.scheduleExpiry(name);
+    // Nobody is in it yet: a room made only to take a place goes sooner.
+    hub.scheduleExpiry(name, config.unenteredRoomExpiryMs);
     const summary: RoomSummary = { ...meta, membersCount: 0, voiceCount: 0 };
-    return reply.code(201).send(roomDetail(summary, ctx.now(), config.roomExpiryMs));
+    return reply
+      .code(201)
+      .send(roomDetail(summary, ctx.now(), config.roomExpiryMs, hub.expiryDeadline(name)));
   });
 
   app.get<RoomParams>('/api/rooms/:room/keys/', async (request, reply) => {

@@ -41,6 +41,8 @@ export const TEST_CONFIG: Partial<ServerConfig> = {
   maxRoomsPerSession: 10_000,
   maxConnectionsPerAddress: 10_000,
   maxConnectionsPerSession: 10_000,
+  // Test clients publish no key unless the test is about keys.
+  handshakeTimeoutMs: 60_000,
 };
 
 export interface TestServer {

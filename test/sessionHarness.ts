@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer } from '../server/app';
+import { TEST_CONFIG } from '../server/testing';
 import { SessionController } from '../src/core/session';
 import type { SessionPlatform, SessionState } from '../src/core/types';
 import type { SocketLike } from '../src/net/transport';
@@ -18,17 +19,7 @@ export interface TestServer {
 
 /** The server with its per-address limits opened up: every member here shares one address. */
 export async function startServer(): Promise<TestServer> {
-  const app = await buildServer({
-    port: 0,
-    host: '127.0.0.1',
-    webDir: '/nonexistent',
-    logLevel: 'silent',
-    registerPerMinute: 10_000,
-    createPerMinute: 10_000,
-    connectPerMinute: 10_000,
-    framesPerSecond: 1_000,
-    frameBurst: 1_000,
-  });
+  const app = await buildServer(TEST_CONFIG);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
