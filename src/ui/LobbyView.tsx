@@ -14,6 +14,7 @@ import {
 import type { NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
+import { showBidiControls } from '../net/textRules';
 import { CreateRoomDialog } from './CreateRoomDialog';
 import { danger, defaultTheme as T } from './theme';
 import { UnlockRoomDialog } from './UnlockRoomDialog';
@@ -76,7 +77,7 @@ function RoomCard({ detail, onPress }: { detail: RoomDetail; onPress(detail: Roo
       <View style={styles.nameRow}>
         <Text style={styles.roomName} numberOfLines={1}>
           <Text style={styles.hash}>#</Text>
-          {id}
+          {showBidiControls(id)}
         </Text>
         <View style={[styles.kindBadge, isPrivate ? styles.privateBadge : styles.publicBadge]}>
           <Text style={[styles.kindText, { color: isPrivate ? T.magenta : T.cyan }]}>
@@ -86,7 +87,7 @@ function RoomCard({ detail, onPress }: { detail: RoomDetail; onPress(detail: Roo
       </View>
       {topic ? (
         <Text style={styles.topic} numberOfLines={1} ellipsizeMode="tail">
-          {`📢 ${topic}`}
+          {`📢 ${showBidiControls(topic)}`}
         </Text>
       ) : null}
       <View style={styles.rule} />
@@ -121,7 +122,7 @@ export function LobbyView({
 
   const filtered = useMemo(() => filterRooms(roomDetails, searchQuery), [roomDetails, searchQuery]);
 
-  const name = isNonEmptyString(displayName) ? displayName : '';
+  const name = isNonEmptyString(displayName) ? showBidiControls(displayName) : '';
   const avatarLetter = name ? (Array.from(name)[0] ?? 'A').toUpperCase() : 'A';
 
   const handleRoomPress = (detail: RoomDetail) => {

@@ -331,3 +331,23 @@ describe('reaction dock', () => {
     expect(onReact).toHaveBeenCalledWith('m1', '🎉');
   });
 });
+
+describe('bidirectional controls in received text', () => {
+  it('shows the override in a file name, sender and text as a mark, so "…exe" cannot read "…pdf"', () => {
+    render(
+      <MessageBubble
+        msg={message({
+          who: 'al\u202eice',
+          text: 'see invoice_\u202efdp.exe',
+          fileName: 'invoice_\u202efdp.exe',
+          fileSize: 2048,
+        })}
+        isOwn={false}
+      />,
+    );
+    expect(screen.getByText('invoice_[RLO]fdp.exe')).toBeTruthy();
+    expect(screen.getByText('see invoice_[RLO]fdp.exe')).toBeTruthy();
+    expect(screen.getByText('al[RLO]ice')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).not.toContain('\u202e');
+  });
+});

@@ -4,6 +4,7 @@ import { createContext, memo, useContext, useEffect, useRef, useState } from 're
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
+import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
 import { defaultTheme as T } from './theme';
 
@@ -25,9 +26,13 @@ export interface MessageBubbleProps {
  */
 export const DockLayerContext = createContext<(raised: boolean) => void>(() => {});
 
-/** Text from another client may arrive as anything; never hand React a non-text child. */
+/**
+ * Text from another client as it may be shown: never a non-text child for React, and never a
+ * bidirectional control, which would reorder what follows it ("invoice_\u202efdp.exe" reading
+ * as "invoice_exe.pdf"); each one shows as a visible mark instead.
+ */
 export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return showBidiControls(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
@@ -243,7 +248,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
                 onPress={() => handleEmojiSelect(emoji)}
                 style={styles.reactionBadge}
               >
-                <Text style={styles.reactionEmoji}>{emoji}</Text>
+                <Text style={styles.reactionEmoji}>{asText(emoji)}</Text>
                 <Text style={styles.reactionCount}>{asText(count)}</Text>
               </Pressable>
             ))}
