@@ -99,7 +99,9 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
-  const logger = options.logger ?? createLogger(config.logLevel);
+  const logger =
+    options.logger ??
+    createLogger(config.logLevel, undefined, { perSource: config.warningsPerConnection });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
   const store = options.store ?? new MemoryRoomStore();

@@ -409,12 +409,12 @@ export class ChannelHub {
     const now = this.now();
     if (!conn.frames.take(1, now) || !conn.bytes.take(size, now)) {
       if (conn.noteDrop(now, this.config.maxDroppedFrames)) {
-        this.logger.warn('connection closed for sending too many frames');
+        this.logger.warn('connection closed for sending too many frames', conn);
         this.refuse(conn, CloseCode.PolicyViolation, 'Too many frames');
       }
       return;
     }
-    const frame = isBinary ? null : this.decode(rawText(data));
+    const frame = isBinary ? null : this.decode(rawText(data), conn);
     if (!frame) return;
     void conn.ready.then(() =>
       this.withRoom(conn.roomId, () => {
@@ -431,21 +431,21 @@ export class ChannelHub {
   }
 
   /** Parses and validates one frame; null (logged by type and size only) when it is not valid. */
-  private decode(text: string): IncomingFrame | null {
+  private decode(text: string, conn: Connection): IncomingFrame | null {
     if (exceedsJsonDepth(text, MAX_FRAME_DEPTH)) {
-      this.logger.warn(`dropped frame: nested too deeply (${text.length} chars)`);
+      this.logger.warn(`dropped frame: nested too deeply (${text.length} chars)`, conn);
       return null;
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
-      this.logger.warn(`dropped frame: not JSON (${text.length} chars)`);
+      this.logger.warn(`dropped frame: not JSON (${text.length} chars)`, conn);
       return null;
     }
     const result = this.parse.safeParse(value);
     if (!result.success) {
-      this.logger.warn(`dropped frame: invalid ${knownType(value)} (${text.length} chars)`);
+      this.logger.warn(`dropped frame: invalid ${knownType(value)} (${text.length} chars)`, conn);
       return null;
     }
     return result.data;

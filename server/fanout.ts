@@ -129,7 +129,7 @@ export class Fanout {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount + data.length > this.maxBuffered) {
       // A member that does not read must not make the server hold its backlog.
-      this.logger.warn('connection cut off: output backlog too large');
+      this.logger.warn('connection cut off: output backlog too large', conn);
       ws.terminate();
       return;
     }

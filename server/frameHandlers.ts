@@ -62,7 +62,7 @@ export class FrameHandlers {
 
   private async onPublicKey(conn: Connection, frame: FrameOf<'set_public_key'>) {
     if (!isValidPublicKey(frame.public_key)) {
-      this.deps.logger.warn('dropped frame: invalid set_public_key');
+      this.deps.logger.warn('dropped frame: invalid set_public_key', conn);
       return;
     }
     const member = await this.deps.store.updateMember(conn.roomId, conn.memberId, {
@@ -80,7 +80,7 @@ export class FrameHandlers {
 
   private async onMessage(conn: Connection, frame: FrameOf<'message'>) {
     const session = conn.session!;
-    const ciphertexts = this.addressedToMembers(conn.roomId, frame.ciphertexts);
+    const ciphertexts = this.addressedToMembers(conn, frame.ciphertexts);
     if (!ciphertexts) return;
     // The sender's identity comes from its session, never from the frame.
     const relayed: StoredMessage['frame'] = {
@@ -109,14 +109,14 @@ export class FrameHandlers {
    * (a session token, above all) would hand every member a credential; null when none is left.
    */
   private addressedToMembers(
-    roomId: string,
+    conn: Connection,
     copies: FrameOf<'message'>['ciphertexts'],
   ): FrameOf<'message'>['ciphertexts'] | null {
-    const members = this.deps.fanout.members(roomId);
+    const members = this.deps.fanout.members(conn.roomId);
     const kept = Object.entries(copies).filter(([id]) => members?.has(id));
     const dropped = Object.keys(copies).length - kept.length;
     if (dropped > 0)
-      this.deps.logger.warn(`dropped ${dropped} sealed copies not addressed to a member`);
+      this.deps.logger.warn(`dropped ${dropped} sealed copies not addressed to a member`, conn);
     if (!kept.length) return null;
     return dropped > 0 ? Object.fromEntries(kept) : copies;
   }
@@ -239,7 +239,7 @@ export class FrameHandlers {
       signal: frame.signal,
     });
     if (Buffer.byteLength(text) > MAX_SIGNAL_BYTES) {
-      this.deps.logger.warn('dropped frame: voice_signal too large');
+      this.deps.logger.warn('dropped frame: voice_signal too large', conn);
       return;
     }
     this.deps.fanout.sendText(target, text);
