@@ -144,6 +144,25 @@ describe('KeyCheckGate', () => {
     expect(gate.inFlight).toBe(0);
   });
 
+  it('gives a freed place to the address that asked least of late', async () => {
+    const used: Record<string, number> = { A: 30, B: 20, C: 1 };
+    const gate = new KeyCheckGate({ ...limits, maxInFlight: 1 }, (address) => used[address]);
+    const order: string[] = [];
+    const ends: (() => void)[] = [];
+    const job = (name: string) => () => {
+      order.push(name);
+      return new Promise<void>((resolve) => ends.push(resolve));
+    };
+    const runs = [gate.run('A', job('a1')), gate.run('A', job('a2')), gate.run('B', job('b1'))];
+    runs.push(gate.run('C', job('c1')));
+    while (ends.length) {
+      ends.shift()!();
+      await settle();
+    }
+    await Promise.all(runs);
+    expect(order).toEqual(['a1', 'c1', 'b1', 'a2']);
+  });
+
   it('refuses at once when an address or the server has too many waiting', async () => {
     const gate = new KeyCheckGate(limits);
     const never = () => new Promise<void>(() => undefined);

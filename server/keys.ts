@@ -72,8 +72,9 @@ const REFUSED_BUSY = Symbol('refused: too many checks waiting on the server');
  * Places for scrypt runs. scrypt runs on libuv's small thread pool (four threads), which file
  * reads and name lookups share: unlimited checks from a few addresses pushed everyone else's
  * check from 72 ms to over a second. At most `maxInFlight` run at once, a few per address;
- * the rest wait their turn address by address, so a newcomer waits behind one check of each
- * busy address, not behind all of them.
+ * the rest wait, and a freed place goes to the waiting address that has had the fewest checks
+ * of late, so someone checking a key once waits for one check to end, not behind every
+ * hammering address.
  */
 export class KeyCheckGate {
   private running = 0;
@@ -87,6 +88,8 @@ export class KeyCheckGate {
       KeyCheckLimits,
       'maxInFlight' | 'maxInFlightPerAddress' | 'maxWaitingPerAddress' | 'maxWaiting'
     >,
+    /** How many checks an address has had of late; fewer goes first. */
+    private readonly usage: (address: string) => number = () => 0,
   ) {}
 
   /** scrypt runs in flight right now (for tests and figures). */
@@ -135,15 +138,23 @@ export class KeyCheckGate {
   }
 
   private startNext(): void {
-    for (const [address, queue] of this.waiting) {
-      if (this.running >= this.limits.maxInFlight) return;
-      if ((this.runningBy.get(address) ?? 0) >= this.limits.maxInFlightPerAddress) continue;
+    while (this.running < this.limits.maxInFlight) {
+      // The address that asked least of late goes first; among equals, the longest waiting.
+      let next: string | undefined;
+      let best = Infinity;
+      for (const address of this.waiting.keys()) {
+        if ((this.runningBy.get(address) ?? 0) >= this.limits.maxInFlightPerAddress) continue;
+        const used = this.usage(address);
+        if (used < best) [next, best] = [address, used];
+      }
+      if (next === undefined) return;
+      const queue = this.waiting.get(next)!;
       const wake = queue.shift()!;
       this.waitingTotal--;
       // Its turn is used: the address goes to the back of the line, or leaves it.
-      this.waiting.delete(address);
-      if (queue.length) this.waiting.set(address, queue);
-      this.take(address);
+      this.waiting.delete(next);
+      if (queue.length) this.waiting.set(next, queue);
+      this.take(next);
       wake();
     }
   }
@@ -206,6 +217,8 @@ export class JoinGuard {
   private readonly checksByToken: WindowLimiter;
   private readonly checksByAddress: WindowLimiter;
   readonly gate: KeyCheckGate;
+  /** The clock of the latest check, for the gate's turn order. */
+  private clock: () => number = Date.now;
 
   constructor(
     private readonly failuresPerMinute: number,
@@ -215,7 +228,9 @@ export class JoinGuard {
     this.byAddress = new WindowLimiter(failuresPerMinute, 60_000);
     this.checksByToken = new WindowLimiter(limits.checksPerTokenPerMinute, 60_000);
     this.checksByAddress = new WindowLimiter(limits.checksPerAddressPerMinute, 60_000);
-    this.gate = new KeyCheckGate(limits);
+    this.gate = new KeyCheckGate(limits, (address) =>
+      this.checksByAddress.count(address, this.clock()),
+    );
   }
 
   /**
@@ -263,6 +278,7 @@ export class JoinGuard {
     clock: () => number,
     verify: () => Promise<boolean>,
   ): Promise<GuardedCheck> {
+    this.clock = clock;
     const start = clock();
     if (
       this.checksByAddress.isBlocked(address, start) ||

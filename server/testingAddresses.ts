@@ -12,13 +12,13 @@ export function addressNo(n: number): string {
   return `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 }
 
-function portOf(server: TestServer): number {
+function portOf(server: Pick<TestServer, 'url'>): number {
   return Number(new URL(server.url).port);
 }
 
 /** A REST call whose socket comes from `localAddress`; a fresh connection each time. */
 export function apiFrom(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   localAddress: string,
   method: string,
   path: string,
@@ -64,7 +64,7 @@ export function apiFrom(
  * body never comes. Resolves when the server closes it, with what the server wrote back.
  */
 export function stalledRequest(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   localAddress: string,
   head: string,
 ): { socket: net.Socket; ended: Promise<{ reply: string; afterMs: number }> } {

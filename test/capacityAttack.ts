@@ -7,6 +7,9 @@ import { memberIdFor } from '../src/crypto/memberId';
 import { envelope, publicKey, type TestServer } from '../server/testing';
 import { addressNo, apiFrom } from '../server/testingAddresses';
 
+/** Where the server answers; the test's own server or the load run's child process. */
+type Server = Pick<TestServer, 'url'>;
+
 export interface AttackPlan {
   members: number;
   attackers: number;
@@ -50,7 +53,7 @@ async function until(check: () => boolean, limitMs: number): Promise<boolean> {
 
 /** Registers, asks for a ticket and opens the channel; the socket once the join push is in. */
 async function enter(
-  server: TestServer,
+  server: Server,
   address: string,
   token: string,
   room: string,
@@ -80,7 +83,7 @@ export interface Member {
 }
 
 /** `count` members of `room`, each from an address of its own. */
-export async function fillRoom(server: TestServer, room: string, count: number) {
+export async function fillRoom(server: Server, room: string, count: number) {
   const members: Member[] = [];
   for (let i = 0; i < count; i += 20) {
     const batch = await Promise.all(
@@ -126,7 +129,7 @@ export interface AttackResult {
  * published key so that it passes the handshake.
  */
 export async function attack(
-  server: TestServer,
+  server: Server,
   plan: AttackPlan,
   targetRoom: string,
   firstAddress = 1000,

@@ -1,8 +1,11 @@
 // Bounded load run against the companion server on loopback: a reconnection storm of many real
 // room clients, a member that never reads under a flood, frame floods past the rate limit,
-// oversized frames, thousands of failed private-room joins and a registration flood.
+// oversized frames, thousands of failed private-room joins, a registration flood, an attacker
+// from 100 addresses trying to fill the server around a room of 200, and key checks hammered
+// from 16 addresses.
 // Prints figures only; exits non-zero when a check fails. Usage:
-//   npx tsx test/load/run.ts [--clients 500] [--only storm,slow,flood,oversize,joins,register]
+//   npx tsx test/load/run.ts [--clients 500]
+//     [--only storm,slow,flood,oversize,joins,register,capacity,keys]
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -10,6 +13,8 @@ import { WebSocket } from 'ws';
 
 import type { ServerConfig } from '../../server/config';
 import { memberIdFor } from '../../src/crypto/memberId';
+import { addressNo, apiFrom } from '../../server/testingAddresses';
+import { attack, chat, closeAll, fillRoom } from '../capacityAttack';
 import { pause } from '../helpers';
 
 const HARD_LIMIT_MS = 5 * 60_000;
@@ -19,7 +24,23 @@ const argValue = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const CLIENTS = Number(argValue('--clients') ?? 500);
-const ONLY = new Set((argValue('--only') ?? 'storm,slow,flood,oversize,joins,register').split(','));
+const ONLY = new Set(
+  (argValue('--only') ?? 'storm,slow,flood,oversize,joins,register,capacity,keys').split(','),
+);
+
+/** The per-address caps opened up, for scenarios whose many clients share 127.0.0.1. */
+const ONE_ADDRESS: Partial<ServerConfig> = {
+  maxRequestsInFlightPerAddress: 100_000,
+  maxSessionsPerAddress: 100_000,
+  maxRoomsPerAddress: 100_000,
+  maxRoomsPerSession: 100_000,
+  maxConnectionsPerAddress: 100_000,
+  maxConnectionsPerSession: 100_000,
+  keyChecksPerAddressPerMinute: 100_000,
+  keyChecksPerTokenPerMinute: 100_000,
+  maxKeyChecksWaitingPerAddress: 100_000,
+  handshakeTimeoutMs: 10 * 60_000,
+};
 
 const failures: string[] = [];
 function check(ok: boolean, what: string): void {
@@ -200,6 +221,7 @@ async function reconnectStorm(): Promise<void> {
     `\nreconnection storm: ${CLIENTS} clients in one room (${workers} client processes), all dropped at once`,
   );
   const server = await ServerProcess.start({
+    ...ONE_ADDRESS,
     logLevel: 'warn',
     maxMembers: CLIENTS + 10,
     registerPerMinute: 100_000,
@@ -323,6 +345,7 @@ async function slowReader(): Promise<void> {
   console.log('\na member that never reads while the room is flooded');
   const maxBufferedBytes = 4 * 1024 * 1024;
   const server = await ServerProcess.start({
+    ...ONE_ADDRESS,
     logLevel: 'warn',
     registerPerMinute: 100_000,
     connectPerMinute: 100_000,
@@ -410,7 +433,11 @@ async function slowReader(): Promise<void> {
 
 async function frameFlood(): Promise<void> {
   console.log('\nframe floods past the rate limit (defaults: 20/s, burst 40, 100 drops close)');
-  const server = await ServerProcess.start({ logLevel: 'warn', registerPerMinute: 1000 });
+  const server = await ServerProcess.start({
+    ...ONE_ADDRESS,
+    logLevel: 'warn',
+    registerPerMinute: 1000,
+  });
   try {
     const [floodT, watchT, otherT] = await registerMany(server, 3);
     const flooder = await openRaw(server.wsUrl('rate', floodT));
@@ -454,6 +481,7 @@ async function frameFlood(): Promise<void> {
 async function oversized(): Promise<void> {
   console.log('\noversized frames (maxPayload 1 MiB)');
   const server = await ServerProcess.start({
+    ...ONE_ADDRESS,
     logLevel: 'warn',
     registerPerMinute: 1000,
     connectPerMinute: 1000,
@@ -557,6 +585,127 @@ async function registrationFlood(): Promise<void> {
   }
 }
 
+async function capacityAttack(): Promise<void> {
+  const plan = {
+    members: 200,
+    attackers: 100,
+    sessionsPerAttacker: 10,
+    roomsPerAttacker: 6,
+    connectionsPerAttacker: 60,
+  };
+  console.log(
+    `\ncapacity attack: ${plan.attackers} addresses try to fill the server around a room of ${plan.members}`,
+  );
+  // The shipped limits, all of them.
+  const server = await ServerProcess.start({ logLevel: 'warn' });
+  try {
+    const started = Date.now();
+    const members = await fillRoom(server, 'town-hall', plan.members);
+    console.log(
+      `  ${members.length} members in, each from its own address, in ${Date.now() - started} ms`,
+    );
+    const before = await chat(members, members[0], 'before');
+    const attempt = attack(server, plan, 'town-hall');
+    const during = await chat(members, members[1], 'during');
+    const attackStarted = Date.now();
+    const held = await attempt;
+    const attackMs = Date.now() - attackStarted;
+    const after = await chat(members, members[2], 'after');
+    const connections = await server.ask<{ hub: number }>('connections');
+    const caps = await server.ask<{ rooms: number; counters: Record<string, number> }>('caps');
+    console.log(
+      `  attacker held: ${held.sessions} sessions, ${held.roomsCreated} rooms made over REST, ${held.connectionsHeld} channels (${(held.connectionsHeld / plan.attackers).toFixed(1)} per address)`,
+    );
+    console.log(`  attacker refused: ${JSON.stringify(held.refusals)}`);
+    console.log(
+      `  server: ${connections.hub} channels of 5000, ${caps.rooms} rooms of 500; caps hit ${JSON.stringify(caps.counters)}`,
+    );
+    console.log(
+      `  a message to 199 members: before ${before.received} in ${before.ms} ms, during ${during.received} in ${during.ms} ms, after ${after.received} in ${after.ms} ms (attack ran ≥ ${attackMs} ms more)`,
+    );
+    check(
+      before.received === 199 && during.received === 199 && after.received === 199,
+      'the room of 200 kept chatting',
+    );
+    check(connections.hub < 5000 - plan.members, 'channel slots remain for everyone else');
+    check(caps.rooms < 500, 'rooms remain for everyone else');
+    const newcomer = await apiFrom(server, addressNo(9000), 'POST', '/api/auth/register/', {
+      body: { nickname: 'newcomer' },
+    });
+    const made = await apiFrom(server, addressNo(9000), 'POST', '/api/rooms/', {
+      token: newcomer.body.token,
+      body: { name: 'after-the-flood' },
+    });
+    check(made.status === 201, 'a newcomer from a fresh address still creates a room');
+    closeAll(held.sockets);
+    closeAll(members.map((m) => m.socket));
+  } finally {
+    await server.stop();
+  }
+}
+
+async function keyCheckHammering(): Promise<void> {
+  console.log('\nright-key checks hammered from 16 addresses, a third user checking meanwhile');
+  const server = await ServerProcess.start({ logLevel: 'warn' });
+  try {
+    const reg = async (address: string) =>
+      (await apiFrom(server, address, 'POST', '/api/auth/register/', { body: { nickname: 'k' } }))
+        .body.token as string;
+    const owner = await reg(addressNo(0));
+    await apiFrom(server, addressNo(0), 'POST', '/api/rooms/', {
+      token: owner,
+      body: { name: 'vault', is_private: true, joining_key: 'right key' },
+    });
+    const ticket = (address: string, token: string) =>
+      apiFrom(server, address, 'POST', '/api/rooms/vault/ticket/', {
+        token,
+        body: { key: 'right key' },
+      });
+    const third = await reg(addressNo(99));
+    const timeThird = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        const res = await ticket(addressNo(99), third);
+        if (res.status !== 200) return null;
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[2];
+    };
+    const alone = await timeThird();
+    const hammerers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => reg(addressNo(10 + i))),
+    );
+    let stop = false;
+    const statuses: Record<number, number> = {};
+    // Four requests at a time from each address, as fast as they are answered.
+    const hammer = hammerers.flatMap((token, i) =>
+      Array.from({ length: 4 }, async () => {
+        while (!stop) {
+          const res = await ticket(addressNo(10 + i), token);
+          statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+        }
+      }),
+    );
+    // Long enough for the hammerers to have asked for more checks than someone entering once.
+    await pause(3000);
+    const hammered = await timeThird();
+    stop = true;
+    await Promise.all(hammer);
+    console.log(
+      `  third user's check (median of 5): alone ${alone?.toFixed(0)} ms, under hammering ${hammered?.toFixed(0)} ms (${alone && hammered ? (hammered / alone).toFixed(1) : '?'}×)`,
+    );
+    console.log(`  hammerers' answers: ${JSON.stringify(statuses)}`);
+    check(alone !== null && hammered !== null, 'the third user got every ticket');
+    check(
+      alone !== null && hammered !== null && hammered < alone * 4,
+      'the third user waited for a check or two, not behind every hammering address',
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.log(`\nFAIL: the run passed its limit of ${HARD_LIMIT_MS / 1000} s`);
@@ -571,6 +720,8 @@ async function main(): Promise<void> {
     ['oversize', oversized],
     ['joins', failedJoins],
     ['register', registrationFlood],
+    ['capacity', capacityAttack],
+    ['keys', keyCheckHammering],
   ];
   for (const [name, run] of scenarios) {
     if (!ONLY.has(name)) continue;

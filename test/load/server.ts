@@ -38,6 +38,10 @@ async function main(): Promise<void> {
     drop: (code) => app.dropAllConnections(typeof code === 'number' ? code : undefined),
     memory,
     connections: () => ({ hub: app.veyrun.hub.connectionCount, sockets: sockets().size }),
+    caps: async () => ({
+      rooms: await app.veyrun.store.countRooms(),
+      counters: app.veyrun.capCounters,
+    }),
     warnings: () => {
       const counts: Record<string, number> = {};
       for (const line of warnings) counts[line] = (counts[line] ?? 0) + 1;
