@@ -209,6 +209,17 @@ describe('registration and the room list', () => {
     expect(h.state()).toMatchObject({ screen: 'login', token: null, loading: false, error });
   });
 
+  it('refuses a look-alike alias with the server’s words, without asking the server', async () => {
+    const h = harness({ 'POST /api/auth/register/': () => ({ body: { token: ME } }) });
+    await h.ctrl.handleRegister('\u0430lice');
+    expect(h.state()).toMatchObject({
+      screen: 'login',
+      loading: false,
+      error: 'Alias mixes letters of different alphabets in one word.',
+    });
+    expect(h.requests).toEqual([]);
+  });
+
   it('drops a registration reply that lands after a panic', async () => {
     const reply = deferred<Reply>();
     const h = harness({ 'POST /api/auth/register/': () => reply.promise });

@@ -6,6 +6,7 @@ import * as api from '../net/api';
 import { ChannelClosedError, ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
+import { checkAlias } from '../net/textRules';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { FrameQueue } from './frameQueue';
 import { framePatch, peerKeysPatch, type StatePatch } from './framePatch';
@@ -208,6 +209,12 @@ export class SessionController {
     const seq = ++this.registerSeq;
     const epoch = this.sessionEpoch;
     const serverUrl = this.state.serverUrl;
+    // The server's own alias rule, so a refused alias is told at once, in the same words.
+    const check = checkAlias(alias);
+    if (!check.ok) {
+      this.set({ error: check.message, loading: false });
+      return;
+    }
     this.set({ loading: true, error: null });
     const current = () => seq === this.registerSeq && epoch === this.sessionEpoch;
     try {

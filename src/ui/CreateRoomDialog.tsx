@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import type { NewRoom } from '../core/types';
 import { errorMessage } from '../net/guards';
-import { ROOM_NAME_PATTERN } from '../net/protocol';
+import { normalizeRoomName } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
 import { Dialog, dialogStyles } from './Dialog';
 import { defaultTheme as T } from './theme';
@@ -43,8 +43,9 @@ export function CreateRoomDialog({
 
   const submit = async () => {
     if (creatingRef.current) return;
-    const roomName = name.trim().toLowerCase();
-    if (!ROOM_NAME_PATTERN.test(roomName)) {
+    // The server's own rule: "ＬＯＢＢＹ" is "lobby", a look-alike letter is refused.
+    const roomName = normalizeRoomName(name);
+    if (roomName === null) {
       showAlert(
         'Invalid Name',
         'Room name must be 1-64 alphanumeric characters, underscores, or hyphens.',
