@@ -169,8 +169,14 @@ export async function attack(
       }
       for (let i = 0; i < plan.connectionsPerAttacker; i++) {
         const token = tokens[i % tokens.length];
-        // Rooms of its own, the members' room, and names nobody made (a first join creates them).
-        const room = i % 3 === 2 ? `join-${a}-${i}` : rooms[i % rooms.length];
+        // Its own rooms and the members' room, the rooms of the next attacker (made by now or
+        // soon), and names nobody made (a first join creates them).
+        const room =
+          i % 3 === 2
+            ? `join-${a}-${i}`
+            : i % 3 === 1
+              ? `fill-${(a + 1) % plan.attackers}-${i % plan.roomsPerAttacker}`
+              : rooms[i % rooms.length];
         const socket = await enter(server, address, token, room);
         if (socket) result.sockets.push(socket);
         else refused('connect');

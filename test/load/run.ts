@@ -516,6 +516,7 @@ async function oversized(): Promise<void> {
 async function failedJoins(): Promise<void> {
   console.log('\nfailed private-room joins (5 wrong keys per token and address per minute)');
   const server = await ServerProcess.start({
+    ...ONE_ADDRESS,
     logLevel: 'warn',
     registerPerMinute: 1000,
     connectPerMinute: 100_000,
