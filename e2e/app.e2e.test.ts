@@ -233,6 +233,22 @@ describe('two members in a private room', () => {
   );
 
   it(
+    'shows a right-to-left override in a message as a visible mark, not reordered text',
+    async () => {
+      const deceptive = 'invoice_\u202efdp.exe';
+      await byId(alice.page, 'chat-input').fill(deceptive);
+      await byId(alice.page, 'chat-send').click();
+      for (const phone of [alice, bob]) {
+        const shown = bubbleWithText(phone.page, 'invoice_[RLO]fdp.exe');
+        await shown.waitFor();
+        expect(await shown.textContent()).not.toContain('\u202e');
+      }
+      await snap(bob, 'chat-rtl-override');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'counts a 5-second self-destruct message down and removes it on both sides',
     async () => {
       const burning = 'This line burns in five.';
