@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { WebSocket } from 'ws';
 
 import { ChannelHub } from './channel';
@@ -13,6 +18,7 @@ import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
 import { createLogger, type Logger } from './log';
+import { createMetrics, type ServerMetrics } from './metrics';
 import { registerRestRoutes } from './rest';
 import { SessionRegistry } from './sessions';
 import { TicketBook } from './tickets';
@@ -23,6 +29,7 @@ export interface VeyrunControls {
   store: RoomStore;
   sessions: SessionRegistry;
   hub: ChannelHub;
+  metrics: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -43,6 +50,8 @@ export interface BuildOptions {
 }
 
 const MAX_BODY_DEPTH = 4;
+/** How often the shared store's round trip is sampled for /metrics. */
+const STORE_PING_MS = 10_000;
 
 /**
  * The web app may talk to any server the user types in its settings, so connections are
@@ -88,7 +97,7 @@ export async function buildServer(
   const logger = options.logger ?? createLogger(config.logLevel);
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
-  const store = options.store ?? new MemoryRoomStore();
+  const store: RoomStore = options.store ?? new MemoryRoomStore();
   const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
   const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
   const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
@@ -105,16 +114,21 @@ export async function buildServer(
     clock,
   });
   const allowedOrigins = new Set(config.allowedOrigins);
+  const metrics = createMetrics({
+    connections: () => hub.connectionCount,
+    rooms: () => store.countRooms(),
+  });
 
-  // The built-in logger stays off: request lines would carry the channel URL's token and key.
+  // Request lines go through the server's own serializers, which drop every query string
+  // (the original channel URL carries the token and the joining key there).
   const app = Fastify({
-    logger: false,
+    ...(logger.pino ? { loggerInstance: logger.pino as FastifyBaseLogger } : { logger: false }),
     bodyLimit: config.bodyLimit,
     // Only named proxies are believed; with none, X-Forwarded-For is ignored altogether.
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     return503OnClosing: true,
   });
-  app.decorate('veyrun', { config, store, sessions, hub });
+  app.decorate('veyrun', { config, store, sessions, hub, metrics });
   app.decorate('dropAllConnections', (code?: number) => hub.drop(() => true, code));
   app.decorate('dropConnection', (token: string, code?: number) =>
     hub.drop((conn) => conn.token === token, code),
@@ -129,9 +143,48 @@ export async function buildServer(
     hub.sweep();
     tickets.sweep();
   }, config.sweepIntervalMs);
-  app.addHook('onClose', async () => {
+  const heartbeat = store.ping
+    ? clock.setInterval(() => void timedPing(), STORE_PING_MS)
+    : undefined;
+  /** One round trip to the shared store, timed for /metrics; false when it did not answer. */
+  async function timedPing(): Promise<boolean> {
+    if (!store.ping) return true;
+    const stop = metrics.storeRoundTripSeconds.startTimer();
+    try {
+      await store.ping();
+      stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Shutting down: new requests get 503 (return503OnClosing) and the listener stops; every
+  // channel is closed with 1001 so clients reconnect at once (to another process, when there
+  // are several), and what their leaving changes reaches the store before it is closed.
+  app.addHook('preClose', async () => {
     clock.clear(sweep);
+    clock.clear(heartbeat);
     hub.close();
+    await socketsClosed(app, config.shutdownDrainMs);
+  });
+  app.addHook('onClose', async () => {
+    hub.close();
+    await store.close?.();
+  });
+
+  // ---- operations: ahead of the web build's catch-all, and naming no room ----
+
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!(await timedPing()))
+      return reply.code(503).send({ ok: false, detail: 'Store unreachable.' });
+    return { ok: true };
+  });
+  app.get('/metrics', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.type(metrics.registry.contentType);
+    return metrics.registry.metrics();
   });
 
   // ---- headers: security on everything, CORS for the allow-listed origins ----
@@ -214,6 +267,7 @@ export async function buildServer(
       },
     },
     (socket, request) => {
+      socket.on('message', () => metrics.framesIn.inc());
       hub.accept(socket, {
         roomId: request.params.room,
         token: firstString(request.query.token),
@@ -269,4 +323,16 @@ export async function buildServer(
   });
 
   return app;
+}
+
+/** Waits until every channel socket has finished closing, then cuts whatever is left. */
+async function socketsClosed(app: FastifyInstance, timeoutMs: number): Promise<void> {
+  const clients = (app as unknown as { websocketServer?: { clients: Set<WebSocket> } })
+    .websocketServer?.clients;
+  if (!clients?.size) return;
+  const deadline = Date.now() + timeoutMs;
+  while (clients.size && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const ws of clients) ws.terminate();
 }

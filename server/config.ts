@@ -19,6 +19,13 @@ export interface ServerConfig {
    */
   trustedProxies: string[];
   logLevel: LogLevel;
+  /**
+   * Redis shared by every server process (rooms, sessions, limits, fan-out); null keeps
+   * everything in this process's memory.
+   */
+  redisUrl: string | null;
+  /** On shutdown, how long clients get to finish the closing handshake before being cut. */
+  shutdownDrainMs: number;
 
   /** An empty room is deleted this long after its last member left. */
   roomExpiryMs: number;
@@ -68,6 +75,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   allowedOrigins: [],
   trustedProxies: [],
   logLevel: 'info',
+  redisUrl: null,
+  shutdownDrainMs: 3_000,
 
   roomExpiryMs: 10 * 60_000,
   sessionIdleMs: 24 * 3_600_000,
@@ -172,6 +181,22 @@ function readProxies(env: Env): string[] {
   return entries;
 }
 
+function readRedisUrl(raw: string | undefined): string | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The URL may hold a password: never repeat it.
+    throw new Error('VEYRUN_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error('VEYRUN_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return value;
+}
+
 function readLogLevel(raw: string | undefined): LogLevel {
   if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
   if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
@@ -189,6 +214,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),
     trustedProxies: readProxies(env),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
+    redisUrl: readRedisUrl(env.VEYRUN_REDIS_URL),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
     maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),

@@ -86,6 +86,11 @@ export interface RoomStore {
   voice(id: string): Promise<string[]>;
   /** Adds or removes a member; undefined when the list did not change. */
   setVoice(id: string, memberId: string, joined: boolean): Promise<string[] | undefined>;
+
+  /** A round trip to a shared store; rejects when it is unreachable. Absent in memory. */
+  ping?(): Promise<void>;
+  /** Lets go of a shared store's connections once the server has stopped. */
+  close?(): Promise<void>;
 }
 
 /** How many message ids a room remembers for de-duplication, beyond its history. */
