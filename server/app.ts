@@ -19,6 +19,7 @@ import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
 import { createLogger, type Logger } from './log';
 import { createMetrics, type ServerMetrics } from './metrics';
+import { RedisRoomStore } from './redisStore';
 import { registerRestRoutes } from './rest';
 import { SessionRegistry } from './sessions';
 import { TicketBook } from './tickets';
@@ -97,7 +98,11 @@ export async function buildServer(
   const logger = options.logger ?? createLogger(config.logLevel);
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
-  const store: RoomStore = options.store ?? new MemoryRoomStore();
+  const store: RoomStore =
+    options.store ??
+    (config.redisUrl
+      ? new RedisRoomStore(config.redisUrl, { roomExpiryMs: config.roomExpiryMs, now })
+      : new MemoryRoomStore());
   const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
   const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
   const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
