@@ -14,6 +14,7 @@ import type {
   RoomSummary,
   StoredMessage,
 } from './store';
+import { storedBytes } from './store';
 
 /** A store that takes longer than this to answer a PING is reported unhealthy. */
 const PING_TIMEOUT_MS = 1_000;
@@ -30,7 +31,20 @@ export interface RedisStoreOptions {
 }
 
 // The per-room keys a script is handed, in this order.
-const ROOM_KEYS = ['meta', 'members', 'order', 'hist', 'msgs', 'sizes', 'seen', 'game', 'voice'];
+const ROOM_KEYS = [
+  'meta',
+  'members',
+  'order',
+  'hist',
+  'msgs',
+  'sizes',
+  'stored',
+  'seen',
+  'game',
+  'voice',
+];
+/** Keys of each message in the history: reaction counts and marks, copies, sealed-to keys. */
+const MESSAGE_PARTS = ['r:', 'rs:', 'c:', 'k:'];
 
 /**
  * Sets (ARGV[1] > 0: PEXPIREAT) or lifts (0: PERSIST) the expiry of every key of a room,
@@ -44,8 +58,7 @@ local function apply(key)
 end
 for i = 1, #KEYS - 1 do apply(KEYS[i]) end
 for _, id in ipairs(redis.call('LRANGE', KEYS[4], 0, -1)) do
-  apply(prefix .. 'r:' .. id)
-  apply(prefix .. 'rs:' .. id)
+  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do apply(prefix .. part .. id) end
 end
 redis.call('ZADD', KEYS[#KEYS], at > 0 and at or '+inf', ARGV[3])
 `;
@@ -97,39 +110,93 @@ return raw
 `;
 
 /**
- * Appends to the bounded history unless the id was seen; the oldest messages (and their
- * reactions) go once the depth or the byte budget is passed. 1 when appended.
+ * Appends to the bounded history unless the id was seen; the oldest messages (with their
+ * copies and reactions) go once the depth, the per-member byte budget or the stored byte
+ * budget is passed. The frame is kept without copies; each member's copy, and the key it was
+ * sealed to, sit in two hashes of the message. 1 when appended.
  */
 const APPEND_MESSAGE = `
-local meta, hist, msgs, sizes, seen = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
-local id, entry, bytes = ARGV[1], ARGV[2], tonumber(ARGV[3])
-local depth, maxBytes, seenCap, prefix = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
+local meta, hist, msgs, sizes, stored, seen = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
+local id, shared, bytes, storedSize = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
+local depth, maxBytes, maxStored = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
+local seenCap, prefix = tonumber(ARGV[8]), ARGV[9]
 if redis.call('EXISTS', meta) == 0 then return 0 end
 if redis.call('ZSCORE', seen, id) then return 0 end
 redis.call('ZADD', seen, redis.call('HINCRBY', meta, 'seenSeq', 1), id)
 local extra = redis.call('ZCARD', seen) - seenCap
 if extra > 0 then redis.call('ZREMRANGEBYRANK', seen, 0, extra - 1) end
 redis.call('RPUSH', hist, id)
-redis.call('HSET', msgs, id, entry)
+redis.call('HSET', msgs, id, shared)
 redis.call('HSET', sizes, id, bytes)
+redis.call('HSET', stored, id, storedSize)
+for i = 10, #ARGV, 3 do
+  redis.call('HSET', prefix .. 'c:' .. id, ARGV[i], ARGV[i + 1])
+  redis.call('HSET', prefix .. 'k:' .. id, ARGV[i], ARGV[i + 2])
+end
 local total = redis.call('HINCRBY', meta, 'historyBytes', bytes)
+local held = redis.call('HINCRBY', meta, 'storedBytes', storedSize)
 local length = redis.call('LLEN', hist)
-while length > 0 and (length > depth or total > maxBytes) do
+while length > 0 and (length > depth or total > maxBytes or held > maxStored) do
   local old = redis.call('LPOP', hist)
   local size = tonumber(redis.call('HGET', sizes, old) or '0')
+  local kept = tonumber(redis.call('HGET', stored, old) or '0')
   redis.call('HDEL', msgs, old)
   redis.call('HDEL', sizes, old)
-  redis.call('DEL', prefix .. 'r:' .. old, prefix .. 'rs:' .. old)
+  redis.call('HDEL', stored, old)
+  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do redis.call('DEL', prefix .. part .. old) end
   total = redis.call('HINCRBY', meta, 'historyBytes', -size)
+  held = redis.call('HINCRBY', meta, 'storedBytes', -kept)
   length = length - 1
 end
 return 1
 `;
 
+/** Every message with all its copies: {frame, {id, copy…}, {id, key…}} per message. */
 const HISTORY = `
-local ids = redis.call('LRANGE', KEYS[1], 0, -1)
-if #ids == 0 then return {} end
-return redis.call('HMGET', KEYS[2], unpack(ids))
+local out = {}
+for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
+  table.insert(out, {
+    redis.call('HGET', KEYS[2], id),
+    redis.call('HGETALL', ARGV[1] .. 'c:' .. id),
+    redis.call('HGETALL', ARGV[1] .. 'k:' .. id),
+  })
+end
+return out
+`;
+
+/** Every message with one member's copy: {frame, copy or false} per message. */
+const HISTORY_FOR = `
+local out = {}
+for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
+  table.insert(out, {
+    redis.call('HGET', KEYS[2], id),
+    redis.call('HGET', ARGV[1] .. 'c:' .. id, ARGV[2]) or '',
+  })
+end
+return out
+`;
+
+/**
+ * Drops a member's copies except those sealed to ARGV[3] (when ARGV[4] is 1), giving their
+ * bytes back to the stored budget. A copy adds "<id>":<envelope>, to a frame.
+ */
+const RETIRE_COPIES = `
+local meta, hist, stored = KEYS[1], KEYS[2], KEYS[3]
+local prefix, member, keep, keeping = ARGV[1], ARGV[2], ARGV[3], ARGV[4] == '1'
+for _, id in ipairs(redis.call('LRANGE', hist, 0, -1)) do
+  local copy = redis.call('HGET', prefix .. 'c:' .. id, member)
+  if copy then
+    local sealed = redis.call('HGET', prefix .. 'k:' .. id, member) or ''
+    if not (keeping and sealed == keep) then
+      local size = #member + 2 + #copy + 2
+      redis.call('HDEL', prefix .. 'c:' .. id, member)
+      redis.call('HDEL', prefix .. 'k:' .. id, member)
+      redis.call('HINCRBY', stored, id, -size)
+      redis.call('HINCRBY', meta, 'storedBytes', -size)
+    end
+  end
+end
+return 1
 `;
 
 /**
@@ -193,7 +260,9 @@ interface Scripts {
   updateMember(...args: string[]): Promise<string | null>;
   removeMember(...args: string[]): Promise<string | null>;
   appendMessage(...args: (string | number)[]): Promise<number>;
-  roomHistory(...args: string[]): Promise<(string | null)[]>;
+  roomHistory(...args: string[]): Promise<[string, string[], string[]][]>;
+  roomHistoryFor(...args: string[]): Promise<[string, string][]>;
+  retireCopies(...args: string[]): Promise<number>;
   toggleReaction(...args: (string | number)[]): Promise<string[] | null>;
   roomReactions(...args: string[]): Promise<(string | string[])[]>;
   setVoice(...args: string[]): Promise<string[] | null>;
@@ -284,8 +353,10 @@ export class RedisRoomStore implements RoomStore {
     redis.defineCommand('putMember', { lua: PUT_MEMBER, numberOfKeys: 3 });
     redis.defineCommand('updateMember', { lua: UPDATE_MEMBER, numberOfKeys: 1 });
     redis.defineCommand('removeMember', { lua: REMOVE_MEMBER, numberOfKeys: 2 });
-    redis.defineCommand('appendMessage', { lua: APPEND_MESSAGE, numberOfKeys: 5 });
+    redis.defineCommand('appendMessage', { lua: APPEND_MESSAGE, numberOfKeys: 6 });
     redis.defineCommand('roomHistory', { lua: HISTORY, numberOfKeys: 2 });
+    redis.defineCommand('roomHistoryFor', { lua: HISTORY_FOR, numberOfKeys: 2 });
+    redis.defineCommand('retireCopies', { lua: RETIRE_COPIES, numberOfKeys: 3 });
     redis.defineCommand('toggleReaction', { lua: TOGGLE_REACTION, numberOfKeys: 3 });
     redis.defineCommand('roomReactions', { lua: REACTIONS, numberOfKeys: 1 });
     redis.defineCommand('setVoice', { lua: SET_VOICE, numberOfKeys: 2 });
@@ -381,7 +452,7 @@ export class RedisRoomStore implements RoomStore {
     const ids = await this.redis.lrange(this.key(id, 'hist'), 0, -1);
     const keys = [
       ...ROOM_KEYS.map((part) => this.key(id, part)),
-      ...ids.flatMap((msgId) => [this.key(id, `r:${msgId}`), this.key(id, `rs:${msgId}`)]),
+      ...ids.flatMap((msgId) => MESSAGE_PARTS.map((part) => this.key(id, part + msgId))),
     ];
     await this.redis
       .multi()
@@ -424,26 +495,81 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async appendMessage(id: string, message: StoredMessage, limits: HistoryLimits) {
+    const { ciphertexts, ...rest } = message.frame;
+    const shared = JSON.stringify({
+      frame: { ...rest, ciphertexts: {} },
+      bytes: message.bytes,
+      relayedAt: message.relayedAt,
+    });
+    const copies = Object.entries(ciphertexts).flatMap(([memberId, envelope]) => [
+      memberId,
+      JSON.stringify(envelope),
+      message.sealedTo?.[memberId] ?? '',
+    ]);
     const appended = await this.redis.appendMessage(
       this.key(id, 'meta'),
       this.key(id, 'hist'),
       this.key(id, 'msgs'),
       this.key(id, 'sizes'),
+      this.key(id, 'stored'),
       this.key(id, 'seen'),
       message.frame.id,
-      JSON.stringify(message),
+      shared,
       message.bytes,
+      storedBytes(message),
       limits.depth,
       limits.maxBytes,
+      limits.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
       SEEN_IDS,
       this.base(id),
+      ...copies,
     );
     return appended === 1;
   }
 
   async history(id: string): Promise<StoredMessage[]> {
-    const raw = await this.redis.roomHistory(this.key(id, 'hist'), this.key(id, 'msgs'));
-    return raw.filter((r): r is string => r !== null).map((r) => JSON.parse(r) as StoredMessage);
+    const rows = await this.redis.roomHistory(
+      this.key(id, 'hist'),
+      this.key(id, 'msgs'),
+      this.base(id),
+    );
+    return rows.map(([shared, copies, keys]) => {
+      const message = JSON.parse(shared) as StoredMessage;
+      for (let i = 0; i < copies.length; i += 2) {
+        message.frame.ciphertexts[copies[i]] = JSON.parse(copies[i + 1]);
+      }
+      if (keys.length) {
+        message.sealedTo = {};
+        for (let i = 0; i < keys.length; i += 2) message.sealedTo[keys[i]] = keys[i + 1] || null;
+      }
+      return message;
+    });
+  }
+
+  async historyFor(id: string, memberId: string): Promise<StoredMessage[]> {
+    const rows = await this.redis.roomHistoryFor(
+      this.key(id, 'hist'),
+      this.key(id, 'msgs'),
+      this.base(id),
+      memberId,
+    );
+    return rows.map(([shared, copy]) => {
+      const message = JSON.parse(shared) as StoredMessage;
+      if (copy) message.frame.ciphertexts[memberId] = JSON.parse(copy);
+      return message;
+    });
+  }
+
+  async retireCopies(id: string, memberId: string, keep: string | null): Promise<void> {
+    await this.redis.retireCopies(
+      this.key(id, 'meta'),
+      this.key(id, 'hist'),
+      this.key(id, 'stored'),
+      this.base(id),
+      memberId,
+      keep ?? '',
+      keep === null ? '0' : '1',
+    );
   }
 
   async toggleReaction(

@@ -159,7 +159,83 @@ describe.each(variants)('%s room store', (_name, make) => {
     expect(await store.appendMessage('gone', message('x'), limits)).toBe(false);
     // The stored frame comes back as it went in.
     await store.appendMessage('r', message('e'), limits);
-    expect((await store.history('r'))[0]).toEqual(message('e'));
+    expect((await store.history('r'))[0]).toMatchObject(message('e'));
+  });
+
+  it('gives each member its own copy, and retires copies sealed to a key it no longer has', async () => {
+    await store.createRoom(meta('r'));
+    const limits = { depth: 10, maxBytes: 100_000 };
+    const env = (ct: string) => ({ ephemeral_pub: 'p', iv: 'i', ct });
+    const sealed = (
+      id: string,
+      copies: Record<string, [string, string | null]>,
+    ): StoredMessage => ({
+      ...message(id),
+      frame: {
+        ...message(id).frame,
+        ciphertexts: Object.fromEntries(Object.entries(copies).map(([m, [ct]]) => [m, env(ct)])),
+      },
+      sealedTo: Object.fromEntries(Object.entries(copies).map(([m, [, key]]) => [m, key])),
+    });
+    await store.appendMessage('r', sealed('a', { m1: ['a1', 'K1'], m2: ['a2', 'K2'] }), limits);
+    await store.appendMessage('r', sealed('b', { m1: ['b1', 'K1new'], m3: ['b3', null] }), limits);
+    const copies = async (memberId: string) =>
+      (await store.historyFor('r', memberId)).map((m) => [m.frame.id, m.frame.ciphertexts]);
+    expect(await copies('m1')).toEqual([
+      ['a', { m1: env('a1') }],
+      ['b', { m1: env('b1') }],
+    ]);
+    expect(await copies('m2')).toEqual([
+      ['a', { m2: env('a2') }],
+      ['b', {}],
+    ]);
+    // The frame around the copy is the whole message.
+    expect((await store.historyFor('r', 'm2'))[0]).toMatchObject({
+      frame: { ...message('a').frame, ciphertexts: { m2: env('a2') } },
+      bytes: 100,
+      relayedAt: 7,
+    });
+
+    // m1 published another key: only the copy sealed to it stays.
+    await store.retireCopies('r', 'm1', 'K1new');
+    expect(await copies('m1')).toEqual([
+      ['a', {}],
+      ['b', { m1: env('b1') }],
+    ]);
+    // m2 left for good: all its copies go; the others keep theirs.
+    await store.retireCopies('r', 'm2', null);
+    expect(await copies('m2')).toEqual([
+      ['a', {}],
+      ['b', {}],
+    ]);
+    const all = await store.history('r');
+    expect(all.map((m) => Object.keys(m.frame.ciphertexts))).toEqual([[], ['m1', 'm3']]);
+    expect(all[1].sealedTo).toEqual({ m1: 'K1new', m3: null });
+  });
+
+  it('bounds what the room holds for all copies together', async () => {
+    await store.createRoom(meta('r'));
+    const envelope = { ephemeral_pub: 'p'.repeat(88), iv: 'i'.repeat(16), ct: 'c'.repeat(200) };
+    const wide = (id: string): StoredMessage => ({
+      ...message(id, 400),
+      frame: {
+        ...message(id).frame,
+        ciphertexts: Object.fromEntries(
+          Array.from({ length: 20 }, (_, i) => [`member${i}`, envelope]),
+        ),
+      },
+    });
+    // Each message holds about 6.7 KB of copies; 20 KB keeps the last two or three.
+    const limits = { depth: 50, maxBytes: 100_000, maxStoredBytes: 20_000 };
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await store.appendMessage('r', wide(id), limits);
+    const kept = (await store.history('r')).map((m) => m.frame.id);
+    expect(kept.length).toBeGreaterThanOrEqual(2);
+    expect(kept.length).toBeLessThanOrEqual(3);
+    expect(kept.at(-1)).toBe('e');
+    // Retired copies give their bytes back: more messages fit afterwards.
+    for (let i = 0; i < 20; i++) await store.retireCopies('r', `member${i}`, null);
+    for (const id of ['f', 'g']) await store.appendMessage('r', wide(id), limits);
+    expect((await store.history('r')).map((m) => m.frame.id)).toEqual([...kept, 'f', 'g']);
   });
 
   it('toggles reactions per member and caps the kinds of emoji', async () => {
