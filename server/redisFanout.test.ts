@@ -28,7 +28,7 @@ function client(): Redis {
 }
 
 function process_(prefix: string) {
-  const got: [string, FanoutEnvelope][] = [];
+  const got: [string | null, FanoutEnvelope][] = [];
   const fanout = new RedisFanout(client(), (room, envelope) => got.push([room, envelope]), prefix);
   fanouts.push(fanout);
   return { fanout, got };
@@ -41,7 +41,7 @@ it('delivers a room frame to the other processes holding members there, once', a
   await a.fanout.join('lounge');
   await b.fanout.join('lounge');
   await c.fanout.join('kitchen');
-  await b.fanout.publish('lounge', { text: '{"type":"typing"}', except: 'm1' });
+  await b.fanout.publish('lounge', { kind: 'frame', text: '{"type":"typing"}', except: 'm1' });
   await eventually(() => expect(a.got).toHaveLength(1));
   expect(a.got[0]).toEqual([
     'lounge',
@@ -53,18 +53,27 @@ it('delivers a room frame to the other processes holding members there, once', a
   expect(c.got).toEqual([]);
 
   await a.fanout.leave('lounge');
-  await b.fanout.publish('lounge', { text: '{}' });
+  await b.fanout.publish('lounge', { kind: 'frame', text: '{}' });
   await delay(50);
   expect(a.got).toHaveLength(1);
+
+  // An event about no room reaches every process.
+  await b.fanout.publish(null, { kind: 'closed', member: 'm1', code: 4001 });
+  await eventually(() =>
+    expect(c.got).toEqual([[null, expect.objectContaining({ kind: 'closed' })]]),
+  );
+  expect(a.got.at(-1)?.[0]).toBeNull();
 });
 
 it('keeps frames of one room in publication order', async () => {
   const a = process_('f2:');
   const b = process_('f2:');
   await a.fanout.join('r');
-  for (let i = 0; i < 200; i++) void b.fanout.publish('r', { text: String(i) });
+  for (let i = 0; i < 200; i++) void b.fanout.publish('r', { kind: 'frame', text: String(i) });
   await eventually(() => expect(a.got).toHaveLength(200));
-  expect(a.got.map(([, e]) => Number(e.text))).toEqual([...Array(200).keys()]);
+  expect(a.got.map(([, e]) => (e.kind === 'frame' ? Number(e.text) : -1))).toEqual([
+    ...Array(200).keys(),
+  ]);
 });
 
 describe('room lock', () => {

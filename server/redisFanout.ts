@@ -8,21 +8,28 @@ import { randomBytes } from 'node:crypto';
 
 import Redis from 'ioredis';
 
-/** What one process asks the others to deliver to their members of a room. */
-export interface FanoutEnvelope {
+/** What one process asks the others to do for their members of a room. */
+export type FanoutEvent =
+  /** A frame's text for every member (but `except`), or for `to` only. */
+  | { kind: 'frame'; text: string; except?: string; to?: string }
+  /** A relayed message with every copy; each process splices its members' own. */
+  | { kind: 'message'; frame: string }
+  /** Someone joined (`joined`) or left: members here get the roster push. */
+  | { kind: 'roster'; joined?: string }
+  /** The member opened a newer connection elsewhere: the one here is replaced. */
+  | { kind: 'replaced'; member: string }
+  /** Close every connection of the member (it logged out), on every room. */
+  | { kind: 'closed'; member: string; code: number };
+
+export type FanoutEnvelope = FanoutEvent & {
   /** The publishing process; it has delivered to its own members already. */
   origin: string;
-  /** Members not to send to (the typing member itself), by member id. */
-  except?: string;
-  /** Only this member (a voice signal), by member id. */
-  to?: string;
-  /** The frame's JSON text. */
-  text: string;
-  /** When the frame was published (ms since the epoch), for the fan-out latency. */
+  /** When the event was published (ms since the epoch), for the fan-out latency. */
   at: number;
-}
+};
 
-export type Deliver = (roomId: string, envelope: FanoutEnvelope) => void;
+/** `roomId` is null for an event about no room in particular. */
+export type Deliver = (roomId: string | null, envelope: FanoutEnvelope) => void;
 
 export class RedisFanout {
   /** This process's name on the bus. */
@@ -30,6 +37,7 @@ export class RedisFanout {
   private readonly sub: Redis;
   private readonly rooms = new Set<string>();
   private readonly prefix: string;
+  private readonly control: string;
 
   constructor(
     private readonly pub: Redis,
@@ -37,11 +45,14 @@ export class RedisFanout {
     prefix = 'veyrun:',
   ) {
     this.prefix = `${prefix}fanout:`;
+    this.control = `${prefix}control`;
     // A subscribed connection can do nothing else, so it is a connection of its own.
     this.sub = pub.duplicate();
     this.sub.on('error', () => {});
+    void this.sub.subscribe(this.control).catch(() => undefined);
     this.sub.on('message', (channel: string, message: string) => {
-      if (!channel.startsWith(this.prefix)) return;
+      const isControl = channel === this.control;
+      if (!isControl && !channel.startsWith(this.prefix)) return;
       let envelope: FanoutEnvelope;
       try {
         envelope = JSON.parse(message) as FanoutEnvelope;
@@ -49,7 +60,7 @@ export class RedisFanout {
         return;
       }
       if (envelope.origin === this.origin) return;
-      deliver(channel.slice(this.prefix.length), envelope);
+      deliver(isControl ? null : channel.slice(this.prefix.length), envelope);
     });
   }
 
@@ -66,9 +77,13 @@ export class RedisFanout {
     await this.sub.unsubscribe(this.prefix + roomId);
   }
 
-  async publish(roomId: string, envelope: Omit<FanoutEnvelope, 'origin' | 'at'>): Promise<void> {
-    const full: FanoutEnvelope = { ...envelope, origin: this.origin, at: Date.now() };
-    await this.pub.publish(this.prefix + roomId, JSON.stringify(full));
+  /** Publishes to the processes holding members of `roomId`, or to every process (null). */
+  async publish(roomId: string | null, event: FanoutEvent): Promise<void> {
+    const envelope: FanoutEnvelope = { ...event, origin: this.origin, at: Date.now() };
+    await this.pub.publish(
+      roomId === null ? this.control : this.prefix + roomId,
+      JSON.stringify(envelope),
+    );
   }
 
   close(): void {
