@@ -19,7 +19,20 @@ import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
 import { createLogger, type Logger } from './log';
 import { createMetrics, type ServerMetrics } from './metrics';
-import { RedisRoomStore } from './redisStore';
+import Redis from 'ioredis';
+
+import { RedisFanout } from './redisFanout';
+import { RoomLock } from './roomLock';
+import { RedisSessionStore, RedisTicketBook, RedisWindowLimiter } from './redisSessions';
+import { RedisRoomStore, redisOptions } from './redisStore';
+import {
+  memoryLimiter,
+  memorySessions,
+  memoryTickets,
+  type Limiter,
+  type SessionStore,
+  type TicketStore,
+} from './sharedState';
 import { registerRestRoutes } from './rest';
 import { SessionRegistry } from './sessions';
 import { TicketBook } from './tickets';
@@ -28,7 +41,7 @@ import { MemoryRoomStore, type RoomStore } from './store';
 export interface VeyrunControls {
   config: ServerConfig;
   store: RoomStore;
-  sessions: SessionRegistry;
+  sessions: SessionStore;
   hub: ChannelHub;
   metrics: ServerMetrics;
 }
@@ -51,6 +64,8 @@ export interface BuildOptions {
 }
 
 const MAX_BODY_DEPTH = 4;
+/** Close code for "the service is restarting": clients reconnect. */
+const SERVICE_RESTART = 1012;
 /** How often the shared store's round trip is sampled for /metrics. */
 const STORE_PING_MS = 10_000;
 
@@ -98,31 +113,82 @@ export async function buildServer(
   const logger = options.logger ?? createLogger(config.logLevel);
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
+  // One Redis connection for everything but the fan-out's subscriptions; none in memory.
+  const redis = config.redisUrl ? new Redis(config.redisUrl, redisOptions()) : null;
+  redis?.on('error', () => {});
   const store: RoomStore =
     options.store ??
-    (config.redisUrl
-      ? new RedisRoomStore(config.redisUrl, { roomExpiryMs: config.roomExpiryMs, now })
+    (redis
+      ? new RedisRoomStore(redis, { roomExpiryMs: config.roomExpiryMs, now })
       : new MemoryRoomStore());
-  const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
-  const joinGuard = new JoinGuard(config.joinFailuresPerMinute);
-  const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
-  const createLimiter = new WindowLimiter(config.createPerMinute, 60_000);
-  const tickets = new TicketBook(config.ticketLifetimeMs, now);
-  const hub = new ChannelHub({
+  const registry = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
+  const book = new TicketBook(config.ticketLifetimeMs, now);
+  const localLimiters: WindowLimiter[] = [];
+  /** A per-minute allowance: in Redis when processes share one, else this process's own. */
+  const perMinute = (name: string, limit: number): Limiter => {
+    if (redis) return new RedisWindowLimiter(redis, name, limit, 60_000);
+    const local = new WindowLimiter(limit, 60_000);
+    localLimiters.push(local);
+    return memoryLimiter(local);
+  };
+  const sessions: SessionStore = redis
+    ? new RedisSessionStore(redis, {
+        idleMs: config.sessionIdleMs,
+        maxSessions: config.maxSessions,
+        now,
+      })
+    : memorySessions(registry);
+  const tickets: TicketStore = redis
+    ? new RedisTicketBook(redis, config.ticketLifetimeMs, undefined, now)
+    : memoryTickets(book);
+  const joinGuard = new JoinGuard(
+    config.joinFailuresPerMinute,
+    redis
+      ? {
+          byToken: perMinute('join-token', config.joinFailuresPerMinute),
+          byAddress: perMinute('join-address', config.joinFailuresPerMinute),
+        }
+      : undefined,
+  );
+  const registerLimiter = perMinute('register', config.registerPerMinute);
+  const createLimiter = perMinute('create', config.createPerMinute);
+  const connectLimiter = redis ? perMinute('connect', config.connectPerMinute) : undefined;
+  const fanout = redis
+    ? new RedisFanout(redis, (roomId, envelope) => hub.receive(roomId, envelope))
+    : undefined;
+  const lock = redis ? new RoomLock(redis) : undefined;
+  const metrics = createMetrics({
+    connections: () => hub.connectionCount,
+    rooms: () => store.countRooms(),
+  });
+  const hub: ChannelHub = new ChannelHub({
     config,
     store,
     sessions,
     joinGuard,
     tickets,
     createLimiter,
+    connectLimiter,
     logger,
+    metrics,
+    fanout,
+    lock,
     clock,
   });
+  if (redis) {
+    // A Redis that went away may come back empty (nothing is persisted): every channel is
+    // cut so that its client reconnects and finds out what is left, instead of talking into
+    // rooms and sessions that no longer exist.
+    let lost = false;
+    redis.on('close', () => (lost = true));
+    redis.on('ready', () => {
+      if (!lost) return;
+      lost = false;
+      const dropped = hub.drop(() => true, SERVICE_RESTART);
+      logger.warn(`Redis connection restored; ${dropped} channels cut to reconnect`);
+    });
+  }
   const allowedOrigins = new Set(config.allowedOrigins);
-  const metrics = createMetrics({
-    connections: () => hub.connectionCount,
-    rooms: () => store.countRooms(),
-  });
 
   // Request lines go through the server's own serializers, which drop every query string
   // (the original channel URL carries the token and the joining key there).
@@ -141,12 +207,11 @@ export async function buildServer(
 
   const sweep = clock.setInterval(() => {
     const t = now();
-    sessions.sweep();
+    registry.sweep();
     joinGuard.sweep(t);
-    registerLimiter.sweep(t);
-    createLimiter.sweep(t);
+    for (const limiter of localLimiters) limiter.sweep(t);
     hub.sweep();
-    tickets.sweep();
+    book.sweep();
   }, config.sweepIntervalMs);
   const heartbeat = store.ping
     ? clock.setInterval(() => void timedPing(), STORE_PING_MS)
@@ -175,7 +240,9 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     hub.close();
+    fanout?.close();
     await store.close?.();
+    if (redis && redis.status !== 'end') await redis.quit().catch(() => redis.disconnect());
   });
 
   // ---- operations: ahead of the web build's catch-all, and naming no room ----
@@ -247,6 +314,8 @@ export async function buildServer(
     options: { maxPayload: config.maxPayload, perMessageDeflate: false },
     errorHandler: (error: Error & { code?: string }, socket: WebSocket) => {
       logger.warn(`channel socket error: ${error.code ?? error.name}`);
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH')
+        metrics.drops.inc({ reason: 'too_large' });
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
   });

@@ -54,7 +54,10 @@ export interface ServerConfig {
   maxBufferedBytes: number;
 
   historyDepth: number;
+  /** Bytes of history one member receives (each message with its own copy only). */
   historyMaxBytes: number;
+  /** Bytes a room holds for every member's copies together. */
+  historyStoreMaxBytes: number;
 
   registerPerMinute: number;
   createPerMinute: number;
@@ -96,6 +99,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
 
   historyDepth: 50,
   historyMaxBytes: 1024 * 1024,
+  historyStoreMaxBytes: 4 * 1024 * 1024,
 
   registerPerMinute: 10,
   createPerMinute: 10,
@@ -225,6 +229,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxCiphertexts: readInt(env, 'VEYRUN_MAX_CIPHERTEXTS', d.maxCiphertexts, 1),
     historyDepth: readInt(env, 'VEYRUN_HISTORY_DEPTH', d.historyDepth, 0),
     historyMaxBytes: readInt(env, 'VEYRUN_HISTORY_MAX_BYTES', d.historyMaxBytes, 0),
+    historyStoreMaxBytes: readInt(env, 'VEYRUN_HISTORY_STORE_MAX_BYTES', d.historyStoreMaxBytes, 0),
     registerPerMinute: readInt(env, 'VEYRUN_REGISTER_PER_MIN', d.registerPerMinute, 1),
     createPerMinute: readInt(env, 'VEYRUN_CREATE_PER_MIN', d.createPerMinute, 1),
     connectPerMinute: readInt(env, 'VEYRUN_CONNECT_PER_MIN', d.connectPerMinute, 1),

@@ -1,8 +1,9 @@
 // The spliced frame of each recipient is exactly the frame with that recipient's copy only.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
-import { spliceMessage, textFor } from './messageFrames';
-import type { RelayedMessage } from './store';
+import { DEFAULT_CONFIG } from './config';
+import { recipientBytes, spliceMessage, textFor } from './messageFrames';
+import { MemoryRoomStore, type RelayedMessage } from './store';
 
 const envelope = fc.record({ ephemeral_pub: fc.string(), iv: fc.string(), ct: fc.string() });
 
@@ -45,4 +46,61 @@ it('keeps a frame whose fields hold the marker text intact', () => {
     ts: 1,
   };
   expect(JSON.parse(textFor(spliceMessage(message), 'a'))).toEqual(message);
+});
+
+describe('the history budget at 200 members', () => {
+  // An envelope of a 100-character text as the app seals it: an 88-character point, a
+  // 16-character nonce and the Base64 of the text plus its 16-byte tag.
+  const envelope = (i: number) => ({
+    ephemeral_pub: `B${String(i).padStart(86, 'x')}=`,
+    iv: 'AAAAAAAAAAAAAAAA',
+    ct: 'c'.repeat(Math.ceil(116 / 3) * 4),
+  });
+  const members = Array.from({ length: 200 }, (_, i) => `member-${String(i).padStart(15, '0')}`);
+  const relayed = (id: string): RelayedMessage => ({
+    type: 'message',
+    id,
+    from: members[0],
+    from_display: 'Alice',
+    from_nick: 'Alice',
+    ciphertexts: Object.fromEntries(members.map((m, i) => [m, envelope(i)])),
+    media_type: 'text',
+    burn_after: 0,
+    ts: 1_700_000_000_000,
+  });
+  const limits = {
+    depth: DEFAULT_CONFIG.historyDepth,
+    maxBytes: DEFAULT_CONFIG.historyMaxBytes,
+    maxStoredBytes: DEFAULT_CONFIG.historyStoreMaxBytes,
+  };
+
+  it.each([
+    // What each member downloads per message now: its own copy.
+    {
+      kept: 50,
+      accounting: 'one copy per recipient',
+      bytesOf: (frame: RelayedMessage) => recipientBytes(spliceMessage(frame)),
+    },
+    // What it downloaded before: every member's copy (about 65 KB a message here).
+    {
+      kept: 16,
+      accounting: 'every copy to everyone',
+      bytesOf: (frame: RelayedMessage) => Buffer.byteLength(JSON.stringify(frame)),
+    },
+  ])('keeps $kept of 50 messages when each costs $accounting', async ({ bytesOf, kept }) => {
+    const store = new MemoryRoomStore();
+    await store.createRoom({
+      id: 'r',
+      isPrivate: false,
+      keyHash: null,
+      topic: null,
+      createdAt: 0,
+      emptySince: null,
+    });
+    for (let i = 0; i < 50; i++) {
+      const frame = relayed(`m${i}`);
+      await store.appendMessage('r', { frame, bytes: bytesOf(frame), relayedAt: 0 }, limits);
+    }
+    expect((await store.history('r')).length).toBe(kept);
+  });
 });

@@ -38,3 +38,10 @@ const SPLICE = '\u0000copies\u0000';
 const SPLICE_TEXT = JSON.stringify(SPLICE);
 const CIPHERTEXTS_KEY = '"ciphertexts":';
 const SPLICE_AT = CIPHERTEXTS_KEY + SPLICE_TEXT;
+
+/** Bytes of the largest frame any recipient gets: what the history budget counts. */
+export function recipientBytes(message: SplicedMessage): number {
+  let largest = 0;
+  for (const copy of message.copies.values()) largest = Math.max(largest, Buffer.byteLength(copy));
+  return Buffer.byteLength(message.head) + largest + Buffer.byteLength(message.tail);
+}

@@ -6,7 +6,14 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** Why the server threw a frame or a connection's output away. */
 export type DropReason =
-  'rate_limit' | 'malformed' | 'too_large' | 'backlog' | 'not_addressed' | 'flooding';
+  | 'rate_limit'
+  | 'malformed'
+  | 'too_large'
+  | 'backlog'
+  | 'not_addressed'
+  | 'flooding'
+  /** A frame that could not be handed to the other processes (Redis unreachable). */
+  | 'fanout';
 
 export interface ServerMetrics {
   readonly registry: Registry;

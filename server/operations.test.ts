@@ -49,6 +49,9 @@ describe('health and metrics', () => {
     expect(text).toMatch(/^veyrun_connections 1$/m);
     expect(text).toMatch(/^veyrun_rooms 1$/m);
     expect(text).toMatch(/^veyrun_frames_in_total 2$/m);
+    expect(text).toMatch(/^veyrun_drops_total\{reason="malformed"\} 1$/m);
+    // The join push alone is five frames.
+    expect(Number(/^veyrun_frames_out_total (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(5);
     for (const name of ['veyrun_frames_out_total', 'veyrun_drops_total', 'veyrun_fanout_seconds']) {
       expect(text).toContain(`# TYPE ${name}`);
     }

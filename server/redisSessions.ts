@@ -251,6 +251,12 @@ export class RedisTicketBook {
     return ticket;
   }
 
+  /**
+   * Nothing to do: a ticket only opens a channel for a live session, so a logged-out
+   * session's tickets are refused (4001) when used, and lapse within seconds anyway.
+   */
+  async revoke(): Promise<void> {}
+
   /** The ticket's grant, used up by this call; undefined when unknown, used or expired. */
   async take(ticket: string | undefined): Promise<Ticket | undefined> {
     if (!ticket || ticket.length > 64) return undefined;

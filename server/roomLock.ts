@@ -53,7 +53,7 @@ export class RoomLock {
     redis.defineCommand('releaseRoomLock', { lua: RELEASE, numberOfKeys: 1 });
     this.redis = redis as Redis & Scripts;
     this.prefix = options.prefix ?? 'veyrun:';
-    this.leaseMs = options.leaseMs ?? 5_000;
+    this.leaseMs = options.leaseMs ?? 2_000;
     this.waitMs = options.waitMs ?? 10_000;
   }
 
