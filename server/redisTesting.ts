@@ -60,6 +60,8 @@ async function waitForPing(port: number, timeoutMs = 5000): Promise<void> {
       maxRetriesPerRequest: 0,
       retryStrategy: () => null,
     });
+    // Refused until the server listens: the loop below retries.
+    client.on('error', () => {});
     try {
       await client.connect();
       await client.ping();
