@@ -102,6 +102,7 @@ module.exports = defineConfig([
       'e2e/output/*',
       'bench/output/*',
       'bench/.build/*',
+      'build/*',
     ],
   },
   {

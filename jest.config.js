@@ -15,6 +15,8 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
+      // Several server processes on a Redis: `npm run test:cluster`.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/cluster/'],
     },
     {
       displayName: 'ui',

@@ -19,7 +19,7 @@ const BENCHES = {
   controller: { entry: 'controller.ts', limitSec: 120 },
   server: {
     entry: 'server.ts',
-    limitSec: 240,
+    limitSec: 480,
     helpers: ['server/host.ts', 'server/bareLoop.ts', 'server/clientWorker.ts'],
   },
   web: { entry: 'web.ts', limitSec: 300, helpers: ['server/host.ts'] },

@@ -1,6 +1,8 @@
-// The companion server's fan-out: deliveries per second and latency for rooms of 10, 100 and
-// 1000 members (real `ws` clients on loopback, registered through the REST API), against a bare
-// `ws` relay loop in the same run, and latency at a steady 100 messages per second.
+// The companion server's fan-out: deliveries per second and latency for rooms of 100 and 1000
+// members (real `ws` clients on loopback, registered through the REST API), each message sealed
+// for every member and each member receiving its own copy, for one process, three processes on
+// one Redis, and a bare `ws` loop sending the same per-recipient bytes — measured as interleaved
+// rounds, reported as medians of per-round ratios — and latency at a steady 100 messages/s.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -13,7 +15,8 @@ import { PAYLOAD } from './lib/cryptoSuite';
 import { BUILD_DIR, runMain } from './lib/node';
 import { startChild } from './lib/processes';
 import { count, ms, newReport, ratio, type BenchReport } from './lib/report';
-import { percentile } from './lib/stats';
+import { median, percentile } from './lib/stats';
+import { startRedis } from '../server/redisTesting';
 import type { WorkerCommand, WorkerStats } from './server/clientWorker';
 
 const NODE_DIR = path.join(BUILD_DIR, 'node', 'server');
@@ -23,6 +26,7 @@ const SERVER_CONFIG: Partial<ServerConfig> = {
   logLevel: 'silent',
   webDir: '/nonexistent',
   maxMembers: 1100,
+  maxCiphertexts: 1100,
   maxConnections: 5000,
   registerPerMinute: 1_000_000,
   createPerMinute: 1_000_000,
@@ -34,9 +38,12 @@ const SERVER_CONFIG: Partial<ServerConfig> = {
   maxDroppedFrames: 1_000_000,
 };
 
-const SIZES = [10, 100, 1000];
-/** Deliveries per throughput case, so that every size runs about as long. */
-const DELIVERIES_PER_CASE = 300_000;
+const SIZES = [100, 1000];
+/** Deliveries per throughput round, so that every size runs about as long. */
+const DELIVERIES_PER_CASE = 100_000;
+/** Rounds per size, each running the three relays one after the other in a rotating order. */
+const ROUNDS = 5;
+const PROCESSES = 3;
 const SEATING_DEADLINE_MS = 45_000;
 const PACED_RATE = 100;
 const PACED_SECONDS = 5;
@@ -47,17 +54,36 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // ---- relays under test ----
 
 interface Target {
-  kind: 'server' | 'bare';
-  port: number;
+  kind: 'server' | 'cluster' | 'bare';
+  /** One port, or one per process of the cluster. */
+  ports: number[];
   stop(): Promise<void>;
 }
 
 async function startTarget(kind: Target['kind']): Promise<Target> {
-  const child =
-    kind === 'server'
-      ? await startChild(path.join(NODE_DIR, 'host.cjs'), [JSON.stringify(SERVER_CONFIG)])
-      : await startChild(path.join(NODE_DIR, 'bareLoop.cjs'));
-  return { kind, port: child.port, stop: child.stop };
+  if (kind === 'bare') {
+    const child = await startChild(path.join(NODE_DIR, 'bareLoop.cjs'));
+    return { kind, ports: [child.port], stop: child.stop };
+  }
+  if (kind === 'server') {
+    const child = await startChild(path.join(NODE_DIR, 'host.cjs'), [
+      JSON.stringify(SERVER_CONFIG),
+    ]);
+    return { kind, ports: [child.port], stop: child.stop };
+  }
+  const redis = await startRedis();
+  const config = JSON.stringify({ ...SERVER_CONFIG, redisUrl: redis.url });
+  const children = await Promise.all(
+    Array.from({ length: PROCESSES }, () => startChild(path.join(NODE_DIR, 'host.cjs'), [config])),
+  );
+  return {
+    kind,
+    ports: children.map((c) => c.port),
+    stop: async () => {
+      await Promise.all(children.map((c) => c.stop()));
+      await redis.stop();
+    },
+  };
 }
 
 // ---- client workers ----
@@ -194,18 +220,22 @@ async function settle(workers: ClientWorker[], quietMs = 250, limitMs = 30_000):
 
 async function seatRoom(target: Target, members: number, roomName: string): Promise<Room> {
   const tokens =
-    target.kind === 'server'
-      ? await register(target.port, members)
-      : Array.from({ length: members }, (_, i) => fakeToken(i));
-  const url = (token: string) =>
-    target.kind === 'server'
-      ? `ws://127.0.0.1:${target.port}/ws/chat/${roomName}/?token=${token}`
-      : `ws://127.0.0.1:${target.port}/`;
+    target.kind === 'bare'
+      ? Array.from({ length: members }, (_, i) => fakeToken(i))
+      : await register(target.ports[0], members);
+  const index = new Map(tokens.map((t, i) => [t, i]));
+  // Members of the cluster are spread over its processes, as a balancer would spread them.
+  const url = (token: string) => {
+    const port = target.ports[index.get(token)! % target.ports.length];
+    return target.kind === 'bare'
+      ? `ws://127.0.0.1:${port}/?id=${memberIdFor(token)}`
+      : `ws://127.0.0.1:${port}/ws/chat/${roomName}/?token=${token}`;
+  };
   const receivers = tokens.slice(0, members - 1);
   const workerCount = Math.max(2, Math.min(8, Math.ceil(receivers.length / 12)));
   const workers = Array.from({ length: workerCount }, () => new ClientWorker());
   const start = performance.now();
-  const waitForJoin = target.kind === 'server';
+  const waitForJoin = target.kind !== 'bare';
   // Members join in turns of one per worker, so the room fills as it would: one by one.
   const shares = workers.map((_, w) => receivers.filter((_, i) => i % workerCount === w));
   const seating = Promise.all(
@@ -320,118 +350,161 @@ async function paced(room: Room, rate: number, seconds: number, tail: string): P
   return collect(room, messages, started, 30_000);
 }
 
-interface CaseFigures {
-  seatMs: number;
-  seatBytes?: number;
-  load?: RunFigures;
-  paced?: RunFigures;
-  error?: string;
+interface Seated {
+  target: Target;
+  room: Room;
+  /** Each message sealed for every member of the room. */
+  tail: string;
 }
 
-async function runCase(kind: Target['kind'], members: number): Promise<CaseFigures> {
+async function seat(kind: Target['kind'], members: number): Promise<Seated> {
   const target = await startTarget(kind);
   try {
     const room = await seatRoom(target, members, `bench${members}`);
-    try {
-      const small = frameTail(room.tokens.slice(0, 3));
-      const window = Math.max(4, Math.min(64, Math.round(5000 / members)));
-      const messages = Math.max(100, Math.round(DELIVERIES_PER_CASE / members));
-      await saturate(room, Math.max(50, Math.round(messages / 10)), window, small); // warm-up
-      const load = await saturate(room, messages, window, small);
-      console.error(
-        `  ${kind} ×${members}: seated in ${ms(room.seatMs)} ms, ${count(load.deliveriesPerSec)} deliveries/s, p99 ${ms(load.p99)} ms`,
-      );
-      const figures: CaseFigures = { seatMs: room.seatMs, seatBytes: room.seatBytes, load };
-      if (members === 100) {
-        const sealedForAll = frameTail(room.tokens);
-        figures.paced = await paced(room, PACED_RATE, PACED_SECONDS, sealedForAll);
-        console.error(
-          `  ${kind} ×${members} at ${PACED_RATE} msg/s: p99 ${ms(figures.paced.p99)} ms`,
-        );
-      }
-      return figures;
-    } finally {
-      await closeRoom(room);
-    }
+    return { target, room, tail: frameTail(room.tokens) };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`  ${kind} ×${members}: ${message}`);
-    return { seatMs: NaN, error: message };
-  } finally {
     await target.stop();
+    throw error;
   }
 }
 
+const KINDS = ['bare', 'server', 'cluster'] as const;
+type Kind = (typeof KINDS)[number];
+
+interface SizeFigures {
+  rounds: Record<Kind, RunFigures>[];
+  paced?: Partial<Record<Kind, RunFigures>>;
+  error?: string;
+}
+
+async function runSize(members: number): Promise<SizeFigures> {
+  const seated: Partial<Record<Kind, Seated>> = {};
+  try {
+    for (const kind of KINDS) seated[kind] = await seat(kind, members);
+    const window = Math.max(4, Math.min(64, Math.round(5000 / members)));
+    const messages = Math.max(50, Math.round(DELIVERIES_PER_CASE / members));
+    for (const kind of KINDS) {
+      const s = seated[kind]!;
+      await saturate(s.room, Math.max(20, Math.round(messages / 10)), window, s.tail); // warm-up
+    }
+    const rounds: Record<Kind, RunFigures>[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = {} as Record<Kind, RunFigures>;
+      // A rotating order, so that no relay always runs first or last in a round.
+      for (let k = 0; k < KINDS.length; k++) {
+        const kind = KINDS[(k + r) % KINDS.length];
+        const s = seated[kind]!;
+        round[kind] = await saturate(s.room, messages, window, s.tail);
+      }
+      rounds.push(round);
+      console.error(
+        `  ×${members} round ${r + 1}: ${KINDS.map((k) => `${k} ${count(round[k].deliveriesPerSec)}/s`).join(', ')}`,
+      );
+    }
+    const figures: SizeFigures = { rounds };
+    if (members === 100) {
+      figures.paced = {};
+      for (const kind of KINDS) {
+        const s = seated[kind]!;
+        figures.paced[kind] = await paced(s.room, PACED_RATE, PACED_SECONDS, s.tail);
+      }
+    }
+    return figures;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`  ×${members}: ${message}`);
+    return { rounds: [], error: message };
+  } finally {
+    for (const s of Object.values(seated)) {
+      await closeRoom(s.room);
+      await s.target.stop();
+    }
+  }
+}
+
+const medianOf = (values: number[]) => (values.length ? median(values) : NaN);
+
 async function main(): Promise<BenchReport> {
   const report = newReport('server');
-  const results: Record<string, Record<number, CaseFigures>> = { server: {}, bare: {} };
-  for (const members of SIZES) {
-    for (const kind of ['bare', 'server'] as const)
-      results[kind][members] = await runCase(kind, members);
-  }
+  const results: Record<number, SizeFigures> = {};
+  for (const members of SIZES) results[members] = await runSize(members);
 
-  const rows = SIZES.map((n) => {
-    const s = results.server[n];
-    const b = results.bare[n];
-    return [
-      String(n),
-      s.load ? count(s.load.deliveriesPerSec) : `– (${s.error})`,
-      b.load ? count(b.load.deliveriesPerSec) : `– (${b.error})`,
-      s.load && b.load
-        ? `${((100 * s.load.deliveriesPerSec) / b.load.deliveriesPerSec).toFixed(0)} %`
-        : '–',
-      s.load ? `${ms(s.load.p50)} / ${ms(s.load.p99)}` : '–',
-      b.load ? `${ms(b.load.p50)} / ${ms(b.load.p99)}` : '–',
-      Number.isFinite(s.seatMs) ? ms(s.seatMs) : '–',
-      s.seatBytes !== undefined ? (s.seatBytes / 1e6).toFixed(s.seatBytes < 1e7 ? 2 : 0) : '–',
-    ];
-  });
+  const ratioOf = (n: number, a: Kind, b: Kind) =>
+    medianOf(results[n].rounds.map((r) => r[a].deliveriesPerSec / r[b].deliveriesPerSec));
+  const med = (n: number, kind: Kind, pick: (f: RunFigures) => number) =>
+    medianOf(results[n].rounds.map((r) => pick(r[kind])));
+  const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(0)} %` : '–');
+
   report.tables.push({
-    title:
-      'Server fan-out under full load: ~1 KB "message" frames (3 sealed copies) from one member to the whole room',
+    title: `Fan-out under full load: each message sealed for every member, each member receiving its own copy (${ROUNDS} interleaved rounds; medians)`,
     baseline:
-      'a bare `ws` WebSocketServer relaying every frame to every client (sender included), same clients, same frames, same run',
+      'a bare `ws` loop sending each client the same spliced bytes (no checks, no store), same clients and frames, in the same rounds',
     columns: [
       'members',
-      'server deliveries/s',
-      'bare loop deliveries/s',
-      'server ÷ bare',
-      'server p50 / p99 ms',
-      'bare p50 / p99 ms',
-      'server: seat all ms',
-      'server: MB received while seating',
+      'bare deliveries/s',
+      'one process /s',
+      `${PROCESSES} processes on Redis /s`,
+      'one ÷ bare (median of rounds)',
+      `${PROCESSES} ÷ one (median of rounds)`,
+      'one p50 / p99 ms',
+      `${PROCESSES} p50 / p99 ms`,
     ],
-    rows,
+    rows: SIZES.map((n) =>
+      results[n].rounds.length
+        ? [
+            String(n),
+            count(med(n, 'bare', (f) => f.deliveriesPerSec)),
+            count(med(n, 'server', (f) => f.deliveriesPerSec)),
+            count(med(n, 'cluster', (f) => f.deliveriesPerSec)),
+            pct(ratioOf(n, 'server', 'bare')),
+            `${ratioOf(n, 'cluster', 'server').toFixed(2)}×`,
+            `${ms(med(n, 'server', (f) => f.p50))} / ${ms(med(n, 'server', (f) => f.p99))}`,
+            `${ms(med(n, 'cluster', (f) => f.p50))} / ${ms(med(n, 'cluster', (f) => f.p99))}`,
+          ]
+        : [String(n), `– (${results[n].error})`, '', '', '', '', '', ''],
+    ),
     notes: [
-      'The sender keeps a window of frames in flight (64 for 10 members, 50 for 100, 5 for 1000) and sends the next as its own copy comes back; latency is from send to receipt at each member, so it includes that queue.',
+      'The sender keeps a window of frames in flight and sends the next as its own copy comes back; latency is from send to receipt at each member, so it includes that queue.',
+      `Clients, workers, Redis and all ${PROCESSES} server processes share this one machine, so the processes compete with the clients for the same cores.`,
     ],
   });
 
-  const sp = results.server[100]?.paced;
-  const bp = results.bare[100]?.paced;
+  const p = results[100]?.paced ?? {};
   report.tables.push({
-    title: `Latency at a steady ${PACED_RATE} messages/s in a 100-member room, each frame sealed for all 100 members (~40 KB)`,
-    baseline: 'the bare `ws` relay loop with the same clients, frames and schedule, same run',
+    title: `Latency at a steady ${PACED_RATE} messages/s in a 100-member room, each message sealed for all 100 members`,
+    baseline: 'the bare loop with the same clients, frames and schedule, same run',
     columns: ['relay', 'p50 ms', 'p99 ms', 'max ms', 'p99 ÷ bare p99'],
-    rows: [
-      ['server', ms(sp?.p50), ms(sp?.p99), ms(sp?.max), ratio(sp?.p99, bp?.p99)],
-      ['bare loop', ms(bp?.p50), ms(bp?.p99), ms(bp?.max), '1.00×'],
-    ],
+    rows: KINDS.map((k) => [
+      k === 'cluster'
+        ? `${PROCESSES} processes on Redis`
+        : k === 'server'
+          ? 'one process'
+          : 'bare loop',
+      ms(p[k]?.p50),
+      ms(p[k]?.p99),
+      ms(p[k]?.max),
+      ratio(p[k]?.p99, p.bare?.p99),
+    ]),
   });
 
-  const s100 = results.server[100]?.load;
-  const b100 = results.bare[100]?.load;
-  const share = s100 && b100 ? s100.deliveriesPerSec / b100.deliveriesPerSec : NaN;
+  const one100 = results[100]?.rounds.length ? ratioOf(100, 'server', 'bare') : NaN;
+  const one1000 = results[1000]?.rounds.length ? ratioOf(1000, 'server', 'bare') : NaN;
+  const scale = results[1000]?.rounds.length ? ratioOf(1000, 'cluster', 'server') : NaN;
   report.goals.push(
     {
-      goal: 'server: deliveries/s at 100 members ≥ 80 % of the bare ws loop',
-      figure: Number.isFinite(share) ? `${(share * 100).toFixed(0)} %` : '–',
-      met: share >= 0.8,
+      goal: 'one process: deliveries/s ≥ 80 % of the bare loop (100 and 1000 members)',
+      figure: `${pct(one100)} / ${pct(one1000)}`,
+      met: one100 >= 0.8 && one1000 >= 0.8,
     },
     {
-      goal: `server: p99 < 20 ms at ${PACED_RATE} msg/s with 100 members`,
-      figure: sp ? `${ms(sp.p99)} ms` : '–',
-      met: !!sp && sp.p99 < 20,
+      goal: `${PROCESSES} processes on Redis ≥ 2× one process at 1000 members`,
+      figure: Number.isFinite(scale) ? `${scale.toFixed(2)}×` : '–',
+      met: scale >= 2,
+    },
+    {
+      goal: `p99 < 50 ms at ${PACED_RATE} msg/s into 100 members across processes`,
+      figure: p.cluster ? `${ms(p.cluster.p99)} ms` : '–',
+      met: !!p.cluster && p.cluster.p99 < 50,
     },
   );
   return report;

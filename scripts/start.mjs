@@ -19,15 +19,38 @@ const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const serverUrl = `http://${reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost}:${port}`;
 const webDir = process.env.VEYRUN_WEB_DIR || 'dist';
 
+/** The child running now (the web export, then the server), which signals are passed to. */
+let current = null;
+/** The signal that asked us to stop, once one has. */
+let stopSignal = null;
+
+// A stop signal goes to whatever runs: the export ends (and the server is then not
+// started), or the server shuts down gracefully and this script exits with it. Without this,
+// an export or a server would be left running after its parent went.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopSignal ??= signal;
+    if (current) current.kill(signal);
+    else process.exit(signalExitCode(signal));
+  });
+}
+process.on('SIGUSR2', () => current?.kill('SIGUSR2'));
+
+function signalExitCode(signal) {
+  return 128 + (signal === 'SIGINT' ? 2 : 15);
+}
+
 function run(command, args, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    current = child;
     child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${path.basename(command)} ended with ${signal ?? code}`)),
-    );
+    child.on('exit', (code, signal) => {
+      current = null;
+      if (stopSignal) process.exit(signalExitCode(stopSignal));
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(command)} ended with ${signal ?? code}`));
+    });
   });
 }
 
@@ -65,10 +88,7 @@ async function main() {
     env: { ...process.env, VEYRUN_PORT: String(port), VEYRUN_HOST: host, VEYRUN_WEB_DIR: webDir },
     stdio: 'inherit',
   });
-  const forward = (signal) => () => server.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
-  process.on('SIGUSR2', forward('SIGUSR2'));
+  current = server;
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
   if (await waitUntilServing(server, serverUrl, 30_000)) {

@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { WebSocket } from 'ws';
 
 import {
@@ -22,6 +27,21 @@ import { hostAllowList } from './hosts';
 import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
 import { createLogger, type Logger } from './log';
+import { createMetrics, type ServerMetrics } from './metrics';
+import Redis from 'ioredis';
+
+import { RedisFanout } from './redisFanout';
+import { RoomLock } from './roomLock';
+import { RedisSessionStore, RedisTicketBook, RedisWindowLimiter } from './redisSessions';
+import { RedisRoomStore, redisOptions } from './redisStore';
+import {
+  memoryLimiter,
+  memorySessions,
+  memoryTickets,
+  type Limiter,
+  type SessionStore,
+  type TicketStore,
+} from './sharedState';
 import { registerRestRoutes } from './rest';
 import { SessionRegistry } from './sessions';
 import { TicketBook } from './tickets';
@@ -30,12 +50,13 @@ import { MemoryRoomStore, type RoomStore } from './store';
 export interface VeyrunControls {
   config: ServerConfig;
   store: RoomStore;
-  sessions: SessionRegistry;
+  sessions: SessionStore;
   hub: ChannelHub;
   joinGuard: JoinGuard;
   caps: ServerCaps;
   /** What the caps refused or cut, by kind; for the metrics. */
   capCounters: CapCounters;
+  metrics: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -56,6 +77,10 @@ export interface BuildOptions {
 }
 
 const MAX_BODY_DEPTH = 4;
+/** Close code for "the service is restarting": clients reconnect. */
+const SERVICE_RESTART = 1012;
+/** How often the shared store's round trip is sampled for /metrics. */
+const STORE_PING_MS = 10_000;
 
 /**
  * The web app may talk to any server the user types in its settings, so connections are
@@ -104,31 +129,91 @@ export async function buildServer(
     createLogger(config.logLevel, undefined, { perSource: config.warningsPerConnection });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
-  const store = options.store ?? new MemoryRoomStore();
-  const sessions = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
-  const joinGuard = new JoinGuard(config.joinFailuresPerMinute, {
-    checksPerAddressPerMinute: config.keyChecksPerAddressPerMinute,
-    checksPerTokenPerMinute: config.keyChecksPerTokenPerMinute,
-    maxInFlight: config.maxKeyChecksInFlight,
-    maxInFlightPerAddress: config.maxKeyChecksInFlightPerAddress,
-    maxWaitingPerAddress: config.maxKeyChecksWaitingPerAddress,
-    maxWaiting: config.maxKeyChecksWaiting,
-  });
-  const registerLimiter = new WindowLimiter(config.registerPerMinute, 60_000);
-  const createLimiter = new WindowLimiter(config.createPerMinute, 60_000);
-  const tickets = new TicketBook(config.ticketLifetimeMs, now);
+  // One Redis connection for everything but the fan-out's subscriptions; none in memory.
+  const redis = config.redisUrl ? new Redis(config.redisUrl, redisOptions()) : null;
+  redis?.on('error', () => {});
+  const store: RoomStore =
+    options.store ??
+    (redis
+      ? new RedisRoomStore(redis, { roomExpiryMs: config.roomExpiryMs, now })
+      : new MemoryRoomStore());
+  const registry = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
+  const book = new TicketBook(config.ticketLifetimeMs, now);
+  const localLimiters: WindowLimiter[] = [];
+  /** A per-minute allowance: in Redis when processes share one, else this process's own. */
+  const perMinute = (name: string, limit: number): Limiter => {
+    if (redis) return new RedisWindowLimiter(redis, name, limit, 60_000);
+    const local = new WindowLimiter(limit, 60_000);
+    localLimiters.push(local);
+    return memoryLimiter(local);
+  };
+  const sessions: SessionStore = redis
+    ? new RedisSessionStore(redis, {
+        idleMs: config.sessionIdleMs,
+        maxSessions: config.maxSessions,
+        now,
+      })
+    : memorySessions(registry);
+  const tickets: TicketStore = redis
+    ? new RedisTicketBook(redis, config.ticketLifetimeMs, undefined, now)
+    : memoryTickets(book);
+  const joinGuard = new JoinGuard(
+    config.joinFailuresPerMinute,
+    {
+      checksPerAddressPerMinute: config.keyChecksPerAddressPerMinute,
+      checksPerTokenPerMinute: config.keyChecksPerTokenPerMinute,
+      maxInFlight: config.maxKeyChecksInFlight,
+      maxInFlightPerAddress: config.maxKeyChecksInFlightPerAddress,
+      maxWaitingPerAddress: config.maxKeyChecksWaitingPerAddress,
+      maxWaiting: config.maxKeyChecksWaiting,
+    },
+    redis
+      ? {
+          byToken: perMinute('join-token', config.joinFailuresPerMinute),
+          byAddress: perMinute('join-address', config.joinFailuresPerMinute),
+        }
+      : undefined,
+  );
+  const registerLimiter = perMinute('register', config.registerPerMinute);
+  const createLimiter = perMinute('create', config.createPerMinute);
+  const connectLimiter = redis ? perMinute('connect', config.connectPerMinute) : undefined;
+  const fanout = redis
+    ? new RedisFanout(redis, (roomId, envelope) => hub.receive(roomId, envelope))
+    : undefined;
+  const lock = redis ? new RoomLock(redis) : undefined;
   const caps = createCaps(config);
-  const hub = new ChannelHub({
+  const metrics = createMetrics({
+    connections: () => hub.connectionCount,
+    rooms: () => store.countRooms(),
+  });
+  const hub: ChannelHub = new ChannelHub({
     config,
     store,
     sessions,
     joinGuard,
     tickets,
     createLimiter,
+    connectLimiter,
     logger,
+    metrics,
+    fanout,
+    lock,
     clock,
     caps,
   });
+  if (redis) {
+    // A Redis that went away may come back empty (nothing is persisted): every channel is
+    // cut so that its client reconnects and finds out what is left, instead of talking into
+    // rooms and sessions that no longer exist.
+    let lost = false;
+    redis.on('close', () => (lost = true));
+    redis.on('ready', () => {
+      if (!lost) return;
+      lost = false;
+      const dropped = hub.drop(() => true, SERVICE_RESTART);
+      logger.warn(`Redis connection restored; ${dropped} channels cut to reconnect`);
+    });
+  }
   const allowedOrigins = new Set(config.allowedOrigins);
   const hostAllowed = hostAllowList([
     ...config.publicHosts,
@@ -137,9 +222,10 @@ export async function buildServer(
   const capCounters = caps.counters;
   const requestsInFlight = new HeldCounter(config.maxRequestsInFlightPerAddress);
 
-  // The built-in logger stays off: request lines would carry the channel URL's token and key.
+  // Request lines go through the server's own serializers, which drop every query string
+  // (the original channel URL carries the token and the joining key there).
   const app = Fastify({
-    logger: false,
+    ...(logger.pino ? { loggerInstance: logger.pino as FastifyBaseLogger } : { logger: false }),
     bodyLimit: config.bodyLimit,
     // Without these a body that never arrives holds its socket (and a file descriptor) forever.
     connectionTimeout: config.idleTimeoutMs,
@@ -154,7 +240,7 @@ export async function buildServer(
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     return503OnClosing: true,
   });
-  app.decorate('veyrun', { config, store, sessions, hub, joinGuard, caps, capCounters });
+  app.decorate('veyrun', { config, store, sessions, hub, joinGuard, caps, capCounters, metrics });
   app.decorate('dropAllConnections', (code?: number) => hub.drop(() => true, code));
   app.decorate('dropConnection', (token: string, code?: number) =>
     hub.drop((conn) => conn.token === token, code),
@@ -162,23 +248,63 @@ export async function buildServer(
 
   const sweep = clock.setInterval(() => {
     const t = now();
-    sessions.sweep();
+    registry.sweep();
     joinGuard.sweep(t);
-    registerLimiter.sweep(t);
-    createLimiter.sweep(t);
+    for (const limiter of localLimiters) limiter.sweep(t);
     hub.sweep();
-    tickets.sweep();
+    book.sweep();
     void sweepCaps();
   }, config.sweepIntervalMs);
   const roomAlive = roomAliveIn(store);
   const sweepCaps = async () => {
-    await caps.sessionsByAddress.sweep((token) => sessions.peek(token) !== undefined);
+    await caps.sessionsByAddress.sweep(async (token) => (await sessions.peek(token)) !== undefined);
     await caps.roomsByAddress.sweep(roomAlive);
     await caps.roomsBySession.sweep(roomAlive);
   };
-  app.addHook('onClose', async () => {
+  const heartbeat = store.ping
+    ? clock.setInterval(() => void timedPing(), STORE_PING_MS)
+    : undefined;
+  /** One round trip to the shared store, timed for /metrics; false when it did not answer. */
+  async function timedPing(): Promise<boolean> {
+    if (!store.ping) return true;
+    const stop = metrics.storeRoundTripSeconds.startTimer();
+    try {
+      await store.ping();
+      stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Shutting down: new requests get 503 (return503OnClosing) and the listener stops; every
+  // channel is closed with 1001 so clients reconnect at once (to another process, when there
+  // are several), and what their leaving changes reaches the store before it is closed.
+  app.addHook('preClose', async () => {
     clock.clear(sweep);
+    clock.clear(heartbeat);
     hub.close();
+    await socketsClosed(app, config.shutdownDrainMs);
+  });
+  app.addHook('onClose', async () => {
+    hub.close();
+    fanout?.close();
+    await store.close?.();
+    if (redis && redis.status !== 'end') await redis.quit().catch(() => redis.disconnect());
+  });
+
+  // ---- operations: ahead of the web build's catch-all, and naming no room ----
+
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!(await timedPing()))
+      return reply.code(503).send({ ok: false, detail: 'Store unreachable.' });
+    return { ok: true };
+  });
+  app.get('/metrics', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.type(metrics.registry.contentType);
+    return metrics.registry.metrics();
   });
 
   // ---- headers: security on everything, CORS for the allow-listed origins ----
@@ -236,6 +362,8 @@ export async function buildServer(
     options: { maxPayload: config.maxPayload, perMessageDeflate: false },
     errorHandler: (error: Error & { code?: string }, socket: WebSocket) => {
       logger.warn(`channel socket error: ${error.code ?? error.name}`);
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH')
+        metrics.drops.inc({ reason: 'too_large' });
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
   });
@@ -281,6 +409,7 @@ export async function buildServer(
       },
     },
     (socket, request) => {
+      socket.on('message', () => metrics.framesIn.inc());
       hub.accept(socket, {
         roomId: request.params.room,
         token: firstString(request.query.token),
@@ -337,4 +466,16 @@ export async function buildServer(
   });
 
   return app;
+}
+
+/** Waits until every channel socket has finished closing, then cuts whatever is left. */
+async function socketsClosed(app: FastifyInstance, timeoutMs: number): Promise<void> {
+  const clients = (app as unknown as { websocketServer?: { clients: Set<WebSocket> } })
+    .websocketServer?.clients;
+  if (!clients?.size) return;
+  const deadline = Date.now() + timeoutMs;
+  while (clients.size && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const ws of clients) ws.terminate();
 }

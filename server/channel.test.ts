@@ -15,6 +15,7 @@ import {
   startServer,
   TestClient,
   type Frame,
+  type FrameOf,
   type Registered,
   type TestServer,
 } from './testing';
@@ -193,18 +194,19 @@ describe('messages', () => {
     a.send(sent);
     const atBob = await b.next('message');
     const echo = await a.next('message');
-    expect(atBob).toEqual(echo);
-    expect(atBob).toEqual({
+    const relayed = {
       type: 'message',
       id: 'm1',
       from: alice.id,
       from_display: 'Alice',
       from_nick: 'Alice',
-      ciphertexts: sent.ciphertexts,
       media_type: 'image',
       burn_after: 0,
       ts: SENT_AT,
-    });
+    };
+    // Each recipient gets its own copy only; the frame keeps its shape.
+    expect(atBob).toEqual({ ...relayed, ciphertexts: { [bob.id]: sent.ciphertexts[bob.id] } });
+    expect(echo).toEqual({ ...relayed, ciphertexts: { [alice.id]: sent.ciphertexts[alice.id] } });
     await Promise.all([a.close(), b.close()]);
   });
 
@@ -214,7 +216,7 @@ describe('messages', () => {
     a.send(frame);
     a.send(frame);
     const got = await b.next('message');
-    expect(got.ciphertexts).toEqual(frame.ciphertexts);
+    expect(got.ciphertexts).toEqual({ [bob.id]: frame.ciphertexts[bob.id] });
     expect(await b.collect('message')).toEqual([]);
     await Promise.all([a.close(), b.close()]);
   });
@@ -261,6 +263,70 @@ describe('messages', () => {
     } finally {
       await timed.close();
     }
+  });
+});
+
+describe('one copy per recipient', () => {
+  const copyIn = (history: Frame, id: string) =>
+    (history as FrameOf<'history'>).messages.map((m) => Object.keys(m.ciphertexts).includes(id));
+
+  it('keeps a copy in the history only while its member holds the key it was sealed to', async () => {
+    const { room, alice, bob, a, b } = await pair();
+    const bobKey = publicKey();
+    b.send({ type: 'set_public_key', public_key: bobKey });
+    await a.next('member_public_key');
+    a.send(messageFrame('k1', [alice, bob]));
+    await b.next('message');
+
+    // Cut off (a lost network): he comes back with the same key and keeps his copy.
+    server.app.dropConnection(bob.token);
+    await b.closed;
+    const back = await TestClient.join(server, room, bob.token);
+    expect(
+      copyIn(
+        back.joinFrames.find((f) => f.type === 'history')!,
+        bob.id,
+      ),
+    ).toEqual([true]);
+    back.send({ type: 'set_public_key', public_key: bobKey });
+    await a.next((f) => f.type === 'member_public_key' && f.public_key === bobKey);
+
+    // A new key: the copy sealed to the old one is of no use to anyone any more.
+    back.send({ type: 'set_public_key', public_key: publicKey() });
+    await a.next('member_public_key');
+    await back.close();
+    const again = await TestClient.join(server, room, bob.token);
+    expect(
+      copyIn(
+        again.joinFrames.find((f) => f.type === 'history')!,
+        bob.id,
+      ),
+    ).toEqual([false]);
+    expect(
+      copyIn(
+        again.joinFrames.find((f) => f.type === 'history')!,
+        alice.id,
+      ),
+    ).toEqual([false]);
+    await Promise.all([a.close(), again.close()]);
+  });
+
+  it('drops the copies of a member who left, and gives the others only their own', async () => {
+    const { room, alice, bob, a, b } = await pair();
+    a.send(messageFrame('left-1', [alice, bob]));
+    await b.next('message');
+    await b.close();
+    const again = await TestClient.join(server, room, bob.token);
+    const history = again.joinFrames.find((f) => f.type === 'history') as FrameOf<'history'>;
+    expect(history.messages.map((m) => m.ciphertexts)).toEqual([{}]);
+    const carol = await register(server, 'Carol');
+    const c = await TestClient.join(server, room, carol.token);
+    const own = c.joinFrames.find((f) => f.type === 'history') as FrameOf<'history'>;
+    expect(own.messages.map((m) => m.id)).toEqual(['left-1']);
+    expect(own.messages[0].ciphertexts).toEqual({});
+    const stored = await server.app.veyrun.store.history(room);
+    expect(Object.keys(stored[0].frame.ciphertexts)).toEqual([alice.id]);
+    await Promise.all([a.close(), again.close(), c.close()]);
   });
 });
 

@@ -1,8 +1,11 @@
 // The room channel's hub: takes each upgraded WebSocket, authorises it, joins it to its room
 // and takes it out again, runs every room's work in one serial queue, and deletes rooms that
 // stay empty. Frames go to frameHandlers.ts; roster pushes are roster.ts.
+import { performance } from 'node:perf_hooks';
+
 import { WebSocket, type RawData } from 'ws';
 
+import { memberIdFor } from '../src/crypto/memberId';
 import { CloseCode, ROOM_NAME_PATTERN } from '../src/net/protocol';
 import {
   countCap,
@@ -20,26 +23,43 @@ import * as game from './game';
 import { JoinGuard, verifyJoiningKey } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
 import type { Logger } from './log';
+import type { DropReason, ServerMetrics } from './metrics';
+import type { FanoutEnvelope, RedisFanout } from './redisFanout';
+import type { RoomLock } from './roomLock';
 import { membersMap, participants, RosterPusher } from './roster';
 import { frameSchema, knownType, MAX_FRAME_DEPTH, type IncomingFrame } from './schemas';
-import type { SessionRegistry } from './sessions';
-import type { Ticket, TicketBook } from './tickets';
+import { memoryLimiter, type Limiter, type SessionStore, type TicketStore } from './sharedState';
+import type { Ticket } from './tickets';
 import type { RoomMeta, RoomStore, StoredMessage } from './store';
 
 export interface ChannelDeps {
   config: ServerConfig;
   store: RoomStore;
-  sessions: SessionRegistry;
+  sessions: SessionStore;
   joinGuard: JoinGuard;
-  tickets: TicketBook;
+  tickets: TicketStore;
   /** Shared with room creation over REST: a first join that creates a room counts as one. */
-  createLimiter: WindowLimiter;
+  createLimiter: Limiter;
+  /** Channel openings per address; this process's own window unless given. */
+  connectLimiter?: Limiter;
   logger: Logger;
+  metrics?: ServerMetrics;
+  /** The other processes of the deployment: their members' frames, and a lock per room. */
+  fanout?: RedisFanout;
+  lock?: RoomLock;
   /** Time and timers; the system's unless a test moves time by hand. */
   clock?: Clock;
   /** Rooms each address and session holds, shared with REST; fresh ones by default. */
   caps?: ServerCaps;
 }
+
+/**
+ * Close codes after which a member's identity is gone: it left the room (the app drops its
+ * keys then, and a new entry makes new ones) or logged out. Its sealed copies in the history
+ * can never be opened again. After any other close (a lost network, a replaced connection, a
+ * server shutting down) the member comes back with the same key and keeps them.
+ */
+const DEPARTED_CODES = new Set<number>([1000, 1005, CloseCode.SessionExpired]);
 
 export interface ConnectParams {
   roomId: string;
@@ -53,15 +73,19 @@ export interface ConnectParams {
 export class ChannelHub {
   private readonly config: ServerConfig;
   private readonly store: RoomStore;
-  private readonly sessions: SessionRegistry;
+  private readonly sessions: SessionStore;
   private readonly joinGuard: JoinGuard;
-  private readonly tickets: TicketBook;
-  private readonly createLimiter: WindowLimiter;
+  private readonly tickets: TicketStore;
+  private readonly createLimiter: Limiter;
   private readonly logger: Logger;
+  private readonly metrics: ServerMetrics | undefined;
+  private readonly bus: RedisFanout | undefined;
+  private readonly lock: RoomLock | undefined;
   private readonly clock: Clock;
   private readonly now: () => number;
   private readonly parse: ReturnType<typeof frameSchema>;
-  private readonly connectLimiter: WindowLimiter;
+  private readonly localConnectLimiter: WindowLimiter;
+  private readonly connectLimiter: Limiter;
   private readonly fanout: Fanout;
   private readonly roster: RosterPusher;
   private readonly handlers: FrameHandlers;
@@ -89,14 +113,21 @@ export class ChannelHub {
     this.tickets = deps.tickets;
     this.createLimiter = deps.createLimiter;
     this.logger = deps.logger;
+    this.metrics = deps.metrics;
+    this.bus = deps.fanout;
+    this.lock = deps.lock;
     const clock = (this.clock = deps.clock ?? systemClock);
     this.now = () => clock.now();
     this.parse = frameSchema(this.config.maxCiphertexts, this.now);
     this.caps = deps.caps ?? createCaps(this.config);
     this.connectionsByAddress = new HeldCounter(this.config.maxConnectionsPerAddress);
     this.connectionsBySession = new HeldCounter(this.config.maxConnectionsPerSession);
-    this.connectLimiter = new WindowLimiter(this.config.connectPerMinute, 60_000);
-    const fanout = (this.fanout = new Fanout(this.config, this.logger));
+    this.localConnectLimiter = new WindowLimiter(this.config.connectPerMinute, 60_000);
+    this.connectLimiter = deps.connectLimiter ?? memoryLimiter(this.localConnectLimiter);
+    const fanout = (this.fanout = new Fanout(this.config, this.logger, {
+      metrics: deps.metrics,
+      bus: deps.fanout,
+    }));
     const withRoom = this.withRoom.bind(this);
     this.roster = new RosterPusher({ store: this.store, fanout, clock, withRoom });
     this.handlers = new FrameHandlers({
@@ -105,6 +136,7 @@ export class ChannelHub {
       fanout,
       logger: this.logger,
       clock,
+      metrics: deps.metrics,
     });
     this.heartbeat = clock.setInterval(() => this.ping(), this.config.pingIntervalMs);
   }
@@ -118,7 +150,10 @@ export class ChannelHub {
   /** Runs `task` after every earlier task of the same room has finished. */
   withRoom(roomId: string, task: () => Promise<void> | void): Promise<void> {
     const previous = this.queues.get(roomId) ?? Promise.resolve();
-    const next = previous.then(task).catch((err: unknown) => {
+    // With other processes, the room's lock orders their changes and ours alike.
+    const lock = this.lock;
+    const run = lock ? () => lock.run(roomId, async () => task()) : task;
+    const next = previous.then(run).catch((err: unknown) => {
       this.logger.warn(`room task failed: ${err instanceof Error ? err.name : 'error'}`);
     });
     this.queues.set(roomId, next);
@@ -133,29 +168,36 @@ export class ChannelHub {
   /** Takes a freshly upgraded socket; authorisation happens here, after the upgrade. */
   accept(ws: WebSocket, params: ConnectParams): void {
     const now = this.now();
-    const grant = params.ticket === undefined ? undefined : this.tickets.take(params.ticket);
-    const token = params.ticket === undefined ? params.token : grant?.token;
-    const session = token ? this.sessions.touch(token) : undefined;
     const conn = new Connection(
       ws,
       params.roomId,
-      token ?? '',
+      params.ticket === undefined ? (params.token ?? '') : '',
       params.address,
-      session,
+      undefined,
       this.config,
       now,
     );
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
-    ws.on('close', () => this.onClose(conn));
+    ws.on('close', (code: number) => this.onClose(conn, code));
 
     if (this.connections.size > this.config.maxConnections) {
       return this.refuse(conn, CloseCode.TryAgainLater, 'Server is busy');
     }
-    if (!this.connectLimiter.tryRecord(params.address, now)) {
+    // Frames that arrive meanwhile wait for this, in order.
+    conn.ready = this.open(conn, params, now).catch(() => {
+      this.refuse(conn, CloseCode.TryAgainLater, 'Try again');
+    });
+  }
+
+  /** The address's allowance, the ticket or token, the room name; then the joining key. */
+  private async open(conn: Connection, params: ConnectParams, now: number): Promise<void> {
+    if (!(await this.connectLimiter.tryRecord(params.address, now))) {
       return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections');
     }
+    // The socket may have gone while the allowance was asked; a gone socket takes no place.
+    if (conn.closed) return;
     if (!this.connectionsByAddress.tryTake(params.address)) {
       countCap(this.caps.counters, 'connections_per_address');
       return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections from this address');
@@ -167,22 +209,29 @@ export class ChannelHub {
       conn,
       this.clock.setTimeout(() => void this.checkHandshake(conn), this.config.handshakeTimeoutMs),
     );
+    const grant = params.ticket === undefined ? undefined : await this.tickets.take(params.ticket);
     if (params.ticket !== undefined && grant?.roomId !== params.roomId) {
       // Unknown, used or expired: the client fetches a fresh one and tries again.
       return this.refuse(conn, CloseCode.PolicyViolation, 'Invalid ticket');
     }
+    if (grant) {
+      conn.token = grant.token;
+      conn.memberId = memberIdFor(grant.token);
+    }
+    const session = conn.token ? await this.sessions.touch(conn.token) : undefined;
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
+    if (conn.closed) return;
     if (!this.connectionsBySession.tryTake(session.memberId)) {
       countCap(this.caps.counters, 'connections_per_session');
       return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections for this session');
     }
     place.session = session.memberId;
+    conn.session = session;
     if (!ROOM_NAME_PATTERN.test(params.roomId)) {
       return this.refuse(conn, CloseCode.PolicyViolation, 'Invalid room name');
     }
-    conn.ready = this.authorise(conn, params.key, grant).catch(() => {
-      this.refuse(conn, CloseCode.TryAgainLater, 'Try again');
-    });
+    if (conn.closed) return;
+    await this.authorise(conn, params.key, grant);
   }
 
   /** Cuts a connection that has not joined and published its key within the handshake time. */
@@ -232,7 +281,7 @@ export class ChannelHub {
 
   private async join(conn: Connection, checked: RoomMeta | undefined): Promise<void> {
     if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
-    const session = conn.session && this.sessions.peek(conn.token);
+    const session = conn.session && (await this.sessions.peek(conn.token));
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
     const { roomId, memberId } = conn;
     let meta = await this.store.getRoom(roomId);
@@ -244,7 +293,7 @@ export class ChannelHub {
       if ((await this.store.countRooms()) >= this.config.maxRooms) {
         return this.refuse(conn, CloseCode.TryAgainLater, 'Too many rooms');
       }
-      if (!this.createLimiter.tryRecord(conn.address, this.now())) {
+      if (!(await this.createLimiter.tryRecord(conn.address, this.now()))) {
         return this.refuse(conn, CloseCode.TryAgainLater, 'Too many new rooms');
       }
       const alive = roomAliveIn(this.store);
@@ -263,6 +312,8 @@ export class ChannelHub {
       this.scheduleExpiry(roomId);
     }
     const previous = this.fanout.member(roomId, memberId);
+    // Listening before reading the history: nothing relayed elsewhere falls in between.
+    await this.bus?.join(roomId);
     const members = await this.store.members(roomId);
     // The socket may have gone while the store answered; a gone socket must not become a member.
     if (conn.closed) return;
@@ -272,9 +323,13 @@ export class ChannelHub {
     // The same session again (typically a reconnect that beat the old socket's timeout):
     // the newer connection wins and keeps the member's record.
     this.fanout.enter(conn)?.ws.close(CloseCode.Replaced, 'Replaced by a newer connection');
+    // Another process may still hold an older connection of the same member.
+    if (!previous && members.some((m) => m.memberId === memberId)) {
+      this.fanout.publish(roomId, { kind: 'replaced', member: memberId });
+    }
     conn.joined = true;
     conn.session = session;
-    this.sessions.attach(session);
+    await this.sessions.attach(session);
     this.recent.get(roomId)?.delete(memberId);
     this.cancelExpiry(roomId);
     if (meta.emptySince !== null) await this.store.updateRoom(roomId, { emptySince: null });
@@ -291,7 +346,7 @@ export class ChannelHub {
 
     const now = this.now();
     const current = await this.store.members(roomId);
-    const history = visibleHistory(await this.store.history(roomId), now);
+    const history = visibleHistory(await this.store.historyFor(roomId, memberId), now);
     const shown = new Set(history.map((m) => m.frame.id));
     const reactions = Object.fromEntries(
       Object.entries(await this.store.reactions(roomId)).filter(([id]) => shown.has(id)),
@@ -313,7 +368,7 @@ export class ChannelHub {
       : this.roster.changed(roomId, memberId);
   }
 
-  private onClose(conn: Connection): void {
+  private onClose(conn: Connection, code: number): void {
     if (conn.closed) return;
     conn.closed = true;
     this.connections.delete(conn);
@@ -324,15 +379,16 @@ export class ChannelHub {
     if (place) this.connectionsByAddress.release(place.address);
     if (place?.session) this.connectionsBySession.release(place.session);
     if (!conn.joined) return;
-    if (conn.session) this.sessions.detach(conn.session);
-    void this.withRoom(conn.roomId, () => this.leave(conn));
+    if (conn.session) void this.sessions.detach(conn.session).catch(() => undefined);
+    void this.withRoom(conn.roomId, () => this.leave(conn, DEPARTED_CODES.has(code)));
   }
 
-  private async leave(conn: Connection): Promise<void> {
+  private async leave(conn: Connection, departed: boolean): Promise<void> {
     const { roomId, memberId } = conn;
     const { left, empty } = this.fanout.leave(conn);
     if (!left) return;
     const member = await this.store.removeMember(roomId, memberId);
+    if (departed) await this.store.retireCopies(roomId, memberId, null);
     let recent = this.recent.get(roomId);
     if (!recent) this.recent.set(roomId, (recent = new Map()));
     recent.set(memberId, this.now());
@@ -351,8 +407,12 @@ export class ChannelHub {
     this.roster.changed(roomId);
 
     if (empty) {
-      await this.store.updateRoom(roomId, { emptySince: this.now() });
-      this.scheduleExpiry(roomId);
+      await this.bus?.leave(roomId);
+      // Empty only once no process holds a member of it.
+      if ((await this.store.members(roomId)).length === 0) {
+        await this.store.updateRoom(roomId, { emptySince: this.now() });
+        this.scheduleExpiry(roomId);
+      }
     }
   }
 
@@ -393,11 +453,40 @@ export class ChannelHub {
 
   // ---- queries for the REST side ----
 
-  /** Connected, or connected within the grace period. */
-  isMember(roomId: string, memberId: string): boolean {
+  /** Connected (to any process), or connected here within the grace period. */
+  async isMember(roomId: string, memberId: string): Promise<boolean> {
     if (this.fanout.member(roomId, memberId)) return true;
     const left = this.recent.get(roomId)?.get(memberId);
-    return left !== undefined && this.now() - left <= this.config.memberGraceMs;
+    if (left !== undefined && this.now() - left <= this.config.memberGraceMs) return true;
+    return (await this.store.members(roomId)).some((m) => m.memberId === memberId);
+  }
+
+  // ---- the other processes ----
+
+  /** What another process asks of this one's members; `roomId` null for no room. */
+  receive(roomId: string | null, envelope: FanoutEnvelope): void {
+    if (roomId === null) {
+      if (envelope.kind === 'closed') {
+        this.drop((conn) => conn.memberId === envelope.member, envelope.code);
+      }
+      return;
+    }
+    switch (envelope.kind) {
+      case 'frame':
+      case 'message':
+        return this.fanout.deliverRemote(roomId, envelope);
+      case 'roster':
+        if (this.fanout.members(roomId)?.size) this.roster.changed(roomId, envelope.joined, true);
+        return;
+      case 'replaced': {
+        const old = this.fanout.member(roomId, envelope.member);
+        if (!old) return;
+        // Gone from here without a leave: the member's record stays with the newer connection.
+        this.fanout.leave(old);
+        old.ws.close(CloseCode.Replaced, 'Replaced by a newer connection');
+        return;
+      }
+    }
   }
 
   // ---- frames ----
@@ -408,14 +497,20 @@ export class ChannelHub {
     const size = rawSize(data);
     const now = this.now();
     if (!conn.frames.take(1, now) || !conn.bytes.take(size, now)) {
+      this.dropped('rate_limit');
       if (conn.noteDrop(now, this.config.maxDroppedFrames)) {
+        this.dropped('flooding');
         this.logger.warn('connection closed for sending too many frames', conn);
         this.refuse(conn, CloseCode.PolicyViolation, 'Too many frames');
       }
       return;
     }
     const frame = isBinary ? null : this.decode(rawText(data), conn);
-    if (!frame) return;
+    if (!frame) {
+      this.dropped('malformed');
+      return;
+    }
+    const arrived = performance.now();
     void conn.ready.then(() =>
       this.withRoom(conn.roomId, () => {
         if (
@@ -425,7 +520,7 @@ export class ChannelHub {
         ) {
           return;
         }
-        return this.handlers.handle(conn, frame);
+        return this.handlers.handle(conn, frame, arrived);
       }),
     );
   }
@@ -466,11 +561,19 @@ export class ChannelHub {
 
   /** Closes every connection of a session (logout). */
   closeSession(token: string, code: number = CloseCode.SessionExpired): number {
+    this.fanout.publish(null, { kind: 'closed', member: memberIdFor(token), code });
     return this.drop((conn) => conn.token === token, code);
   }
 
+  private dropped(reason: DropReason): void {
+    this.metrics?.drops.inc({ reason });
+  }
+
   /** Drops connections server-side: with a close code, or abruptly (no close frame) without. */
-  drop(match: (conn: { token: string; roomId: string }) => boolean, code?: number): number {
+  drop(
+    match: (conn: { token: string; roomId: string; memberId: string }) => boolean,
+    code?: number,
+  ): number {
     let count = 0;
     for (const conn of [...this.connections]) {
       if (!match(conn)) continue;
@@ -483,7 +586,7 @@ export class ChannelHub {
 
   sweep(): void {
     const now = this.now();
-    this.connectLimiter.sweep(now);
+    this.localConnectLimiter.sweep(now);
     for (const [roomId, recent] of this.recent) {
       for (const [memberId, left] of recent) {
         if (now - left > this.config.memberGraceMs) recent.delete(memberId);

@@ -24,6 +24,13 @@ export interface ServerConfig {
    */
   publicHosts: string[];
   logLevel: LogLevel;
+  /**
+   * Redis shared by every server process (rooms, sessions, limits, fan-out); null keeps
+   * everything in this process's memory.
+   */
+  redisUrl: string | null;
+  /** On shutdown, how long clients get to finish the closing handshake before being cut. */
+  shutdownDrainMs: number;
 
   /** A request whose headers have not all arrived by then is cut. */
   headersTimeoutMs: number;
@@ -63,7 +70,10 @@ export interface ServerConfig {
   maxBufferedBytes: number;
 
   historyDepth: number;
+  /** Bytes of history one member receives (each message with its own copy only). */
   historyMaxBytes: number;
+  /** Bytes a room holds for every member's copies together. */
+  historyStoreMaxBytes: number;
 
   registerPerMinute: number;
   createPerMinute: number;
@@ -115,6 +125,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   trustedProxies: [],
   publicHosts: [],
   logLevel: 'info',
+  redisUrl: null,
+  shutdownDrainMs: 3_000,
 
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
@@ -140,6 +152,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
 
   historyDepth: 50,
   historyMaxBytes: 1024 * 1024,
+  historyStoreMaxBytes: 4 * 1024 * 1024,
 
   registerPerMinute: 10,
   createPerMinute: 10,
@@ -256,6 +269,22 @@ function readHosts(raw: string | undefined): string[] {
     });
 }
 
+function readRedisUrl(raw: string | undefined): string | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The URL may hold a password: never repeat it.
+    throw new Error('VEYRUN_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error('VEYRUN_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return value;
+}
+
 function readLogLevel(raw: string | undefined): LogLevel {
   if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
   if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
@@ -274,6 +303,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustedProxies: readProxies(env),
     publicHosts: readHosts(env.VEYRUN_PUBLIC_HOST),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
+    redisUrl: readRedisUrl(env.VEYRUN_REDIS_URL),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
     maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),
@@ -284,6 +314,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxCiphertexts: readInt(env, 'VEYRUN_MAX_CIPHERTEXTS', d.maxCiphertexts, 1),
     historyDepth: readInt(env, 'VEYRUN_HISTORY_DEPTH', d.historyDepth, 0),
     historyMaxBytes: readInt(env, 'VEYRUN_HISTORY_MAX_BYTES', d.historyMaxBytes, 0),
+    historyStoreMaxBytes: readInt(env, 'VEYRUN_HISTORY_STORE_MAX_BYTES', d.historyStoreMaxBytes, 0),
     registerPerMinute: readInt(env, 'VEYRUN_REGISTER_PER_MIN', d.registerPerMinute, 1),
     createPerMinute: readInt(env, 'VEYRUN_CREATE_PER_MIN', d.createPerMinute, 1),
     connectPerMinute: readInt(env, 'VEYRUN_CONNECT_PER_MIN', d.connectPerMinute, 1),

@@ -1,5 +1,8 @@
 // One channel connection and the live connections of every room: who is in which room,
-// and sending frames to one member or to all of them without holding anyone's backlog.
+// and sending frames to one member or to all of them without holding anyone's backlog —
+// on this process, and through Redis to the other processes' members of the room.
+import { performance } from 'node:perf_hooks';
+
 import { WebSocket } from 'ws';
 
 import { memberIdFor } from '../src/crypto/memberId';
@@ -7,7 +10,11 @@ import type { ServerFrame } from '../src/net/protocol';
 import type { ServerConfig } from './config';
 import { TokenBucket } from './limits';
 import type { Logger } from './log';
+import { spliceMessage, textFor, type SplicedMessage } from './messageFrames';
+import type { ServerMetrics } from './metrics';
+import type { FanoutEnvelope, FanoutEvent, RedisFanout } from './redisFanout';
 import type { Session } from './sessions';
+import type { RelayedMessage } from './store';
 
 const DROP_WINDOW_MS = 10_000;
 
@@ -20,8 +27,8 @@ export class Connection {
   readonly frames: TokenBucket;
   readonly bytes: TokenBucket;
   private drops: number[] = [];
-  /** What the room and every other member know this connection by. */
-  readonly memberId: string;
+  /** What the room and every other member know this connection by (set once authorised). */
+  memberId: string;
   /** Settles once the join has been queued; frames wait for it to keep their order. */
   ready: Promise<void> = Promise.resolve();
 
@@ -29,13 +36,13 @@ export class Connection {
     readonly ws: WebSocket,
     readonly roomId: string,
     /** The credential the socket was opened with; never sent to anyone. */
-    readonly token: string,
+    public token: string,
     readonly address: string,
     public session: Session | undefined,
     config: ServerConfig,
     now: number,
   ) {
-    this.memberId = memberIdFor(token);
+    this.memberId = token ? memberIdFor(token) : '';
     this.frames = new TokenBucket(config.frameBurst, config.framesPerSecond, now);
     this.bytes = new TokenBucket(
       Math.max(config.byteBurst, config.maxPayload),
@@ -56,15 +63,26 @@ export function encode(frame: ServerFrame): Buffer {
   return Buffer.from(JSON.stringify(frame), 'utf8');
 }
 
+export interface FanoutOptions {
+  metrics?: ServerMetrics;
+  /** The other processes of the deployment, which get every room frame too. */
+  bus?: RedisFanout;
+}
+
 export class Fanout {
   /** Live connection of each member id, per room. */
   private readonly live = new Map<string, Map<string, Connection>>();
   private readonly maxBuffered: number;
+  private readonly metrics: ServerMetrics | undefined;
+  private readonly bus: RedisFanout | undefined;
 
   constructor(
     config: ServerConfig,
     private readonly logger: Logger,
+    options: FanoutOptions = {},
   ) {
+    this.metrics = options.metrics;
+    this.bus = options.bus;
     // A member must be able to take at least a full history and one largest frame at once.
     this.maxBuffered = Math.max(
       config.maxBufferedBytes,
@@ -113,6 +131,52 @@ export class Fanout {
   }
 
   broadcastText(roomId: string, text: string, except?: string): void {
+    this.publish(roomId, { kind: 'frame', text, except });
+    this.deliverText(roomId, text, except);
+  }
+
+  /** Each member its own frame: the shared text around that member's copy alone. */
+  broadcastMessage(roomId: string, relayed: RelayedMessage, arrived: number): void {
+    this.publish(roomId, { kind: 'message', frame: JSON.stringify(relayed) });
+    this.deliverMessage(roomId, spliceMessage(relayed), arrived);
+  }
+
+  /** To one member of the room, wherever it is connected. */
+  sendTo(roomId: string, memberId: string, text: string): void {
+    const conn = this.member(roomId, memberId);
+    if (conn) this.sendText(conn, text);
+    else this.publish(roomId, { kind: 'frame', text, to: memberId });
+  }
+
+  /** Tells the other processes; a lost Redis costs those frames, counted, not the room. */
+  publish(roomId: string | null, event: FanoutEvent): void {
+    this.bus?.publish(roomId, event).catch(() => this.metrics?.drops.inc({ reason: 'fanout' }));
+  }
+
+  /** A frame another process published, for this process's members of the room. */
+  deliverRemote(roomId: string, envelope: FanoutEnvelope): void {
+    const conns = this.live.get(roomId);
+    if (!conns?.size) return;
+    if (envelope.kind === 'frame') {
+      if (!envelope.to) return this.deliverText(roomId, envelope.text, envelope.except);
+      const target = conns.get(envelope.to);
+      if (target) this.sendText(target, envelope.text);
+    } else if (envelope.kind === 'message') {
+      // Fan-out latency counted from its publication on the other process.
+      const arrived = performance.now() - Math.max(0, Date.now() - envelope.at);
+      this.deliverMessage(roomId, spliceMessage(JSON.parse(envelope.frame)), arrived);
+    }
+  }
+
+  private deliverMessage(roomId: string, message: SplicedMessage, arrived: number): void {
+    const conns = this.live.get(roomId);
+    if (!conns) return;
+    for (const [memberId, conn] of conns) this.sendText(conn, textFor(message, memberId));
+    this.metrics?.fanoutSeconds.observe((performance.now() - arrived) / 1000);
+  }
+
+  /** To this process's members of the room only. */
+  private deliverText(roomId: string, text: string, except?: string): void {
     const conns = this.live.get(roomId);
     if (!conns) return;
     // Encoded once: every member's socket then shares the same bytes instead of its own copy.
@@ -130,9 +194,11 @@ export class Fanout {
     if (ws.bufferedAmount + data.length > this.maxBuffered) {
       // A member that does not read must not make the server hold its backlog.
       this.logger.warn('connection cut off: output backlog too large', conn);
+      this.metrics?.drops.inc({ reason: 'backlog' });
       ws.terminate();
       return;
     }
     ws.send(data, { binary: false });
+    this.metrics?.framesOut.inc();
   }
 }

@@ -6,6 +6,8 @@ import type { ServerConfig } from './config';
 import type { Connection, Fanout } from './fanout';
 import * as game from './game';
 import type { Logger } from './log';
+import { recipientBytes, spliceMessage } from './messageFrames';
+import type { ServerMetrics } from './metrics';
 import {
   cleanTopic,
   isValidPublicKey,
@@ -24,18 +26,19 @@ export interface FrameHandlerDeps {
   fanout: Fanout;
   logger: Logger;
   clock: Clock;
+  metrics?: ServerMetrics;
 }
 
 export class FrameHandlers {
   constructor(private readonly deps: FrameHandlerDeps) {}
 
   /** Applies one valid frame of a joined member to the room and tells whoever it concerns. */
-  async handle(conn: Connection, frame: Frame): Promise<void> {
+  async handle(conn: Connection, frame: Frame, arrived: number): Promise<void> {
     switch (frame.type) {
       case 'set_public_key':
         return this.onPublicKey(conn, frame);
       case 'message':
-        return this.onMessage(conn, frame);
+        return this.onMessage(conn, frame, arrived);
       case 'reaction':
         return this.onReaction(conn, frame);
       case 'set_topic':
@@ -69,6 +72,8 @@ export class FrameHandlers {
       public_key: frame.public_key,
     });
     if (!member) return;
+    // Copies sealed to the member's earlier key can no longer be opened by anyone.
+    await this.deps.store.retireCopies(conn.roomId, conn.memberId, frame.public_key);
     this.deps.fanout.broadcast(conn.roomId, {
       type: 'member_public_key',
       token: conn.memberId,
@@ -78,9 +83,12 @@ export class FrameHandlers {
     });
   }
 
-  private async onMessage(conn: Connection, frame: FrameOf<'message'>) {
+  private async onMessage(conn: Connection, frame: FrameOf<'message'>, arrived: number) {
     const session = conn.session!;
-    const ciphertexts = this.addressedToMembers(conn, frame.ciphertexts);
+    // The room's members on every process, with the keys the server handed out for them.
+    const members = await this.deps.store.members(conn.roomId);
+    const keys = new Map(members.map((m) => [m.memberId, m.public_key]));
+    const ciphertexts = this.addressedToMembers(conn, keys, frame.ciphertexts);
     if (!ciphertexts) return;
     // The sender's identity comes from its session, never from the frame.
     const relayed: StoredMessage['frame'] = {
@@ -94,14 +102,27 @@ export class FrameHandlers {
       burn_after: frame.burn_after ?? 0,
       ts: frame.ts ?? this.deps.clock.now(),
     };
-    const text = JSON.stringify(relayed);
-    const bytes = Buffer.byteLength(text);
+    // Each copy is kept with the key the server holds for its member: the key the sender
+    // was handed, and so the key it was sealed to.
+    const sealedTo = Object.fromEntries(
+      Object.keys(ciphertexts).map((id) => [id, keys.get(id) ?? null]),
+    );
+    const { config } = this.deps;
     const fresh = await this.deps.store.appendMessage(
       conn.roomId,
-      { frame: relayed, bytes, relayedAt: this.deps.clock.now() },
-      { depth: this.deps.config.historyDepth, maxBytes: this.deps.config.historyMaxBytes },
+      {
+        frame: relayed,
+        bytes: recipientBytes(spliceMessage(relayed)),
+        relayedAt: this.deps.clock.now(),
+        sealedTo,
+      },
+      {
+        depth: config.historyDepth,
+        maxBytes: config.historyMaxBytes,
+        maxStoredBytes: config.historyStoreMaxBytes,
+      },
     );
-    if (fresh) this.deps.fanout.broadcastText(conn.roomId, text);
+    if (fresh) this.deps.fanout.broadcastMessage(conn.roomId, relayed, arrived);
   }
 
   /**
@@ -110,13 +131,15 @@ export class FrameHandlers {
    */
   private addressedToMembers(
     conn: Connection,
+    members: ReadonlyMap<string, unknown>,
     copies: FrameOf<'message'>['ciphertexts'],
   ): FrameOf<'message'>['ciphertexts'] | null {
-    const members = this.deps.fanout.members(conn.roomId);
-    const kept = Object.entries(copies).filter(([id]) => members?.has(id));
+    const kept = Object.entries(copies).filter(([id]) => members.has(id));
     const dropped = Object.keys(copies).length - kept.length;
-    if (dropped > 0)
+    if (dropped > 0) {
       this.deps.logger.warn(`dropped ${dropped} sealed copies not addressed to a member`, conn);
+      this.deps.metrics?.drops.inc({ reason: 'not_addressed' }, dropped);
+    }
     if (!kept.length) return null;
     return dropped > 0 ? Object.fromEntries(kept) : copies;
   }
@@ -231,8 +254,6 @@ export class FrameHandlers {
 
   private onSignal(conn: Connection, frame: FrameOf<'voice_signal'>) {
     if (frame.target === conn.memberId) return;
-    const target = this.deps.fanout.member(conn.roomId, frame.target);
-    if (!target) return;
     const text = JSON.stringify({
       type: 'voice_signal',
       from: conn.memberId,
@@ -242,6 +263,7 @@ export class FrameHandlers {
       this.deps.logger.warn('dropped frame: voice_signal too large', conn);
       return;
     }
-    this.deps.fanout.sendText(target, text);
+    // Here or on another process; nobody gets it when the target is in no room.
+    this.deps.fanout.sendTo(conn.roomId, frame.target, text);
   }
 }

@@ -3,21 +3,24 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 import { createLogger } from './log';
 
+/** Time past the drain allowance that a shutdown may take before the process gives up. */
+const FORCED_EXIT_MARGIN_MS = 5_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const logger = createLogger(config.logLevel);
   const app = await buildServer(config, { logger });
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  logger.info(
-    `listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
-  );
+  // fastify's logger announces the address it listens on.
 
+  // Stop accepting, close every channel with 1001, let the closes drain, then exit; a
+  // shutdown that hangs (a store that never answers) is cut short rather than left running.
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    logger.info(`stopping on ${signal}`);
+    setTimeout(() => process.exit(1), config.shutdownDrainMs + FORCED_EXIT_MARGIN_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

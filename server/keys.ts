@@ -4,6 +4,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { KeyHash } from './store';
 import { WindowLimiter } from './limits';
+import { memoryLimiter, type Limiter } from './sharedState';
 
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
@@ -209,8 +210,10 @@ class InFlight {
  * from one address (with the right key) still get in once the checks before them succeed.
  */
 export class JoinGuard {
-  private readonly byToken: WindowLimiter;
-  private readonly byAddress: WindowLimiter;
+  private readonly localByToken: WindowLimiter | null = null;
+  private readonly localByAddress: WindowLimiter | null = null;
+  private readonly byToken: Limiter;
+  private readonly byAddress: Limiter;
   private readonly tokensInFlight = new InFlight();
   private readonly addressesInFlight = new InFlight();
   /** Every check, right or wrong: a right key costs the server as much as a wrong one. */
@@ -220,12 +223,24 @@ export class JoinGuard {
   /** The clock of the latest check, for the gate's turn order. */
   private clock: () => number = Date.now;
 
+  /**
+   * Failures are counted in this process, or in `shared` counters that every process of a
+   * deployment sees (checks in flight are always this process's own).
+   */
   constructor(
     private readonly failuresPerMinute: number,
     limits: KeyCheckLimits = UNLIMITED,
+    shared?: { byToken: Limiter; byAddress: Limiter },
   ) {
-    this.byToken = new WindowLimiter(failuresPerMinute, 60_000);
-    this.byAddress = new WindowLimiter(failuresPerMinute, 60_000);
+    if (shared) {
+      this.byToken = shared.byToken;
+      this.byAddress = shared.byAddress;
+    } else {
+      this.localByToken = new WindowLimiter(failuresPerMinute, 60_000);
+      this.localByAddress = new WindowLimiter(failuresPerMinute, 60_000);
+      this.byToken = memoryLimiter(this.localByToken);
+      this.byAddress = memoryLimiter(this.localByAddress);
+    }
     this.checksByToken = new WindowLimiter(limits.checksPerTokenPerMinute, 60_000);
     this.checksByAddress = new WindowLimiter(limits.checksPerAddressPerMinute, 60_000);
     this.gate = new KeyCheckGate(limits, (address) =>
@@ -244,27 +259,13 @@ export class JoinGuard {
     return result as T;
   }
 
-  /** True when the allowance is used up by failures within the window alone. */
-  private exhausted(token: string | undefined, address: string, now: number): boolean {
-    return (
-      this.byAddress.isBlocked(address, now) || (!!token && this.byToken.isBlocked(token, now))
-    );
-  }
-
-  /**
-   * The first of address and token whose failures within the window plus checks in flight fill
-   * the allowance, with the counter to wait on; null when both have room for one more check.
-   */
-  private fullKey(token: string | undefined, address: string, now: number) {
-    const addressUsed = this.byAddress.count(address, now) + this.addressesInFlight.count(address);
-    if (addressUsed >= this.failuresPerMinute) {
-      return { key: address, inFlight: this.addressesInFlight };
-    }
-    if (token) {
-      const tokenUsed = this.byToken.count(token, now) + this.tokensInFlight.count(token);
-      if (tokenUsed >= this.failuresPerMinute) return { key: token, inFlight: this.tokensInFlight };
-    }
-    return null;
+  /** Failures of the address and of the token within the window. */
+  private async failures(token: string | undefined, address: string, now: number) {
+    const [byAddress, byToken] = await Promise.all([
+      this.byAddress.count(address, now),
+      token ? this.byToken.count(token, now) : 0,
+    ]);
+    return { byAddress, byToken };
   }
 
   /**
@@ -289,9 +290,17 @@ export class JoinGuard {
     this.checksByAddress.record(address, start);
     if (token) this.checksByToken.record(token, start);
     for (;;) {
-      const now = clock();
-      if (this.exhausted(token, address, now)) return 'blocked';
-      const full = this.fullKey(token, address, now);
+      const used = await this.failures(token, address, clock());
+      const max = this.failuresPerMinute;
+      if (used.byAddress >= max || used.byToken >= max) return 'blocked';
+      // From this look to the additions below nothing awaits, so no other check of this
+      // process slips in between; failures being recorded meanwhile count as in flight.
+      let full: { key: string; inFlight: InFlight } | null = null;
+      if (used.byAddress + this.addressesInFlight.count(address) >= max) {
+        full = { key: address, inFlight: this.addressesInFlight };
+      } else if (token && used.byToken + this.tokensInFlight.count(token) >= max) {
+        full = { key: token, inFlight: this.tokensInFlight };
+      }
       if (!full) break;
       const ended = full.inFlight.next(full.key);
       if (!ended) return 'blocked';
@@ -311,20 +320,20 @@ export class JoinGuard {
       return result ? 'valid' : 'invalid';
     } finally {
       // The failure is on the books before the place is given up, so no waiter slips past it.
-      if (failed) this.recordFailure(token, address, clock());
+      if (failed) await this.recordFailure(token, address, clock()).catch(() => undefined);
       this.addressesInFlight.remove(address);
       if (token) this.tokensInFlight.remove(token);
     }
   }
 
-  private recordFailure(token: string | undefined, address: string, now: number): void {
-    this.byAddress.record(address, now);
-    if (token) this.byToken.record(token, now);
+  private async recordFailure(token: string | undefined, address: string, now: number) {
+    await this.byAddress.record(address, now);
+    if (token) await this.byToken.record(token, now);
   }
 
   sweep(now: number): void {
-    this.byToken.sweep(now);
-    this.byAddress.sweep(now);
+    this.localByToken?.sweep(now);
+    this.localByAddress?.sweep(now);
     this.checksByToken.sweep(now);
     this.checksByAddress.sweep(now);
   }

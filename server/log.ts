@@ -1,14 +1,20 @@
-// The server's diagnostic lines: two levels, a fixed tag, and caps on warnings so that a
-// flood of bad frames cannot flood the log — a cap per connection, so one flooder cannot use
-// up the server-wide one and hide everyone else's warnings, and the server-wide cap.
-// Callers pass fixed texts and counts only — never tokens, keys, aliases, URLs with their
-// query, or frame contents.
+// The server's log: fastify's own logger (pino, JSON lines with ISO timestamps) for request
+// lines and the server's diagnostics, with caps on warnings so that a flood of bad frames
+// cannot flood the log — a cap per connection, so one flooder cannot use up the server-wide
+// one and hide everyone else's warnings, and the server-wide cap. Request lines keep the
+// method, the path without its query (the old channel URL carries the token and the joining
+// key there) and the status, nothing else. Callers pass fixed texts and counts only — never
+// tokens, keys, aliases or frame contents.
+import pino, { type Logger as PinoLogger } from 'pino';
+
 import type { LogLevel } from './config';
 
 export interface Logger {
   info(message: string): void;
   /** `source` (a connection) has its own cap within the server-wide one. */
   warn(message: string, source?: object): void;
+  /** The pino instance under it, handed to fastify for its request lines. */
+  readonly pino?: PinoLogger;
 }
 
 /** Warnings left out, by reason, in a plain object the metrics can expose. */
@@ -21,6 +27,38 @@ export interface LogCounts {
 const WARN_WINDOW_MS = 10_000;
 const WARNS_PER_WINDOW = 20;
 const WARNS_PER_SOURCE = 3;
+
+/** The path of a request target: everything from the first "?" or "#" is gone. */
+export function withoutQuery(url: string | undefined): string {
+  if (!url) return '';
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+interface RequestLike {
+  method?: string;
+  url?: string;
+  id?: unknown;
+}
+
+interface ReplyLike {
+  statusCode?: number;
+}
+
+/**
+ * Serializers that replace pino's and fastify's defaults: no headers (the bearer token),
+ * no query string, no client address (an anonymous service keeps none in its logs).
+ */
+export const logSerializers = {
+  req: (req: RequestLike) => ({ method: req.method, url: withoutQuery(req.url), id: req.id }),
+  res: (res: ReplyLike) => ({ statusCode: res.statusCode }),
+  err: (err: { name?: string; code?: unknown; statusCode?: unknown }) => ({
+    // An error's message or stack can quote what a client sent; its name and code cannot.
+    type: err?.name ?? 'Error',
+    code: typeof err?.code === 'string' ? err.code : undefined,
+    statusCode: typeof err?.statusCode === 'number' ? err.statusCode : undefined,
+  }),
+};
 
 export function createLogger(
   level: LogLevel,
@@ -35,7 +73,21 @@ export function createLogger(
   let sourcesSuppressed = 0;
   const bySource = new WeakMap<object, { since: number; count: number }>();
   const counts: LogCounts = { warnings: 0, suppressedPerSource: 0, suppressedOverall: 0 };
-  const emit = (tag: string, message: string) => sink(`[veyrun] ${tag} ${message}`);
+  const base = pino(
+    {
+      level,
+      base: { name: 'veyrun' },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      serializers: logSerializers,
+      // Belt and braces: should a header object ever reach a line, its secrets do not.
+      redact: {
+        paths: ['req.headers.authorization', 'headers.authorization', 'req.query', 'query'],
+        censor: '[redacted]',
+      },
+    },
+    { write: (chunk: string) => sink(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk) },
+  );
+  const emit = (tag: 'info' | 'warn', message: string) => base[tag](message);
 
   /** True when the source has used up its own share of the window. */
   function overSourceCap(source: object, t: number): boolean {
@@ -49,8 +101,9 @@ export function createLogger(
 
   return {
     counts,
+    pino: base,
     info(message) {
-      if (level === 'info') emit('info', message);
+      emit('info', message);
     },
     warn(message, source) {
       if (level === 'silent') return;

@@ -25,7 +25,6 @@ import {
   MAX_JOINING_KEY_LENGTH,
   verifyJoiningKey,
 } from './keys';
-import { WindowLimiter } from './limits';
 import {
   checkAlias,
   cleanTopic,
@@ -34,19 +33,19 @@ import {
   ticketBody,
   verifyBody,
 } from './schemas';
-import type { Session, SessionRegistry } from './sessions';
-import type { TicketBook } from './tickets';
+import type { Session } from './sessions';
+import type { Limiter, SessionStore, TicketStore } from './sharedState';
 import type { RoomStore, RoomSummary } from './store';
 
 export interface RestContext {
   config: ServerConfig;
   store: RoomStore;
-  sessions: SessionRegistry;
+  sessions: SessionStore;
   hub: ChannelHub;
   joinGuard: JoinGuard;
-  tickets: TicketBook;
-  registerLimiter: WindowLimiter;
-  createLimiter: WindowLimiter;
+  tickets: TicketStore;
+  registerLimiter: Limiter;
+  createLimiter: Limiter;
   caps: ServerCaps;
   now: () => number;
 }
@@ -103,12 +102,15 @@ export function roomDetail(
 
 export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { config, store, sessions, hub, joinGuard, tickets, caps } = ctx;
-  const sessionAlive = (token: string) => sessions.peek(token) !== undefined;
+  const sessionAlive = async (token: string) => (await sessions.peek(token)) !== undefined;
   const roomAlive = roomAliveIn(store);
 
   /** The live session named by the bearer header, or a 401 already sent. */
-  function requireSession(request: FastifyRequest, reply: FastifyReply): Session | undefined {
-    const session = sessions.touch(bearerToken(request));
+  async function requireSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Session | undefined> {
+    const session = await sessions.touch(bearerToken(request));
     if (!session) void detail(reply, 401, 'Authentication required: unknown or expired session.');
     return session;
   }
@@ -118,7 +120,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const check = checkAlias(body?.nickname);
     if (!check.ok)
       return reply.code(400).send({ nickname: [check.message] } satisfies AliasRefusal);
-    if (!ctx.registerLimiter.tryRecord(request.ip, ctx.now())) {
+    if (!(await ctx.registerLimiter.tryRecord(request.ip, ctx.now()))) {
       return detail(reply, 429, 'Too many new sessions from this address. Try again in a minute.');
     }
     if (!(await caps.sessionsByAddress.hasRoom(request.ip, sessionAlive))) {
@@ -129,7 +131,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
         'This address holds as many sessions as it may. Log one out first.',
       );
     }
-    const session = sessions.create(check.alias);
+    const session = await sessions.create(check.alias);
     if (!session) return detail(reply, 503, 'The server is full. Try again later.');
     caps.sessionsByAddress.add(request.ip, session.token);
     return reply.code(201).send({
@@ -140,7 +142,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
   });
 
   app.get('/api/auth/me/', async (request, reply) => {
-    const session = sessions.touch(bearerToken(request));
+    const session = await sessions.touch(bearerToken(request));
     if (!session) {
       return reply.code(401).send({ detail: 'Session expired or unknown.', token_valid: false });
     }
@@ -154,8 +156,8 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post('/api/auth/logout/', async (request) => {
     const token = bearerToken(request);
-    if (token && sessions.drop(token)) {
-      tickets.revoke(token);
+    if (token && (await sessions.drop(token))) {
+      await tickets.revoke(token);
       hub.closeSession(token);
     }
     return { ok: true };
@@ -175,7 +177,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
   });
 
   app.post('/api/rooms/', async (request, reply) => {
-    const session = requireSession(request, reply);
+    const session = await requireSession(request, reply);
     if (!session) return reply;
     const parsed = createRoomBody.safeParse(request.body ?? {});
     if (!parsed.success) return detail(reply, 400, 'Room fields are missing or malformed.');
@@ -200,7 +202,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (rawTopic.trim().length > MAX_TOPIC_LENGTH) {
       return detail(reply, 400, `Topic must be at most ${MAX_TOPIC_LENGTH} characters.`);
     }
-    if (!ctx.createLimiter.tryRecord(request.ip, ctx.now())) {
+    if (!(await ctx.createLimiter.tryRecord(request.ip, ctx.now()))) {
       return detail(reply, 429, 'Too many rooms created from this address. Try again in a minute.');
     }
     if (
@@ -238,12 +240,12 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
   });
 
   app.get<RoomParams>('/api/rooms/:room/keys/', async (request, reply) => {
-    const session = requireSession(request, reply);
+    const session = await requireSession(request, reply);
     if (!session) return reply;
     const { room } = request.params;
     const meta = await store.getRoom(room);
     if (!meta) return detail(reply, 404, 'Room not found.');
-    if (meta.isPrivate && !hub.isMember(room, session.memberId)) {
+    if (meta.isPrivate && !(await hub.isMember(room, session.memberId))) {
       return detail(reply, 403, 'Only members of this private room can read its keys.');
     }
     return { members: membersMap(await store.members(room)) } satisfies MemberKeysReply;
@@ -252,7 +254,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
   // A ticket carries the token and the joining key into the channel without putting either
   // in its URL. The key is checked here, against the same allowance as a join.
   app.post<RoomParams>('/api/rooms/:room/ticket/', async (request, reply) => {
-    const session = requireSession(request, reply);
+    const session = await requireSession(request, reply);
     if (!session) return reply;
     const { room } = request.params;
     if (!ROOM_NAME_PATTERN.test(room)) return detail(reply, 400, 'Invalid room name.');
@@ -271,7 +273,9 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
       }
       keyCheckedFor = meta.createdAt;
     }
-    return { ticket: tickets.issue(session.token, room, keyCheckedFor) } satisfies TicketReply;
+    return {
+      ticket: await tickets.issue(session.token, room, keyCheckedFor),
+    } satisfies TicketReply;
   });
 
   app.post<RoomParams>('/api/rooms/:room/verify/', async (request, reply) => {
@@ -280,7 +284,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const meta = await store.getRoom(request.params.room);
     if (!meta) return detail(reply, 404, 'Room not found.');
     if (!meta.isPrivate) return { valid: true } satisfies VerifyKeyReply;
-    const token = sessions.peek(bearerToken(request) ?? '')?.token;
+    const token = (await sessions.peek(bearerToken(request) ?? ''))?.token;
     const result = await joinGuard.check(token, request.ip, ctx.now, () =>
       verifyJoiningKey(parsed.data.key, meta.keyHash),
     );

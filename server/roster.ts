@@ -62,8 +62,13 @@ export class RosterPusher {
     return this.versions.get(roomId) ?? 0;
   }
 
-  /** Notes a join (with the joiner's id) or a leave and schedules the push; the new version. */
-  changed(roomId: string, joined?: string): number {
+  /**
+   * Notes a join (with the joiner's id) or a leave, here or (`remote`) on another process,
+   * and schedules the push; the new version.
+   */
+  changed(roomId: string, joined?: string, remote = false): number {
+    // The other processes push the change to their members of the room.
+    if (!remote) this.deps.fanout.publish(roomId, { kind: 'roster', joined });
     const version = this.version(roomId) + 1;
     this.versions.set(roomId, version);
     const later = (ms: number) => this.deps.clock.setTimeout(() => this.queue(roomId), ms);

@@ -39,14 +39,54 @@ export type RelayedMessage = ServerMessageFrame & { type: 'message' };
 
 export interface StoredMessage {
   frame: RelayedMessage;
-  /** Serialised size, counted against the room's history budget. */
+  /** Size of the frame as one member receives it, counted against the history budget. */
   bytes: number;
   relayedAt: number;
+  /**
+   * The member key each copy was sealed to (the key the server held for that member when
+   * it relayed the message), by member id; a copy whose member's key changed is retired.
+   */
+  sealedTo?: Record<string, string | null>;
 }
 
 export interface HistoryLimits {
   depth: number;
+  /** Bytes of history one member receives: every message as sent to one recipient. */
   maxBytes: number;
+  /** Bytes the room holds for everyone's copies together; unbounded when left out. */
+  maxStoredBytes?: number;
+}
+
+type Envelope = RelayedMessage['ciphertexts'][string];
+
+/** Bytes one copy adds to a frame: `"<member id>":{…},`. */
+export function copyBytes(memberId: string, envelope: Envelope): number {
+  return (
+    Buffer.byteLength(JSON.stringify(memberId)) + Buffer.byteLength(JSON.stringify(envelope)) + 2
+  );
+}
+
+/** Bytes of a message frame without any copy: what every recipient's frame shares. */
+export function sharedBytes(frame: RelayedMessage): number {
+  return Buffer.byteLength(JSON.stringify({ ...frame, ciphertexts: {} }));
+}
+
+/** Bytes the room holds for a message: the frame with every copy still in it. */
+export function storedBytes(message: StoredMessage): number {
+  let total = sharedBytes(message.frame);
+  for (const [id, envelope] of Object.entries(message.frame.ciphertexts)) {
+    total += copyBytes(id, envelope);
+  }
+  return total;
+}
+
+/** The message as one member receives it: its own copy only, or none. */
+export function copyFor(message: StoredMessage, memberId: string): StoredMessage {
+  const own = message.frame.ciphertexts[memberId];
+  return {
+    ...message,
+    frame: { ...message.frame, ciphertexts: own ? { [memberId]: own } : {} },
+  };
 }
 
 export interface RoomStore {
@@ -70,6 +110,13 @@ export interface RoomStore {
   /** Appends to the bounded history; false when the id was already relayed in this room. */
   appendMessage(id: string, message: StoredMessage, limits: HistoryLimits): Promise<boolean>;
   history(id: string): Promise<StoredMessage[]>;
+  /** The history as one member receives it: each message with that member's copy only. */
+  historyFor(id: string, memberId: string): Promise<StoredMessage[]>;
+  /**
+   * Drops a member's copies from the history, except those sealed to `keep` (its current
+   * key; null drops them all): nobody else can open them, and that member no longer can.
+   */
+  retireCopies(id: string, memberId: string, keep: string | null): Promise<void>;
   /** Adds or removes one member's emoji on a message in the history; undefined if unknown. */
   toggleReaction(
     id: string,
@@ -86,6 +133,11 @@ export interface RoomStore {
   voice(id: string): Promise<string[]>;
   /** Adds or removes a member; undefined when the list did not change. */
   setVoice(id: string, memberId: string, joined: boolean): Promise<string[] | undefined>;
+
+  /** A round trip to a shared store; rejects when it is unreachable. Absent in memory. */
+  ping?(): Promise<void>;
+  /** Lets go of a shared store's connections once the server has stopped. */
+  close?(): Promise<void>;
 }
 
 /** How many message ids a room remembers for de-duplication, beyond its history. */
@@ -96,6 +148,7 @@ interface MemoryRoom {
   members: Map<string, RoomMember>;
   history: StoredMessage[];
   historyBytes: number;
+  storedBytes: number;
   seen: Set<string>;
   reactions: Map<string, Map<string, Set<string>>>;
   game: GameState | null;
@@ -120,6 +173,7 @@ export class MemoryRoomStore implements RoomStore {
       members: new Map(),
       history: [],
       historyBytes: 0,
+      storedBytes: 0,
       seen: new Set(),
       reactions: new Map(),
       game: null,
@@ -186,17 +240,44 @@ export class MemoryRoomStore implements RoomStore {
       const oldest = room.seen.values().next().value;
       if (oldest !== undefined) room.seen.delete(oldest);
     }
-    room.history.push(message);
-    room.historyBytes += message.bytes;
+    const kept = {
+      ...message,
+      frame: { ...message.frame, ciphertexts: { ...message.frame.ciphertexts } },
+    };
+    room.history.push(kept);
+    room.historyBytes += kept.bytes;
+    room.storedBytes += storedBytes(kept);
+    const maxStored = limits.maxStoredBytes ?? Infinity;
     while (
       room.history.length &&
-      (room.history.length > limits.depth || room.historyBytes > limits.maxBytes)
+      (room.history.length > limits.depth ||
+        room.historyBytes > limits.maxBytes ||
+        room.storedBytes > maxStored)
     ) {
       const dropped = room.history.shift()!;
       room.historyBytes -= dropped.bytes;
+      room.storedBytes -= storedBytes(dropped);
       room.reactions.delete(dropped.frame.id);
     }
     return true;
+  }
+
+  async historyFor(id: string, memberId: string): Promise<StoredMessage[]> {
+    return (this.room(id)?.history ?? []).map((m) => copyFor(m, memberId));
+  }
+
+  async retireCopies(id: string, memberId: string, keep: string | null): Promise<void> {
+    const room = this.room(id);
+    if (!room) return;
+    for (const message of room.history) {
+      const copies = message.frame.ciphertexts;
+      if (!(memberId in copies)) continue;
+      if (keep !== null && (message.sealedTo?.[memberId] ?? null) === keep) continue;
+      const before = storedBytes(message);
+      delete copies[memberId];
+      if (message.sealedTo) delete message.sealedTo[memberId];
+      room.storedBytes += storedBytes(message) - before;
+    }
   }
 
   async history(id: string): Promise<StoredMessage[]> {

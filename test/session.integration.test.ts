@@ -19,7 +19,6 @@ import { pause, waitFor } from './helpers';
 jest.setTimeout(30_000);
 
 const NOT_FOR_YOU = '🔒 not encrypted for your key';
-const DECRYPT_FAILED = '⚠️ Decryption error (invalid key or MAC)';
 const JOINING_KEY = 'open sesame 42';
 
 let server: TestServer;
@@ -145,11 +144,12 @@ describe('messages between members', () => {
     expect(carol.state().messages[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
     expect(carol.tones).toEqual([]);
 
-    // Bob comes back with a fresh identity: his copy was sealed to the one before.
+    // Bob comes back with a fresh identity: his copy, sealed to the one before, went when he
+    // left, so he is not handed a copy he cannot open.
     bob.ctrl.leaveRoom();
     await enter(bob, room, JOINING_KEY);
     await waitFor(() => bob.state().messages.length === 1, 'bob to get the history again');
-    expect(bob.state().messages[0]).toMatchObject({ text: DECRYPT_FAILED, who: 'alice' });
+    expect(bob.state().messages[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
 
     // From now on all three can read each other.
     await knowEachOther(alice, bob, carol);

@@ -44,7 +44,11 @@ async function main(): Promise<void> {
     }),
     warnings: () => {
       const counts: Record<string, number> = {};
-      for (const line of warnings) counts[line] = (counts[line] ?? 0) + 1;
+      for (const line of warnings) {
+        // Lines are JSON with a timestamp; the same warning counts once per kind.
+        const { msg } = JSON.parse(line) as { msg?: string };
+        counts[msg ?? line] = (counts[msg ?? line] ?? 0) + 1;
+      }
       return counts;
     },
     room: async (id) => {

@@ -1,0 +1,175 @@
+// The container recipe, which cannot be built here: the Dockerfile is read for its stages,
+// its unprivileged user and its direct `node` entry, the compose file for Redis and two
+// server processes, and the image's start command is run as the image would run it.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { parse as parseYaml } from 'yaml';
+
+import { freePort } from '../bench/lib/processes';
+import { pause as delay } from '../test/helpers';
+
+const ROOT = path.resolve(__dirname, '..');
+
+interface Instruction {
+  op: string;
+  args: string;
+}
+
+/** Dockerfile instructions, continuation lines joined and comments dropped. */
+function instructions(text: string): Instruction[] {
+  const joined = text
+    .split('\n')
+    .filter((line) => !/^\s*#/.test(line))
+    .join('\n')
+    .replace(/\\\n/g, ' ');
+  return joined
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => {
+      const [op, ...rest] = line.split(/\s+/);
+      return { op: op.toUpperCase(), args: rest.join(' ') };
+    });
+}
+
+/** Instructions per stage, in order. */
+function stages(list: Instruction[]): Instruction[][] {
+  const out: Instruction[][] = [];
+  for (const ins of list) {
+    if (ins.op === 'FROM') out.push([]);
+    out.at(-1)?.push(ins);
+  }
+  return out;
+}
+
+const dockerfile = instructions(fs.readFileSync(path.join(ROOT, 'Dockerfile'), 'utf8'));
+const all = stages(dockerfile);
+const runtime = all.at(-1)!;
+const last = (op: string) => runtime.filter((i) => i.op === op).at(-1);
+const command = JSON.parse(last('CMD')!.args) as string[];
+const env = Object.fromEntries(
+  runtime
+    .filter((i) => i.op === 'ENV')
+    .flatMap((i) => [...i.args.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]])),
+);
+
+describe('Dockerfile', () => {
+  it('builds in separate stages and runs node directly as an unprivileged user', () => {
+    expect(all.length).toBeGreaterThanOrEqual(2);
+    const user = last('USER')?.args;
+    expect(user).toBeDefined();
+    expect(['root', '0', '0:0']).not.toContain(user);
+    // The user is set before the entry, so the server never runs as root.
+    expect(runtime.indexOf(last('USER')!)).toBeLessThan(runtime.indexOf(last('CMD')!));
+    expect(command[0]).toBe('node');
+    expect(command.join(' ')).not.toMatch(/\bnpm\b|\bnpx\b|\btsx\b/);
+    expect(runtime.some((i) => i.op === 'ENTRYPOINT')).toBe(false);
+  });
+
+  it('installs only the server packages, without development ones, into the image', () => {
+    const copies = runtime.filter((i) => i.op === 'COPY').map((i) => i.args);
+    const modules = copies.find((c) => c.includes('node_modules'));
+    const stageName = /--from=(\S+)/.exec(modules ?? '')?.[1];
+    const stage = all.find((s) => s[0].args.endsWith(` AS ${stageName}`));
+    const text = stage?.map((i) => `${i.op} ${i.args}`).join('\n') ?? '';
+    expect(text).toContain('server/package.json');
+    expect(text).toMatch(/npm ci --omit=dev/);
+    // The web build goes where the server looks for it.
+    expect(copies.some((c) => c.endsWith(env.VEYRUN_WEB_DIR.replace(/^\/app\//, './')))).toBe(true);
+  });
+
+  it('lists in server/package.json every package the bundled server imports, as the app pins it', () => {
+    const root = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    const server = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8'));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const result = esbuild.buildSync({
+      entryPoints: [path.join(ROOT, 'server/index.ts')],
+      bundle: true,
+      platform: 'node',
+      packages: 'external',
+      write: false,
+      metafile: true,
+      outfile: 'out.cjs',
+    });
+    const imported = new Set<string>();
+    for (const output of Object.values(result.metafile.outputs)) {
+      for (const { path: spec, external } of output.imports) {
+        if (!external || spec.startsWith('node:')) continue;
+        imported.add(
+          spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0],
+        );
+      }
+    }
+    expect(imported.size).toBeGreaterThan(3);
+    for (const name of imported) {
+      expect([name, server.dependencies[name]]).toEqual([name, root.dependencies[name]]);
+    }
+  });
+});
+
+describe('compose.yaml', () => {
+  it('runs Redis and two server processes from this recipe on it', () => {
+    const compose = parseYaml(fs.readFileSync(path.join(ROOT, 'compose.yaml'), 'utf8'), {
+      merge: true,
+    }) as { services: Record<string, Record<string, unknown>> };
+    const services = Object.entries(compose.services);
+    const redis = services.filter(([, s]) => String(s.image ?? '').startsWith('redis'));
+    expect(redis).toHaveLength(1);
+    const [redisName] = redis[0];
+    const servers = services.filter(([, s]) => s.build !== undefined);
+    expect(servers.length).toBeGreaterThanOrEqual(2);
+    for (const [, s] of servers) {
+      const environment = s.environment as Record<string, string>;
+      expect(new URL(environment.VEYRUN_REDIS_URL).hostname).toBe(redisName);
+    }
+    const ports = servers.map(([, s]) => String((s.ports as string[])[0]));
+    expect(new Set(ports).size).toBe(servers.length);
+  });
+});
+
+describe("the image's start command", () => {
+  it('serves the web build and the API, and stops on SIGTERM', async () => {
+    execFileSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: 'ignore' });
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-image-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Veyrun</title>');
+    const port = await freePort();
+    // The image's working folder holds server/index.cjs; here that is build/, whose parent
+    // holds node_modules as the image's /app does.
+    const child = spawn(command[0], command.slice(1), {
+      cwd: path.join(ROOT, 'build'),
+      env: {
+        ...process.env,
+        ...env,
+        // Loopback only in tests; the image binds every address.
+        VEYRUN_HOST: '127.0.0.1',
+        VEYRUN_PORT: String(port),
+        VEYRUN_WEB_DIR: web,
+        VEYRUN_LOG_LEVEL: 'warn',
+      },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      let health: Response | undefined;
+      for (let i = 0; i < 100 && !health; i++) {
+        health = await fetch(`${url}/healthz`).catch(() => undefined);
+        if (!health) await delay(100);
+      }
+      expect(health?.status).toBe(200);
+      expect(await (await fetch(`${url}/`)).text()).toContain('<title>Veyrun</title>');
+      expect((await fetch(`${url}/api/rooms/`)).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

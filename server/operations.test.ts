@@ -1,0 +1,179 @@
+// What operators meet: /healthz and /metrics ahead of the web build, request log lines with
+// timestamps and no query strings, and shutdown that closes every channel with 1001 — in
+// process, and through `npm start` receiving SIGTERM or SIGINT.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort } from '../bench/lib/processes';
+import { createLogger } from './log';
+import { MemoryRoomStore } from './store';
+import { pause as delay } from '../test/helpers';
+import { api, register, startServer, TestClient, type TestServer } from './testing';
+
+const ROOT = path.resolve(__dirname, '..');
+
+describe('health and metrics', () => {
+  let server: TestServer;
+  let web: string;
+
+  beforeAll(async () => {
+    // A web build whose catch-all would answer any unknown page with index.html.
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startServer({ webDir: web });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it('answers /healthz itself, not with the web app', async () => {
+    const res = await api(server, 'GET', '/healthz');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('counts connections, rooms and frames in Prometheus text without naming any room', async () => {
+    const alice = await register(server, 'Alice');
+    const client = await TestClient.join(server, 'very-secret-plans', alice.token);
+    client.send({ type: 'typing', is_typing: true });
+    client.send('not json');
+    await delay(100);
+    const res = await fetch(`${server.url}/metrics`);
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(text).toMatch(/^veyrun_connections 1$/m);
+    expect(text).toMatch(/^veyrun_rooms 1$/m);
+    expect(text).toMatch(/^veyrun_frames_in_total 2$/m);
+    expect(text).toMatch(/^veyrun_drops_total\{reason="malformed"\} 1$/m);
+    // The join push alone is five frames.
+    expect(Number(/^veyrun_frames_out_total (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(5);
+    for (const name of ['veyrun_frames_out_total', 'veyrun_drops_total', 'veyrun_fanout_seconds']) {
+      expect(text).toContain(`# TYPE ${name}`);
+    }
+    expect(text).not.toContain('very-secret-plans');
+    expect(text).not.toContain(alice.id);
+    await client.close();
+  });
+
+  it('answers 503 when the shared store does not answer', async () => {
+    class UnreachableStore extends MemoryRoomStore {
+      async ping(): Promise<void> {
+        throw new Error('connection refused');
+      }
+    }
+    const broken = await startServer({}, { store: new UnreachableStore() });
+    try {
+      const res = await api(broken, 'GET', '/healthz');
+      expect(res.status).toBe(503);
+      expect(res.body.ok).toBe(false);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('writes timestamped lines with the path only, never a query or a header', async () => {
+    const lines: string[] = [];
+    const server = await startServer(
+      { logLevel: 'info' },
+      { logger: createLogger('info', (line) => lines.push(line)) },
+    );
+    const alice = await register(server, 'Alice');
+    const secretKey = 'pin-4711-do-not-log';
+    try {
+      await api(server, 'GET', `/api/auth/me/?token=${alice.token}`, { token: alice.token });
+      const client = await TestClient.join(server, 'logged-room', alice.token, secretKey);
+      await client.close();
+    } finally {
+      await server.close();
+    }
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const urls = records.flatMap((r) => {
+      const req = r.req as { url?: string } | undefined;
+      return req?.url ? [req.url] : [];
+    });
+    expect(urls).toEqual(expect.arrayContaining(['/api/auth/me/', '/ws/chat/logged-room/']));
+    for (const record of records) {
+      expect(record.time).toEqual(
+        expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      );
+    }
+    const all = lines.join('\n');
+    for (const secret of [alice.token, secretKey, '?token=', 'authorization']) {
+      expect(all).not.toContain(secret);
+    }
+    // Nor the client's address: request lines hold the method, the path and the status.
+    for (const record of records) {
+      if (record.req)
+        expect(Object.keys(record.req as object).sort()).toEqual(['id', 'method', 'url']);
+    }
+  });
+});
+
+describe('shutdown', () => {
+  it('closes every channel with 1001 and then stops listening', async () => {
+    const server = await startServer();
+    const alice = await register(server, 'Alice');
+    const bob = await register(server, 'Bob');
+    const a = await TestClient.join(server, 'closing', alice.token);
+    const b = await TestClient.join(server, 'closing', bob.token);
+    await server.close();
+    expect((await a.closed).code).toBe(1001);
+    expect((await b.closed).code).toBe(1001);
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '`npm start` passes %s on and exits with the server',
+    async (signal) => {
+      const port = await freePort();
+      const child = spawn('npm', ['start'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          VEYRUN_SKIP_EXPORT: '1',
+          VEYRUN_PORT: String(port),
+          VEYRUN_HOST: '127.0.0.1',
+          VEYRUN_WEB_DIR: '/nonexistent',
+          VEYRUN_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) =>
+        child.on('exit', (code) => resolve(code)),
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      try {
+        const deadline = Date.now() + 60_000;
+        while (!output.includes('Veyrun is running at')) {
+          if (Date.now() > deadline) throw new Error(`npm start did not come up:\n${output}`);
+          await delay(100);
+        }
+        const server: TestServer = {
+          url: `http://127.0.0.1:${port}`,
+          wsUrl: (room, token) =>
+            `ws://127.0.0.1:${port}/ws/chat/${room}/?token=${encodeURIComponent(token)}`,
+        } as TestServer;
+        const alice = await register(server, 'Alice');
+        const client = await TestClient.join(server, 'signals', alice.token);
+
+        process.kill(child.pid!, signal);
+        expect((await client.closed).code).toBe(1001);
+        expect(await exited).toBe(0);
+        // Nothing is left listening on the port.
+        await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+    },
+    90_000,
+  );
+});

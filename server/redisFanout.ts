@@ -1,0 +1,92 @@
+// Carries each room's outgoing frames to every server process that holds a member of it:
+// Redis pub/sub, one channel per room, subscribed while this process has a member there.
+// Pub/sub rather than streams: a frame is worth delivering only now, to members connected
+// now; what must outlast a blip (the history) is in the store, and a process that lost its
+// Redis link drops its members, who reconnect and read the history again. Streams would add
+// retention, trimming and consumer bookkeeping for a replay nobody needs.
+import { randomBytes } from 'node:crypto';
+
+import Redis from 'ioredis';
+
+/** What one process asks the others to do for their members of a room. */
+export type FanoutEvent =
+  /** A frame's text for every member (but `except`), or for `to` only. */
+  | { kind: 'frame'; text: string; except?: string; to?: string }
+  /** A relayed message with every copy; each process splices its members' own. */
+  | { kind: 'message'; frame: string }
+  /** Someone joined (`joined`) or left: members here get the roster push. */
+  | { kind: 'roster'; joined?: string }
+  /** The member opened a newer connection elsewhere: the one here is replaced. */
+  | { kind: 'replaced'; member: string }
+  /** Close every connection of the member (it logged out), on every room. */
+  | { kind: 'closed'; member: string; code: number };
+
+export type FanoutEnvelope = FanoutEvent & {
+  /** The publishing process; it has delivered to its own members already. */
+  origin: string;
+  /** When the event was published (ms since the epoch), for the fan-out latency. */
+  at: number;
+};
+
+/** `roomId` is null for an event about no room in particular. */
+export type Deliver = (roomId: string | null, envelope: FanoutEnvelope) => void;
+
+export class RedisFanout {
+  /** This process's name on the bus. */
+  readonly origin = randomBytes(8).toString('base64url');
+  private readonly sub: Redis;
+  private readonly rooms = new Set<string>();
+  private readonly prefix: string;
+  private readonly control: string;
+
+  constructor(
+    private readonly pub: Redis,
+    deliver: Deliver,
+    prefix = 'veyrun:',
+  ) {
+    this.prefix = `${prefix}fanout:`;
+    this.control = `${prefix}control`;
+    // A subscribed connection can do nothing else, so it is a connection of its own.
+    this.sub = pub.duplicate();
+    this.sub.on('error', () => {});
+    void this.sub.subscribe(this.control).catch(() => undefined);
+    this.sub.on('message', (channel: string, message: string) => {
+      const isControl = channel === this.control;
+      if (!isControl && !channel.startsWith(this.prefix)) return;
+      let envelope: FanoutEnvelope;
+      try {
+        envelope = JSON.parse(message) as FanoutEnvelope;
+      } catch {
+        return;
+      }
+      if (envelope.origin === this.origin) return;
+      deliver(isControl ? null : channel.slice(this.prefix.length), envelope);
+    });
+  }
+
+  /** Starts receiving a room's frames (its first member on this process). */
+  async join(roomId: string): Promise<void> {
+    if (this.rooms.has(roomId)) return;
+    this.rooms.add(roomId);
+    await this.sub.subscribe(this.prefix + roomId);
+  }
+
+  /** Stops receiving them (its last member here left). */
+  async leave(roomId: string): Promise<void> {
+    if (!this.rooms.delete(roomId)) return;
+    await this.sub.unsubscribe(this.prefix + roomId);
+  }
+
+  /** Publishes to the processes holding members of `roomId`, or to every process (null). */
+  async publish(roomId: string | null, event: FanoutEvent): Promise<void> {
+    const envelope: FanoutEnvelope = { ...event, origin: this.origin, at: Date.now() };
+    await this.pub.publish(
+      roomId === null ? this.control : this.prefix + roomId,
+      JSON.stringify(envelope),
+    );
+  }
+
+  close(): void {
+    this.sub.disconnect();
+  }
+}

@@ -1,0 +1,646 @@
+// The room store on Redis, shared by every server process. Each call that reads and writes
+// is one Lua script, so it is atomic on its own as the store interface asks; an empty room's
+// keys carry a TTL (its expiry) that a new member lifts. All keys of one room share the hash
+// tag {room}, so a script only touches one slot.
+import Redis from 'ioredis';
+
+import type { GameState, ReactionsMap } from '../src/net/protocol';
+import type {
+  HistoryLimits,
+  KeyHash,
+  RoomMember,
+  RoomMeta,
+  RoomStore,
+  RoomSummary,
+  StoredMessage,
+} from './store';
+import { storedBytes } from './store';
+
+/** A store that takes longer than this to answer a PING is reported unhealthy. */
+const PING_TIMEOUT_MS = 1_000;
+
+/** How many message ids a room remembers for de-duplication, as the memory store does. */
+const SEEN_IDS = 1000;
+
+export interface RedisStoreOptions {
+  /** Prefix of every key, so several deployments (or tests) can share one Redis. */
+  prefix?: string;
+  /** An empty room's keys live this long after its last member left. */
+  roomExpiryMs: number;
+  now?: () => number;
+}
+
+// The per-room keys a script is handed, in this order.
+const ROOM_KEYS = [
+  'meta',
+  'members',
+  'order',
+  'hist',
+  'msgs',
+  'sizes',
+  'stored',
+  'seen',
+  'game',
+  'voice',
+];
+/** Keys of each message in the history: reaction counts and marks, copies, sealed-to keys. */
+const MESSAGE_PARTS = ['r:', 'rs:', 'c:', 'k:'];
+
+/**
+ * Sets (ARGV[1] > 0: PEXPIREAT) or lifts (0: PERSIST) the expiry of every key of a room,
+ * the reaction keys of the messages in its history included.
+ */
+const EXPIRE_ROOM = `
+local at = tonumber(ARGV[1])
+local prefix = ARGV[2]
+local function apply(key)
+  if at > 0 then redis.call('PEXPIREAT', key, at) else redis.call('PERSIST', key) end
+end
+for i = 1, #KEYS - 1 do apply(KEYS[i]) end
+for _, id in ipairs(redis.call('LRANGE', KEYS[4], 0, -1)) do
+  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do apply(prefix .. part .. id) end
+end
+redis.call('ZADD', KEYS[#KEYS], at > 0 and at or '+inf', ARGV[3])
+`;
+
+/** Creates a room unless one of that name exists; 1 when created. */
+const CREATE_ROOM = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], unpack(ARGV, 4))
+local at = tonumber(ARGV[1])
+if at > 0 then redis.call('PEXPIREAT', KEYS[1], at) end
+redis.call('ZADD', KEYS[2], at > 0 and at or '+inf', ARGV[2])
+return 1
+`;
+
+/** Member records in join order. */
+const MEMBERS = `
+local ids = redis.call('ZRANGE', KEYS[2], 0, -1)
+if #ids == 0 then return {} end
+return redis.call('HMGET', KEYS[1], unpack(ids))
+`;
+
+/** Stores a member record; a new member goes to the end of the join order. */
+const PUT_MEMBER = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+if not redis.call('ZSCORE', KEYS[3], ARGV[1]) then
+  redis.call('ZADD', KEYS[3], redis.call('HINCRBY', KEYS[1], 'memberSeq', 1), ARGV[1])
+end
+return 1
+`;
+
+/** Merges a JSON patch into a member record; the new record, or nil. */
+const UPDATE_MEMBER = `
+local raw = redis.call('HGET', KEYS[1], ARGV[1])
+if not raw then return false end
+local member = cjson.decode(raw)
+for k, v in pairs(cjson.decode(ARGV[2])) do member[k] = v end
+local out = cjson.encode(member)
+redis.call('HSET', KEYS[1], ARGV[1], out)
+return out
+`;
+
+const REMOVE_MEMBER = `
+local raw = redis.call('HGET', KEYS[1], ARGV[1])
+if not raw then return false end
+redis.call('HDEL', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+return raw
+`;
+
+/**
+ * Appends to the bounded history unless the id was seen; the oldest messages (with their
+ * copies and reactions) go once the depth, the per-member byte budget or the stored byte
+ * budget is passed. The frame is kept without copies; each member's copy, and the key it was
+ * sealed to, sit in two hashes of the message. 1 when appended.
+ */
+const APPEND_MESSAGE = `
+local meta, hist, msgs, sizes, stored, seen = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
+local id, shared, bytes, storedSize = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
+local depth, maxBytes, maxStored = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
+local seenCap, prefix = tonumber(ARGV[8]), ARGV[9]
+if redis.call('EXISTS', meta) == 0 then return 0 end
+if redis.call('ZSCORE', seen, id) then return 0 end
+redis.call('ZADD', seen, redis.call('HINCRBY', meta, 'seenSeq', 1), id)
+local extra = redis.call('ZCARD', seen) - seenCap
+if extra > 0 then redis.call('ZREMRANGEBYRANK', seen, 0, extra - 1) end
+redis.call('RPUSH', hist, id)
+redis.call('HSET', msgs, id, shared)
+redis.call('HSET', sizes, id, bytes)
+redis.call('HSET', stored, id, storedSize)
+for i = 10, #ARGV, 3 do
+  redis.call('HSET', prefix .. 'c:' .. id, ARGV[i], ARGV[i + 1])
+  redis.call('HSET', prefix .. 'k:' .. id, ARGV[i], ARGV[i + 2])
+end
+local total = redis.call('HINCRBY', meta, 'historyBytes', bytes)
+local held = redis.call('HINCRBY', meta, 'storedBytes', storedSize)
+local length = redis.call('LLEN', hist)
+while length > 0 and (length > depth or total > maxBytes or held > maxStored) do
+  local old = redis.call('LPOP', hist)
+  local size = tonumber(redis.call('HGET', sizes, old) or '0')
+  local kept = tonumber(redis.call('HGET', stored, old) or '0')
+  redis.call('HDEL', msgs, old)
+  redis.call('HDEL', sizes, old)
+  redis.call('HDEL', stored, old)
+  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do redis.call('DEL', prefix .. part .. old) end
+  total = redis.call('HINCRBY', meta, 'historyBytes', -size)
+  held = redis.call('HINCRBY', meta, 'storedBytes', -kept)
+  length = length - 1
+end
+return 1
+`;
+
+/** Every message with all its copies: {frame, {id, copy…}, {id, key…}} per message. */
+const HISTORY = `
+local out = {}
+for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
+  table.insert(out, {
+    redis.call('HGET', KEYS[2], id),
+    redis.call('HGETALL', ARGV[1] .. 'c:' .. id),
+    redis.call('HGETALL', ARGV[1] .. 'k:' .. id),
+  })
+end
+return out
+`;
+
+/** Every message with one member's copy: {frame, copy or false} per message. */
+const HISTORY_FOR = `
+local out = {}
+for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
+  table.insert(out, {
+    redis.call('HGET', KEYS[2], id),
+    redis.call('HGET', ARGV[1] .. 'c:' .. id, ARGV[2]) or '',
+  })
+end
+return out
+`;
+
+/**
+ * Drops a member's copies except those sealed to ARGV[3] (when ARGV[4] is 1), giving their
+ * bytes back to the stored budget. A copy adds "<id>":<envelope>, to a frame.
+ */
+const RETIRE_COPIES = `
+local meta, hist, stored = KEYS[1], KEYS[2], KEYS[3]
+local prefix, member, keep, keeping = ARGV[1], ARGV[2], ARGV[3], ARGV[4] == '1'
+for _, id in ipairs(redis.call('LRANGE', hist, 0, -1)) do
+  local copy = redis.call('HGET', prefix .. 'c:' .. id, member)
+  if copy then
+    local sealed = redis.call('HGET', prefix .. 'k:' .. id, member) or ''
+    if not (keeping and sealed == keep) then
+      local size = #member + 2 + #copy + 2
+      redis.call('HDEL', prefix .. 'c:' .. id, member)
+      redis.call('HDEL', prefix .. 'k:' .. id, member)
+      redis.call('HINCRBY', stored, id, -size)
+      redis.call('HINCRBY', meta, 'storedBytes', -size)
+    end
+  end
+end
+return 1
+`;
+
+/**
+ * Toggles one member's emoji on a message in the history: the counts as a flat list, or
+ * nil when the message is unknown or the message already has every kind it may.
+ */
+const TOGGLE_REACTION = `
+local sizes, counts, who = KEYS[1], KEYS[2], KEYS[3]
+local msgId, memberId, emoji, maxEmoji = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+if redis.call('HEXISTS', sizes, msgId) == 0 then return false end
+local mark = memberId .. '\\n' .. emoji
+if redis.call('SISMEMBER', who, mark) == 1 then
+  redis.call('SREM', who, mark)
+  if redis.call('HINCRBY', counts, emoji, -1) <= 0 then redis.call('HDEL', counts, emoji) end
+else
+  if redis.call('HEXISTS', counts, emoji) == 0 and redis.call('HLEN', counts) >= maxEmoji then
+    return false
+  end
+  redis.call('SADD', who, mark)
+  redis.call('HINCRBY', counts, emoji, 1)
+end
+return redis.call('HGETALL', counts)
+`;
+
+/** Counts per message still in the history: {id, {emoji, count, …}, …}. */
+const REACTIONS = `
+local out = {}
+for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
+  local counts = redis.call('HGETALL', ARGV[1] .. 'r:' .. id)
+  if #counts > 0 then
+    table.insert(out, id)
+    table.insert(out, counts)
+  end
+end
+return out
+`;
+
+/** Adds or removes a member of the voice list; the new list, or nil when unchanged. */
+const SET_VOICE = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return false end
+local present = redis.call('LPOS', KEYS[2], ARGV[1])
+local joined = ARGV[2] == '1'
+if joined == (present ~= false) then return false end
+if joined then redis.call('RPUSH', KEYS[2], ARGV[1]) else redis.call('LREM', KEYS[2], 0, ARGV[1]) end
+local list = redis.call('LRANGE', KEYS[2], 0, -1)
+if #list == 0 then return {} end
+return list
+`;
+
+const SET_GAME = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+if ARGV[1] == '' then redis.call('DEL', KEYS[2]) else redis.call('SET', KEYS[2], ARGV[1]) end
+return 1
+`;
+
+interface Scripts {
+  expireRoom(...args: (string | number)[]): Promise<unknown>;
+  createRoom(...args: (string | number)[]): Promise<number>;
+  roomMembers(...args: string[]): Promise<(string | null)[]>;
+  putMember(...args: string[]): Promise<number>;
+  updateMember(...args: string[]): Promise<string | null>;
+  removeMember(...args: string[]): Promise<string | null>;
+  appendMessage(...args: (string | number)[]): Promise<number>;
+  roomHistory(...args: string[]): Promise<[string, string[], string[]][]>;
+  roomHistoryFor(...args: string[]): Promise<[string, string][]>;
+  retireCopies(...args: string[]): Promise<number>;
+  toggleReaction(...args: (string | number)[]): Promise<string[] | null>;
+  roomReactions(...args: string[]): Promise<(string | string[])[]>;
+  setVoice(...args: string[]): Promise<string[] | null>;
+  setGame(...args: string[]): Promise<number>;
+}
+
+type ScriptedRedis = Redis & Scripts;
+
+function pairs(flat: string[]): ReactionsMap {
+  const out: ReactionsMap = {};
+  for (let i = 0; i < flat.length; i += 2) out[flat[i]] = Number(flat[i + 1]);
+  return out;
+}
+
+function metaFields(meta: RoomMeta): string[] {
+  return [
+    'isPrivate',
+    meta.isPrivate ? '1' : '0',
+    'salt',
+    meta.keyHash ? meta.keyHash.salt.toString('base64') : '',
+    'hash',
+    meta.keyHash ? meta.keyHash.hash.toString('base64') : '',
+    'topic',
+    meta.topic === null ? '' : `=${meta.topic}`,
+    'createdAt',
+    String(meta.createdAt),
+    'emptySince',
+    meta.emptySince === null ? '' : String(meta.emptySince),
+  ];
+}
+
+function parseMeta(id: string, raw: Record<string, string>): RoomMeta | undefined {
+  if (raw.createdAt === undefined) return undefined;
+  const keyHash: KeyHash | null = raw.salt
+    ? { salt: Buffer.from(raw.salt, 'base64'), hash: Buffer.from(raw.hash, 'base64') }
+    : null;
+  return {
+    id,
+    isPrivate: raw.isPrivate === '1',
+    keyHash,
+    // "=" marks a topic, so that an empty topic and no topic stay apart.
+    topic: raw.topic ? raw.topic.slice(1) : null,
+    createdAt: Number(raw.createdAt),
+    emptySince: raw.emptySince ? Number(raw.emptySince) : null,
+  };
+}
+
+/**
+ * Reconnects for ever with a short back-off, but fails a command after one reconnect attempt
+ * instead of holding it: a request or a join is then answered with an error, not left hanging.
+ */
+export function redisOptions() {
+  return {
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2_000,
+    enableAutoPipelining: true,
+    retryStrategy: (attempt: number) => Math.min(attempt * 100, 1_000),
+  };
+}
+
+/** Rejects when the round trip takes longer than `ms`. */
+export async function pingWithin(redis: Redis, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      redis.ping(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class RedisRoomStore implements RoomStore {
+  readonly redis: ScriptedRedis;
+  readonly prefix: string;
+  private readonly roomExpiryMs: number;
+  private readonly now: () => number;
+
+  constructor(urlOrClient: string | Redis, options: RedisStoreOptions) {
+    const redis =
+      typeof urlOrClient === 'string' ? new Redis(urlOrClient, redisOptions()) : urlOrClient;
+    redis.defineCommand('expireRoom', { lua: EXPIRE_ROOM });
+    redis.defineCommand('createRoom', { lua: CREATE_ROOM, numberOfKeys: 2 });
+    redis.defineCommand('roomMembers', { lua: MEMBERS, numberOfKeys: 2 });
+    redis.defineCommand('putMember', { lua: PUT_MEMBER, numberOfKeys: 3 });
+    redis.defineCommand('updateMember', { lua: UPDATE_MEMBER, numberOfKeys: 1 });
+    redis.defineCommand('removeMember', { lua: REMOVE_MEMBER, numberOfKeys: 2 });
+    redis.defineCommand('appendMessage', { lua: APPEND_MESSAGE, numberOfKeys: 6 });
+    redis.defineCommand('roomHistory', { lua: HISTORY, numberOfKeys: 2 });
+    redis.defineCommand('roomHistoryFor', { lua: HISTORY_FOR, numberOfKeys: 2 });
+    redis.defineCommand('retireCopies', { lua: RETIRE_COPIES, numberOfKeys: 3 });
+    redis.defineCommand('toggleReaction', { lua: TOGGLE_REACTION, numberOfKeys: 3 });
+    redis.defineCommand('roomReactions', { lua: REACTIONS, numberOfKeys: 1 });
+    redis.defineCommand('setVoice', { lua: SET_VOICE, numberOfKeys: 2 });
+    redis.defineCommand('setGame', { lua: SET_GAME, numberOfKeys: 2 });
+    // A rejected call must surface as an error, not hang: the caller answers with a close.
+    redis.on('error', () => {});
+    this.redis = redis as ScriptedRedis;
+    this.prefix = options.prefix ?? 'veyrun:';
+    this.roomExpiryMs = options.roomExpiryMs;
+    this.now = options.now ?? Date.now;
+  }
+
+  private get roomsKey(): string {
+    return `${this.prefix}rooms`;
+  }
+
+  /** Prefix of every key of one room. */
+  private base(id: string): string {
+    return `${this.prefix}room:{${id}}:`;
+  }
+
+  private key(id: string, part: string): string {
+    return this.base(id) + part;
+  }
+
+  private expiryOf(emptySince: number | null): number {
+    return emptySince === null ? 0 : emptySince + this.roomExpiryMs;
+  }
+
+  /** Drops the index entries of rooms whose keys have expired. */
+  private async pruneIndex(): Promise<void> {
+    await this.redis.zremrangebyscore(this.roomsKey, '-inf', `(${this.now()}`);
+  }
+
+  async createRoom(meta: RoomMeta): Promise<boolean> {
+    const created = await this.redis.createRoom(
+      this.key(meta.id, 'meta'),
+      this.roomsKey,
+      this.expiryOf(meta.emptySince),
+      meta.id,
+      '',
+      ...metaFields(meta),
+    );
+    return created === 1;
+  }
+
+  async getRoom(id: string): Promise<RoomMeta | undefined> {
+    return parseMeta(id, await this.redis.hgetall(this.key(id, 'meta')));
+  }
+
+  async listRooms(): Promise<RoomSummary[]> {
+    await this.pruneIndex();
+    const ids = await this.redis.zrange(this.roomsKey, 0, -1);
+    const rows = await Promise.all(
+      ids.map(async (id) => {
+        const [meta, members, voice] = await Promise.all([
+          this.getRoom(id),
+          this.redis.hlen(this.key(id, 'members')),
+          this.redis.llen(this.key(id, 'voice')),
+        ]);
+        return meta ? { ...meta, membersCount: members, voiceCount: voice } : undefined;
+      }),
+    );
+    return rows.filter((row): row is RoomSummary => row !== undefined);
+  }
+
+  async countRooms(): Promise<number> {
+    await this.pruneIndex();
+    return this.redis.zcard(this.roomsKey);
+  }
+
+  async updateRoom(id: string, patch: Partial<Pick<RoomMeta, 'topic' | 'emptySince'>>) {
+    const metaKey = this.key(id, 'meta');
+    if (!(await this.redis.exists(metaKey))) return;
+    if ('topic' in patch) {
+      await this.redis.hset(metaKey, 'topic', patch.topic === null ? '' : `=${patch.topic}`);
+    }
+    if ('emptySince' in patch) {
+      const emptySince = patch.emptySince ?? null;
+      await this.redis.hset(metaKey, 'emptySince', emptySince === null ? '' : String(emptySince));
+      await this.redis.expireRoom(
+        ROOM_KEYS.length + 1,
+        ...ROOM_KEYS.map((part) => this.key(id, part)),
+        this.roomsKey,
+        this.expiryOf(emptySince),
+        this.base(id),
+        id,
+      );
+    }
+  }
+
+  async deleteRoom(id: string): Promise<void> {
+    const ids = await this.redis.lrange(this.key(id, 'hist'), 0, -1);
+    const keys = [
+      ...ROOM_KEYS.map((part) => this.key(id, part)),
+      ...ids.flatMap((msgId) => MESSAGE_PARTS.map((part) => this.key(id, part + msgId))),
+    ];
+    await this.redis
+      .multi()
+      .del(...keys)
+      .zrem(this.roomsKey, id)
+      .exec();
+  }
+
+  async members(id: string): Promise<RoomMember[]> {
+    const raw = await this.redis.roomMembers(this.key(id, 'members'), this.key(id, 'order'));
+    return raw.filter((r): r is string => r !== null).map((r) => JSON.parse(r) as RoomMember);
+  }
+
+  async putMember(id: string, member: RoomMember): Promise<void> {
+    await this.redis.putMember(
+      this.key(id, 'meta'),
+      this.key(id, 'members'),
+      this.key(id, 'order'),
+      member.memberId,
+      JSON.stringify(member),
+    );
+  }
+
+  async updateMember(id: string, memberId: string, patch: Partial<Omit<RoomMember, 'memberId'>>) {
+    const raw = await this.redis.updateMember(
+      this.key(id, 'members'),
+      memberId,
+      JSON.stringify(patch),
+    );
+    return raw === null ? undefined : fromLua(raw);
+  }
+
+  async removeMember(id: string, memberId: string): Promise<RoomMember | undefined> {
+    const raw = await this.redis.removeMember(
+      this.key(id, 'members'),
+      this.key(id, 'order'),
+      memberId,
+    );
+    return raw === null ? undefined : fromLua(raw);
+  }
+
+  async appendMessage(id: string, message: StoredMessage, limits: HistoryLimits) {
+    const { ciphertexts, ...rest } = message.frame;
+    const shared = JSON.stringify({
+      frame: { ...rest, ciphertexts: {} },
+      bytes: message.bytes,
+      relayedAt: message.relayedAt,
+    });
+    const copies = Object.entries(ciphertexts).flatMap(([memberId, envelope]) => [
+      memberId,
+      JSON.stringify(envelope),
+      message.sealedTo?.[memberId] ?? '',
+    ]);
+    const appended = await this.redis.appendMessage(
+      this.key(id, 'meta'),
+      this.key(id, 'hist'),
+      this.key(id, 'msgs'),
+      this.key(id, 'sizes'),
+      this.key(id, 'stored'),
+      this.key(id, 'seen'),
+      message.frame.id,
+      shared,
+      message.bytes,
+      storedBytes(message),
+      limits.depth,
+      limits.maxBytes,
+      limits.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
+      SEEN_IDS,
+      this.base(id),
+      ...copies,
+    );
+    return appended === 1;
+  }
+
+  async history(id: string): Promise<StoredMessage[]> {
+    const rows = await this.redis.roomHistory(
+      this.key(id, 'hist'),
+      this.key(id, 'msgs'),
+      this.base(id),
+    );
+    return rows.map(([shared, copies, keys]) => {
+      const message = JSON.parse(shared) as StoredMessage;
+      for (let i = 0; i < copies.length; i += 2) {
+        message.frame.ciphertexts[copies[i]] = JSON.parse(copies[i + 1]);
+      }
+      if (keys.length) {
+        message.sealedTo = {};
+        for (let i = 0; i < keys.length; i += 2) message.sealedTo[keys[i]] = keys[i + 1] || null;
+      }
+      return message;
+    });
+  }
+
+  async historyFor(id: string, memberId: string): Promise<StoredMessage[]> {
+    const rows = await this.redis.roomHistoryFor(
+      this.key(id, 'hist'),
+      this.key(id, 'msgs'),
+      this.base(id),
+      memberId,
+    );
+    return rows.map(([shared, copy]) => {
+      const message = JSON.parse(shared) as StoredMessage;
+      if (copy) message.frame.ciphertexts[memberId] = JSON.parse(copy);
+      return message;
+    });
+  }
+
+  async retireCopies(id: string, memberId: string, keep: string | null): Promise<void> {
+    await this.redis.retireCopies(
+      this.key(id, 'meta'),
+      this.key(id, 'hist'),
+      this.key(id, 'stored'),
+      this.base(id),
+      memberId,
+      keep ?? '',
+      keep === null ? '0' : '1',
+    );
+  }
+
+  async toggleReaction(
+    id: string,
+    msgId: string,
+    memberId: string,
+    emoji: string,
+    maxEmoji: number,
+  ): Promise<ReactionsMap | undefined> {
+    const flat = await this.redis.toggleReaction(
+      this.key(id, 'sizes'),
+      this.key(id, `r:${msgId}`),
+      this.key(id, `rs:${msgId}`),
+      msgId,
+      memberId,
+      emoji,
+      maxEmoji,
+    );
+    return flat === null ? undefined : pairs(flat);
+  }
+
+  async reactions(id: string): Promise<Record<string, ReactionsMap>> {
+    const flat = await this.redis.roomReactions(this.key(id, 'hist'), this.base(id));
+    const out: Record<string, ReactionsMap> = {};
+    for (let i = 0; i < flat.length; i += 2)
+      out[flat[i] as string] = pairs(flat[i + 1] as string[]);
+    return out;
+  }
+
+  async getGame(id: string): Promise<GameState | null> {
+    const raw = await this.redis.get(this.key(id, 'game'));
+    return raw ? (JSON.parse(raw) as GameState) : null;
+  }
+
+  async setGame(id: string, game: GameState | null): Promise<void> {
+    await this.redis.setGame(
+      this.key(id, 'meta'),
+      this.key(id, 'game'),
+      game ? JSON.stringify(game) : '',
+    );
+  }
+
+  async voice(id: string): Promise<string[]> {
+    return this.redis.lrange(this.key(id, 'voice'), 0, -1);
+  }
+
+  async setVoice(id: string, memberId: string, joined: boolean) {
+    const list = await this.redis.setVoice(
+      this.key(id, 'meta'),
+      this.key(id, 'voice'),
+      memberId,
+      joined ? '1' : '0',
+    );
+    return list === null ? undefined : list;
+  }
+
+  async ping(): Promise<void> {
+    await pingWithin(this.redis, PING_TIMEOUT_MS);
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}
+
+/**
+ * A member record that went through Lua's cjson: a JSON null comes back as a missing field
+ * would, and empty objects may come back as arrays; the record's fields are all scalars.
+ */
+function fromLua(raw: string): RoomMember {
+  const member = JSON.parse(raw) as RoomMember;
+  if (member.public_key === undefined) member.public_key = null;
+  return member;
+}

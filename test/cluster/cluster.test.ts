@@ -1,0 +1,247 @@
+// Members on different server processes of one deployment (three processes, one real
+// redis-server, no sticky sessions): chat, reactions, a match to a win, voice, private rooms,
+// limits counted across processes, a process killed mid-chat and a Redis restart.
+import {
+  allLogs,
+  enter,
+  knowEachOther,
+  newMember,
+  signIn,
+  texts,
+  type Member,
+} from '../sessionHarness';
+import { waitFor } from '../helpers';
+import { startCluster, type Cluster } from './harness';
+
+jest.setTimeout(60_000);
+
+const JOINING_KEY = 'shared secret 17';
+
+let cluster: Cluster;
+let members: Member[];
+let rooms = 0;
+
+beforeAll(async () => {
+  cluster = await startCluster(3, { VEYRUN_JOIN_FAILURES_PER_MIN: '5' });
+});
+afterAll(async () => {
+  await cluster?.stop();
+});
+beforeEach(() => {
+  members = [];
+});
+afterEach(() => {
+  for (const m of members) m.ctrl.dispose();
+});
+
+/** A signed-in member talking to one process (or the balancer). */
+async function member(name: string, url: string): Promise<Member> {
+  const m = newMember(name, url);
+  members.push(m);
+  await signIn(m);
+  return m;
+}
+
+async function privateRoom(owner: Member, ...others: Member[]): Promise<string> {
+  const room = `den-${++rooms}`;
+  await owner.ctrl.createRoom({
+    name: room,
+    is_private: true,
+    joining_key: JOINING_KEY,
+    topic: '',
+  });
+  for (const m of [owner, ...others]) await enter(m, room, JOINING_KEY);
+  await knowEachOther(owner, ...others);
+  return room;
+}
+
+/** The index of a live process with the most open channels. */
+async function busiestProcess(): Promise<number> {
+  const counts = await Promise.all(
+    cluster.servers.map(async (s) => {
+      if (!s.alive()) return -1;
+      const text = await (await fetch(`${s.url}/metrics`)).text();
+      return Number(/^veyrun_connections (\d+)$/m.exec(text)?.[1] ?? 0);
+    }),
+  );
+  return counts.indexOf(Math.max(...counts));
+}
+
+/** Live processes, for the tests after one was killed. */
+const live = () => cluster.servers.filter((s) => s.alive());
+
+const sees = (m: Member, text: string) =>
+  waitFor(() => texts(m).includes(text), `${m.name} to see "${text}"`);
+
+describe('members on different processes', () => {
+  it('chat, react and share the topic', async () => {
+    const [a, b, c] = cluster.servers;
+    const alice = await member('alice', a.url);
+    const bob = await member('bob', b.url);
+    const carol = await member('carol', c.url);
+    await privateRoom(alice, bob, carol);
+
+    await alice.ctrl.handleSendMessage({ text: 'from process one' });
+    await sees(bob, 'from process one');
+    await sees(carol, 'from process one');
+    await carol.ctrl.handleSendMessage({ text: 'from process three' });
+    await sees(alice, 'from process three');
+    await sees(bob, 'from process three');
+    for (const m of [alice, bob, carol]) {
+      expect(texts(m)).toEqual(['from process one', 'from process three']);
+    }
+
+    bob.ctrl.handleReact(alice.state().messages[0].id, '🔥');
+    await waitFor(() => alice.state().messages[0].reactions['🔥'] === 1, 'the reaction on one');
+    await waitFor(() => carol.state().messages[0].reactions['🔥'] === 1, 'the reaction on three');
+    alice.ctrl.handleEditTopic('across processes');
+    await waitFor(() => carol.state().topic?.text === 'across processes', 'the topic');
+  });
+
+  it('play a match to a win and go into voice', async () => {
+    const alice = await member('alice', cluster.servers[0].url);
+    const bob = await member('bob', cluster.servers[1].url);
+    await privateRoom(alice, bob);
+    alice.ctrl.openGame();
+    await waitFor(() => bob.state().game?.status === 'waiting', 'the invitation');
+    const gameId = bob.state().game!.game_id;
+    bob.ctrl.handleGameJoin(gameId);
+    await waitFor(() => alice.state().game?.status === 'playing', 'bob to take O');
+    const moves: [Member, number][] = [
+      [alice, 0],
+      [bob, 3],
+      [alice, 1],
+      [bob, 4],
+      [alice, 2],
+    ];
+    for (const [index, [m, cell]] of moves.entries()) {
+      m.ctrl.handleGameMove(gameId, cell);
+      await waitFor(
+        () =>
+          alice.state().game?.board.filter(Boolean).length === index + 1 &&
+          bob.state().game?.board.filter(Boolean).length === index + 1,
+        `move ${index + 1} on both`,
+      );
+    }
+    for (const m of [alice, bob]) {
+      await waitFor(() => m.state().game?.winner === 'X', `${m.name} to see the win`);
+    }
+
+    bob.ctrl.handleJoinVoice();
+    await waitFor(() => alice.state().voicePeers.includes(bob.id()), 'bob in the call');
+    alice.ctrl.handleJoinVoice();
+    await waitFor(() => bob.state().voicePeers.length === 2, 'both in the call');
+    bob.ctrl.handleLeaveVoice();
+    await waitFor(() => alice.state().voicePeers.join() === alice.id(), 'bob out of the call');
+  });
+
+  it('enter a private room with its key on another process, and are refused without it', async () => {
+    const alice = await member('alice', cluster.servers[0].url);
+    const room = await privateRoom(alice);
+    const bob = await member('bob', cluster.servers[2].url);
+    await enter(bob, room, JOINING_KEY);
+    await knowEachOther(alice, bob);
+    const mallory = await member('mallory', cluster.servers[1].url);
+    await mallory.ctrl.joinRoom(room, 'a guess');
+    await waitFor(() => mallory.alerts.length === 1, 'the refusal');
+    expect(mallory.alerts[0].title).toBe('Access Denied');
+    await waitFor(() => alice.state().participants.length === 2, 'bob in the list');
+    expect(
+      alice
+        .state()
+        .participants.map((p) => p.token)
+        .sort(),
+    ).toEqual([alice.id(), bob.id()].sort());
+  });
+});
+
+describe('faults', () => {
+  it('moves the members of a killed process to another one, with nothing lost from history', async () => {
+    // Through the balancer, as clients behind a proxy: each connection picks a live process.
+    const alice = await member('alice', cluster.url);
+    const bob = await member('bob', cluster.url);
+    const room = await privateRoom(alice, bob);
+    await alice.ctrl.handleSendMessage({ text: 'one' });
+    await sees(bob, 'one');
+    await bob.ctrl.handleSendMessage({ text: 'two' });
+    await sees(alice, 'two');
+
+    // Kill a process that holds a member's channel.
+    const opened = alice.urls.length + bob.urls.length;
+    const victim = await busiestProcess();
+    await cluster.kill(victim);
+    // Whoever was on it opens a new channel (through the balancer, to a live process).
+    await waitFor(() => alice.urls.length + bob.urls.length > opened, 'a reconnect', 20_000);
+    await waitFor(
+      () => alice.state().connStatus === 'connected' && bob.state().connStatus === 'connected',
+      'both connected again',
+      20_000,
+    );
+    await knowEachOther(alice, bob);
+    // A process killed while it held the room's lock holds up the room until the lease ends.
+    await alice.ctrl.handleSendMessage({ text: 'three' });
+    await waitFor(() => texts(bob).includes('three'), 'bob to see "three"', 10_000);
+    expect(texts(bob)).toEqual(['one', 'two', 'three']);
+
+    // A newcomer on a surviving process gets the whole history.
+    const carol = await member('carol', live()[0].url);
+    await enter(carol, room, JOINING_KEY);
+    await waitFor(() => carol.state().messages.length === 3, 'carol to get the history');
+  });
+
+  it('survives a Redis restart: an interruption for the members, not a crash', async () => {
+    const alice = await member('alice', live()[0].url);
+    const bob = await member('bob', live()[1].url);
+    await enter(alice, 'before-restart');
+    await enter(bob, 'before-restart');
+    await cluster.redis.restart();
+    await waitFor(
+      () => alice.state().connStatus !== 'connected',
+      'alice to see the interruption',
+      10_000,
+    );
+    // Nothing was persisted: the sessions are gone, and each member hears so (the ticket is
+    // refused with 401) and stops trying, as after a server restart.
+    const toldExpired = (m: Member) =>
+      allLogs([m]).match(
+        /Closed with code:\s+4001\b|Ticket request failed:\s+Authentication required/,
+      );
+    await waitFor(() => !!toldExpired(alice) && !!toldExpired(bob), 'both to hear it', 20_000);
+    for (const server of live()) {
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    }
+    // Signing in again works at once, on any process.
+    const alice2 = await member('alice', live()[1].url);
+    const bob2 = await member('bob', live()[0].url);
+    await enter(alice2, 'after-restart');
+    await enter(bob2, 'after-restart');
+    await knowEachOther(alice2, bob2);
+    await alice2.ctrl.handleSendMessage({ text: 'back again' });
+    await sees(bob2, 'back again');
+  });
+});
+
+// Last: the Redis restart above has emptied every count, so earlier wrong keys do not count.
+describe('limits across processes', () => {
+  it('count wrong joining keys made through every process', async () => {
+    const alice = await member('alice', live()[0].url);
+    const room = await privateRoom(alice);
+    const register = await fetch(`${live()[1].url}/api/auth/register/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nickname: 'guesser' }),
+    });
+    const { token } = (await register.json()) as { token: string };
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const server = live()[i % live().length];
+      const res = await fetch(`${server.url}/api/rooms/${room}/ticket/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ key: `guess ${i}` }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
+  });
+});
