@@ -14,7 +14,7 @@ describe('warning caps', () => {
     logger.warn('request failed: Error');
     expect(lines.filter((l) => l.includes('not JSON'))).toHaveLength(3);
     expect(lines.filter((l) => l.includes('other warning'))).toHaveLength(3);
-    expect(lines).toContain('[veyrun] warn request failed: Error');
+    expect(lines.filter((l) => JSON.parse(l).msg === 'request failed: Error')).toHaveLength(1);
     expect(logger.counts).toEqual({ warnings: 54, suppressedPerSource: 47, suppressedOverall: 0 });
   });
 
@@ -33,7 +33,8 @@ describe('warning caps', () => {
       o.send({ type: 'set_public_key', public_key: 'not a key' });
       await o.collect('message', 200);
       expect(lines.filter((l) => l.includes('not JSON'))).toHaveLength(3);
-      expect(lines).toContain('[veyrun] warn dropped frame: invalid set_public_key');
+      const shown = lines.map((l) => JSON.parse(l).msg);
+      expect(shown).toContain('dropped frame: invalid set_public_key');
       await Promise.all([f.close(), o.close()]);
     } finally {
       await server.close();
