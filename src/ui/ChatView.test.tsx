@@ -491,6 +491,85 @@ describe('message list', () => {
   });
 });
 
+describe('reading back', () => {
+  /** The reader's place in the inverted list: 0 is the newest message at the bottom. */
+  function scrollTo(y: number) {
+    fireEvent.scroll(screen.getByTestId('chat-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 5000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+  }
+  function layOut() {
+    fireEvent(screen.getByTestId('chat-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } },
+    });
+  }
+  const history = Array.from({ length: 30 }, (_, i) => msg(`h${i}`));
+
+  function readBack(y: number) {
+    const p = props({ messages: history });
+    const view = render(<ChatView {...p} />);
+    layOut();
+    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 390, 5000);
+    act(() => jest.advanceTimersByTime(100));
+    scrollTo(y);
+    scrollToOffset.mockClear();
+    return { p, ...view };
+  }
+
+  it.each([
+    ['at the bottom', 0],
+    ['within one screen of it', 600],
+  ])('follows new messages for a reader %s', (_where, y) => {
+    const { p, rerender } = readBack(y);
+    rerender(<ChatView {...p} messages={[...history, msg('new')]} />);
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+  });
+
+  it('keeps a reader further up in place and counts what arrived in the pill', () => {
+    const { p, rerender } = readBack(1500);
+    const more = [...history, msg('n1'), msg('n2'), msg('n3')];
+    rerender(<ChatView {...p} messages={[...history, msg('n1')]} />);
+    rerender(<ChatView {...p} messages={more} />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToOffset).not.toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(screen.getByTestId('new-messages-pill')).toHaveTextContent('↓ 3 new');
+
+    // What grew under the reader is added to their offset, so the text they read stays put.
+    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 390, 5240);
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1740, animated: false });
+
+    fireEvent.press(screen.getByTestId('new-messages-pill'));
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+  });
+
+  it('brings the reader down for their own message', () => {
+    const { p, rerender } = readBack(1500);
+    rerender(<ChatView {...p} messages={[...history, msg('mine', { from: 'tok-me' })]} />);
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+  });
+
+  it('leaves a reader further up in place when a message burns, and clears the pill at the bottom', () => {
+    const { p, rerender } = readBack(1500);
+    rerender(<ChatView {...p} messages={history.slice(1)} />);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+
+    rerender(<ChatView {...p} messages={[...history.slice(1), msg('n1')]} />);
+    expect(screen.getByTestId('new-messages-pill')).toHaveTextContent('↓ 1 new');
+    scrollTo(0);
+    expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+  });
+});
+
 describe('automatic scrolling', () => {
   it('scrolls to the newest message 100 ms after the count changes, not on reactions', () => {
     const p = props();

@@ -1,5 +1,5 @@
 // The room screen: header, connection and topic banners, the message list and the composer.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -18,10 +18,10 @@ import type { ChatMessage } from '../core/types';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { wrapAnywhere } from '../platform/textWrap';
+import { NewMessagesPill, useFollowNewest } from './followNewest';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
 import { danger, defaultTheme as T } from './theme';
 
-const SCROLL_DELAY_MS = 100;
 const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
 
 export interface ChatViewProps {
@@ -134,15 +134,8 @@ export function ChatView({
   const fingerprint = asText(myFingerprint);
   const typing = asText(typingText);
 
-  // The list is inverted, so its end (the newest message) is offset 0. The timers are
-  // left to run: a timer that fires after the screen has gone finds no list and does nothing.
   const count = messages.length;
-  useEffect(() => {
-    if (count <= 0) return;
-    setTimeout(() => {
-      listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    }, SCROLL_DELAY_MS);
-  }, [count]);
+  const follow = useFollowNewest(listRef, messages, myToken);
 
   // Newest first: an inverted list draws its first item at the bottom.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
@@ -346,18 +339,25 @@ export function ChatView({
           </Text>
         </View>
       ) : (
-        <FlatList
-          testID="chat-list"
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={newestFirst}
-          inverted
-          keyExtractor={keyExtractor}
-          renderItem={renderItem}
-          CellRendererComponent={RaisableCell}
-          keyboardShouldPersistTaps="handled"
-        />
+        <View style={styles.list}>
+          <FlatList
+            testID="chat-list"
+            ref={listRef}
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={newestFirst}
+            inverted
+            keyExtractor={keyExtractor}
+            renderItem={renderItem}
+            CellRendererComponent={RaisableCell}
+            keyboardShouldPersistTaps="handled"
+            onScroll={follow.onScroll}
+            scrollEventThrottle={50}
+            onLayout={follow.onLayout}
+            onContentSizeChange={follow.onContentSizeChange}
+          />
+          <NewMessagesPill count={follow.unseen} onPress={follow.jumpToNewest} />
+        </View>
       )}
 
       {typing !== '' && (

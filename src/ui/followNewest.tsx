@@ -1,0 +1,152 @@
+// Whether the message list follows new messages to the bottom, or keeps a reader who
+// scrolled back in place and counts what arrived below in a "↓ N new" pill.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ChatMessage } from '../core/types';
+import { defaultTheme as T } from './theme';
+
+export const SCROLL_DELAY_MS = 100;
+/** Close enough to the bottom that the pill's count is read as seen. */
+const AT_BOTTOM_PX = 24;
+
+export interface FollowNewest {
+  /** Messages from others that arrived below a reader who scrolled back. */
+  unseen: number;
+  onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
+  onLayout(event: LayoutChangeEvent): void;
+  onContentSizeChange(width: number, height: number): void;
+  jumpToNewest(): void;
+}
+
+/**
+ * The list is inverted: offset 0 is its end, the newest message. A reader within one screen
+ * of it is following; their own message always brings them down. Anyone further up keeps
+ * their place: the content that grows under them is added to their offset.
+ */
+export function useFollowNewest(
+  listRef: RefObject<FlatList<ChatMessage> | null>,
+  messages: readonly ChatMessage[],
+  myToken: string | null | undefined,
+): FollowNewest {
+  const [unseen, setUnseen] = useState(0);
+  // Further up than one screen from the newest message; kept as state, as it decides drawing.
+  const [readingBack, setReadingBack] = useState(false);
+  const offset = useRef(0);
+  const viewportHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const holdPlace = useRef(false);
+
+  const count = messages.length;
+  const newest = messages[count - 1];
+  const newestId = newest?.id;
+  const arrivedFromOthers = (from: { count: number; newestId: string | undefined }) =>
+    count > from.count && newestId !== from.newestId && newest?.from !== myToken
+      ? messages.slice(from.count).filter((m) => m.from !== myToken).length
+      : 0;
+
+  // The pill's count follows the list while drawing, not in an effect a frame later.
+  const [seen, setSeen] = useState({ count, newestId });
+  if (seen.count !== count || seen.newestId !== newestId) {
+    setSeen({ count, newestId });
+    const below = readingBack ? arrivedFromOthers(seen) : 0;
+    if (below > 0) setUnseen((n) => n + below);
+    else if (!readingBack || count > seen.count) setUnseen(0);
+  }
+
+  const scrollToEnd = useCallback(() => {
+    // Left to run: a timer that fires after the screen has gone finds no list and does nothing.
+    setTimeout(() => {
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    }, SCROLL_DELAY_MS);
+  }, [listRef]);
+
+  const scrolled = useRef<{ count: number; newestId: string | undefined } | null>(null);
+  useEffect(() => {
+    const before = scrolled.current;
+    scrolled.current = { count, newestId };
+    if (count <= 0) return;
+    if (before === null) {
+      scrollToEnd();
+      return;
+    }
+    if (before.count === count && before.newestId === newestId) return;
+    const arrived = count > before.count && newestId !== before.newestId;
+    const own = arrived && newest?.from === myToken;
+    if (!readingBack || own) scrollToEnd();
+    else if (arrived) holdPlace.current = true;
+    // A message burning away while the reader is further up leaves them where they are.
+  }, [count, newestId, newest, myToken, readingBack, scrollToEnd]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+    setReadingBack(offset.current > viewportHeight.current);
+    if (offset.current <= AT_BOTTOM_PX) setUnseen(0);
+  }, []);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    viewportHeight.current = event.nativeEvent.layout.height;
+  }, []);
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const grown = height - contentHeight.current;
+      contentHeight.current = height;
+      if (!holdPlace.current) return;
+      holdPlace.current = false;
+      if (grown > 0) {
+        offset.current += grown;
+        listRef.current?.scrollToOffset({ offset: offset.current, animated: false });
+      }
+    },
+    [listRef],
+  );
+
+  const jumpToNewest = useCallback(() => {
+    setUnseen(0);
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [listRef]);
+
+  return { unseen, onScroll, onLayout, onContentSizeChange, jumpToNewest };
+}
+
+/** The pill over the list's bottom edge that takes a reader back to the newest message. */
+export function NewMessagesPill({ count, onPress }: { count: number; onPress(): void }) {
+  if (count <= 0) return null;
+  return (
+    <Pressable
+      testID="new-messages-pill"
+      accessibilityRole="button"
+      accessibilityLabel={`${count} new messages, jump to the newest`}
+      onPress={onPress}
+      style={styles.pill}
+    >
+      <Text style={styles.pillText}>{`↓ ${count} new`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    position: 'absolute',
+    bottom: 10,
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: T.cyan,
+    backgroundColor: T.cardElevated,
+    zIndex: 2,
+    elevation: 4,
+  },
+  pillText: { color: T.cyan, fontSize: 13, fontWeight: '800' },
+});
