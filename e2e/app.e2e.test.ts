@@ -3,7 +3,7 @@
 // One file, so the journeys run one after another: two of them cut or restart the server.
 import fs from 'node:fs';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, snap, type Phone } from './harness/browser';
 import {
@@ -638,6 +638,90 @@ describe('settings, lock screen and panic', () => {
       await waitForText(byId(page, 'login-avatar'), '?');
     },
     STEP_TIMEOUT_MS,
+  );
+});
+
+/** Whether any part of the element lies inside the message list's visible area. */
+async function inList(page: Page, element: Locator): Promise<boolean> {
+  const [box, list] = await Promise.all([
+    element.first().boundingBox(),
+    byId(page, 'chat-list').boundingBox(),
+  ]);
+  return !!box && !!list && box.y < list.y + list.height && box.y + box.height > list.y;
+}
+
+describe('reading back', () => {
+  let fay: Phone;
+  let gus: Phone;
+  const room = uniqueName('archive');
+
+  beforeAll(async () => {
+    const { url } = readServerState();
+    [fay, gus] = await Promise.all([
+      openPhone(browser, url, 'fay'),
+      openPhone(browser, url, 'gus'),
+    ]);
+    await Promise.all([register(fay, 'Fay'), register(gus, 'Gus')]);
+    await byId(fay.page, 'lobby-create').click();
+    await byId(fay.page, 'create-name').fill(room);
+    await byId(fay.page, 'create-submit').click();
+    await waitConnected(fay);
+    await (await roomCard(gus.page, room)).click();
+    await waitConnected(gus);
+  }, STEP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await closePhones(fay, gus);
+  });
+
+  it(
+    'keeps a reader who scrolled up in place and counts new messages in a pill that jumps down',
+    async () => {
+      for (let i = 1; i <= 30; i++)
+        await sendMessage(fay.page, `line ${String(i).padStart(2, '0')}`);
+      await bubbleWithText(gus.page, 'line 30').waitFor();
+
+      // Up the history with the wheel, to the early lines.
+      const list = byId(gus.page, 'chat-list');
+      const box = await list.boundingBox();
+      if (!box) throw new Error('no message list');
+      await gus.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await gus.page.mouse.wheel(0, -1500);
+      await gus.page.waitForTimeout(400);
+      // The message the reader is looking at: the one under the list's centre.
+      const anchorId = await gus.page.evaluate(
+        `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})` +
+          `?.closest('[data-testid^="cell-"]')?.getAttribute('data-testid') ?? null`,
+      );
+      expect(anchorId).toMatch(/^cell-/);
+      const anchor = byId(gus.page, String(anchorId));
+      expect(await anchor.textContent()).toMatch(/line \d\d/);
+      const before = (await anchor.boundingBox())?.y ?? NaN;
+
+      for (const text of ['news 1', 'news 2', 'news 3']) await sendMessage(fay.page, text);
+      await waitForText(byId(gus.page, 'new-messages-pill'), '↓ 3 new');
+      await gus.page.waitForTimeout(300);
+      const after = (await anchor.boundingBox())?.y ?? NaN;
+      expect(Math.abs(after - before)).toBeLessThan(4);
+      expect(await inList(gus.page, bubbleWithText(gus.page, 'news 3'))).toBe(false);
+      await snap(gus, 'chat-reading-back');
+
+      await byId(gus.page, 'new-messages-pill').click();
+      await waitGone(byId(gus.page, 'new-messages-pill'));
+      await waitUntil(
+        () => inList(gus.page, bubbleWithText(gus.page, 'news 3')),
+        'the newest message is in view',
+      );
+
+      // At the bottom, the next message is followed, with no pill.
+      await sendMessage(fay.page, 'news 4');
+      await waitUntil(
+        () => inList(gus.page, bubbleWithText(gus.page, 'news 4')),
+        'the next message is in view',
+      );
+      expect(await byId(gus.page, 'new-messages-pill').count()).toBe(0);
+    },
+    STEP_TIMEOUT_MS * 2,
   );
 });
 

@@ -513,7 +513,6 @@ describe('reading back', () => {
     const p = props({ messages: history });
     const view = render(<ChatView {...p} />);
     layOut();
-    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 390, 5000);
     act(() => jest.advanceTimersByTime(100));
     scrollTo(y);
     scrollToOffset.mockClear();
@@ -540,9 +539,10 @@ describe('reading back', () => {
     expect(scrollToOffset).not.toHaveBeenCalledWith({ offset: 0, animated: true });
     expect(screen.getByTestId('new-messages-pill')).toHaveTextContent('↓ 3 new');
 
-    // What grew under the reader is added to their offset, so the text they read stays put.
-    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 390, 5240);
-    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1740, animated: false });
+    // The list holds the message in view while new ones are added under it.
+    expect(screen.getByTestId('chat-list').props.maintainVisibleContentPosition).toEqual({
+      minIndexForVisible: 0,
+    });
 
     fireEvent.press(screen.getByTestId('new-messages-pill'));
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });

@@ -354,7 +354,7 @@ export function ChatView({
             onScroll={follow.onScroll}
             scrollEventThrottle={50}
             onLayout={follow.onLayout}
-            onContentSizeChange={follow.onContentSizeChange}
+            maintainVisibleContentPosition={follow.maintainVisibleContentPosition}
           />
           <NewMessagesPill count={follow.unseen} onPress={follow.jumpToNewest} />
         </View>

@@ -17,20 +17,23 @@ import { defaultTheme as T } from './theme';
 export const SCROLL_DELAY_MS = 100;
 /** Close enough to the bottom that the pill's count is read as seen. */
 const AT_BOTTOM_PX = 24;
+const HOLD_FIRST_VISIBLE = { minIndexForVisible: 0 };
 
 export interface FollowNewest {
   /** Messages from others that arrived below a reader who scrolled back. */
   unseen: number;
   onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
   onLayout(event: LayoutChangeEvent): void;
-  onContentSizeChange(width: number, height: number): void;
+  /** Holds the first visible message in place while reading back (the browser anchors on its own). */
+  maintainVisibleContentPosition: { minIndexForVisible: number } | undefined;
   jumpToNewest(): void;
 }
 
 /**
  * The list is inverted: offset 0 is its end, the newest message. A reader within one screen
  * of it is following; their own message always brings them down. Anyone further up keeps
- * their place: the content that grows under them is added to their offset.
+ * their place: the list holds its first visible message where it is while new ones are
+ * added under it.
  */
 export function useFollowNewest(
   listRef: RefObject<FlatList<ChatMessage> | null>,
@@ -42,8 +45,6 @@ export function useFollowNewest(
   const [readingBack, setReadingBack] = useState(false);
   const offset = useRef(0);
   const viewportHeight = useRef(0);
-  const contentHeight = useRef(0);
-  const holdPlace = useRef(false);
 
   const count = messages.length;
   const newest = messages[count - 1];
@@ -82,7 +83,6 @@ export function useFollowNewest(
     const arrived = count > before.count && newestId !== before.newestId;
     const own = arrived && newest?.from === myToken;
     if (!readingBack || own) scrollToEnd();
-    else if (arrived) holdPlace.current = true;
     // A message burning away while the reader is further up leaves them where they are.
   }, [count, newestId, newest, myToken, readingBack, scrollToEnd]);
 
@@ -96,26 +96,18 @@ export function useFollowNewest(
     viewportHeight.current = event.nativeEvent.layout.height;
   }, []);
 
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      const grown = height - contentHeight.current;
-      contentHeight.current = height;
-      if (!holdPlace.current) return;
-      holdPlace.current = false;
-      if (grown > 0) {
-        offset.current += grown;
-        listRef.current?.scrollToOffset({ offset: offset.current, animated: false });
-      }
-    },
-    [listRef],
-  );
-
   const jumpToNewest = useCallback(() => {
     setUnseen(0);
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, [listRef]);
 
-  return { unseen, onScroll, onLayout, onContentSizeChange, jumpToNewest };
+  return {
+    unseen,
+    onScroll,
+    onLayout,
+    maintainVisibleContentPosition: readingBack ? HOLD_FIRST_VISIBLE : undefined,
+    jumpToNewest,
+  };
 }
 
 /** The pill over the list's bottom edge that takes a reader back to the newest message. */
