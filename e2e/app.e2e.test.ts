@@ -723,6 +723,23 @@ describe('reading back', () => {
     },
     STEP_TIMEOUT_MS * 2,
   );
+
+  it(
+    'counts messages in the tab title while the tab is hidden, and clears it on return',
+    async () => {
+      const plain = await gus.page.title();
+      await setTabVisible(gus.page, false);
+      await sendMessage(fay.page, 'while away 1');
+      await sendMessage(fay.page, 'while away 2');
+      await waitUntil(
+        async () => (await gus.page.title()) === `(2) ${plain}`,
+        'the title counts 2',
+      );
+      await setTabVisible(gus.page, true);
+      await waitUntil(async () => (await gus.page.title()) === plain, 'the title is plain again');
+    },
+    STEP_TIMEOUT_MS,
+  );
 });
 
 describe('a lost connection', () => {

@@ -80,3 +80,14 @@ export type WrapAnywhere = TextStyle;
  * says whether a PIN lock is configured. Never throws.
  */
 export type SetScreenPrivacy = (pinSet: boolean) => void;
+
+/**
+ * Unread marks where the platform has a place for them that shows no content: the browser
+ * tab's title counts messages that arrived while the tab was hidden. Nothing leaves the app.
+ */
+export interface UnreadMarks {
+  /** `count` messages from others arrived; counted only while the app is out of sight. */
+  noteArrived(count: number): void;
+  /** Drops the count, as on leaving the room. */
+  clear(): void;
+}

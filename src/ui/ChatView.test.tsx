@@ -4,6 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
 import { showPlainPrompt, showPromptDialog } from '../platform/prompts';
+import { unreadMarks } from '../platform/unreadMarks';
 import { ChatView, type ChatViewProps } from './ChatView';
 import { defaultTheme } from './theme';
 
@@ -17,6 +18,9 @@ jest.mock('../platform/prompts', () => ({
 }));
 
 jest.mock('../platform/textWrap', () => ({ wrapAnywhere: { overflowWrap: 'anywhere' } }));
+jest.mock('../platform/unreadMarks', () => ({
+  unreadMarks: { noteArrived: jest.fn(), clear: jest.fn() },
+}));
 
 const promptDialog = jest.mocked(showPromptDialog);
 const plainPrompt = jest.mocked(showPlainPrompt);
@@ -567,6 +571,33 @@ describe('reading back', () => {
     expect(screen.getByTestId('new-messages-pill')).toHaveTextContent('↓ 1 new');
     scrollTo(0);
     expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+  });
+});
+
+describe('unread marks', () => {
+  const noteArrived = jest.mocked(unreadMarks.noteArrived);
+  beforeEach(() => noteArrived.mockClear());
+
+  it('counts what others send after entry, not the history or one’s own, and clears on leaving', () => {
+    const history = [msg('h1'), msg('h2')];
+    const p = props({ messages: history });
+    const { rerender, unmount } = render(<ChatView {...p} />);
+    expect(noteArrived).not.toHaveBeenCalled();
+
+    rerender(<ChatView {...p} messages={[...history, msg('mine', { from: 'tok-me' })]} />);
+    expect(noteArrived).not.toHaveBeenCalled();
+    const two = [...history, msg('mine', { from: 'tok-me' }), msg('n1'), msg('n2')];
+    rerender(<ChatView {...p} messages={two} />);
+    expect(noteArrived).toHaveBeenCalledWith(2);
+    // A burn or a reaction is no new message.
+    rerender(<ChatView {...p} messages={two.slice(1)} />);
+    rerender(
+      <ChatView {...p} messages={two.slice(1).map((m) => ({ ...m, reactions: { '👍': 1 } }))} />,
+    );
+    expect(noteArrived).toHaveBeenCalledTimes(1);
+
+    unmount();
+    expect(unreadMarks.clear).toHaveBeenCalled();
   });
 });
 

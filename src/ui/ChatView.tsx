@@ -20,6 +20,7 @@ import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/promp
 import { wrapAnywhere } from '../platform/textWrap';
 import { NewMessagesPill, useFollowNewest } from './followNewest';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
+import { useUnreadMarks } from './useUnreadMarks';
 import { danger, defaultTheme as T } from './theme';
 
 const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
@@ -136,6 +137,7 @@ export function ChatView({
 
   const count = messages.length;
   const follow = useFollowNewest(listRef, messages, myToken);
+  useUnreadMarks(messages, myToken);
 
   // Newest first: an inverted list draws its first item at the bottom.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
