@@ -725,6 +725,37 @@ describe('reading back', () => {
   );
 
   it(
+    'adds a line with Shift+Enter, sends with Enter, and keeps the lines in the bubble',
+    async () => {
+      const field = byId(fay.page, 'chat-input');
+      await field.click();
+      await fay.page.keyboard.type('first line');
+      await fay.page.keyboard.press('Shift+Enter');
+      await fay.page.keyboard.type('second line');
+      const oneLine = (await field.boundingBox())?.height ?? 0;
+      for (let i = 3; i <= 8; i++) {
+        await fay.page.keyboard.press('Shift+Enter');
+        await fay.page.keyboard.type(`line ${i} of many`);
+      }
+      // Five lines tall at most; the rest scrolls inside the field.
+      const tall = (await field.boundingBox())?.height ?? 0;
+      expect(tall).toBeGreaterThan(oneLine);
+      expect(tall).toBeLessThanOrEqual(125);
+      await snap(fay, 'composer-lines');
+      await fay.page.keyboard.press('Enter');
+
+      const bubble = bubbleWithText(gus.page, 'line 8 of many');
+      await bubble.waitFor();
+      const text = await bubble.locator('[dir="auto"]').first().innerText();
+      expect(text.split('\n').slice(0, 3)).toEqual(['first line', 'second line', 'line 3 of many']);
+      await waitUntil(async () => (await field.inputValue()) === '', 'the composer is empty');
+      expect((await field.boundingBox())?.height).toBeLessThan(50);
+      await snap(gus, 'bubble-lines');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'counts messages in the tab title while the tab is hidden, and clears it on return',
     async () => {
       const plain = await gus.page.title();

@@ -91,3 +91,9 @@ export interface UnreadMarks {
   /** Drops the count, as on leaving the room. */
   clear(): void;
 }
+
+/** How the message composer reads its keys. */
+export interface ComposerKeys {
+  /** Enter alone sends (a hardware keyboard); otherwise the return key adds a line. */
+  enterSends: boolean;
+}

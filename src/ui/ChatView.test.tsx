@@ -18,6 +18,15 @@ jest.mock('../platform/prompts', () => ({
 }));
 
 jest.mock('../platform/textWrap', () => ({ wrapAnywhere: { overflowWrap: 'anywhere' } }));
+let mockEnterSends = false;
+jest.mock('../platform/composerKeys', () => ({
+  composerKeys: {
+    get enterSends() {
+      return mockEnterSends;
+    },
+  },
+}));
+
 jest.mock('../platform/unreadMarks', () => ({
   unreadMarks: { noteArrived: jest.fn(), clear: jest.fn() },
 }));
@@ -75,6 +84,7 @@ let scrollToOffset: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   mockPromptKind = 'dialog';
+  mockEnterSends = false;
   promptDialog.mockClear();
   plainPrompt.mockClear();
   scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
@@ -148,16 +158,58 @@ describe('composer', () => {
     expect(input().props.value).toBe('');
   });
 
-  it('sends with the keyboard send key, keeping focus', async () => {
+  it.each([
+    ['phones: return adds a line', false, 0],
+    ['the web: Enter sends', true, 1],
+  ])('%s', async (_where, enterSends, sent) => {
+    mockEnterSends = enterSends;
     const p = props();
     render(<ChatView {...p} />);
-    expect(input().props.returnKeyType).toBe('send');
-    expect(input().props.blurOnSubmit).toBe(false);
-    type(' yo ');
-    fireEvent(input(), 'submitEditing');
-    expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'yo' });
-    await settle();
-    expect(input().props.value).toBe('');
+    expect(input().props.multiline).toBe(true);
+    type(' two\nlines ');
+    const preventDefault = jest.fn();
+    fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter' }, preventDefault });
+    expect(p.onSendMessage).toHaveBeenCalledTimes(sent);
+    if (sent) {
+      expect(p.onSendMessage).toHaveBeenCalledWith({ text: 'two\nlines' });
+      expect(preventDefault).toHaveBeenCalled();
+      await settle();
+      expect(input().props.value).toBe('');
+    } else {
+      expect(input().props.value).toBe(' two\nlines ');
+    }
+  });
+
+  it.each([
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }],
+    ['Enter while an input method composes', { key: 'Enter', isComposing: true }],
+    ['another key', { key: 'a' }],
+  ])('%s on the web sends nothing', (_name, nativeEvent) => {
+    mockEnterSends = true;
+    const p = props();
+    render(<ChatView {...p} />);
+    type('draft');
+    fireEvent(input(), 'keyPress', { nativeEvent, preventDefault: jest.fn() });
+    expect(p.onSendMessage).not.toHaveBeenCalled();
+    expect(input().props.value).toBe('draft');
+  });
+
+  it('grows with its lines up to five, then scrolls', () => {
+    render(<ChatView {...props()} />);
+    const height = () => StyleSheet.flatten(input().props.style).height;
+    expect(height()).toBe(42);
+    type('1\n2\n3');
+    expect(height()).toBe(80);
+    type('1\n2\n3\n4\n5\n6\n7');
+    expect(height()).toBe(120);
+    // A long line that wraps is measured by the field itself.
+    type('x'.repeat(200));
+    fireEvent(input(), 'contentSizeChange', {
+      nativeEvent: { contentSize: { width: 200, height: 100 } },
+    });
+    expect(height()).toBe(100);
+    type('x');
+    expect(height()).toBe(42);
   });
 
   it('shows "SEALING…" while a send is sealed, takes no second send, and keeps what is typed', () => {
@@ -186,7 +238,8 @@ describe('composer', () => {
     expect(send.props.accessibilityState).toMatchObject({ disabled: true });
     expect(styleOf('chat-send').opacity).toBe(0.4);
     fireEvent.press(send);
-    fireEvent(input(), 'submitEditing');
+    mockEnterSends = true;
+    fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter' }, preventDefault: jest.fn() });
     expect(p.onSendMessage).not.toHaveBeenCalled();
     expect(input().props.value).toBe(blank);
   });

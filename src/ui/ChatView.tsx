@@ -19,6 +19,7 @@ import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { wrapAnywhere } from '../platform/textWrap';
 import { NewMessagesPill, useFollowNewest } from './followNewest';
+import { COMPOSER_LINE_HEIGHT, COMPOSER_PADDING_Y, useComposerLines } from './composerLines';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
 import { useUnreadMarks } from './useUnreadMarks';
 import { danger, defaultTheme as T } from './theme';
@@ -183,6 +184,7 @@ export function ChatView({
       () => settle(false),
     );
   };
+  const lines = useComposerLines(composerText, handleSend);
 
   const handleTopicPress = () => {
     if (promptKind === 'dialog') {
@@ -382,15 +384,15 @@ export function ChatView({
         </Pressable>
         <TextInput
           testID="chat-input"
-          style={styles.input}
+          style={[styles.input, { height: lines.height }]}
           value={composerText}
           onChangeText={handleChangeText}
           onBlur={() => onTyping?.(false)}
           placeholder={connected ? 'Encrypt message...' : 'Waiting for connection...'}
           placeholderTextColor={T.textDim}
-          returnKeyType="send"
-          onSubmitEditing={handleSend}
-          blurOnSubmit={false}
+          multiline
+          onContentSizeChange={lines.onContentSizeChange}
+          onKeyPress={lines.onKeyPress}
           autoCorrect={false}
         />
         <Pressable
@@ -529,7 +531,7 @@ const styles = StyleSheet.create({
   },
   composer: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-end',
     gap: 8,
     paddingHorizontal: 10,
     paddingVertical: 10,
@@ -549,8 +551,10 @@ const styles = StyleSheet.create({
   burnText: { fontSize: 12, fontWeight: '800' },
   input: {
     flex: 1,
-    height: 42,
     paddingHorizontal: 12,
+    paddingVertical: COMPOSER_PADDING_Y,
+    lineHeight: COMPOSER_LINE_HEIGHT,
+    textAlignVertical: 'top',
     borderRadius: 12,
     borderWidth: 1,
     borderColor: T.inputBorder,
