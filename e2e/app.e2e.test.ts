@@ -756,6 +756,31 @@ describe('reading back', () => {
   );
 
   it(
+    'asks before opening a link, naming its host, fetches nothing for it, and copies on right-click',
+    async () => {
+      const url = 'https://example.org/page';
+      await sendMessage(fay.page, `read ${url} now`);
+      const link = bubbleWithText(gus.page, url).getByTestId('message-link');
+      await link.click();
+      expect(await readAlert(gus.page)).toEqual({ title: 'Open example.org?', message: url });
+      await snap(gus, 'link-confirm');
+      await byId(gus.page, 'dialog-button-0').click();
+      await waitGone(byId(gus.page, 'dialog-alert'));
+      expect(gus.context.pages()).toHaveLength(1);
+      for (const phone of [fay, gus]) {
+        expect(phone.requests.filter((r) => r.includes('example.org'))).toEqual([]);
+      }
+
+      await gus.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await bubbleWithText(gus.page, url).click({ button: 'right' });
+      await byId(gus.page, 'dock-copy').click();
+      await waitGone(byId(gus.page, 'reaction-dock'));
+      expect(await gus.page.evaluate('navigator.clipboard.readText()')).toBe(`read ${url} now`);
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'counts messages in the tab title while the tab is hidden, and clears it on return',
     async () => {
       const plain = await gus.page.title();

@@ -97,3 +97,6 @@ export interface ComposerKeys {
   /** Enter alone sends (a hardware keyboard); otherwise the return key adds a line. */
   enterSends: boolean;
 }
+
+/** Copies text to the clipboard; resolves false where the platform refused. */
+export type CopyText = (text: string) => Promise<boolean>;

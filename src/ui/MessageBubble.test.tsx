@@ -1,8 +1,10 @@
 // The bubble's countdown and burn, its layout rules, the safe picture rule and the reaction dock.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
+import { copyText } from '../platform/copyText';
+import { showAlert } from '../platform/dialogs';
 import { MessageBubble, QUICK_REACTIONS } from './MessageBubble';
 
 // The browser's variant, whose effect only a browser can measure (the journeys do); here it
@@ -24,6 +26,9 @@ function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const burnLabel = () => screen.queryByText(/SELF-DESTRUCT/)?.props.children as string | undefined;
+
+jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/copyText', () => ({ copyText: jest.fn(() => Promise.resolve(true)) }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -349,5 +354,58 @@ describe('bidirectional controls in received text', () => {
     expect(screen.getByText('see invoice_[RLO]fdp.exe')).toBeTruthy();
     expect(screen.getByText('al[RLO]ice')).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).not.toContain('\u202e');
+  });
+});
+
+describe('links and copying', () => {
+  const alert = jest.mocked(showAlert);
+  let openURL: jest.SpyInstance;
+  beforeEach(() => {
+    alert.mockClear();
+    jest.mocked(copyText).mockClear();
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => openURL.mockRestore());
+
+  it('opens a link only after a confirmation naming the host it really goes to', () => {
+    const url = 'https://bank.example@evil.example/login';
+    render(<MessageBubble msg={message({ text: `pay here: ${url}!` })} isOwn={false} />);
+    const links = screen.getAllByTestId('message-link');
+    expect(links.map((l) => l.props.children)).toEqual([url]);
+    expect(screen.getByText(/pay here/)).toHaveTextContent(`pay here: ${url}!`);
+
+    fireEvent.press(links[0]);
+    expect(openURL).not.toHaveBeenCalled();
+    const [title, shown, buttons] = alert.mock.calls[0];
+    expect(title).toBe('Open evil.example?');
+    expect(shown).toBe(url);
+    expect(buttons?.map((b) => b.text)).toEqual(['Cancel', 'Open']);
+
+    buttons?.[0].onPress?.();
+    expect(openURL).not.toHaveBeenCalled();
+    buttons?.[1].onPress?.();
+    expect(openURL).toHaveBeenCalledWith(url);
+  });
+
+  it('offers Copy beside the reactions, copying the whole text and closing the dock', () => {
+    render(<MessageBubble msg={message({ text: 'two\nlines' })} isOwn={false} />);
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    fireEvent.press(screen.getByTestId('dock-copy'));
+    expect(copyText).toHaveBeenCalledWith('two\nlines');
+    expect(screen.queryByTestId('reaction-dock')).toBeNull();
+  });
+
+  it('offers no Copy for a message without text', () => {
+    render(<MessageBubble msg={message({ text: '' })} isOwn={false} />);
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    expect(screen.queryByTestId('dock-copy')).toBeNull();
+  });
+
+  it('opens the dock on a right-click or the context-menu key, instead of the browser menu', () => {
+    render(<MessageBubble msg={message()} isOwn={false} />);
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByTestId('bubble-m1'), 'contextMenu', { preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(screen.getByTestId('reaction-dock')).toBeTruthy();
   });
 });

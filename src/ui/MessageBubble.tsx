@@ -1,11 +1,13 @@
 // One chat message: sender, self-destruct countdown, picture, file card, text, time,
 // reactions and the long-press reaction dock.
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
 import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
+import { copyText } from '../platform/copyText';
+import { LinkedText } from './LinkedText';
 import { defaultTheme as T } from './theme';
 
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '🚀', '👏'] as const;
@@ -125,6 +127,15 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
 
   if (isBurnt) return null;
 
+  // A right-click, or the keyboard's context-menu key, opens the dock in the browser, where a
+  // long press is rare; Pressable's typings omit the handler, its web host takes it.
+  const openDockOnContextMenu = {
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      setDockOpen(true);
+    },
+  } as PressableProps;
+
   const handleEmojiSelect = (emoji: string) => {
     setDockOpen(false);
     onReact?.(id, emoji);
@@ -171,6 +182,20 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
               <Text style={styles.dockEmoji}>{emoji}</Text>
             </Pressable>
           ))}
+          {text !== '' && (
+            <Pressable
+              testID="dock-copy"
+              accessibilityRole="button"
+              accessibilityLabel="Copy text"
+              onPress={() => {
+                setDockOpen(false);
+                void copyText(text);
+              }}
+              style={styles.dockButton}
+            >
+              <Text style={styles.dockCopy}>Copy</Text>
+            </Pressable>
+          )}
           <Pressable
             testID="dock-close"
             accessibilityRole="button"
@@ -185,6 +210,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
       <Pressable
         testID={`bubble-${id}`}
         onLongPress={() => setDockOpen((open) => !open)}
+        {...openDockOnContextMenu}
         style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleTheirs]}
       >
         {burnAfter > 0 && (
@@ -219,7 +245,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
 
         {text !== '' && (
           <Text testID="message-text" selectable style={[styles.text, wrapAnywhere]}>
-            {text}
+            <LinkedText text={text} />
           </Text>
         )}
 
@@ -300,6 +326,7 @@ const styles = StyleSheet.create({
   dockButton: { paddingHorizontal: 5, paddingVertical: 2 },
   dockEmoji: { fontSize: 20 },
   dockClose: { color: T.textMuted, fontSize: 16, fontWeight: '700' },
+  dockCopy: { color: T.cyan, fontSize: 13, fontWeight: '800' },
   bubble: {
     borderWidth: 1,
     borderRadius: 16,
