@@ -50,6 +50,7 @@ const BLOCKED_ANDROID_PERMISSIONS = [
 const config: ExpoConfig = {
   name: 'Veyrun',
   slug: 'veyrun',
+  scheme: 'veyrun',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',

@@ -781,6 +781,44 @@ describe('reading back', () => {
   );
 
   it(
+    'opens a link to the room after login, follows it in the address, and goes Back to the lobby',
+    async () => {
+      const { url } = readServerState();
+      const hal = await openPhone(browser, `${url}#/room/${room}`, 'hal');
+      try {
+        await byId(hal.page, 'login-screen').waitFor();
+        await byId(hal.page, 'login-alias').fill('Hal');
+        await byId(hal.page, 'login-submit').click();
+        await waitForText(byId(hal.page, 'chat-title'), `#${room}`);
+        await waitConnected(hal);
+        expect(new URL(hal.page.url()).hash).toBe(`#/room/${room}`);
+
+        await hal.page.goBack();
+        await byId(hal.page, 'lobby-screen').waitFor();
+        expect(new URL(hal.page.url()).hash).toBe('#/');
+        await hal.page.goForward();
+        await waitForText(byId(hal.page, 'chat-title'), `#${room}`);
+        await byId(hal.page, 'chat-back').click();
+        await byId(hal.page, 'lobby-screen').waitFor();
+        await waitUntil(() => new URL(hal.page.url()).hash === '#/', 'the address is the lobby');
+
+        // Reloading while the session lives asks first; agreeing wipes it.
+        const asked: string[] = [];
+        hal.page.on('dialog', (dialog) => {
+          asked.push(dialog.type());
+          void dialog.accept();
+        });
+        await hal.page.reload();
+        await byId(hal.page, 'login-screen').waitFor();
+        expect(asked).toEqual(['beforeunload']);
+      } finally {
+        await closePhones(hal);
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'counts messages in the tab title while the tab is hidden, and clears it on return',
     async () => {
       const plain = await gus.page.title();

@@ -32,6 +32,7 @@ import { LoginView } from './ui/LoginView';
 import { PinLockScreen } from './ui/PinLockScreen';
 import { SettingsModal } from './ui/SettingsModal';
 import { defaultTheme, selectTheme } from './ui/theme';
+import { useRoomLinks } from './useRoomLinks';
 
 /** Long enough for the login screen's first frames, short next to typing an alias. */
 const PREFETCH_DELAY_MS = 200;
@@ -83,6 +84,8 @@ function RootSurface({ controller }: { controller: RootController }) {
   const [voiceWanted, setVoiceWanted] = useState(false);
   if (state.voiceOpen && !voiceWanted) setVoiceWanted(true);
 
+  const { linkedRoom, clearLinkedRoom } = useRoomLinks(controller, state.screen, state.roomName);
+
   const LobbyView = lobbyView.Component;
   const ChatView = chatView.Component;
   const TicTacToeModal = ticTacToeModal.Component;
@@ -113,6 +116,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         roomDetails={state.roomDetails}
         loading={state.roomsLoading}
         onJoinRoom={controller.joinRoom}
+        linkedRoom={linkedRoom}
+        onLinkedRoomShown={clearLinkedRoom}
         onRefreshRooms={controller.refreshRooms}
         onCreateRoom={controller.createRoom}
         onOpenSettings={controller.openSettings}

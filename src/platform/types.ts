@@ -100,3 +100,15 @@ export interface ComposerKeys {
 
 /** Copies text to the clipboard; resolves false where the platform refused. */
 export type CopyText = (text: string) => Promise<boolean>;
+
+/** What the address of the app (a browser's, or an app link's) says and follows. */
+export interface RoomLinks {
+  /** Calls `listener` with each room a link asks for: the one the app opened with, and later ones. */
+  onRoomLink(listener: (roomId: string) => void): () => void;
+  /** The screen now shown; the browser's address follows it (`#/room/<name>`). */
+  showScreen(screen: 'login' | 'lobby' | 'chat', roomId: string | null): void;
+  /** Calls `listener` when the system's Back leaves the room shown. */
+  onBack(listener: () => void): () => void;
+  /** While a session lives, closing or reloading the page asks first. */
+  guardLeaving(active: boolean): void;
+}

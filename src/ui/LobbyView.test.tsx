@@ -388,3 +388,39 @@ describe('LobbyView under the lock screen', () => {
     expect(screen.getByTestId('create-name')).toHaveDisplayValue('draft');
   });
 });
+
+describe('a room asked for by a link', () => {
+  it('joins a public room once the list has loaded, and says it is done', () => {
+    const onLinkedRoomShown = jest.fn();
+    const { rerender, onJoinRoom, ...handlers } = renderLobby({
+      loading: true,
+      roomDetails: null,
+      linkedRoom: 'dev-talk',
+      onLinkedRoomShown,
+    });
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    rerender(
+      <LobbyView
+        displayName="neo"
+        roomDetails={ROOMS}
+        loading={false}
+        {...handlers}
+        onJoinRoom={onJoinRoom}
+        linkedRoom="dev-talk"
+        onLinkedRoomShown={onLinkedRoomShown}
+      />,
+    );
+    expect(onJoinRoom).toHaveBeenCalledTimes(1);
+    expect(onJoinRoom).toHaveBeenCalledWith('dev-talk');
+    expect(onLinkedRoomShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the key of a private room, never joining without it', () => {
+    const { onJoinRoom } = renderLobby({ linkedRoom: 'Secret', onLinkedRoomShown: jest.fn() });
+    expect(screen.getByTestId('unlock-dialog')).toBeTruthy();
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('unlock-key'), 'k3y');
+    fireEvent.press(screen.getByTestId('unlock-submit'));
+    expect(onJoinRoom).toHaveBeenCalledWith('Secret', 'k3y');
+  });
+});

@@ -1,6 +1,6 @@
 // The lobby: the user's alias, the server's rooms with a search filter, one-tap entry
 // to public rooms, and the unlock and create dialogs opened from it.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,6 +24,9 @@ export interface LobbyViewProps {
   roomDetails?: RoomDetail[] | null;
   loading?: boolean;
   onJoinRoom(roomId: string, key?: string): void;
+  /** A room a link asked for: its join flow opens once the list has loaded. */
+  linkedRoom?: string | null;
+  onLinkedRoomShown?(): void;
   onRefreshRooms(): void;
   onCreateRoom(room: NewRoom): Promise<unknown>;
   onOpenSettings(): void;
@@ -110,6 +113,8 @@ export function LobbyView({
   roomDetails,
   loading = false,
   onJoinRoom,
+  linkedRoom = null,
+  onLinkedRoomShown,
   onRefreshRooms,
   onCreateRoom,
   onOpenSettings,
@@ -129,6 +134,21 @@ export function LobbyView({
     if (detail.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
     else onJoinRoom(roomIdOf(detail));
   };
+
+  // A linked room opens as a tap on its card would: a private one asks for its key. A room
+  // the list does not show is tried as a public one, and the server has the last word.
+  const [shownLink, setShownLink] = useState<string | null>(null);
+  if (linkedRoom !== shownLink && !loading) {
+    setShownLink(linkedRoom);
+    const detail = roomDetails?.find((d) => roomIdOf(d) === linkedRoom);
+    if (detail?.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
+  }
+  useEffect(() => {
+    if (linkedRoom === null || shownLink !== linkedRoom) return;
+    const detail = roomDetails?.find((d) => roomIdOf(d) === linkedRoom);
+    if (detail?.is_private !== true) onJoinRoom(linkedRoom);
+    onLinkedRoomShown?.();
+  }, [linkedRoom, shownLink, roomDetails, onJoinRoom, onLinkedRoomShown]);
 
   return (
     <View style={styles.root} testID="lobby-screen">

@@ -1,0 +1,34 @@
+// Rooms as links: the address follows the screen, the system's Back leaves a room for the
+// lobby, a link to a room waits for the lobby and opens the room's join flow there, and a
+// page holding a session asks before it goes.
+import { useCallback, useEffect, useState } from 'react';
+
+import type { SessionController } from './core/session';
+import type { Screen } from './core/types';
+import { roomLinks } from './platform/roomLinks';
+
+type Controller = Pick<SessionController, 'getSnapshot' | 'leaveRoom'>;
+
+export function useRoomLinks(
+  controller: Controller,
+  screen: Screen,
+  roomName: string | null,
+): { linkedRoom: string | null; clearLinkedRoom(): void } {
+  const [linkedRoom, setLinkedRoom] = useState<string | null>(null);
+
+  useEffect(() => roomLinks.onRoomLink(setLinkedRoom), []);
+  useEffect(
+    () =>
+      roomLinks.onBack(() => {
+        if (controller.getSnapshot().screen === 'chat') controller.leaveRoom();
+      }),
+    [controller],
+  );
+  useEffect(() => {
+    roomLinks.showScreen(screen, screen === 'chat' ? roomName : null);
+    roomLinks.guardLeaving(screen !== 'login');
+  }, [screen, roomName]);
+
+  const clearLinkedRoom = useCallback(() => setLinkedRoom(null), []);
+  return { linkedRoom, clearLinkedRoom };
+}
