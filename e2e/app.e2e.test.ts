@@ -19,7 +19,9 @@ import {
   byId,
   dismissAlert,
   longPress,
+  accessibleControls,
   messageIdOf,
+  namelessControls,
   readAlert,
   register,
   rgb,
@@ -814,6 +816,41 @@ describe('reading back', () => {
       } finally {
         await closePhones(hal);
       }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'names every control of the chat in the accessibility tree, and reacts by keyboard alone',
+    async () => {
+      const controls = await accessibleControls(gus.page);
+      expect(controls).toEqual(
+        expect.arrayContaining([
+          { role: 'textbox', name: 'Message' },
+          { role: 'button', name: 'Send' },
+          { role: 'button', name: 'Back to lobby' },
+          { role: 'link', name: 'https://example.org/page' },
+        ]),
+      );
+      expect(await namelessControls(gus.page)).toEqual([]);
+      const bubble = bubbleWithText(gus.page, 'news 4');
+      await bubble.focus();
+      await gus.page.keyboard.press('Enter');
+      await byId(gus.page, 'reaction-dock').waitFor();
+      expect(await namelessControls(gus.page)).toEqual([]);
+      await gus.page.keyboard.press('Escape');
+      await waitGone(byId(gus.page, 'reaction-dock'));
+      await bubble.focus();
+      await gus.page.keyboard.press(' ');
+      await byId(gus.page, 'dock-0').focus();
+      await snap(gus, 'dock-by-keyboard');
+      await gus.page.keyboard.press('Enter');
+      await waitGone(byId(gus.page, 'reaction-dock'));
+      await waitForText(byId(gus.page, 'reaction-👍'), '👍1');
+      // The polite live region carries what came in.
+      await sendMessage(fay.page, 'heard by a screen reader');
+      await waitForText(byId(gus.page, 'chat-announcer'), 'Fay: heard by a screen reader');
+      expect(await byId(gus.page, 'chat-announcer').getAttribute('aria-live')).toBe('polite');
     },
     STEP_TIMEOUT_MS,
   );

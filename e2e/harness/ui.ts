@@ -150,3 +150,41 @@ export async function dismissAlert(page: Page): Promise<void> {
   await buttons.last().click();
   await waitGone(byId(page, 'dialog-alert'));
 }
+
+/** Roles a user acts on, which a screen reader must be able to name. */
+const NAMED_ROLES = new Set([
+  'button',
+  'textbox',
+  'switch',
+  'checkbox',
+  'link',
+  'gridcell',
+  'searchbox',
+  'combobox',
+]);
+
+/**
+ * The controls in the browser's own accessibility tree (read through the DevTools protocol,
+ * as a screen reader sees them), each as its role and accessible name.
+ */
+export async function accessibleControls(page: Page): Promise<{ role: string; name: string }[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored?: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored && NAMED_ROLES.has(String(node.role?.value)))
+      .map((node) => ({
+        role: String(node.role?.value),
+        name: String(node.name?.value ?? '').trim(),
+      }));
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The roles of the controls that have no accessible name. */
+export async function namelessControls(page: Page): Promise<string[]> {
+  return (await accessibleControls(page)).filter((c) => c.name === '').map((c) => c.role);
+}

@@ -19,6 +19,7 @@ import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { wrapAnywhere } from '../platform/textWrap';
 import { NewMessagesPill, useFollowNewest } from './followNewest';
+import { Announcer } from './Announcer';
 import { COMPOSER_LINE_HEIGHT, COMPOSER_PADDING_Y, useComposerLines } from './composerLines';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
 import { useUnreadMarks } from './useUnreadMarks';
@@ -318,6 +319,7 @@ export function ChatView({
       <Pressable
         testID="chat-topic"
         accessibilityRole="button"
+        accessibilityLabel={`Room topic: ${topicText || 'none'}. Edit`}
         onPress={handleTopicPress}
         style={styles.topicBanner}
       >
@@ -364,6 +366,8 @@ export function ChatView({
         </View>
       )}
 
+      <Announcer messages={messages} connStatus={connStatus} myToken={myToken} />
+
       {typing !== '' && (
         <Text testID="typing-line" style={[styles.typing, wrapAnywhere]} numberOfLines={1}>
           {`⚡ ${typing}`}
@@ -384,6 +388,7 @@ export function ChatView({
         </Pressable>
         <TextInput
           testID="chat-input"
+          accessibilityLabel="Message"
           style={[styles.input, { height: lines.height }]}
           value={composerText}
           onChangeText={handleChangeText}

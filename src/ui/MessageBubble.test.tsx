@@ -409,3 +409,17 @@ describe('links and copying', () => {
     expect(screen.getByTestId('reaction-dock')).toBeTruthy();
   });
 });
+
+describe('keyboard', () => {
+  it.each(['Enter', ' '])('%p on a focused message opens the dock; Escape closes it', (key) => {
+    render(<MessageBubble msg={message()} isOwn={false} />);
+    const bubble = screen.getByTestId('bubble-m1');
+    expect(bubble.props.accessibilityLabel).toBe('alice: hello there');
+    const preventDefault = jest.fn();
+    fireEvent(bubble, 'keyDown', { key, preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(screen.getByTestId('reaction-dock')).toBeTruthy();
+    fireEvent(bubble, 'keyDown', { key: 'Escape', preventDefault });
+    expect(screen.queryByTestId('reaction-dock')).toBeNull();
+  });
+});

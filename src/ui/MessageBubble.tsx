@@ -128,11 +128,26 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
   if (isBurnt) return null;
 
   // A right-click, or the keyboard's context-menu key, opens the dock in the browser, where a
-  // long press is rare; Pressable's typings omit the handler, its web host takes it.
+  // long press is rare; Pressable's typings omit these handlers, its web host takes them.
+  // Enter or Space on a focused message opens the dock too, and Escape closes it, so reactions
+  // and Copy need no long press.
   const openDockOnContextMenu = {
     onContextMenu: (event: { preventDefault(): void }) => {
       event.preventDefault();
       setDockOpen(true);
+    },
+    onKeyDown: (event: {
+      key?: string;
+      nativeEvent?: { key?: string };
+      preventDefault(): void;
+    }) => {
+      const key = event.key ?? event.nativeEvent?.key;
+      if (key === 'Enter' || key === ' ') {
+        event.preventDefault();
+        setDockOpen((open) => !open);
+      } else if (key === 'Escape') {
+        setDockOpen(false);
+      }
     },
   } as PressableProps;
 
@@ -176,6 +191,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
               key={emoji}
               testID={`dock-${index}`}
               accessibilityRole="button"
+              accessibilityLabel={`React with ${emoji}`}
               onPress={() => handleEmojiSelect(emoji)}
               style={styles.dockButton}
             >
@@ -199,6 +215,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
           <Pressable
             testID="dock-close"
             accessibilityRole="button"
+            accessibilityLabel="Close reactions"
             onPress={() => setDockOpen(false)}
             style={styles.dockButton}
           >
@@ -209,6 +226,8 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
 
       <Pressable
         testID={`bubble-${id}`}
+        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${text}`}
+        accessibilityHint="Enter or long press for reactions and Copy"
         onLongPress={() => setDockOpen((open) => !open)}
         {...openDockOnContextMenu}
         style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleTheirs]}
@@ -271,6 +290,7 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
                 key={emoji}
                 testID={`reaction-${emoji}`}
                 accessibilityRole="button"
+                accessibilityLabel={`${emoji} ${asText(count)}`}
                 onPress={() => handleEmojiSelect(emoji)}
                 style={styles.reactionBadge}
               >

@@ -1,0 +1,60 @@
+// A polite live region for screen readers: each new message from others and each change of
+// the connection is read out once, without moving the reader's focus.
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import type { ChatMessage } from '../core/types';
+import { asText } from './MessageBubble';
+
+const CONNECTION_WORDS: Record<string, string> = {
+  connected: 'Connected',
+  connecting: 'Connecting',
+};
+
+export function announcement(
+  before: { newestId: string | undefined; connStatus: string },
+  newest: ChatMessage | undefined,
+  connStatus: string,
+  myToken: string | null | undefined,
+): string | null {
+  if (connStatus !== before.connStatus) return CONNECTION_WORDS[connStatus] ?? 'Offline';
+  if (newest && newest.id !== before.newestId && newest.from !== myToken) {
+    return `${asText(newest.who) || 'anonymous'}: ${asText(newest.text)}`;
+  }
+  return null;
+}
+
+export function Announcer({
+  messages,
+  connStatus,
+  myToken,
+}: {
+  messages: readonly ChatMessage[];
+  connStatus: string;
+  myToken: string | null | undefined;
+}) {
+  const newest = messages[messages.length - 1];
+  const [seen, setSeen] = useState({ newestId: newest?.id, connStatus });
+  const [said, setSaid] = useState('');
+  if (seen.newestId !== newest?.id || seen.connStatus !== connStatus) {
+    setSeen({ newestId: newest?.id, connStatus });
+    const line = announcement(seen, newest, connStatus, myToken);
+    if (line !== null) setSaid(line);
+  }
+  return (
+    <Text testID="chat-announcer" accessibilityLiveRegion="polite" style={styles.hidden}>
+      {said}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Read by screen readers, seen by nobody.
+  hidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+});
