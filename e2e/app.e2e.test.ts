@@ -44,7 +44,7 @@ const PALETTE = {
   statusDisconnected: '#ff007f',
   midnightBg: '#080b14',
 } as const;
-const PIN_ERROR_RED = '#ef4444';
+const PIN_ERROR_RED = '#f15959';
 
 /** What the page keeps in storage, counted in the page (source text: it is asynchronous). */
 const STORAGE_PROBE = `Promise.all([indexedDB.databases(), caches.keys()]).then(([databases, caches]) => ({

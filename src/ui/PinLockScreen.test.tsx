@@ -9,7 +9,7 @@ import { defaultTheme } from './theme';
 jest.mock('../platform/vibration', () => ({ vibrate: jest.fn() }));
 
 const vibrateMock = jest.mocked(vibrate);
-const ERROR_RED = '#ef4444';
+const ERROR_RED = '#f15959';
 
 function renderLock(targetPin = '2580') {
   const onUnlock = jest.fn();

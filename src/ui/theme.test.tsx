@@ -65,7 +65,69 @@ describe('danger tints', () => {
 
   it('follows the red of the default scheme, every tint a well-formed colour', () => {
     expect(danger.text).toBe(defaultTheme.red);
-    expect(danger.fill.startsWith('rgba(239, 68, 68, ')).toBe(true);
+    expect(danger.fill.startsWith('rgba(241, 89, 89, ')).toBe(true);
     expect(Object.values(danger).filter((value) => !isColour(value))).toEqual([]);
+  });
+});
+
+describe('contrast of text', () => {
+  /** sRGB channels 0–255 of `#rrggbb`, or of `rgba(…)` laid over `under`. */
+  function channels(color: string, under = '#000000'): number[] {
+    if (color.startsWith('#')) return [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+    const [r, g, b, a] = (color.match(/[\d.]+/g) ?? []).map(Number);
+    const base = channels(under);
+    return [r, g, b].map((value, i) => value * a + base[i] * (1 - a));
+  }
+  function luminance(rgb: number[]): number {
+    const [r, g, b] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  /** The WCAG 2 contrast ratio of two opaque colours. */
+  function ratio(a: number[], b: number[]): number {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  // Every colour that carries words, over every surface that words sit on.
+  const TEXT_ROLES = [
+    'text',
+    'textMuted',
+    'textDim',
+    'cyan',
+    'magenta',
+    'green',
+    'yellow',
+    'red',
+  ] as const;
+  const cases = Object.entries(THEMES).flatMap(([key, theme]) => {
+    const surfaces = {
+      bg: channels(theme.bg),
+      cardBg: channels(theme.cardBg),
+      cardElevated: channels(theme.cardElevated),
+      input: channels(theme.inputBg, theme.cardBg),
+      ownBubble: channels(theme.ownBubble),
+      theirBubble: channels(theme.theirBubble),
+    };
+    return TEXT_ROLES.flatMap((role) =>
+      Object.entries(surfaces).map(([surface, rgb]) => ({
+        key,
+        role,
+        surface,
+        contrast: ratio(channels(theme[role]), rgb),
+      })),
+    );
+  });
+
+  it.each(cases)('$key $role on $surface reaches 4.5:1', ({ contrast }) => {
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps danger labels readable on the danger fill', () => {
+    const fill = channels(danger.fill, defaultTheme.bg);
+    expect(ratio(channels(danger.softText), fill)).toBeGreaterThanOrEqual(4.5);
+    expect(ratio(channels(danger.text), fill)).toBeGreaterThanOrEqual(4.5);
   });
 });
