@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openPhone, snap, type Phone } from './harness/browser';
+import { launchBrowser, openPhone, PHONE_VIEWPORT, snap, type Phone } from './harness/browser';
 import {
   cutAllConnections,
   freeLoopbackPort,
@@ -851,6 +851,34 @@ describe('reading back', () => {
       await sendMessage(fay.page, 'heard by a screen reader');
       await waitForText(byId(gus.page, 'chat-announcer'), 'Fay: heard by a screen reader');
       expect(await byId(gus.page, 'chat-announcer').getAttribute('aria-live')).toBe('polite');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'keeps the chat and the lobby in a centred column of readable width on a desktop screen',
+    async () => {
+      await gus.page.setViewportSize({ width: 1280, height: 800 });
+      try {
+        for (const [id, shot] of [
+          ['chat-list', 'chat-desktop'],
+          ['lobby-screen', 'lobby-desktop'],
+        ] as const) {
+          if (id === 'lobby-screen') {
+            await byId(gus.page, 'chat-back').click();
+            await byId(gus.page, 'lobby-screen').waitFor();
+          }
+          const box = await byId(gus.page, id).boundingBox();
+          if (!box) throw new Error(`no ${id}`);
+          expect(box.width).toBeLessThanOrEqual(720);
+          expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+          await snap(gus, shot);
+        }
+        await (await roomCard(gus.page, room)).click();
+        await waitConnected(gus);
+      } finally {
+        await gus.page.setViewportSize(PHONE_VIEWPORT);
+      }
     },
     STEP_TIMEOUT_MS,
   );

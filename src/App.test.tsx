@@ -1,5 +1,5 @@
 // The root: screen routing, the theme of the root and the bar, and the lock over everything.
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
@@ -86,6 +86,17 @@ describe('App routing', () => {
     await screen.findByTestId(shown);
     const all = ['login-screen', 'lobby-screen', 'chat-input'];
     expect(all.filter((id) => screen.queryByTestId(id))).toEqual([shown]);
+  });
+
+  it('keeps every screen in a centred column of readable width', () => {
+    const { controller } = fakeController();
+    render(<AppRoot controller={controller} />);
+    expect(StyleSheet.flatten(screen.getByTestId('screen-column').props.style)).toMatchObject({
+      width: '100%',
+      maxWidth: 720,
+      alignSelf: 'center',
+    });
+    expect(within(screen.getByTestId('screen-column')).getByTestId('login-screen')).toBeTruthy();
   });
 
   it('creates a screen afresh each time it becomes current', () => {

@@ -36,6 +36,8 @@ import { useRoomLinks } from './useRoomLinks';
 
 /** Long enough for the login screen's first frames, short next to typing an alias. */
 const PREFETCH_DELAY_MS = 200;
+/** The widest the screens grow, centred, on a desktop browser or a tablet. */
+export const READING_WIDTH = 720;
 
 function prefetch(): void {
   prefetchParts();
@@ -187,7 +189,7 @@ function RootSurface({ controller }: { controller: RootController }) {
       <StatusBar style="light" />
       <LockCoverContext.Provider value={locked}>
         <View style={styles.stage}>
-          <View style={styles.stage} aria-hidden={locked}>
+          <View testID="screen-column" style={[styles.stage, styles.column]} aria-hidden={locked}>
             <LoadBoundary onRetry={retry}>
               <Suspense fallback={<View style={styles.screenPending} testID="screen-pending" />}>
                 {screen}
@@ -282,6 +284,8 @@ export default function App() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   stage: { flex: 1 },
+  // A readable column on wide screens: lines of 1 280 px are hard to follow.
+  column: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   // The screens paint this colour themselves, so their arrival shows no flash.
   screenPending: { flex: 1, backgroundColor: defaultTheme.bg },
 });

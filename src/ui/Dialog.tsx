@@ -86,6 +86,9 @@ const styles = StyleSheet.create({
   },
   sheet: {
     maxHeight: '75%',
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
     backgroundColor: T.cardBg,
     borderColor: T.cardBorder,
     borderWidth: 1,
