@@ -24,6 +24,14 @@ export type { BackendName, CryptoBackend } from './backends/types';
 export type { CipherEnvelope };
 export { createQuickCryptoBackend, createWebCryptoBackend, nobleBackend };
 export { memberIdFor } from './memberId';
+export { computeSafetyCode } from './safetyCode';
+export { createSignatureKeys, type SignatureKeys } from './signatures';
+export {
+  checkPayloadSignature,
+  signPayload,
+  type SignatureCheck,
+  type SignedFields,
+} from './messageSignature';
 
 export interface Identity {
   /** Private scalar, 64 lower-case hex digits. */
