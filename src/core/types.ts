@@ -34,7 +34,22 @@ export interface ChatMessage {
    * it reached nobody but the user). Absent where that is not known (history, others').
    */
   recipients?: number;
+  /**
+   * How the sender's signature checked out: "valid", "unsigned" (a client that does not sign)
+   * or "forged" (a signature that no key the sender published verifies). Absent on the
+   * placeholders of messages that could not be opened, and on system lines.
+   */
+  signature?: 'valid' | 'unsigned' | 'forged';
+  /** Fingerprint of the sender's key as the message arrived (the key that signed it, if any). */
+  senderFingerprint?: string;
+  /**
+   * Set on the lines the app writes itself when someone joins, leaves or changes key; `who`
+   * names the member. They are never sealed and never sent.
+   */
+  system?: SystemNotice;
 }
+
+export type SystemNotice = 'joined' | 'left' | 'keyChanged';
 
 /** The plaintext inside every sealed envelope. */
 export interface MessagePayload {

@@ -15,13 +15,16 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
+import type { MemberView } from '../core/roster';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { wrapAnywhere } from '../platform/textWrap';
 import { NewMessagesPill, useFollowNewest } from './followNewest';
 import { Announcer } from './Announcer';
 import { COMPOSER_LINE_HEIGHT, COMPOSER_PADDING_Y, useComposerLines } from './composerLines';
+import { MemberSheet } from './MemberSheet';
 import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
+import { SystemLine } from './SystemLine';
 import { useUnreadMarks } from './useUnreadMarks';
 import { danger, defaultTheme as T } from './theme';
 
@@ -41,6 +44,10 @@ export interface ChatViewProps {
   voiceCount?: number;
   /** A match runs whose dialog the user dismissed: the header offers it again. */
   matchInProgress?: boolean;
+  /** Everyone in the room, the user included, as the member sheet lists them. */
+  members?: readonly MemberView[];
+  /** The room safety code over every member's key. */
+  safetyCode?: string;
   onBackToLobby: () => void;
   onOpenVoice: () => void;
   onOpenGame: () => void;
@@ -63,6 +70,7 @@ export interface ChatViewProps {
 }
 
 const EMPTY: ChatMessage[] = [];
+const NO_MEMBERS: readonly MemberView[] = [];
 
 function statusColor(connStatus: string): string {
   if (connStatus === 'connected') return T.statusConnected;
@@ -98,7 +106,8 @@ function RaisableCell({
   );
 }
 
-const keyExtractor = (msg: ChatMessage) => msg.id;
+// System lines are keyed apart: a message id from the network may spell anything.
+const keyExtractor = (msg: ChatMessage) => (msg.system ? `system:${msg.id}` : `msg:${msg.id}`);
 
 export function ChatView({
   roomName,
@@ -113,6 +122,8 @@ export function ChatView({
   inVoice = false,
   voiceCount = 0,
   matchInProgress = false,
+  members = NO_MEMBERS,
+  safetyCode = '',
   onBackToLobby,
   onOpenVoice,
   onOpenGame,
@@ -131,6 +142,7 @@ export function ChatView({
   // A send under way (keys still arriving, sealing for every member): the button shows it
   // and takes no second press.
   const [sending, setSending] = useState(false);
+  const [membersOpen, setMembersOpen] = useState(false);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const connected = connStatus === 'connected';
   const topicText = asText(topic?.text);
@@ -144,16 +156,25 @@ export function ChatView({
   // Newest first: an inverted list draws its first item at the bottom.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
+  const memberById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
+
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => (
-      <MessageBubble
-        msg={item}
-        isOwn={item.from === myToken}
-        onReact={onReact}
-        onBurn={onBurnMessage}
-      />
-    ),
-    [myToken, onReact, onBurnMessage],
+    ({ item }) => {
+      if (item.system) return <SystemLine id={item.id} kind={item.system} who={item.who} />;
+      const sender = memberById.get(item.from);
+      return (
+        <MessageBubble
+          msg={item}
+          isOwn={item.from === myToken}
+          // The key the message came with; a member's current key only where it named none.
+          senderFingerprint={item.senderFingerprint ?? sender?.fingerprint}
+          sharesAlias={sender?.sharesAlias ?? false}
+          onReact={onReact}
+          onBurn={onBurnMessage}
+        />
+      );
+    },
+    [myToken, memberById, onReact, onBurnMessage],
   );
 
   const handleChangeText = (text: string) => {
@@ -267,6 +288,15 @@ export function ChatView({
           )}
         </View>
 
+        <Pressable
+          testID="members-button"
+          accessibilityRole="button"
+          accessibilityLabel="Members"
+          onPress={() => setMembersOpen(true)}
+          style={styles.membersButton}
+        >
+          <Text style={styles.membersText}>{`👥 ${members.length}`}</Text>
+        </Pressable>
         <Pressable
           testID="voice-button"
           accessibilityRole="button"
@@ -422,6 +452,13 @@ export function ChatView({
           )}
         </Pressable>
       </View>
+
+      <MemberSheet
+        isOpen={membersOpen}
+        members={members}
+        safetyCode={safetyCode}
+        onClose={() => setMembersOpen(false)}
+      />
     </KeyboardAvoidingView>
   );
 }
@@ -478,6 +515,17 @@ const styles = StyleSheet.create({
     borderColor: T.cardBorder,
     backgroundColor: T.cardElevated,
   },
+  membersButton: {
+    height: 38,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: T.cardBorder,
+    backgroundColor: T.cardElevated,
+  },
+  membersText: { color: T.text, fontSize: 14, fontWeight: '700' },
   iconButtonActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
   panicButton: { backgroundColor: danger.fill, borderColor: danger.border },
   iconText: { fontSize: 17 },

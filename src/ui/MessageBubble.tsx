@@ -8,6 +8,7 @@ import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
 import { copyText } from '../platform/copyText';
 import { LinkedText } from './LinkedText';
+import { SenderTag } from './SenderTag';
 import { defaultTheme as T } from './theme';
 
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '🚀', '👏'] as const;
@@ -17,6 +18,10 @@ const TICK_MS = 200;
 export interface MessageBubbleProps {
   msg: ChatMessage;
   isOwn: boolean;
+  /** The sender's fingerprint, shown beside the name on others' messages. */
+  senderFingerprint?: string;
+  /** The sender's alias looks like another member's. */
+  sharesAlias?: boolean;
   onReact?: (msgId: string, emoji: string) => void;
   onBurn?: (msgId: string) => void;
 }
@@ -90,7 +95,14 @@ function formatTime(ts: unknown): string {
   return timeFormat.format(ms);
 }
 
-function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) {
+function MessageBubbleBase({
+  msg,
+  isOwn,
+  senderFingerprint,
+  sharesAlias = false,
+  onReact,
+  onBurn,
+}: MessageBubbleProps) {
   const burnAfter = burnSeconds(msg.burnAfter);
   const [secondsLeft, setSecondsLeft] = useState(burnAfter);
   const [isBurnt, setIsBurnt] = useState(false);
@@ -163,6 +175,8 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
     msg.reactions !== null && typeof msg.reactions === 'object'
       ? Object.entries(msg.reactions)
       : [];
+  // Shown, so that nothing is lost, but dimmed: no key its sender published vouches for it.
+  const forged = msg.signature === 'forged';
   const barPercent = burnAfter > 0 ? Math.min(100, (secondsLeft / burnAfter) * 100) : 0;
 
   return (
@@ -178,6 +192,11 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
           <Text style={[styles.senderName, wrapAnywhere]} numberOfLines={1}>
             {who || 'anonymous'}
           </Text>
+          <SenderTag
+            testID={`sender-tag-${id}`}
+            fingerprint={senderFingerprint}
+            sharesAlias={sharesAlias}
+          />
         </View>
       )}
 
@@ -263,12 +282,18 @@ function MessageBubbleBase({ msg, isOwn, onReact, onBurn }: MessageBubbleProps) 
         )}
 
         {text !== '' && (
-          <Text testID="message-text" selectable style={[styles.text, wrapAnywhere]}>
+          <Text
+            testID="message-text"
+            selectable
+            style={[styles.text, wrapAnywhere, forged && styles.forgedText]}
+          >
             <LinkedText text={text} />
           </Text>
         )}
 
         <View style={styles.footer}>
+          {msg.signature === 'unsigned' && <Text style={styles.unsigned}>unsigned</Text>}
+          {forged && <Text style={styles.forged}>⚠ forged?</Text>}
           <Text style={styles.time}>{formatTime(msg.ts)}</Text>
           {isOwn && (
             <Text testID="seal-mark" style={[styles.e2ee, msg.recipients === 0 && styles.alone]}>
@@ -399,6 +424,9 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   time: { color: T.textDim, fontSize: 10 },
+  unsigned: { color: T.textDim, fontSize: 10, fontStyle: 'italic' },
+  forged: { color: T.magenta, fontSize: 10, fontWeight: '800' },
+  forgedText: { opacity: 0.45 },
   e2ee: { color: T.textDim, fontSize: 10 },
   alone: { color: T.yellow },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },

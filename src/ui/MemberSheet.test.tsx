@@ -1,0 +1,226 @@
+// Who is who: the member sheet's rows and safety code, the tag on bubbles, the marks for
+// signatures, and the system lines — all drawn from one fingerprint function.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
+
+import type { ChatMessage } from '../core/types';
+import type { MemberView } from '../core/roster';
+import { ChatView, type ChatViewProps } from './ChatView';
+import { MemberSheet } from './MemberSheet';
+import { MessageBubble } from './MessageBubble';
+import { fingerprintLabel } from './SenderTag';
+import { systemLineText } from './SystemLine';
+
+jest.mock('../platform/prompts', () => ({
+  promptKind: 'dialog',
+  showPromptDialog: jest.fn(),
+  showPlainPrompt: jest.fn(),
+}));
+
+const CODE = '01234 56789 13579 24680';
+const HINT =
+  'Compare this code with everyone in the room. If it matches, nobody in between can read or forge messages.';
+
+const me: MemberView = {
+  id: 'id-me',
+  alias: 'alice',
+  fingerprint: 'A1B2C3',
+  isSelf: true,
+  inVoice: false,
+  sharesAlias: true,
+};
+const twin: MemberView = { ...me, id: 'id-twin', fingerprint: 'FFEE01', isSelf: false };
+const bob: MemberView = {
+  id: 'id-bob',
+  alias: 'bob',
+  fingerprint: 'UNKNOWN',
+  isSelf: false,
+  inVoice: true,
+  sharesAlias: false,
+};
+
+const flatText = (node: ReturnType<typeof screen.getByTestId>): string =>
+  within(node)
+    .queryAllByText(/.*/)
+    .map((t) => (Array.isArray(t.props.children) ? t.props.children.join('') : t.props.children))
+    .join('|');
+
+describe('MemberSheet', () => {
+  it('lists every member with avatar, alias, fingerprint, (You), voice and the alias mark', () => {
+    render(<MemberSheet isOpen members={[me, twin, bob]} safetyCode={CODE} onClose={jest.fn()} />);
+    expect(screen.getByText('👥 MEMBERS (3)')).toBeTruthy();
+    const rows = [0, 1, 2].map((i) => within(screen.getByTestId(`member-${i}`)));
+    expect(rows[0].getByText('A')).toBeTruthy();
+    expect(rows[0].getByText(/\(You\)/)).toBeTruthy();
+    expect(rows[0].getByText('A1B2C3')).toBeTruthy();
+    expect(rows[0].getByText('⚠ same alias')).toBeTruthy();
+    expect(rows[1].queryByText(/\(You\)/)).toBeNull();
+    expect(rows[1].getByText('FFEE01')).toBeTruthy();
+    expect(rows[1].getByText('⚠ same alias')).toBeTruthy();
+    expect(rows[2].getByText(/🎙️/)).toBeTruthy();
+    expect(rows[2].getByText('??????')).toBeTruthy();
+    expect(rows[2].queryByText('⚠ same alias')).toBeNull();
+    expect(screen.getByText(CODE)).toBeTruthy();
+    expect(screen.getByText(HINT)).toBeTruthy();
+  });
+
+  it('copies the code on a tap and says so only while that code is shown', async () => {
+    const copyText = jest.fn(async () => true);
+    const view = (code: string) => (
+      <MemberSheet
+        isOpen
+        members={[me]}
+        safetyCode={code}
+        onClose={jest.fn()}
+        copyText={copyText}
+      />
+    );
+    const { rerender } = render(view(CODE));
+    await act(async () => fireEvent.press(screen.getByTestId('safety-code')));
+    expect(copyText).toHaveBeenCalledWith(CODE);
+    expect(screen.getByText('Copied')).toBeTruthy();
+    rerender(view('99999 99999 99999 99999'));
+    expect(screen.queryByText('Copied')).toBeNull();
+  });
+
+  it('says nothing when the clipboard refuses, and copies nothing without a code', async () => {
+    const copyText = jest.fn(async () => false);
+    const { rerender } = render(
+      <MemberSheet
+        isOpen
+        members={[me]}
+        safetyCode={CODE}
+        onClose={jest.fn()}
+        copyText={copyText}
+      />,
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('safety-code')));
+    expect(screen.queryByText('Copied')).toBeNull();
+    rerender(
+      <MemberSheet isOpen members={[me]} safetyCode="" onClose={jest.fn()} copyText={copyText} />,
+    );
+    copyText.mockClear();
+    await act(async () => fireEvent.press(screen.getByTestId('safety-code')));
+    expect(copyText).not.toHaveBeenCalled();
+  });
+
+  it('closes on ✕ and on the system back action (Escape on the web)', () => {
+    const onClose = jest.fn();
+    render(<MemberSheet isOpen members={[me]} safetyCode={CODE} onClose={onClose} />);
+    fireEvent.press(screen.getByTestId('members-close'));
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fingerprintLabel', () => {
+  it.each([
+    ['A1B2C3', 'A1B2C3'],
+    ['UNKNOWN', '??????'],
+    [undefined, '??????'],
+    ['a1b2c3', '??????'],
+    ['A1B2C3D', '??????'],
+  ])('shows %s as %s', (fingerprint, label) => {
+    expect(fingerprintLabel(fingerprint)).toBe(label);
+  });
+});
+
+function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id: 'm1',
+    from: 'id-twin',
+    who: 'alice',
+    text: 'it is me',
+    burnAfter: 0,
+    ts: Date.UTC(2024, 0, 2, 13, 45),
+    reactions: {},
+    ...overrides,
+  };
+}
+
+describe('sender tag and signature marks on bubbles', () => {
+  it('shows the sender fingerprint and alias mark next to the name, not on own messages', () => {
+    render(<MessageBubble msg={message()} isOwn={false} senderFingerprint="FFEE01" sharesAlias />);
+    const tag = within(screen.getByTestId('sender-tag-m1'));
+    expect(tag.getByText('FFEE01')).toBeTruthy();
+    expect(tag.getByText('⚠ same alias')).toBeTruthy();
+    screen.unmount();
+    render(<MessageBubble msg={message()} isOwn senderFingerprint="FFEE01" sharesAlias />);
+    expect(screen.queryByTestId('sender-tag-m1')).toBeNull();
+  });
+
+  it.each([
+    ['valid', [], false],
+    [undefined, [], false],
+    ['unsigned', ['unsigned'], false],
+    ['forged', ['⚠ forged?'], true],
+  ] as const)('a %s signature shows %j, text dimmed: %s', (signature, marks, dimmed) => {
+    render(<MessageBubble msg={message({ signature })} isOwn={false} />);
+    for (const mark of ['unsigned', '⚠ forged?']) {
+      expect(screen.queryByText(mark) !== null).toBe((marks as readonly string[]).includes(mark));
+    }
+    const opacity = StyleSheet.flatten(screen.getByText('it is me').props.style).opacity;
+    expect(opacity !== undefined && opacity < 1).toBe(dimmed);
+  });
+
+  it('marks a forged message under the user’s own id too', () => {
+    render(<MessageBubble msg={message({ signature: 'forged' })} isOwn />);
+    expect(screen.getByText('⚠ forged?')).toBeTruthy();
+  });
+});
+
+describe('system lines', () => {
+  it.each([
+    ['joined', 'alice', '→ alice joined'],
+    ['left', 'bob', '← bob left'],
+    ['keyChanged', 'alice', "⚠ alice's key changed"],
+    ['left', '', '← anonymous left'],
+  ] as const)('%s of %j reads %s', (kind, who, text) => {
+    expect(systemLineText(kind, who)).toBe(text);
+  });
+});
+
+describe('the chat screen', () => {
+  const base: ChatViewProps = {
+    roomName: 'lounge',
+    isPrivate: false,
+    topic: null,
+    connStatus: 'connected',
+    myToken: 'id-me',
+    myFingerprint: 'A1B2C3',
+    onBackToLobby: jest.fn(),
+    onOpenVoice: jest.fn(),
+    onOpenGame: jest.fn(),
+    onPanic: jest.fn(),
+    onReconnect: jest.fn(),
+    onEditTopic: jest.fn(),
+    onCycleBurn: jest.fn(),
+    onSendMessage: jest.fn(),
+    onReact: jest.fn(),
+    onBurnMessage: jest.fn(),
+  };
+
+  it('opens the member sheet from the 👥 button with the member count', () => {
+    render(<ChatView {...base} members={[me, twin, bob]} safetyCode={CODE} />);
+    expect(screen.getByTestId('members-button')).toHaveTextContent('👥 3');
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+    fireEvent.press(screen.getByTestId('members-button'));
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
+    expect(screen.getByText(CODE)).toBeTruthy();
+  });
+
+  it('tells two members of one alias apart on their bubbles, and draws system lines apart', () => {
+    const messages = [
+      message({ id: 'm1', from: 'id-twin', senderFingerprint: 'FFEE01' }),
+      message({ id: 'm2', from: 'id-bob', who: 'bob', text: 'hey' }),
+      message({ id: 'm2', system: 'keyChanged', who: 'alice', from: '', text: '' }),
+    ];
+    render(<ChatView {...base} members={[me, twin, bob]} messages={messages} />);
+    expect(flatText(screen.getByTestId('sender-tag-m1'))).toBe('FFEE01|⚠ same alias');
+    // No fingerprint came with the message: the member's current one.
+    expect(flatText(screen.getByTestId('sender-tag-m2'))).toBe('??????');
+    // A system line that shares a message's id is still its own row.
+    expect(screen.getByTestId('system-m2')).toHaveTextContent("⚠ alice's key changed");
+    expect(screen.getByTestId('bubble-m2')).toBeTruthy();
+  });
+});

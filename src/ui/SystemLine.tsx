@@ -1,0 +1,31 @@
+// A line the app writes into the message list itself (a join, a leave, a changed key),
+// drawn apart from bubbles: it was never sealed, never sent, and says nothing anyone wrote.
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { SystemNotice } from '../core/types';
+import { asText } from './MessageBubble';
+import { defaultTheme as T } from './theme';
+
+export function systemLineText(kind: SystemNotice | undefined, who: unknown): string {
+  const name = asText(who) || 'anonymous';
+  if (kind === 'joined') return `→ ${name} joined`;
+  if (kind === 'left') return `← ${name} left`;
+  return `⚠ ${name}'s key changed`;
+}
+
+export function SystemLine({ kind, who, id }: { kind?: SystemNotice; who: unknown; id: string }) {
+  const warning = kind === 'keyChanged';
+  return (
+    <View testID={`system-${id}`} style={styles.row}>
+      <Text style={[styles.text, warning && styles.warning]}>{systemLineText(kind, who)}</Text>
+    </View>
+  );
+}
+
+export default SystemLine;
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'center', maxWidth: '90%', marginVertical: 4, paddingHorizontal: 12 },
+  text: { color: T.textDim, fontSize: 11, fontStyle: 'italic', textAlign: 'center' },
+  warning: { color: T.yellow, fontStyle: 'normal', fontWeight: '700' },
+});
