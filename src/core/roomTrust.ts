@@ -1,0 +1,202 @@
+// Who is who in one room entry: the keys each member has published, who signs, the roster the
+// join, leave and key-change lines are drawn from, the member sheet and the safety code, and
+// the signing and checking of messages. The crypto module is handed in once it is loaded,
+// so none of it weighs on the first screen.
+import type {
+  SignatureCheck,
+  SignatureKeys,
+  SignedFields,
+  checkPayloadSignature,
+  computeFingerprint,
+  computeSafetyCode,
+  createSignatureKeys,
+  memberIdFor,
+  signPayload,
+} from '../crypto/e2ee';
+import type { ChatMessage } from './types';
+import {
+  currentRoster,
+  memberViews,
+  rosterChanges,
+  type MemberView,
+  type RosterEntry,
+  type RosterInput,
+} from './roster';
+
+/** The parts of the crypto module this needs. */
+export interface TrustCrypto {
+  computeFingerprint: typeof computeFingerprint;
+  computeSafetyCode: typeof computeSafetyCode;
+  createSignatureKeys: typeof createSignatureKeys;
+  signPayload: typeof signPayload;
+  checkPayloadSignature: typeof checkPayloadSignature;
+  memberIdFor: typeof memberIdFor;
+}
+
+export interface RoomView {
+  members: MemberView[];
+  safetyCode: string;
+}
+
+/** A member id as the README defines it: 22 base64url characters. */
+const MEMBER_ID = /^[A-Za-z0-9_-]{22}$/;
+/** Keys remembered per member: a member who rejoins many times keeps only the latest. */
+const MAX_KEYS_PER_MEMBER = 8;
+
+export class RoomTrust {
+  /** Member id → the keys it has published during this entry, newest first. */
+  private readonly keysSeen = new Map<string, string[]>();
+  /** Members whose signature has verified once: from then on an unsigned message is suspect. */
+  private readonly signers = new Set<string>();
+  /** The roster the last lines were drawn against; null until the server first lists members. */
+  private roster: Map<string, RosterEntry> | null = null;
+  private readonly signatureKeys: SignatureKeys;
+  private codeFor = { keys: '', code: '' };
+  private systemLines = 0;
+
+  constructor(
+    private readonly crypto: TrustCrypto,
+    private readonly room: string,
+    private readonly self: { id: string; alias: string; publicKey: string },
+  ) {
+    this.signatureKeys = crypto.createSignatureKeys();
+    this.keysSeen.set(self.id, [self.publicKey]);
+  }
+
+  /** Records the keys of a member table, so a message signed before a key change still checks. */
+  noteKeys(peerKeys: Readonly<Record<string, { public_key?: string }>>): void {
+    for (const [id, record] of Object.entries(peerKeys)) {
+      // The user's own key is the user's: the server has no say in it.
+      if (id === this.self.id || typeof record?.public_key !== 'string' || !record.public_key)
+        continue;
+      const seen = this.keysSeen.get(id) ?? [];
+      if (seen[0] === record.public_key) continue;
+      this.keysSeen.set(
+        id,
+        [record.public_key, ...seen.filter((k) => k !== record.public_key)].slice(
+          0,
+          MAX_KEYS_PER_MEMBER,
+        ),
+      );
+    }
+  }
+
+  /**
+   * The member sheet, the safety code, and the system lines for what changed since the last
+   * call. The server's first list of members is the starting point and writes no lines.
+   */
+  update(input: Omit<RosterInput, 'self'>, now: number): RoomView & { lines: ChatMessage[] } {
+    this.noteKeys(input.peerKeys);
+    const roster = currentRoster({ ...input, self: this.self });
+    const lines: ChatMessage[] = [];
+    if (this.roster) {
+      for (const change of rosterChanges(this.roster, roster)) {
+        if (change.id === this.self.id) continue;
+        this.systemLines += 1;
+        lines.push({
+          id: `${change.kind}-${this.systemLines}`,
+          from: '',
+          who: change.alias,
+          text: '',
+          burnAfter: 0,
+          ts: now,
+          reactions: {},
+          system: change.kind,
+        });
+      }
+    }
+    if (this.roster || input.participants.length > 0) this.roster = roster;
+    return { ...this.view(roster, input.voicePeers), lines };
+  }
+
+  private view(roster: Map<string, RosterEntry>, voicePeers: readonly string[]): RoomView {
+    const keys = [...roster.values()].flatMap((entry) =>
+      entry.publicKey ? [entry.publicKey] : [],
+    );
+    const id = keys.slice().sort().join(' ');
+    if (id !== this.codeFor.keys)
+      this.codeFor = { keys: id, code: this.crypto.computeSafetyCode(keys) };
+    const fingerprint = (key: string) => this.crypto.computeFingerprint(key);
+    return {
+      members: memberViews(roster, this.self.id, voicePeers, fingerprint),
+      safetyCode: this.codeFor.code,
+    };
+  }
+
+  /** The member id a frame's sender signed as: a server of the original protocol names tokens. */
+  private signerId(from: string): string {
+    return MEMBER_ID.test(from) ? from : this.crypto.memberIdFor(from);
+  }
+
+  private latestFingerprint(id: string): string | undefined {
+    const key = this.keysSeen.get(id)?.[0];
+    return key ? this.crypto.computeFingerprint(key) : undefined;
+  }
+
+  /** The payload text to seal, signed by the user's identity key. */
+  signOutgoing(
+    fields: Omit<SignedFields, 'room' | 'from'>,
+    payload: Record<string, unknown>,
+    privHex: string,
+  ): Promise<string> {
+    return this.crypto.signPayload(
+      { ...fields, room: this.room, from: this.self.id },
+      payload,
+      privHex,
+      this.signatureKeys,
+    );
+  }
+
+  /**
+   * How an opened message's signature checks out against the keys its sender published, and
+   * the fingerprint to show with it. `from` is the sender as the room names it (a member id).
+   */
+  async checkIncoming(
+    frame: { id: string; from: string; ts: unknown },
+    plaintext: string,
+  ): Promise<{ signature: SignatureCheck; senderFingerprint?: string }> {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(plaintext);
+    } catch {
+      payload = plaintext;
+    }
+    const ts = typeof frame.ts === 'number' ? frame.ts : Number.NaN;
+    const fields: SignedFields = {
+      room: this.room,
+      id: frame.id,
+      from: this.signerId(frame.from),
+      ts,
+    };
+    const keys = this.keysSeen.get(frame.from) ?? [];
+    const { check, key } = await this.crypto.checkPayloadSignature(
+      fields,
+      payload,
+      keys,
+      this.signatureKeys,
+    );
+    const result: { signature: SignatureCheck; senderFingerprint?: string } = { signature: check };
+    if (check === 'valid') {
+      this.signers.add(frame.from);
+      if (key) result.senderFingerprint = this.crypto.computeFingerprint(key);
+      return result;
+    }
+    // Dropping the signature must not be a way round it.
+    if (check === 'unsigned' && this.signers.has(frame.from)) result.signature = 'forged';
+    const fingerprint = this.latestFingerprint(frame.from);
+    if (fingerprint) result.senderFingerprint = fingerprint;
+    return result;
+  }
+
+  /** The fingerprint to show with a message that could not be opened. */
+  fingerprintOf(id: string): string | undefined {
+    return this.latestFingerprint(id);
+  }
+
+  clear(): void {
+    this.signatureKeys.clear();
+    this.keysSeen.clear();
+    this.signers.clear();
+    this.roster = null;
+  }
+}
