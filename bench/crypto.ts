@@ -14,6 +14,8 @@ import { cacheGoals, cacheTable, openTable, sealTable } from './lib/cryptoTables
 import { runMain } from './lib/node';
 import { nodeCrypto } from './lib/nodeCrypto';
 import { newReport, type BenchReport } from './lib/report';
+import { runSignatureSuite, signatureTable } from './lib/signatureSuite';
+import { createWebCryptoSignatures, nobleSignatures } from '../src/crypto/signatures';
 
 const FAN_OUTS = [1, 10, 50, 200];
 const HISTORIES = [50, 500];
@@ -62,6 +64,20 @@ async function main(): Promise<BenchReport> {
     cacheTable(figures, 'noble+cache', warmSends, 'V8'),
   );
   report.goals.push(...cacheGoals(figures, 'noble+cache', 'V8'));
+  const signatures = await runSignatureSuite(
+    [
+      { label: 'webcrypto', crypto: webcrypto, signatures: createWebCryptoSignatures(subtle) },
+      { label: 'noble', crypto: nobleBackend, signatures: nobleSignatures },
+    ],
+    {
+      now: () => performance.now(),
+      rounds: 5,
+      roundMs: 100,
+      warmup: true,
+      log: (line) => console.error(`  ${line}`),
+    },
+  );
+  report.tables.push(signatureTable(signatures, 'V8'));
   return report;
 }
 

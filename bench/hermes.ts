@@ -12,6 +12,7 @@ import type { SuiteFigures } from './lib/cryptoSuite';
 import { BENCH_DIR, BUILD_DIR, REPO_ROOT, runMain } from './lib/node';
 import { ms, newReport, ratio, type BenchReport, type Table } from './lib/report';
 import type { SendCase } from './lib/sendSlices';
+import { signatureTable, type SignatureFigures } from './lib/signatureSuite';
 
 /** Kept here rather than imported: the runner must not load the controller's module graph. */
 const SLICE_BUDGET_MS = 16;
@@ -54,6 +55,7 @@ interface HermesConfig {
   rounds: number;
   roundMs: number;
   cacheWarmSends: number;
+  signatures?: boolean;
 }
 
 /**
@@ -61,7 +63,7 @@ interface HermesConfig {
  * the whole takes about two minutes. Each case is one timed round: Hermes 0.12 has no JIT and
  * its Date.now() ticks in milliseconds, so a round of a whole send or history is long enough.
  */
-const PARTS: Record<'seal' | 'open' | 'send', HermesConfig> = {
+const PARTS: Record<'seal' | 'open' | 'send' | 'sign', HermesConfig> = {
   seal: {
     fanOuts: [1, 10, 50, 200],
     histories: [],
@@ -79,9 +81,21 @@ const PARTS: Record<'seal' | 'open' | 'send', HermesConfig> = {
     cacheWarmSends: 3,
     sends: [10, 50, 200],
   },
+  sign: {
+    fanOuts: [],
+    histories: [],
+    rounds: 1,
+    roundMs: 1000,
+    cacheWarmSends: 0,
+    sends: [],
+    signatures: true,
+  },
 };
 
-type HermesFigures = SuiteFigures & { sends?: SendCase[] };
+type HermesFigures = SuiteFigures & {
+  sends?: SendCase[];
+  signatures?: Record<string, SignatureFigures>;
+};
 
 async function bundle(part: string, config: HermesConfig): Promise<string> {
   mkdirSync(OUT, { recursive: true });
@@ -159,7 +173,7 @@ async function main(): Promise<BenchReport> {
       file: await bundle(part, PARTS[part]),
     })),
   );
-  const [seal, open, sends] = await Promise.all(
+  const [seal, open, sends, sign] = await Promise.all(
     files.map(({ part, file }) => runHermes(file, part)),
   );
   const figures: SuiteFigures = { seal: seal.seal, open: open.open };
@@ -192,6 +206,7 @@ async function main(): Promise<BenchReport> {
       note: 'one copy is one slice where it costs more than the budget',
     })),
   );
+  if (sign.signatures) report.tables.push(signatureTable(sign.signatures, 'Hermes 0.12'));
   return report;
 }
 

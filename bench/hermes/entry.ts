@@ -5,6 +5,8 @@ import './benchOnlyRandom';
 import { nobleBackend, setCryptoBackend } from '../../src/crypto/e2ee';
 import { crossCheck, ourContender, plainNoble, runCryptoSuite } from '../lib/cryptoSuite';
 import { runSendSlices } from '../lib/sendSlices';
+import { nobleSignatures } from '../../src/crypto/signatures';
+import { runSignatureSuite } from '../lib/signatureSuite';
 
 declare const print: (...args: unknown[]) => void;
 /** Filled in at bundle time by the runner. */
@@ -16,6 +18,8 @@ declare const BENCH_CONFIG: {
   cacheWarmSends: number;
   /** Room sizes for the sliced sends as the controller seals them. */
   sends: number[];
+  /** Runs the signature figures instead of sealing and opening. */
+  signatures?: boolean;
 };
 
 async function main(): Promise<void> {
@@ -28,6 +32,20 @@ async function main(): Promise<void> {
       (line) => print(`@@LOG ${line}`),
     );
     print(`@@FIGURES ${JSON.stringify({ seal: {}, open: {}, sends })}`);
+    return;
+  }
+  if (BENCH_CONFIG.signatures) {
+    const signatures = await runSignatureSuite(
+      [{ label: 'noble', crypto: nobleBackend, signatures: nobleSignatures }],
+      {
+        now: Date.now,
+        rounds: 1,
+        roundMs: BENCH_CONFIG.roundMs,
+        warmup: false,
+        log: (line) => print(`@@LOG ${line}`),
+      },
+    );
+    print(`@@FIGURES ${JSON.stringify({ seal: {}, open: {}, signatures })}`);
     return;
   }
   const contenders = [
