@@ -20,6 +20,7 @@ import { nodeCrypto } from './lib/nodeCrypto';
 import { freePort, serveStatic, startChild, type StaticServer } from './lib/processes';
 import { kb, ms, newReport, ratio, type BenchReport } from './lib/report';
 import { median } from './lib/stats';
+import { signatureTable, type SignatureFigures } from './lib/signatureSuite';
 
 const CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
 const CHROMIUM_ARGS = [
@@ -409,7 +410,10 @@ const CRYPTO_OPTIONS = {
 };
 const roundsFor = (n: number) => (n >= 500 ? 1 : n >= 200 ? 2 : 3);
 
-async function cryptoInPage(browser: Browser, server: StaticServer): Promise<SuiteFigures> {
+async function cryptoInPage(
+  browser: Browser,
+  server: StaticServer,
+): Promise<SuiteFigures & { signatures: Record<string, SignatureFigures> }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -421,7 +425,12 @@ async function cryptoInPage(browser: Browser, server: StaticServer): Promise<Sui
         ),
       { ...CRYPTO_OPTIONS, rounds: 3, bigRounds: 2 },
     );
-    return figures;
+    const signatures = await page.evaluate(() =>
+      (
+        window as unknown as { runSignatures(): Promise<Record<string, SignatureFigures>> }
+      ).runSignatures(),
+    );
+    return { ...figures, signatures };
   } finally {
     await context.close();
   }
@@ -651,6 +660,7 @@ async function main(): Promise<BenchReport> {
         'WebCrypto backend in Chromium: opening a history, ms per envelope (ratio to node:crypto)',
         'node:crypto in the benchmark process, same run; "+cache" opens with a room entry\'s cache, as the app does',
       ),
+      signatureTable(page.signatures, 'Chromium'),
     );
     const worstRatio = (entries: [number, number][]) => Math.max(...entries.map(([v, b]) => v / b));
     const sealWorst = worstRatio(

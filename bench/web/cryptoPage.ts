@@ -1,6 +1,7 @@
 // Browser bundle for the web benchmark: the WebCrypto backend, with and without the recipient
 // cache, timed in the page; the runner calls window.runCryptoSuite and reads the figures.
-import { createWebCryptoBackend } from '../../src/crypto/e2ee';
+import { createWebCryptoBackend, nobleBackend } from '../../src/crypto/e2ee';
+import { createWebCryptoSignatures, nobleSignatures } from '../../src/crypto/signatures';
 import {
   crossCheck,
   ourContender,
@@ -8,6 +9,7 @@ import {
   type SuiteFigures,
   type SuiteOptions,
 } from '../lib/cryptoSuite';
+import { runSignatureSuite, type SignatureFigures } from '../lib/signatureSuite';
 
 type PageOptions = Omit<SuiteOptions, 'now' | 'rounds' | 'log'> & {
   rounds: number;
@@ -30,4 +32,20 @@ async function run(options: PageOptions): Promise<SuiteFigures> {
   });
 }
 
-(globalThis as { runCryptoSuite?: typeof run }).runCryptoSuite = run;
+/** Signing and checking on both backends: noble is what a plain-http LAN address gets. */
+async function runSignatures(): Promise<Record<string, SignatureFigures>> {
+  const subtle = globalThis.crypto.subtle;
+  return runSignatureSuite(
+    [
+      {
+        label: 'webcrypto',
+        crypto: createWebCryptoBackend(subtle),
+        signatures: createWebCryptoSignatures(subtle),
+      },
+      { label: 'noble', crypto: nobleBackend, signatures: nobleSignatures },
+    ],
+    { now: () => performance.now(), rounds: 5, roundMs: 100, warmup: true },
+  );
+}
+
+Object.assign(globalThis, { runCryptoSuite: run, runSignatures });
