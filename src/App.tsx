@@ -142,6 +142,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         inVoice={state.inVoice}
         voiceCount={state.voicePeers.length}
         matchInProgress={matchDismissed && isRunning(state.game)}
+        members={state.members}
+        safetyCode={state.safetyCode}
         onBackToLobby={controller.leaveRoom}
         onOpenVoice={controller.openVoice}
         onOpenGame={controller.openGame}

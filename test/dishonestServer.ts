@@ -206,14 +206,15 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
       conns.push(conn);
       // Frames from one side are handled in order, even those that wait for re-sealing.
       let outgoing = Promise.resolve();
-      const pending: RawData[] = [];
+      // Kept as text: a Buffer would go out as a binary frame, which the server does not read.
+      const pending: string[] = [];
       up.on('open', () => pending.splice(0).forEach((data) => up.send(data)));
       client.on('message', (data) => {
         outgoing = outgoing.then(async () => {
           const frame = parse(data);
           const text = frame ? JSON.stringify(await fromMember(conn, frame)) : String(data);
           if (up.readyState === WebSocket.OPEN) up.send(text);
-          else pending.push(Buffer.from(text));
+          else pending.push(text);
         });
       });
       up.on('message', (data) => {

@@ -6,7 +6,7 @@ import type { Logger } from '../server/log';
 import { createLogger } from '../server/log';
 import { startServer, type TestServer } from '../server/testing';
 import { waitFor } from './helpers';
-import { enter, knowEachOther, newMember, signIn, type Member } from './sessionHarness';
+import { enter, knowEachOther, newMember, said, signIn, type Member } from './sessionHarness';
 
 const JOINING_KEY = 'open sesame & 7391';
 const PLAINTEXTS = ['the eagle lands at dawn 🦅', 'bring the blue folder', 'burn after reading'];
@@ -93,13 +93,10 @@ it('logs and shows no token, joining key, private key or plaintext', async () =>
     remember();
 
     await alice.ctrl.handleSendMessage({ text: PLAINTEXTS[0] });
-    await waitFor(() => bob.state().messages.some((m) => m.text === PLAINTEXTS[0]), 'delivery');
-    const msgId = bob.state().messages[0].id;
+    await waitFor(() => said(bob).some((m) => m.text === PLAINTEXTS[0]), 'delivery');
+    const msgId = said(bob)[0].id;
     bob.ctrl.handleReact(msgId, '🔥');
-    await waitFor(
-      () => alice.state().messages[0]?.reactions['🔥'] === 1,
-      'the reaction to come back',
-    );
+    await waitFor(() => said(alice)[0]?.reactions['🔥'] === 1, 'the reaction to come back');
     alice.ctrl.handleEditTopic('meeting moved');
     await waitFor(() => bob.state().topic?.text === 'meeting moved', 'the topic');
 
@@ -111,8 +108,8 @@ it('logs and shows no token, joining key, private key or plaintext', async () =>
     bob.ctrl.cycleBurn();
     await bob.ctrl.handleSendMessage({ text: PLAINTEXTS[1] });
     await bob.ctrl.handleSendMessage({ text: PLAINTEXTS[2] });
-    await waitFor(() => alice.state().messages.length === 3, 'both replies');
-    alice.ctrl.handleBurnMessage(alice.state().messages[2].id);
+    await waitFor(() => said(alice).length === 3, 'both replies');
+    alice.ctrl.handleBurnMessage(said(alice)[2].id);
     remember();
 
     alice.ctrl.leaveRoom();

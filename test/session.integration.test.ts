@@ -10,6 +10,7 @@ import {
   newMember,
   signIn,
   startServer,
+  said,
   texts,
   type Member,
   type TestServer,
@@ -90,9 +91,9 @@ describe('messages between members', () => {
     await sees(alice, 'hi alice');
 
     for (const m of [alice, bob]) expect(texts(m)).toEqual(['hi bob 👋', 'hi alice']);
-    const [first] = bob.state().messages;
+    const [first] = said(bob);
     expect(first).toMatchObject({ from: alice.id(), who: 'alice', burnAfter: 0 });
-    expect(alice.state().messages.map((m) => m.id)).toEqual(bob.state().messages.map((m) => m.id));
+    expect(said(alice).map((m) => m.id)).toEqual(said(bob).map((m) => m.id));
     expect(alice.tones).toEqual(['send', 'receive']);
   });
 
@@ -104,9 +105,9 @@ describe('messages between members', () => {
     alice.ctrl.cycleBurn();
     await alice.ctrl.handleSendMessage({ text: 'burns in 15' });
     await sees(bob, 'burns in 15');
-    expect(bob.state().messages[0].burnAfter).toBe(15);
-    bob.ctrl.handleBurnMessage(bob.state().messages[0].id);
-    expect(bob.state().messages).toEqual([]);
+    expect(said(bob)[0].burnAfter).toBe(15);
+    bob.ctrl.handleBurnMessage(said(bob)[0].id);
+    expect(said(bob)).toEqual([]);
     expect(texts(alice)).toEqual(['burns in 15']);
   });
 
@@ -140,16 +141,16 @@ describe('messages between members', () => {
     // Carol arrives afterwards: no copy was made for her.
     const carol = await member('carol');
     await enter(carol, room, JOINING_KEY);
-    await waitFor(() => carol.state().messages.length === 1, 'carol to get the history');
-    expect(carol.state().messages[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
+    await waitFor(() => said(carol).length === 1, 'carol to get the history');
+    expect(said(carol)[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
     expect(carol.tones).toEqual([]);
 
     // Bob comes back with a fresh identity: his copy, sealed to the one before, went when he
     // left, so he is not handed a copy he cannot open.
     bob.ctrl.leaveRoom();
     await enter(bob, room, JOINING_KEY);
-    await waitFor(() => bob.state().messages.length === 1, 'bob to get the history again');
-    expect(bob.state().messages[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
+    await waitFor(() => said(bob).length === 1, 'bob to get the history again');
+    expect(said(bob)[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
 
     // From now on all three can read each other.
     await knowEachOther(alice, bob, carol);
@@ -198,7 +199,7 @@ describe('entering and leaving', () => {
     await waitFor(() => bob.state().participants.length === 1, 'the server to see alice leave');
     await bob.ctrl.handleSendMessage({ text: 'after the panic' });
     await pause(200);
-    expect(alice.state().messages).toEqual([]);
+    expect(said(alice)).toEqual([]);
   });
 });
 
@@ -209,11 +210,11 @@ describe('room extras', () => {
     await privateRoom(alice, bob);
     await alice.ctrl.handleSendMessage({ text: 'react to me' });
     await sees(bob, 'react to me');
-    const id = bob.state().messages[0].id;
+    const id = said(bob)[0].id;
 
     bob.ctrl.handleReact(id, '🔥');
     for (const m of [alice, bob]) {
-      await waitFor(() => m.state().messages[0]?.reactions['🔥'] === 1, `${m.name}'s reaction`);
+      await waitFor(() => said(m)[0]?.reactions['🔥'] === 1, `${m.name}'s reaction`);
     }
     alice.ctrl.handleEditTopic('new pin');
     for (const m of [alice, bob]) {
@@ -251,9 +252,9 @@ describe('room extras', () => {
     await Promise.all([sees(bob, 'hi both'), sees(carol, 'hi both')]);
     await carol.ctrl.handleSendMessage({ text: 'hi alice' });
     await sees(alice, 'hi alice');
-    expect(alice.state().messages.map((m) => m.from)).toEqual([alice.id(), carol.id()]);
-    bob.ctrl.handleReact(alice.state().messages[0].id, '👍');
-    await waitFor(() => carol.state().messages[0]?.reactions['👍'] === 1, 'the reaction');
+    expect(said(alice).map((m) => m.from)).toEqual([alice.id(), carol.id()]);
+    bob.ctrl.handleReact(said(alice)[0].id, '👍');
+    await waitFor(() => said(carol)[0]?.reactions['👍'] === 1, 'the reaction');
     bob.ctrl.openGame();
     await waitFor(() => carol.state().game?.player_x?.token === bob.id(), 'the invitation');
     carol.ctrl.handleJoinVoice();

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../server/app';
 import { TEST_CONFIG } from '../server/testing';
 import { SessionController } from '../src/core/session';
-import type { SessionPlatform, SessionState } from '../src/core/types';
+import type { ChatMessage, SessionPlatform, SessionState } from '../src/core/types';
 import type { SocketLike } from '../src/net/transport';
 import { waitFor } from './helpers';
 
@@ -125,8 +125,13 @@ export async function knowEachOther(...members: Member[]): Promise<void> {
   }
 }
 
+/** What members said: the message list without the app's own join, leave and key lines. */
+export function said(member: Member): ChatMessage[] {
+  return member.state().messages.filter((m) => !m.system);
+}
+
 export function texts(member: Member): string[] {
-  return member.state().messages.map((m) => m.text);
+  return said(member).map((m) => m.text);
 }
 
 /** Every console argument of every member, as one text. */

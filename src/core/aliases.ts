@@ -60,7 +60,16 @@ const LOOK_ALIKES: Record<string, string> = {
 
 /** The alias with compatibility forms folded (NFKC), invisible characters and accents removed. */
 function bare(alias: string): string {
-  return alias.normalize('NFKC').replace(INVISIBLE, '').normalize('NFD').replace(MARKS, '');
+  return normalize(normalize(alias, 'NFKC').replace(INVISIBLE, ''), 'NFD').replace(MARKS, '');
+}
+
+/** Unicode normalisation where the engine has it (an engine built without Intl may not). */
+function normalize(text: string, form: 'NFKC' | 'NFD'): string {
+  try {
+    return typeof text.normalize === 'function' ? text.normalize(form) : text;
+  } catch {
+    return text;
+  }
 }
 
 function lowerLatin(text: string): string {

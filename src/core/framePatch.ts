@@ -11,7 +11,7 @@ import {
   readTokenList,
   readTopic,
 } from './frames';
-import type { SessionState } from './types';
+import type { ChatMessage, SessionState } from './types';
 
 export type StatePatch = Partial<SessionState>;
 
@@ -78,15 +78,16 @@ export function framePatch(state: SessionState, frame: JsonRecord): StatePatch |
       const reactions = readReactions(frame.reactions);
       const { msg_id: id } = frame;
       if (typeof id !== 'string' || !reactions) return null;
-      if (!state.messages.some((m) => m.id === id)) return null;
-      return { messages: state.messages.map((m) => (m.id === id ? { ...m, reactions } : m)) };
+      const isTarget = (m: ChatMessage) => !m.system && m.id === id;
+      if (!state.messages.some(isTarget)) return null;
+      return { messages: state.messages.map((m) => (isTarget(m) ? { ...m, reactions } : m)) };
     }
     case 'reactions_sync': {
       const all = frame.reactions;
       if (!isRecord(all)) return null;
       let changed = false;
       const messages = state.messages.map((m) => {
-        if (!hasOwn(all, m.id)) return m;
+        if (m.system || !hasOwn(all, m.id)) return m;
         const reactions = readReactions(all[m.id]);
         if (!reactions) return m;
         changed = true;

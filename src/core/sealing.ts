@@ -13,6 +13,7 @@ import {
   readPayload,
 } from './payload';
 import { SLICE_BUDGET_MS } from './frameQueue';
+import type { RoomTrust } from './roomTrust';
 import type { ChatMessage } from './types';
 
 type E2ee = typeof import('../crypto/e2ee');
@@ -43,6 +44,8 @@ export function isMessageFrame(frame: unknown): frame is MessageFrame {
 export interface Recipient extends Me {
   identity: Identity | null;
   cache: RecipientCache | undefined;
+  /** Checks the sender's signature; without it the message carries no verdict. */
+  trust?: Pick<RoomTrust, 'checkIncoming' | 'fingerprintOf'>;
 }
 
 /** Opens the user's own copy of a message; every failure becomes a visible placeholder. */
@@ -56,6 +59,7 @@ export async function openMessage(
   const own = [me.memberId, me.token].find((id) => id && isRecord(copies) && hasOwn(copies, id));
   const copy = own && isRecord(copies) ? copies[own] : undefined;
   let text: string;
+  let opened = false;
   if (copy === undefined || copy === null) {
     text = PLACEHOLDER_NOT_FOR_YOU;
   } else if (!me.identity) {
@@ -64,12 +68,26 @@ export async function openMessage(
     try {
       const { decryptPayload } = await loadCrypto();
       text = await decryptPayload(copy as CipherEnvelope, me.identity.privHex, me.cache);
+      opened = true;
     } catch {
       text = PLACEHOLDER_DECRYPT_FAILED;
     }
   }
-  const message = buildIncomingMessage(frame, readPayload(text), now);
-  return { ...message, from: asMember(me, message.from) };
+  const built = buildIncomingMessage(frame, readPayload(text), now);
+  const message: ChatMessage = { ...built, from: asMember(me, built.from) };
+  if (!me.trust) return message;
+  if (opened) {
+    const check = await me.trust.checkIncoming(
+      { id: message.id, from: message.from, ts: frame.ts },
+      text,
+    );
+    message.signature = check.signature;
+    if (check.senderFingerprint) message.senderFingerprint = check.senderFingerprint;
+  } else {
+    const fingerprint = me.trust.fingerprintOf(message.from);
+    if (fingerprint) message.senderFingerprint = fingerprint;
+  }
+  return message;
 }
 
 /** The sender, as far as sealing needs. */

@@ -368,6 +368,8 @@ describe('store', () => {
       isMuted: false,
       isDeafened: false,
       speakingMap: {},
+      members: [],
+      safetyCode: '',
     } satisfies SessionState);
   });
 
@@ -1015,6 +1017,8 @@ describe.each(backends)('opening messages with %s', (_backend, backend) => {
         burnAfter,
         ts: START - 1000,
         reactions: {},
+        // Nothing here signs: a client of the original protocol.
+        signature: 'unsigned',
       },
     ]);
   });
@@ -1115,10 +1119,17 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
     });
     const ciphertexts = frame.ciphertexts as Record<string, Parameters<typeof decryptPayload>[0]>;
     expect(Object.keys(ciphertexts)).toEqual([ME_ID, 'tok-ann', 'tok-bob']);
-    const payload = '{"text":"hello 👋","burnAfter":5,"mediaType":"text"}';
-    expect(await decryptPayload(ciphertexts[ME_ID], me.privHex)).toBe(payload);
+    // The payload's own fields in their order, then the signature over them and the frame.
+    const payload = await decryptPayload(ciphertexts[ME_ID], me.privHex);
+    expect(payload).toMatch(
+      /^\{"text":"hello 👋","burnAfter":5,"mediaType":"text","sig":"[^"]{88}"\}$/,
+    );
     expect(await decryptPayload(ciphertexts['tok-ann'], ann.privHex)).toBe(payload);
     expect(await decryptPayload(ciphertexts['tok-bob'], bob.privHex)).toBe(payload);
+    const fields = { room: 'lounge', id: frame.id as string, from: ME_ID, ts: frame.ts as number };
+    await expect(
+      e2ee.checkPayloadSignature(fields, JSON.parse(payload), [me.pubB64]),
+    ).resolves.toMatchObject({ check: 'valid' });
 
     expect(h.warnings).toHaveLength(1);
     expect(h.warnings[0][0]).toBe('[Veyrun Crypto] Encryption failed for peer');
@@ -1136,6 +1147,8 @@ describe.each(backends)('sending with %s', (_backend, backend) => {
         reactions: {},
         // Ann and Bob; not the member whose key failed.
         recipients: 2,
+        signature: 'valid',
+        senderFingerprint: me.fingerprint,
       },
     ]);
     expect(frame.id).toMatch(/^[0-9a-z]{8}$/);

@@ -12,6 +12,7 @@ import { FrameQueue } from './frameQueue';
 import { framePatch, peerKeysPatch, type StatePatch } from './framePatch';
 import { readMemberKeys } from './frames';
 import { buildPayloadText, makeMessageId, nextBurnSetting } from './payload';
+import { RoomTrust } from './roomTrust';
 import {
   isMessageFrame,
   loadCrypto,
@@ -28,7 +29,14 @@ export interface SessionOptions {
 
 type Listener = () => void;
 /** A message sealed for the room, with the burn setting its payload carries. */
-type Sealed = { id: string; ciphertexts: Record<string, CipherEnvelope>; burnAfter: number };
+type Sealed = {
+  id: string;
+  ciphertexts: Record<string, CipherEnvelope>;
+  burnAfter: number;
+  /** The send time, which the signature covers. */
+  ts: number;
+  signed: boolean;
+};
 
 const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
@@ -70,6 +78,8 @@ export function createInitialState(serverUrl: string): SessionState {
     isMuted: false,
     isDeafened: false,
     speakingMap: {},
+    members: [],
+    safetyCode: '',
   };
 }
 
@@ -116,6 +126,10 @@ export class SessionController {
 
   private roomClient: ChatWebSocketClient | null = null;
   private recipientCache: RecipientCache | null = null;
+  /** Who is who in the current room entry: keys seen, signers, the roster of the lines. */
+  private trust: RoomTrust | null = null;
+  /** What the member sheet was last drawn from; a change of any of them draws it again. */
+  private trustInputs: Pick<SessionState, 'participants' | 'peerKeys' | 'voicePeers'> | null = null;
   /**
    * Counts room entries. Every asynchronous completion (key fetch, channel callback,
    * queued frame, opened message, sealed message) carries the number it started under
@@ -181,9 +195,45 @@ export class SessionController {
   }
 
   private flush(): void {
+    this.deriveRoomView();
     this.dirty = false;
     Object.freeze(this.state);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * The member sheet, the safety code and the join, leave and key-change lines, kept in step
+   * with the roster and the keys: whichever frame or reply changed them, the change lands in
+   * the same notification.
+   */
+  private deriveRoomView(): void {
+    const trust = this.trust;
+    const s = this.state;
+    if (!trust) return;
+    const last = this.trustInputs;
+    if (
+      last &&
+      last.participants === s.participants &&
+      last.peerKeys === s.peerKeys &&
+      last.voicePeers === s.voicePeers
+    ) {
+      return;
+    }
+    const inputs = { participants: s.participants, peerKeys: s.peerKeys, voicePeers: s.voicePeers };
+    this.trustInputs = inputs;
+    const { members, safetyCode, lines } = trust.update(inputs, this.platform.now());
+    this.state = {
+      ...s,
+      members,
+      safetyCode,
+      messages: lines.length > 0 ? [...s.messages, ...lines] : s.messages,
+    };
+  }
+
+  private endTrust(): void {
+    this.trust?.clear();
+    this.trust = null;
+    this.trustInputs = null;
   }
 
   private alert(title: string, message?: string): void {
@@ -278,6 +328,8 @@ export class SessionController {
         lastAlias: null,
         messages: [],
         participants: [],
+        members: [],
+        safetyCode: '',
         game: null,
         roomName: null,
         isPrivate: false,
@@ -376,6 +428,7 @@ export class SessionController {
     // A send still sealing belongs to the ended entry: it is dropped when its seals finish.
     this.set({ sealing: false });
     this.frames.clear();
+    this.endTrust();
     this.recipientCache?.clear();
     this.recipientCache = null;
     this.typingSignal?.dispose();
@@ -411,6 +464,8 @@ export class SessionController {
         game: null,
         peerKeys: {},
         identity: null,
+        members: [],
+        safetyCode: '',
       });
     });
 
@@ -518,6 +573,15 @@ export class SessionController {
     }
     // The own entry leads the member table, as it did when it was made before the others came.
     const others = Object.fromEntries(Object.entries(peerKeys).filter(([id]) => id !== memberId));
+    const selfId = this.state.memberId;
+    this.trust = selfId
+      ? new RoomTrust(e2ee, roomId, {
+          id: selfId,
+          alias: nickname ?? '',
+          publicKey: identity.pubB64,
+        })
+      : null;
+    this.trustInputs = null;
     this.set({ identity, peerKeys: memberId ? { [memberId]: own, ...others } : peerKeys });
     identityMade(identity);
   }
@@ -577,6 +641,7 @@ export class SessionController {
     this.recipientCache = null;
     this.typingSignal?.dispose();
     this.typingSignal = null;
+    this.endTrust();
     this.alert('Access Denied', message);
     this.set({ screen: 'lobby' });
     void this.loadRooms(this.state.serverUrl);
@@ -636,12 +701,12 @@ export class SessionController {
 
   private async applyMessage(entry: number, frame: JsonRecord): Promise<void> {
     if (!isMessageFrame(frame)) return;
-    if (this.state.messages.some((m) => m.id === frame.id)) return;
+    if (isListed(this.state.messages, frame.id)) return;
     const message = await this.openMessage(frame);
     if (entry !== this.entry) return;
     const s = this.state;
     // The user may have sent in the meantime; the list decides, as it stands now.
-    if (s.messages.some((m) => m.id === message.id)) return;
+    if (isListed(s.messages, message.id)) return;
     this.set({ messages: [...s.messages, message] });
     if (message.from !== s.memberId) this.tone('receive');
   }
@@ -652,7 +717,7 @@ export class SessionController {
    */
   private async applyHistory(entry: number, list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0) return;
-    const seen = new Set(this.state.messages.map((m) => m.id));
+    const seen = new Set(listedIds(this.state.messages));
     const opened: ChatMessage[] = [];
     for (const frame of list) {
       if (!isMessageFrame(frame) || seen.has(frame.id)) continue;
@@ -663,14 +728,20 @@ export class SessionController {
       if (entry !== this.entry) return;
     }
     const s = this.state;
-    const listed = new Set(s.messages.map((m) => m.id));
+    const listed = new Set(listedIds(s.messages));
     const fresh = opened.filter((m) => !listed.has(m.id));
     if (fresh.length > 0) this.set({ messages: [...s.messages, ...fresh] });
   }
 
   private openMessage(frame: MessageFrame): Promise<ChatMessage> {
     const { token, memberId, identity } = this.state;
-    const me = { token, memberId, identity, cache: this.recipientCache ?? undefined };
+    const me = {
+      token,
+      memberId,
+      identity,
+      cache: this.recipientCache ?? undefined,
+      trust: this.trust ?? undefined,
+    };
     return openMessage(frame, me, this.platform.now());
   }
 
@@ -799,12 +870,11 @@ export class SessionController {
       if (entry === this.entry) this.set({ sealing: false });
     }
     if (!sealed) return false;
-    const { id, ciphertexts, burnAfter } = sealed;
-    const { memberId, nickname } = this.state;
+    const { id, ciphertexts, burnAfter, ts, signed } = sealed;
+    const { memberId, nickname, identity } = this.state;
     // Sealed for a room that has since been left: it must not go to another room.
     if (entry !== this.entry || client !== this.roomClient) return false;
 
-    const ts = this.platform.now();
     const sent = client.sendE2EEMessage({ id, ciphertexts, burnAfter, ts });
     if (!sent) {
       this.alert('Send Failed', 'Unable to transmit message over WebSocket.');
@@ -820,6 +890,8 @@ export class SessionController {
       reactions: {},
       recipients: Object.keys(ciphertexts).filter((member) => member !== memberId).length,
     };
+    if (identity) own.senderFingerprint = identity.fingerprint;
+    if (signed) own.signature = 'valid';
     this.set({ messages: [...this.state.messages, own] });
     this.tone('send');
     return true;
@@ -844,7 +916,10 @@ export class SessionController {
     const { memberId, identity, peerKeys, burnAfter, messages } = this.state;
     let id = makeMessageId();
     while (messages.some((m) => m.id === id)) id = makeMessageId();
-    const ciphertexts = await sealForMembers(peerKeys, buildPayloadText(text, burnAfter), {
+    // The time goes into the signature, so it is taken before sealing, not after.
+    const ts = this.platform.now();
+    const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
+    const ciphertexts = await sealForMembers(peerKeys, payload, {
       memberId,
       identity,
       cache: this.recipientCache ?? undefined,
@@ -852,7 +927,34 @@ export class SessionController {
       now: () => this.platform.now(),
       pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
     });
-    return { id, ciphertexts, burnAfter };
+    return { id, ciphertexts, burnAfter, ts, signed };
+  }
+
+  /**
+   * The payload to seal, signed with the identity key. A signature that cannot be made leaves
+   * the message unsigned rather than unsent: receivers show it as "unsigned".
+   */
+  private async signedPayload(
+    text: string,
+    burnAfter: number,
+    id: string,
+    ts: number,
+    identity: Identity | null,
+  ): Promise<{ payload: string; signed: boolean }> {
+    const trust = this.trust;
+    if (trust && identity) {
+      try {
+        const payload = await trust.signOutgoing(
+          { id, ts },
+          { text, burnAfter, mediaType: 'text' },
+          identity.privHex,
+        );
+        return { payload, signed: true };
+      } catch (error) {
+        this.platform.console.warn('[Veyrun Crypto] Signing failed', errorMessage(error));
+      }
+    }
+    return { payload: buildPayloadText(text, burnAfter), signed: false };
   }
 
   cycleBurn(): void {
@@ -861,8 +963,8 @@ export class SessionController {
 
   handleBurnMessage(id: string): void {
     const { messages } = this.state;
-    if (!messages.some((m) => m.id === id)) return;
-    this.set({ messages: messages.filter((m) => m.id !== id) });
+    if (!isListed(messages, id)) return;
+    this.set({ messages: messages.filter((m) => m.system || m.id !== id) });
   }
 
   /**
@@ -886,8 +988,18 @@ export class SessionController {
     this.roomClient?.close();
     this.roomClient = null;
     this.recipientCache = null;
+    this.endTrust();
     this.listeners.clear();
   }
+}
+
+/** A message with this id is listed; the app's own lines have ids of their own. */
+function isListed(messages: readonly ChatMessage[], id: string): boolean {
+  return messages.some((m) => !m.system && m.id === id);
+}
+
+function listedIds(messages: readonly ChatMessage[]): string[] {
+  return messages.filter((m) => !m.system).map((m) => m.id);
 }
 
 /** Binds every method of the controller's class to it, so each can be handed on alone. */

@@ -11,6 +11,7 @@ import type {
   TopicRecord,
 } from '../net/protocol';
 import type { ConsoleLike, SocketFactory, TimerApi } from '../net/transport';
+import type { MemberView } from './roster';
 
 export type Screen = 'login' | 'lobby' | 'chat';
 
@@ -112,6 +113,10 @@ export interface SessionState {
   isMuted: boolean;
   isDeafened: boolean;
   speakingMap: Record<string, boolean>;
+  /** Everyone in the room as the member sheet lists them, the user first. */
+  members: MemberView[];
+  /** The room safety code over every current member's key; empty outside a room. */
+  safetyCode: string;
 }
 
 export interface AlertButton {
