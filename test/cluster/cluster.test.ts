@@ -91,9 +91,11 @@ describe('members on different processes', () => {
       expect(texts(m)).toEqual(['from process one', 'from process three']);
     }
 
-    bob.ctrl.handleReact(alice.state().messages[0].id, '🔥');
-    await waitFor(() => alice.state().messages[0].reactions['🔥'] === 1, 'the reaction on one');
-    await waitFor(() => carol.state().messages[0].reactions['🔥'] === 1, 'the reaction on three');
+    // The lists also hold join lines; the reaction goes on the first chat message.
+    const first = (m: Member) => m.state().messages.find((x) => x.text === 'from process one')!;
+    bob.ctrl.handleReact(first(bob).id, '🔥');
+    await waitFor(() => first(alice).reactions['🔥'] === 1, 'the reaction on one');
+    await waitFor(() => first(carol).reactions['🔥'] === 1, 'the reaction on three');
     alice.ctrl.handleEditTopic('across processes');
     await waitFor(() => carol.state().topic?.text === 'across processes', 'the topic');
   });
