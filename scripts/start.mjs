@@ -79,6 +79,11 @@ async function main() {
       VEYRUN_LOCAL_BUILD: '1',
       EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl,
     });
+    await run(
+      process.execPath,
+      [path.join(root, 'scripts', 'precompress.mjs'), webDir],
+      process.env,
+    );
   }
 
   // One process, loaded through tsx's hooks: the tsx wrapper would add a child that does not

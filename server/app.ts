@@ -439,15 +439,24 @@ export async function buildServer(
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   if (hasWeb) {
+    if (!fs.existsSync(path.join(config.webDir, 'index.html.gz'))) {
+      logger.warn('web build is not precompressed; run scripts/precompress.mjs on it');
+    }
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
       wildcard: true,
       dotfiles: 'ignore',
       cacheControl: false,
+      // The .br and .gz copies written at build time, chosen by the request's Accept-Encoding;
+      // a file without copies goes out as it is.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Every file may have copies in other encodings, so a cache must key on the header
+        // that picked one, also when it got the original.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {
