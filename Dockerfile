@@ -14,6 +14,7 @@ ARG VEYRUN_LOCAL_BUILD=
 RUN EXPO_OFFLINE=1 EXPO_PUBLIC_VEYRUN_SERVER_URL="$EXPO_PUBLIC_VEYRUN_SERVER_URL" \
       VEYRUN_LOCAL_BUILD="$VEYRUN_LOCAL_BUILD" \
       npx expo export --platform web --output-dir dist \
+ && node scripts/precompress.mjs dist \
  && npm run build:server
 
 FROM node:20-bookworm-slim AS server-packages
