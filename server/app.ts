@@ -113,6 +113,16 @@ function httpError(status: number): Error & { statusCode: number } {
   return Object.assign(new Error(STATUS_TEXT[status] ?? 'Request failed.'), { statusCode: status });
 }
 
+/**
+ * Files whose names change with their content, so a browser may keep them for good: the
+ * bundles under _expo/static/ and the media under assets/, which the export names by hash.
+ */
+function isHashedAsset(relativePath: string): boolean {
+  const parts = relativePath.split(path.sep);
+  if (parts[0] === '_expo' && parts[1] === 'static') return true;
+  return parts[0] === 'assets' && /\.[0-9a-f]{32}\.[a-z0-9]+(\.br|\.gz)?$/.test(relativePath);
+}
+
 function firstString(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
@@ -452,7 +462,7 @@ export async function buildServer(
       // a file without copies goes out as it is.
       preCompressed: true,
       setHeaders: (res, filePath) => {
-        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        const hashed = isHashedAsset(path.relative(config.webDir, filePath));
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         // Every file may have copies in other encodings, so a cache must key on the header
         // that picked one, also when it got the original.

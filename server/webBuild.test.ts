@@ -11,6 +11,7 @@ import { startServer, type TestServer } from './testing';
 
 const PRECOMPRESS = path.join(__dirname, '..', 'scripts', 'precompress.mjs');
 const ENTRY = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const TONE = 'assets/src/platform/tones/send.bfea0e051be0030366eb3b132b341187.wav';
 
 interface RawReply {
   status: number;
@@ -70,6 +71,9 @@ beforeAll(async () => {
     ),
     [ENTRY]: Buffer.from(script),
     'metadata.json': Buffer.from('{"version":0,"bundler":"metro","fileMetadata":{}}'),
+    // A PCM tone: compressible, and named by its hash like the bundles; and one that is not.
+    [TONE]: Buffer.concat([Buffer.from('RIFF....WAVEfmt '), Buffer.alloc(3000, 7)]),
+    'assets/unhashed.wav': Buffer.alloc(2000, 3),
   };
   for (const [name, bytes] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
@@ -112,6 +116,8 @@ describe('precompressed web build', () => {
       encoding: undefined,
       file: 'metadata.json',
     },
+    { path: `/${TONE}`, accept: 'gzip, deflate', encoding: 'gzip', file: TONE },
+    { path: '/assets/unhashed.wav', accept: 'br', encoding: 'br', file: 'assets/unhashed.wav' },
   ] satisfies { path: string; accept: string; encoding?: string; file: string }[])(
     '$path with "$accept" comes as $encoding',
     async ({ path: pathname, accept, encoding, file }) => {
@@ -125,10 +131,14 @@ describe('precompressed web build', () => {
       expect(reply.headers['vary']).toMatch(/accept-encoding/i);
       expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
       expect(decoded(reply).equals(files[file])).toBe(true);
-      expect(reply.headers['cache-control']).toBe(file === ENTRY ? IMMUTABLE : 'no-cache');
-      expect(reply.headers['content-type']).toMatch(
-        file === ENTRY ? /javascript/ : file === 'index.html' ? /text\/html/ : /json/,
-      );
+      const hashed = file === ENTRY || file === TONE;
+      expect(reply.headers['cache-control']).toBe(hashed ? IMMUTABLE : 'no-cache');
+      const types: Record<string, RegExp> = {
+        [ENTRY]: /javascript/,
+        'index.html': /text\/html/,
+        'metadata.json': /json/,
+      };
+      expect(reply.headers['content-type']).toMatch(types[file] ?? /audio\/(x-)?wav/);
       expect(reply.headers['content-security-policy']).toMatch(/script-src 'self'/);
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
     },
