@@ -11,6 +11,7 @@ import {
   createRecipientCache,
   createWebCryptoBackend,
   decryptPayload,
+  memberIdFor,
   nobleBackend,
   setCryptoBackend,
   type CipherEnvelope,
@@ -18,8 +19,8 @@ import {
 } from '../src/crypto/e2ee';
 import { KDF_INFO, KDF_SALT, PAYLOAD } from './lib/cryptoSuite';
 import { runMain } from './lib/node';
-import { count, ms, newReport, ratio, type BenchReport } from './lib/report';
-import { median } from './lib/stats';
+import { count, ms, newReport, spread, type BenchReport } from './lib/report';
+import { pairMedians, pairRatio, type Pairs } from './lib/stats';
 
 const ROOM = 'bench';
 const HISTORY = 500;
@@ -89,17 +90,18 @@ function seal(pubB64: string): CipherEnvelope {
   };
 }
 
-const peerTokens = Array.from({ length: PEERS }, (_, i) => `peer${i}`.padEnd(43, 'P'));
+// Frames name members by their public ids, as the server sends them.
+const peerIds = Array.from({ length: PEERS }, (_, i) => memberIdFor(`peer${i}`.padEnd(43, 'P')));
 const otherCopy = seal(createECDH('prime256v1').generateKeys().toString('base64'));
 
 /** A relayed "message" frame as the server sends it: one copy for each of 50 members. */
-function messageFrame(id: string, myToken: string, mine: CipherEnvelope): Record<string, unknown> {
-  const ciphertexts: Record<string, CipherEnvelope> = { [myToken]: mine };
-  for (const token of peerTokens) ciphertexts[token] = otherCopy;
+function messageFrame(id: string, myId: string, mine: CipherEnvelope): Record<string, unknown> {
+  const ciphertexts: Record<string, CipherEnvelope> = { [myId]: mine };
+  for (const peer of peerIds) ciphertexts[peer] = otherCopy;
   return {
     type: 'message',
     id,
-    from: peerTokens[0],
+    from: peerIds[0],
     from_display: 'peer',
     from_nick: 'peer',
     ciphertexts,
@@ -110,7 +112,7 @@ function messageFrame(id: string, myToken: string, mine: CipherEnvelope): Record
 }
 
 interface Entry {
-  token: string;
+  memberId: string;
   pubB64: string;
   privHex: string;
 }
@@ -122,8 +124,8 @@ async function enterRoom(ctrl: SessionController): Promise<Entry> {
   // so that their change notifications are not taken for the history's.
   await new Promise((resolve) => setTimeout(resolve, 20));
   const s = ctrl.getSnapshot();
-  if (s.screen !== 'chat' || !s.identity || !s.token) throw new Error('room entry failed');
-  return { token: s.token, pubB64: s.identity.pubB64, privHex: s.identity.privHex };
+  if (s.screen !== 'chat' || !s.identity || !s.memberId) throw new Error('room entry failed');
+  return { memberId: s.memberId, pubB64: s.identity.pubB64, privHex: s.identity.privHex };
 }
 
 /** Feeds parsed frames as the channel client does and waits for the queue to drain. */
@@ -142,49 +144,50 @@ function bareParse(texts: string[]): number {
   return performance.now() - start;
 }
 
-async function bareDecrypt(texts: string[], myToken: string, privHex: string): Promise<number> {
+async function bareDecrypt(texts: string[], myId: string, privHex: string): Promise<number> {
   const start = performance.now();
   // With a cache of its own, as the controller opens with its room entry's.
   const cache = createRecipientCache();
   for (const text of texts) {
     const frame = JSON.parse(text) as { ciphertexts: Record<string, CipherEnvelope> };
-    await decryptPayload(frame.ciphertexts[myToken], privHex, cache);
+    await decryptPayload(frame.ciphertexts[myId], privHex, cache);
   }
   return performance.now() - start;
 }
 
 interface Figures {
-  historyMs: number[];
-  historyBaseMs: number[];
+  /** [baseline ms, controller ms] per round, each pair measured back to back. */
+  history: Pairs;
   historyNotifications: number[];
-  messageFps: number[];
-  messageBaseFps: number[];
-  participantsFps: number[];
-  participantsBaseFps: number[];
-  reactionFps: number[];
-  reactionBaseFps: number[];
+  /** [baseline, controller] milliseconds per frame. */
+  message: Pairs;
+  participants: Pairs;
+  reaction: Pairs;
 }
 
 async function measureBackend(backend: CryptoBackend, rounds: number, messages: number) {
   setCryptoBackend(backend);
   const ctrl = new SessionController(fakePlatform(), { serverUrl: 'http://127.0.0.1:9' });
   await ctrl.handleRegister('bench');
+  // Notifications that changed the message list: the idle socket's reconnect attempts notify
+  // too, and are not the history's.
   let notifications = 0;
-  ctrl.subscribe(() => notifications++);
+  let listed = ctrl.getSnapshot().messages;
+  ctrl.subscribe(() => {
+    const { messages: now } = ctrl.getSnapshot();
+    if (now !== listed) notifications++;
+    listed = now;
+  });
   const f: Figures = {
-    historyMs: [],
-    historyBaseMs: [],
+    history: [],
     historyNotifications: [],
-    messageFps: [],
-    messageBaseFps: [],
-    participantsFps: [],
-    participantsBaseFps: [],
-    reactionFps: [],
-    reactionBaseFps: [],
+    message: [],
+    participants: [],
+    reaction: [],
   };
   const participants = JSON.stringify({
     type: 'participants',
-    participants: peerTokens.map((token, i) => ({
+    participants: peerIds.map((token, i) => ({
       token,
       nickname: `peer${i}`,
       display_name: `peer${i}`,
@@ -197,10 +200,15 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
     const ids = Array.from({ length: HISTORY }, (_, i) => `h${round}-${i}`);
     const historyText = JSON.stringify({
       type: 'history',
-      messages: ids.map((id) => messageFrame(id, me.token, seal(me.pubB64))),
+      messages: ids.map((id) => messageFrame(id, me.memberId, seal(me.pubB64))),
     });
 
-    // History: from the frame's text to the one change notification.
+    // History: the bare work first, then from the frame's text to the one change notification.
+    const historyBase = await bareDecrypt(
+      (JSON.parse(historyText) as { messages: unknown[] }).messages.map((m) => JSON.stringify(m)),
+      me.memberId,
+      me.privHex,
+    );
     const before = notifications;
     const history = await new Promise<number>((resolve) => {
       const start = performance.now();
@@ -214,11 +222,6 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
     await ctrl.whenIdle();
     const notified = notifications - before;
     if (ctrl.getSnapshot().messages.length !== HISTORY) throw new Error('history not listed');
-    const historyBase = await bareDecrypt(
-      (JSON.parse(historyText) as { messages: unknown[] }).messages.map((m) => JSON.stringify(m)),
-      me.token,
-      me.privHex,
-    );
 
     // Roster and reactions (the list holds the 500 messages).
     const rosterTexts = Array.from({ length: 5000 }, () => participants);
@@ -229,29 +232,25 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
         reactions: { '👍': i % 9 },
       }),
     );
-    const roster = await feed(ctrl, rosterTexts);
     const rosterBase = bareParse(rosterTexts);
-    const reactions = await feed(ctrl, reactionTexts);
+    const roster = await feed(ctrl, rosterTexts);
     const reactionsBase = bareParse(reactionTexts);
+    const reactions = await feed(ctrl, reactionTexts);
 
     // New messages, each opened and appended.
     const messageTexts = Array.from({ length: messages }, (_, i) =>
-      JSON.stringify(messageFrame(`m${round}-${i}`, me.token, seal(me.pubB64))),
+      JSON.stringify(messageFrame(`m${round}-${i}`, me.memberId, seal(me.pubB64))),
     );
+    const openedBase = await bareDecrypt(messageTexts, me.memberId, me.privHex);
     const opened = await feed(ctrl, messageTexts);
-    const openedBase = await bareDecrypt(messageTexts, me.token, me.privHex);
     if (ctrl.getSnapshot().messages.length !== HISTORY + messages) throw new Error('messages lost');
 
     if (round === 0) continue; // warm-up
-    f.historyMs.push(history);
-    f.historyBaseMs.push(historyBase);
+    f.history.push([historyBase, history]);
     f.historyNotifications.push(notified);
-    f.participantsFps.push(rosterTexts.length / (roster / 1000));
-    f.participantsBaseFps.push(rosterTexts.length / (rosterBase / 1000));
-    f.reactionFps.push(reactionTexts.length / (reactions / 1000));
-    f.reactionBaseFps.push(reactionTexts.length / (reactionsBase / 1000));
-    f.messageFps.push(messages / (opened / 1000));
-    f.messageBaseFps.push(messages / (openedBase / 1000));
+    f.participants.push([rosterBase / rosterTexts.length, roster / rosterTexts.length]);
+    f.reaction.push([reactionsBase / reactionTexts.length, reactions / reactionTexts.length]);
+    f.message.push([openedBase / messages, opened / messages]);
   }
   ctrl.dispose();
   setCryptoBackend(null);
@@ -260,63 +259,60 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
 
 async function main(): Promise<BenchReport> {
   const report = newReport('controller');
-  const web = await measureBackend(createWebCryptoBackend(globalThis.crypto.subtle), 2, 500);
-  const noble = await measureBackend(nobleBackend, 1, 200);
-  const m = median;
+  const web = await measureBackend(createWebCryptoBackend(globalThis.crypto.subtle), 5, 500);
+  const noble = await measureBackend(nobleBackend, 3, 200);
+  const perSecond = (msPerFrame: number) => count(1000 / msPerFrame);
+  const row = (name: string, pairs: Pairs) => {
+    const { baseline, subject } = pairMedians(pairs);
+    return [name, perSecond(subject), perSecond(baseline), spread(pairRatio(pairs))];
+  };
 
   report.tables.push({
     title:
       'Controller frame throughput (Node, one frame after another through handleIncomingWsMessage + whenIdle)',
     baseline:
-      '"participants" and "reaction_update": JSON.parse of the same frame texts pushed to an array; "message": JSON.parse plus decryptPayload of the own copy alone, same backend, same frames',
-    columns: ['frame', 'controller frames/s', 'baseline frames/s', 'controller time ÷ baseline'],
+      '"participants" and "reaction_update": JSON.parse of the same frame texts pushed to an array; "message": JSON.parse plus decryptPayload of the own copy alone, same backend, same frames; each measured just before the controller, round by round',
+    columns: [
+      'frame',
+      'controller frames/s',
+      'baseline frames/s',
+      'controller time ÷ baseline (range)',
+    ],
     rows: [
-      [
-        'participants (49 members)',
-        count(m(web.participantsFps)),
-        count(m(web.participantsBaseFps)),
-        ratio(m(web.participantsBaseFps), m(web.participantsFps)),
-      ],
-      [
-        'reaction_update (500 listed)',
-        count(m(web.reactionFps)),
-        count(m(web.reactionBaseFps)),
-        ratio(m(web.reactionBaseFps), m(web.reactionFps)),
-      ],
-      [
-        'message, WebCrypto backend',
-        count(m(web.messageFps)),
-        count(m(web.messageBaseFps)),
-        ratio(m(web.messageBaseFps), m(web.messageFps)),
-      ],
-      [
-        'message, noble backend',
-        count(m(noble.messageFps)),
-        count(m(noble.messageBaseFps)),
-        ratio(m(noble.messageBaseFps), m(noble.messageFps)),
-      ],
+      row('participants (49 members)', web.participants),
+      row('reaction_update (500 listed)', web.reaction),
+      row('message, WebCrypto backend', web.message),
+      row('message, noble backend', noble.message),
+    ],
+    notes: [
+      `Medians over ${web.message.length} rounds (WebCrypto) and ${noble.message.length} (noble), after one discarded round; the ratio is the median of the rounds' own ratios, with their range.`,
     ],
   });
   report.tables.push({
     title: `"history" frame of ${HISTORY} messages (50 copies each): time to its change notification`,
-    baseline: `JSON.parse of the frame plus decryptPayload of the ${HISTORY} own copies in order, same backend, nothing else`,
-    columns: ['backend', 'controller ms', 'baseline ms', 'ratio', 'change notifications'],
-    rows: [
-      [
-        'WebCrypto',
-        ms(m(web.historyMs)),
-        ms(m(web.historyBaseMs)),
-        ratio(m(web.historyMs), m(web.historyBaseMs)),
-        String(Math.max(...web.historyNotifications)),
-      ],
-      [
-        'noble',
-        ms(m(noble.historyMs)),
-        ms(m(noble.historyBaseMs)),
-        ratio(m(noble.historyMs), m(noble.historyBaseMs)),
-        String(Math.max(...noble.historyNotifications)),
-      ],
+    baseline: `JSON.parse of the frame plus decryptPayload of the ${HISTORY} own copies in order, same backend, nothing else, measured just before the controller in each round`,
+    columns: [
+      'backend',
+      'controller ms',
+      'baseline ms',
+      'ratio (range)',
+      'notifications changing the list',
     ],
+    rows: (
+      [
+        ['WebCrypto', web],
+        ['noble', noble],
+      ] as const
+    ).map(([name, f]) => {
+      const { baseline, subject } = pairMedians(f.history);
+      return [
+        name,
+        ms(subject),
+        ms(baseline),
+        spread(pairRatio(f.history)),
+        String(Math.max(...f.historyNotifications)),
+      ];
+    }),
   });
   for (const [name, f] of [
     ['WebCrypto', web],

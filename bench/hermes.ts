@@ -7,9 +7,10 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-import { cacheGoals, cacheTable, openTable, sealTable } from './lib/cryptoTables';
-import type { SuiteFigures } from './lib/cryptoSuite';
+import { cacheGoals, cacheTable, coldTable, openTable, sealTable } from './lib/cryptoTables';
+import type { Fixtures, SealFigures, SuiteFigures } from './lib/cryptoSuite';
 import { BENCH_DIR, BUILD_DIR, REPO_ROOT, runMain } from './lib/node';
+import { makeFixtures } from './lib/nodeCrypto';
 import { ms, newReport, ratio, type BenchReport, type Table } from './lib/report';
 import type { SendCase } from './lib/sendSlices';
 import { signatureTable, type SignatureFigures } from './lib/signatureSuite';
@@ -17,10 +18,9 @@ import { signatureTable, type SignatureFigures } from './lib/signatureSuite';
 /** Kept here rather than imported: the runner must not load the controller's module graph. */
 const SLICE_BUDGET_MS = 16;
 
-function sendSliceTable(cases: SendCase[]): Table {
+function sendSliceTable(cases: SendCase[], vm: string): Table {
   return {
-    title:
-      'A send as the controller seals it on Hermes 0.12 (noble): longest uninterrupted slice and whole send, ms',
+    title: `A send as the controller seals it on ${vm} (noble): longest uninterrupted slice and whole send, ms`,
     baseline:
       'the same copies in one Promise.all (how sends were sealed before slicing), steady state, same Hermes run',
     columns: [
@@ -50,44 +50,47 @@ const OUT = path.join(BUILD_DIR, 'hermes');
 
 interface HermesConfig {
   fanOuts: number[];
-  sends: number[];
   histories: number[];
-  rounds: number;
-  roundMs: number;
+  pairs: number;
+  coldEntries: number;
+  sealCap: number;
+  /** Room sizes for the sliced sends as the controller seals them (a part of its own). */
+  sends: number[];
   cacheWarmSends: number;
+  /** Runs the signature figures instead (a part of its own). */
   signatures?: boolean;
 }
 
 /**
- * Two Hermes processes run side by side (sealing, opening), each holding its own baseline, so
- * the whole takes about two minutes. Each case is one timed round: Hermes 0.12 has no JIT and
- * its Date.now() ticks in milliseconds, so a round of a whole send or history is long enough.
+ * Five Hermes processes run side by side (the small rooms, the 200-member room, opening, the
+ * controller's sliced sends, signatures),
+ * each pairing its subjects with plain noble calls of its own, so the whole takes under two
+ * minutes. Each round is one call: Hermes 0.12 has no JIT and its Date.now() ticks in
+ * milliseconds, so a round of a whole send or history is long enough. Contenders without a
+ * cache seal 10 copies per round: their cost per envelope does not depend on the room size,
+ * and a whole 200-member send takes about 15 s there.
  */
-const PARTS: Record<'seal' | 'open' | 'send' | 'sign', HermesConfig> = {
-  seal: {
-    fanOuts: [1, 10, 50, 200],
-    histories: [],
-    rounds: 1,
-    roundMs: 300,
-    cacheWarmSends: 3,
-    sends: [],
-  },
-  open: { fanOuts: [], histories: [50, 500], rounds: 1, roundMs: 0, cacheWarmSends: 0, sends: [] },
+const NO_SENDS = { sends: [], cacheWarmSends: 0 };
+const PARTS: Record<string, HermesConfig> = {
+  seal: { fanOuts: [1, 10, 50], histories: [], pairs: 3, coldEntries: 1, sealCap: 10, ...NO_SENDS },
+  seal200: { fanOuts: [200], histories: [], pairs: 3, coldEntries: 1, sealCap: 10, ...NO_SENDS },
+  open: { fanOuts: [], histories: [50], pairs: 3, coldEntries: 0, sealCap: 10, ...NO_SENDS },
   send: {
     fanOuts: [],
     histories: [],
-    rounds: 1,
-    roundMs: 0,
-    cacheWarmSends: 3,
+    pairs: 0,
+    coldEntries: 0,
+    sealCap: 0,
     sends: [10, 50, 200],
+    cacheWarmSends: 3,
   },
   sign: {
     fanOuts: [],
     histories: [],
-    rounds: 1,
-    roundMs: 1000,
-    cacheWarmSends: 0,
-    sends: [],
+    pairs: 3,
+    coldEntries: 0,
+    sealCap: 0,
+    ...NO_SENDS,
     signatures: true,
   },
 };
@@ -97,7 +100,23 @@ type HermesFigures = SuiteFigures & {
   signatures?: Record<string, SignatureFigures>;
 };
 
-async function bundle(part: string, config: HermesConfig): Promise<string> {
+/** "0.12.0", as the VM reports itself. */
+function hermesVersion(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(HERMES, ['-version'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', () => {
+      const match = /Hermes release version: (\S+)/.exec(out);
+      if (match) resolve(match[1]);
+      else reject(new Error('hermes -version printed no release version'));
+    });
+  });
+}
+
+async function bundle(part: string, config: HermesConfig, fixtures: Fixtures): Promise<string> {
   mkdirSync(OUT, { recursive: true });
   const modern = path.join(OUT, `${part}.es2020.js`);
   await build({
@@ -108,7 +127,7 @@ async function bundle(part: string, config: HermesConfig): Promise<string> {
     target: 'es2020',
     platform: 'neutral',
     mainFields: ['module', 'main'],
-    define: { BENCH_CONFIG: JSON.stringify(config) },
+    define: { BENCH_CONFIG: JSON.stringify({ ...config, fixtures }) },
     logLevel: 'warning',
   });
   const lowered = await transformAsync(readFileSync(modern, 'utf8'), {
@@ -167,46 +186,77 @@ function runHermes(file: string, part: string): Promise<HermesFigures> {
 
 async function main(): Promise<BenchReport> {
   const report = newReport('hermes');
+  const version = await hermesVersion();
+  const vm = `Hermes ${version.replace(/\.0$/, '')}`;
+  // Keys and histories come from Node: making 200 key pairs on Hermes alone takes 15 s.
+  const fixtures = await makeFixtures(200, 50);
   const files = await Promise.all(
-    (Object.keys(PARTS) as (keyof typeof PARTS)[]).map(async (part) => ({
+    Object.entries(PARTS).map(async ([part, config]) => ({
       part,
-      file: await bundle(part, PARTS[part]),
+      file: await bundle(part, config, fixtures),
     })),
   );
-  const [seal, open, sends, sign] = await Promise.all(
-    files.map(({ part, file }) => runHermes(file, part)),
-  );
-  const figures: SuiteFigures = { seal: seal.seal, open: open.open };
+  const results = await Promise.all(files.map(({ part, file }) => runHermes(file, part)));
+  const figures: SuiteFigures = { seal: {}, open: {} };
+  for (const result of results) {
+    for (const [label, bySize] of Object.entries(result.seal)) {
+      figures.seal[label] = { ...figures.seal[label], ...bySize } as Record<number, SealFigures>;
+    }
+    for (const [label, bySize] of Object.entries(result.open)) {
+      figures.open[label] = { ...figures.open[label], ...bySize };
+    }
+  }
   const base = 'plain noble';
-  report.tables.push(
+  const vmNote = `The VM is \`hermes-engine-cli\` ${version} from npm (\`hermes -version\`), the legacy Hermes; React Native 0.85 ships a newer one, so these figures are pessimistic for phones.`;
+  const tables = [
     sealTable(
       figures,
       base,
       ['noble', 'noble+cache'],
-      'Seal fan-out on Hermes 0.12: ms per envelope (ratio to plain noble)',
-      'bare noble calls (p256.getSharedSecret, hkdf, gcm; no cache) sealing the same payload to the same members in the same Hermes run',
+      `Seal fan-out on ${vm}: ms per envelope (ratio to plain noble)`,
+      `bare noble calls (p256.getSharedSecret, hkdf, gcm; no cache) sealing the same payload, a round of them before every round of the subject, in the same ${vm} run`,
+    ),
+    coldTable(
+      figures,
+      base,
+      ['noble+cache'],
+      `Entering a room on ${vm}: first and third send against the steady state, ms per envelope (ratio to plain noble)`,
+      'bare noble calls in the same run, a round of them before each timed send',
     ),
     openTable(
       figures,
       base,
       ['noble'],
-      'Opening a history on Hermes 0.12: ms per envelope (ratio to plain noble)',
-      'bare noble calls opening the same envelopes in the same Hermes run',
+      `Opening a history on ${vm}: ms per envelope (ratio to plain noble)`,
+      'bare noble calls opening the same envelopes, a round of them before every round of the subject',
     ),
-    cacheTable(figures, 'noble+cache', PARTS.seal.cacheWarmSends, 'Hermes'),
+    cacheTable(figures, 'noble+cache', vm),
+  ];
+  for (const table of tables) table.notes = [...(table.notes ?? []), vmNote];
+  tables[0].notes?.push(
+    'Without a cache, a round seals 10 copies (the cost per envelope does not depend on the room size); with it, every send goes to the whole room.',
   );
-  report.goals.push(...cacheGoals(figures, 'noble+cache', 'Hermes'));
-  const cases = sends.sends ?? [];
-  report.tables.push(sendSliceTable(cases));
+  report.tables.push(...tables);
+  report.goals.push(...cacheGoals(figures, 'noble+cache', vm));
+  for (const result of results) {
+    if (result.signatures) {
+      const table = signatureTable(result.signatures, vm);
+      table.notes?.push(vmNote);
+      report.tables.push(table);
+    }
+  }
+  const cases = results.flatMap((r) => r.sends ?? []);
+  const sliceTable = sendSliceTable(cases, vm);
+  sliceTable.notes?.push(vmNote);
+  report.tables.push(sliceTable);
   report.goals.push(
     ...cases.map((c) => ({
-      goal: `Hermes: longest slice of a steady send to ${c.members} members ≤ ${SLICE_BUDGET_MS} ms (noble)`,
+      goal: `${vm}: longest slice of a steady send to ${c.members} members ≤ ${SLICE_BUDGET_MS} ms (noble)`,
       figure: `${ms(c.steady.longestSliceMs)} ms`,
       met: c.steady.longestSliceMs <= SLICE_BUDGET_MS,
       note: 'one copy is one slice where it costs more than the budget',
     })),
   );
-  if (sign.signatures) report.tables.push(signatureTable(sign.signatures, 'Hermes 0.12'));
   return report;
 }
 

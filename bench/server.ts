@@ -14,8 +14,8 @@ import { memberIdFor } from '../src/crypto/memberId';
 import { PAYLOAD } from './lib/cryptoSuite';
 import { BUILD_DIR, runMain } from './lib/node';
 import { startChild } from './lib/processes';
-import { count, ms, newReport, ratio, type BenchReport } from './lib/report';
-import { median, percentile } from './lib/stats';
+import { count, ms, newReport, ratio, spread, type BenchReport } from './lib/report';
+import { median, pairRatio, percentile, type Spread } from './lib/stats';
 import { startRedis } from '../server/redisTesting';
 import type { WorkerCommand, WorkerStats } from './server/clientWorker';
 
@@ -36,6 +36,13 @@ const SERVER_CONFIG: Partial<ServerConfig> = {
   bytesPerSecond: 1e10,
   byteBurst: 1e10,
   maxDroppedFrames: 1_000_000,
+  // The members here never publish a key, which a real client does on joining.
+  handshakeTimeoutMs: 3_600_000,
+  // Every member of the run comes from this one loopback address.
+  maxSessionsPerAddress: 1_000_000,
+  maxRoomsPerAddress: 1_000_000,
+  maxConnectionsPerAddress: 1_000_000,
+  maxRequestsInFlightPerAddress: 1_000_000,
 };
 
 const SIZES = [100, 1000];
@@ -429,11 +436,16 @@ async function main(): Promise<BenchReport> {
   const results: Record<number, SizeFigures> = {};
   for (const members of SIZES) results[members] = await runSize(members);
 
-  const ratioOf = (n: number, a: Kind, b: Kind) =>
-    medianOf(results[n].rounds.map((r) => r[a].deliveriesPerSec / r[b].deliveriesPerSec));
+  // Each round's own ratio; the tables show their median and range.
+  const spreadOf = (n: number, a: Kind, b: Kind): Spread =>
+    pairRatio(results[n].rounds.map((r) => [r[b].deliveriesPerSec, r[a].deliveriesPerSec]));
+  const ratioOf = (n: number, a: Kind, b: Kind) => spreadOf(n, a, b).median;
+  const pctSpread = (x: Spread) =>
+    Number.isFinite(x.median)
+      ? `${(x.median * 100).toFixed(0)} % (${(x.min * 100).toFixed(0)}–${(x.max * 100).toFixed(0)})`
+      : '–';
   const med = (n: number, kind: Kind, pick: (f: RunFigures) => number) =>
     medianOf(results[n].rounds.map((r) => pick(r[kind])));
-  const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(0)} %` : '–');
 
   report.tables.push({
     title: `Fan-out under full load: each message sealed for every member, each member receiving its own copy (${ROUNDS} interleaved rounds; medians)`,
@@ -444,8 +456,8 @@ async function main(): Promise<BenchReport> {
       'bare deliveries/s',
       'one process /s',
       `${PROCESSES} processes on Redis /s`,
-      'one ÷ bare (median of rounds)',
-      `${PROCESSES} ÷ one (median of rounds)`,
+      'one ÷ bare (median of rounds, range)',
+      `${PROCESSES} ÷ one (median of rounds, range)`,
       'one p50 / p99 ms',
       `${PROCESSES} p50 / p99 ms`,
     ],
@@ -456,8 +468,8 @@ async function main(): Promise<BenchReport> {
             count(med(n, 'bare', (f) => f.deliveriesPerSec)),
             count(med(n, 'server', (f) => f.deliveriesPerSec)),
             count(med(n, 'cluster', (f) => f.deliveriesPerSec)),
-            pct(ratioOf(n, 'server', 'bare')),
-            `${ratioOf(n, 'cluster', 'server').toFixed(2)}×`,
+            pctSpread(spreadOf(n, 'server', 'bare')),
+            spread(spreadOf(n, 'cluster', 'server')),
             `${ms(med(n, 'server', (f) => f.p50))} / ${ms(med(n, 'server', (f) => f.p99))}`,
             `${ms(med(n, 'cluster', (f) => f.p50))} / ${ms(med(n, 'cluster', (f) => f.p99))}`,
           ]
@@ -493,12 +505,12 @@ async function main(): Promise<BenchReport> {
   report.goals.push(
     {
       goal: 'one process: deliveries/s ≥ 80 % of the bare loop (100 and 1000 members)',
-      figure: `${pct(one100)} / ${pct(one1000)}`,
+      figure: `${pctSpread(spreadOf(100, 'server', 'bare'))} / ${pctSpread(spreadOf(1000, 'server', 'bare'))}`,
       met: one100 >= 0.8 && one1000 >= 0.8,
     },
     {
       goal: `${PROCESSES} processes on Redis ≥ 2× one process at 1000 members`,
-      figure: Number.isFinite(scale) ? `${scale.toFixed(2)}×` : '–',
+      figure: Number.isFinite(scale) ? spread(spreadOf(1000, 'cluster', 'server')) : '–',
       met: scale >= 2,
     },
     {

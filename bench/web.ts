@@ -1,26 +1,44 @@
-// The web build in Chromium: bundle size, time to the interactive login screen and the longest
-// main-thread task while a 500-message history opens, each against a blank react-native-web
-// page exported the same way; and the WebCrypto backend in the page against node:crypto.
+// The web build in Chromium: bytes at start, time to the interactive login screen (unthrottled
+// and on a phone-like profile) paired load by load with a blank react-native-web page served
+// the same way, the main thread after login, while sending to 200 members and while a
+// 500-message history opens; and the WebCrypto backend in the page paired with node:crypto.
 // (The global `performance` is used throughout: functions passed to the page run there.)
 import { spawn } from 'node:child_process';
 import { createECDH } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { ServerConfig } from '../server/config';
-import { PAYLOAD, runCryptoSuite, type SuiteFigures, type SuiteOptions } from './lib/cryptoSuite';
+import { memberIdFor } from '../src/crypto/memberId';
+import {
+  PAYLOAD,
+  localRunner,
+  runPairedSuite,
+  type CryptoRunner,
+  type Fixtures,
+  type SuiteOptions,
+} from './lib/cryptoSuite';
 import { openTable, sealTable } from './lib/cryptoTables';
 import { BENCH_DIR, BUILD_DIR, OUTPUT_DIR, REPO_ROOT, runMain } from './lib/node';
-import { nodeCrypto } from './lib/nodeCrypto';
-import { freePort, serveStatic, startChild, type StaticServer } from './lib/processes';
-import { kb, ms, newReport, ratio, type BenchReport } from './lib/report';
-import { median } from './lib/stats';
-import { signatureTable, type SignatureFigures } from './lib/signatureSuite';
+import { makeFixtures, nodeCrypto } from './lib/nodeCrypto';
+import { freePort, startChild, type Child } from './lib/processes';
+import { kb, ms, newReport, spread, type BenchReport } from './lib/report';
+import { median, pairMedians, pairRatio, type Pairs } from './lib/stats';
+import { signatureTable } from './lib/signatureSuite';
+import type { PageCryptoBench } from './web/cryptoPage';
 
 const CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
 const CHROMIUM_ARGS = [
@@ -31,22 +49,66 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 const EXPO_CLI = path.join(REPO_ROOT, 'node_modules/expo/bin/cli');
+const PRECOMPRESS = path.join(REPO_ROOT, 'scripts', 'precompress.mjs');
 const APP_OUT = path.join(BUILD_DIR, 'web');
 const BLANK_SRC = path.join(BUILD_DIR, 'blank');
 const BLANK_OUT = path.join(BUILD_DIR, 'blank-web');
 const CRYPTO_OUT = path.join(BUILD_DIR, 'crypto-page');
 const METRO_TMP = path.join(BUILD_DIR, 'tmp');
 
-const TTI_RUNS = 5;
-/** BENCH_PROFILE=1 also writes Chromium CPU profiles of the history opening to bench/output/. */
+/** BENCH_PROFILE=1 also writes Chromium CPU profiles of the login load and the history opening. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
+const TTI_PAIRS = 7;
+const PHONE_PAIRS = 5;
 const HISTORY = 500;
 /** Each opening is a fresh page, room and user: the first open of a session is the one that counts. */
 const HISTORY_RUNS = 3;
+const ROOM_MEMBERS = 200;
+const SENDS = 3;
+
+/**
+ * A mid-range phone on a slow mobile link, as Lighthouse models one: 4× slower CPU, 150 ms
+ * round trips, 1.6 Mbit/s down, 750 kbit/s up; and gzip only, as a browser asks a plain-http
+ * LAN address (it offers brotli on secure origins alone).
+ */
+interface Profile {
+  name: string;
+  cpuSlowdown: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  acceptEncoding?: string;
+}
+const UNTHROTTLED: Profile = { name: 'unthrottled', cpuSlowdown: 1 };
+/** The phone-like CPU alone, for work that does not wait on the network. */
+const PHONE_CPU: Profile = { name: 'phone-cpu', cpuSlowdown: 4 };
+const PHONE: Profile = {
+  name: 'phone-like',
+  cpuSlowdown: 4,
+  network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
+  acceptEncoding: 'gzip, deflate',
+};
 
 // ---- builds ----
 
-function exportWeb(
+function runNode(args: string[], cwd: string, env: Record<string, string>, what: string) {
+  return new Promise<number>((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    child.on('exit', (code) => {
+      if (code === 0) resolve(performance.now() - started);
+      else reject(new Error(`${what} failed:\n${log.slice(-3000)}`));
+    });
+  });
+}
+
+/** `expo export --platform web`, then the build's compressed copies, as `npm start` makes them. */
+async function exportWeb(
   cwd: string,
   outDir: string,
   env: Record<string, string>,
@@ -54,32 +116,15 @@ function exportWeb(
 ): Promise<number> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(METRO_TMP, { recursive: true });
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      // --clear with a cache of our own: Metro's cache does not notice a changed EXPO_PUBLIC_
-      // value, and the shared one may hold another build's server address.
-      [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
-      {
-        cwd,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: METRO_TMP, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let log = '';
-    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
-    child.on('exit', (code) => {
-      if (code === 0) resolve(performance.now() - started);
-      else
-        reject(
-          new Error(
-            `expo export in ${path.relative(REPO_ROOT, cwd) || '.'} failed:\n${log.slice(-3000)}`,
-          ),
-        );
-    });
-  });
+  const exported = await runNode(
+    // --clear with a cache of our own: Metro's cache does not notice a changed EXPO_PUBLIC_
+    // value, and the shared one may hold another build's server address.
+    [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
+    cwd,
+    { EXPO_OFFLINE: '1', CI: '1', TMPDIR: METRO_TMP, ...env },
+    `expo export in ${path.relative(REPO_ROOT, cwd) || '.'}`,
+  );
+  return exported + (await runNode([PRECOMPRESS, outDir], REPO_ROOT, {}, 'precompress'));
 }
 
 /** A one-<Text> Expo app whose modules resolve from the repository's node_modules. */
@@ -125,37 +170,49 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-interface Size {
-  files: number;
+interface Sizes {
   raw: number;
   gzip: number;
-  /** What index.html loads before anything shows (the rest are chunks loaded on demand). */
-  initialRaw: number;
-  initialGzip: number;
+  br: number;
+}
+interface BundleSize {
+  files: number;
+  all: Sizes;
+  /** What index.html loads before anything shows (the rest are chunks loaded later). */
+  start: Sizes;
 }
 
-/** JavaScript and CSS of an export, raw and gzip (level 9, as a static host would serve). */
-function bundleSize(outDir: string): Size {
+/** The copy the server sends, or what compressing it would give where no copy was written. */
+function encodedSize(file: string, suffix: '.gz' | '.br', bytes: Buffer): number {
+  if (existsSync(file + suffix)) return statSync(file + suffix).size;
+  return suffix === '.gz' ? gzipSync(bytes, { level: 9 }).length : brotliCompressSync(bytes).length;
+}
+
+/** JavaScript and CSS of an export, raw and as the server's gzip and brotli copies. */
+function bundleSize(outDir: string): BundleSize {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const initial = new Set(
     [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => path.join(outDir, m[1])),
   );
-  const size: Size = { files: 0, raw: 0, gzip: 0, initialRaw: 0, initialGzip: 0 };
+  const zero = (): Sizes => ({ raw: 0, gzip: 0, br: 0 });
+  const size: BundleSize = { files: 0, all: zero(), start: zero() };
   for (const file of filesUnder(outDir).filter((f) => /\.(js|css)$/.test(f))) {
     const bytes = readFileSync(file);
-    const gzip = gzipSync(bytes, { level: 9 }).length;
+    const one = {
+      raw: bytes.length,
+      gzip: encodedSize(file, '.gz', bytes),
+      br: encodedSize(file, '.br', bytes),
+    };
     size.files += 1;
-    size.raw += bytes.length;
-    size.gzip += gzip;
-    if (initial.has(file)) {
-      size.initialRaw += bytes.length;
-      size.initialGzip += gzip;
+    for (const key of ['raw', 'gzip', 'br'] as const) {
+      size.all[key] += one[key];
+      if (initial.has(file)) size.start[key] += one[key];
     }
   }
   return size;
 }
 
-// ---- in-page probes ----
+// ---- pages and in-page probes ----
 
 /**
  * Added before any page script: records when the watched element is first visible and
@@ -205,6 +262,51 @@ interface LongTask {
   duration: number;
 }
 
+interface Tab {
+  context: BrowserContext;
+  page: Page;
+  /** Requests started and not yet finished or failed. */
+  inFlight: () => number;
+  /** When the last request finished or failed (Node clock). */
+  lastNetworkAt: () => number;
+  close(): Promise<void>;
+}
+
+/** A fresh context (cold cache) with the probes, under `profile`. */
+async function openTab(browser: Browser, profile: Profile): Promise<Tab> {
+  const context = await browser.newContext(
+    profile.acceptEncoding
+      ? { extraHTTPHeaders: { 'Accept-Encoding': profile.acceptEncoding } }
+      : {},
+  );
+  await context.addInitScript(PROBES);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  }
+  if (profile.cpuSlowdown > 1) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
+  let inFlight = 0;
+  let lastNetworkAt = Date.now();
+  page.on('request', () => inFlight++);
+  const done = () => {
+    inFlight--;
+    lastNetworkAt = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    context,
+    page,
+    inFlight: () => inFlight,
+    lastNetworkAt: () => lastNetworkAt,
+    close: () => context.close(),
+  };
+}
+
 async function seenAt(page: Page, selector: string, timeoutMs: number): Promise<number> {
   await page.evaluate(
     (sel) => (window as unknown as { __watch(s: string): void }).__watch(sel),
@@ -232,26 +334,117 @@ function longestFrameGap(page: Page, from: number): Promise<number> {
   }, from);
 }
 
-async function loadOnce(browser: Browser, url: string, selector: string) {
-  const context = await browser.newContext();
-  try {
-    await context.addInitScript(PROBES);
-    const page = await context.newPage();
-    await page.goto(`${url}?watch=${encodeURIComponent(selector)}`);
-    const at = await seenAt(page, selector, 30_000);
-    await page.waitForTimeout(300);
-    const tasks = await longTasks(page);
-    return {
-      at,
-      longest: Math.max(0, ...tasks.map((t) => t.duration)),
-      frameGap: await longestFrameGap(page, 0),
-    };
-  } finally {
-    await context.close();
+/** Waits until no request has been in flight for `quietMs` (at most `limitMs`). */
+async function networkQuiet(tab: Tab, quietMs: number, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (tab.inFlight() <= 0 && Date.now() - tab.lastNetworkAt() >= quietMs) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-// ---- the 500-message history ----
+interface Load {
+  at: number;
+  /** Longest task up to the ready moment; 0 when none reached 50 ms. */
+  longest: number;
+  /** Longest task after the ready moment, until the chunks fetched after it have arrived. */
+  longestAfter: number;
+  frameGap: number;
+  /** Encoded (as sent) bytes of the page and everything it loaded before it was ready. */
+  startBytes: number;
+  /** Content-Encoding of the start bundle as the browser received it. */
+  encoding: string;
+}
+
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  selector: string,
+  profile: Profile,
+  options: { settle: boolean; profileTo?: string } = { settle: false },
+): Promise<Load> {
+  const tab = await openTab(browser, profile);
+  try {
+    const { page } = tab;
+    let encoding = '';
+    page.on('response', (res) => {
+      if (/\/_expo\/static\/js\/web\/(index|entry)-/.test(res.url())) {
+        encoding = res.headers()['content-encoding'] ?? 'identity';
+      }
+    });
+    const cdp = options.profileTo ? await tab.context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    await page.goto(`${url}?watch=${encodeURIComponent(selector)}`);
+    const at = await seenAt(page, selector, 60_000);
+    if (options.settle) await networkQuiet(tab, 1500 * profile.cpuSlowdown, 20_000);
+    await page.waitForTimeout(300);
+    if (cdp && options.profileTo) {
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      mkdirSync(OUTPUT_DIR, { recursive: true });
+      writeFileSync(options.profileTo, JSON.stringify(cpu));
+    }
+    const tasks = await longTasks(page);
+    const startBytes = await page.evaluate((ready) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return (
+        (nav?.encodedBodySize ?? 0) +
+        resources
+          .filter((r) => r.responseEnd <= ready)
+          .reduce((sum, r) => sum + r.encodedBodySize, 0)
+      );
+    }, at);
+    return {
+      at,
+      longest: Math.max(0, ...tasks.filter((t) => t.start < at).map((t) => t.duration)),
+      longestAfter: Math.max(0, ...tasks.filter((t) => t.start >= at).map((t) => t.duration)),
+      frameGap: await longestFrameGap(page, 0),
+      startBytes,
+      encoding,
+    };
+  } finally {
+    await tab.close();
+  }
+}
+
+interface TtiFigures {
+  /** [blank, app] time to ready, load by load. */
+  ready: Pairs;
+  app: Load[];
+  blank: Load[];
+}
+
+/** Blank page, app, blank page, app, …: each ratio from two loads next to each other. */
+async function ttiPairs(
+  browser: Browser,
+  appUrl: string,
+  blankUrl: string,
+  profile: Profile,
+  pairs: number,
+): Promise<TtiFigures> {
+  const figures: TtiFigures = { ready: [], app: [], blank: [] };
+  for (let i = 0; i <= pairs; i++) {
+    const blank = await loadOnce(browser, blankUrl, '[data-testid="blank-text"]', profile);
+    const app = await loadOnce(browser, appUrl, '[data-testid="login-alias"]', profile, {
+      settle: true,
+      profileTo:
+        PROFILE && i === 1
+          ? path.join(OUTPUT_DIR, `web-login-${profile.name}.cpuprofile`)
+          : undefined,
+    });
+    if (i === 0) continue; // the first pair warms the browser and the disks up
+    figures.ready.push([blank.at, app.at]);
+    figures.app.push(app);
+    figures.blank.push(blank);
+  }
+  return figures;
+}
+
+// ---- members on the channel ----
 
 interface Envelope {
   ephemeral_pub: string;
@@ -259,50 +452,199 @@ interface Envelope {
   ct: string;
 }
 
-/**
- * Fills the room's history through a real member over the channel. The user's copies are
- * sealed to a key from an earlier room entry, as a member who comes back finds them: each is
- * opened in full and fails its tag check, so the list shows placeholders.
- */
-async function seedHistory(
-  port: number,
-  room: string,
-  userToken: string,
-): Promise<{ lastId: string; close(): void }> {
+async function registerToken(port: number, nickname: string): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${port}/api/auth/register/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ nickname: 'seeder' }),
+    body: JSON.stringify({ nickname }),
   });
-  const { token } = (await res.json()) as { token: string };
+  if (res.status !== 201) throw new Error(`registration failed with ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+interface Member {
+  ws: WebSocket;
+  memberId: string;
+  ecdh: ReturnType<typeof createECDH>;
+  /** Heads of the frames received (the whole text of "message" frames). */
+  frames: string[];
+}
+
+/**
+ * A member over the channel, joined (its join pushes received) and with its key published;
+ * registered afresh unless it comes with a session's token.
+ */
+async function joinMember(
+  port: number,
+  room: string,
+  nickname: string,
+  sessionToken?: string,
+): Promise<Member> {
+  const token = sessionToken ?? (await registerToken(port, nickname));
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/chat/${room}/?token=${token}`);
-  const received: string[] = [];
-  let wake: (() => void) | null = null;
-  ws.on('message', (data: Buffer) => {
-    received.push(data.toString('latin1', 0, 40));
-    wake?.();
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const member: Member = { ws, memberId: memberIdFor(token), ecdh, frames: [] };
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${nickname} was not seated`)), 30_000);
+    ws.on('error', reject);
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      member.frames.push(text.startsWith('{"type":"message"') ? text : text.slice(0, 40));
+      if (text.startsWith('{"type":"reactions_sync"')) {
+        clearTimeout(timer);
+        ws.send(
+          JSON.stringify({ type: 'set_public_key', public_key: ecdh.getPublicKey('base64') }),
+        );
+        resolve();
+      }
+    });
   });
-  const until = async (test: () => boolean, what: string) => {
-    const deadline = Date.now() + 30_000;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`seeding: no ${what}`);
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, 100);
-      });
-    }
+  return member;
+}
+
+async function until(test: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Registers in the app and waits for the lobby; the token stays in this process, unprinted. */
+async function registerInApp(page: Page): Promise<string> {
+  const alias = page.getByTestId('login-alias');
+  await alias.waitFor({ state: 'visible', timeout: 30_000 });
+  await alias.fill('bench');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register/'), {
+    timeout: 15_000,
+  });
+  await page.getByTestId('login-submit').click();
+  const token = ((await (await registered).json()) as { token: string }).token;
+  await page.getByTestId('lobby-screen').waitFor({ timeout: 15_000 });
+  return token;
+}
+
+async function enterFromLobby(page: Page, room: string): Promise<void> {
+  await page.getByTestId('lobby-refresh').click();
+  const card = page.getByTestId(`room-card-${room}`);
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+}
+
+async function waitConnected(page: Page): Promise<void> {
+  await page.getByPlaceholder('Encrypt message...').waitFor({ timeout: 30_000 });
+  await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+interface MainThread {
+  /** Until the outcome showed (the own bubble, or the newest message). */
+  shownMs: number;
+  /** Longest task the longtask API reported; 0 when it reported none (all under 50 ms). */
+  longest: number;
+  over50: number;
+  blocking: number;
+  frameGap: number;
+}
+
+async function mainThreadSince(page: Page, from: number, shownAt: number): Promise<MainThread> {
+  const tasks = (await longTasks(page)).filter((t) => t.start >= from);
+  return {
+    shownMs: shownAt - from,
+    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    over50: tasks.filter((t) => t.duration > 50).length,
+    blocking: tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+    frameGap: await longestFrameGap(page, from),
   };
-  await until(() => received.some((h) => h.startsWith('{"type":"reactions_sync"')), 'join push');
-  const oldPub = createECDH('prime256v1').generateKeys().toString('base64');
-  const seederPub = createECDH('prime256v1').generateKeys().toString('base64');
+}
+
+/** Opens a relayed copy as its member would: proof that the app sealed it for that key. */
+function openAs(member: Member, envelope: Envelope): Promise<string> {
+  const privHex = member.ecdh.getPrivateKey('hex').padStart(64, '0');
+  return nodeCrypto.open!(envelope, privHex);
+}
+
+/** The app enters a room of 200 members with keys and sends three messages. */
+async function sendToRoom(
+  browser: Browser,
+  appUrl: string,
+  port: number,
+  profile: Profile,
+): Promise<MainThread[]> {
+  const room = `send${ROOM_MEMBERS}-${profile.name}`;
+  const tab = await openTab(browser, profile);
+  const members: Member[] = [];
+  try {
+    const { page } = tab;
+    await page.goto(appUrl);
+    await registerInApp(page);
+    for (let i = 0; i < ROOM_MEMBERS - 1; i += 20) {
+      const batch = Array.from({ length: Math.min(20, ROOM_MEMBERS - 1 - i) }, (_, k) =>
+        joinMember(port, room, `m${i + k}`),
+      );
+      members.push(...(await Promise.all(batch)));
+    }
+    const keys = page.waitForResponse((r) => r.url().includes(`/rooms/${room}/keys/`), {
+      timeout: 30_000,
+    });
+    await enterFromLobby(page, room);
+    await keys;
+    await waitConnected(page);
+    await page.waitForTimeout(500);
+
+    const results: MainThread[] = [];
+    for (let k = 1; k <= SENDS; k++) {
+      const text = `to all ${k}`;
+      const probe = members[(k * 37) % members.length];
+      const before = probe.frames.length;
+      await page.getByTestId('chat-input').fill(text);
+      const clickedAt = await page.evaluate(() => performance.now());
+      await page.getByTestId('chat-send').click();
+      const bubble = page.getByText(text, { exact: true }).first();
+      await bubble.waitFor({ timeout: 30_000 });
+      const shownAt = await page.evaluate(() => performance.now());
+      await until(
+        () => probe.frames.slice(before).some((f) => f.startsWith('{"type":"message"')),
+        'the message at a member',
+      );
+      await page.waitForTimeout(300);
+      results.push(await mainThreadSince(page, clickedAt, shownAt));
+
+      // Relayed as a whole frame or as each member's own copy: either way the copy under the
+      // member's id must be there, and open.
+      const frame = JSON.parse(
+        probe.frames.slice(before).find((f) => f.startsWith('{"type":"message"')) as string,
+      ) as { ciphertexts: Record<string, Envelope> };
+      const mine = frame.ciphertexts[probe.memberId];
+      if (!mine) throw new Error('the message carried no copy for the member');
+      const opened = JSON.parse(await openAs(probe, mine)) as { text?: string };
+      if (opened.text !== text) throw new Error('a member opened another text');
+    }
+    return results;
+  } finally {
+    for (const m of members) m.ws.terminate();
+    await tab.close();
+  }
+}
+
+/**
+ * Fills the room's history through a real member over the channel while the user is in the
+ * room with an earlier key (its earlier entry, on a socket of ours with its token): the copies
+ * for the user are sealed to that key, as a member who comes back finds them. Each is opened
+ * in full and fails its tag check, so the list shows placeholders.
+ */
+async function seedHistory(port: number, room: string, userToken: string) {
+  const earlier = await joinMember(port, room, 'bench', userToken);
+  const seeder = await joinMember(port, room, 'seeder');
+  const oldPub = earlier.ecdh.getPublicKey('base64');
   let lastId = '';
   for (let i = 0; i < HISTORY; i++) {
     lastId = `hist-${i}`;
     const ciphertexts: Record<string, Envelope> = {
-      [userToken]: await nodeCrypto.seal!(oldPub, PAYLOAD),
-      [token]: await nodeCrypto.seal!(seederPub, PAYLOAD),
+      [earlier.memberId]: await nodeCrypto.seal!(oldPub, PAYLOAD),
+      [seeder.memberId]: await nodeCrypto.seal!(seeder.ecdh.getPublicKey('base64'), PAYLOAD),
     };
-    ws.send(
+    seeder.ws.send(
       JSON.stringify({
         type: 'message',
         id: lastId,
@@ -314,20 +656,17 @@ async function seedHistory(
     );
   }
   await until(
-    () => received.filter((h) => h.startsWith('{"type":"message"')).length >= HISTORY,
-    'echo of every message',
+    () => earlier.frames.filter((h) => h.startsWith('{"type":"message"')).length >= HISTORY,
+    'every message at the earlier entry',
   );
-  return { lastId, close: () => ws.terminate() };
-}
-
-interface HistoryFigures {
-  shownMs: number;
-  /** Longest task the longtask API reported; 0 when it reported none (all under 50 ms). */
-  longest: number;
-  frameGap: number;
-  over50: number;
-  blocking: number;
-  placeholder: string;
+  const messages = earlier.frames.filter((h) => h.startsWith('{"type":"message"'));
+  const last = JSON.parse(messages[messages.length - 1]) as {
+    ciphertexts: Record<string, Envelope>;
+  };
+  if (!last.ciphertexts[earlier.memberId]) throw new Error("the server dropped the user's copies");
+  earlier.ws.close();
+  await new Promise((resolve) => earlier.ws.once('close', resolve));
+  return { lastId, close: () => seeder.ws.terminate() };
 }
 
 async function openHistory(
@@ -335,105 +674,84 @@ async function openHistory(
   appUrl: string,
   port: number,
   room: string,
-): Promise<HistoryFigures> {
-  const context = await browser.newContext();
+  profile: Profile,
+  profileTo?: string,
+): Promise<MainThread & { placeholder: string }> {
+  const tab = await openTab(browser, profile);
   let seeder: { lastId: string; close(): void } | null = null;
   try {
-    await context.addInitScript(PROBES);
-    const page = await context.newPage();
+    const { page, context } = tab;
     await page.goto(appUrl);
-    const alias = page.getByTestId('login-alias');
-    await alias.waitFor({ state: 'visible', timeout: 30_000 });
-    await alias.fill('bench');
-    const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register/'), {
-      timeout: 15_000,
-    });
-    await page.getByTestId('login-submit').click();
-    // The token stays in this process's memory: it is never printed.
-    const userToken = ((await (await registered).json()) as { token: string }).token;
-    await page.getByTestId('lobby-screen').waitFor({ timeout: 15_000 });
-
+    const userToken = await registerInApp(page);
     seeder = await seedHistory(port, room, userToken);
-    await page.getByTestId('lobby-refresh').click();
-    const card = page.getByTestId(`room-card-${room}`);
-    await card.waitFor({ timeout: 15_000 });
-
     const lastCell = `[data-testid="cell-${seeder.lastId}"]`;
     await page.evaluate(
       (sel) => (window as unknown as { __watch(s: string): void }).__watch(sel),
       lastCell,
     );
-    const cdp = PROFILE ? await context.newCDPSession(page) : null;
+    const cdp = profileTo ? await context.newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    await page.getByTestId('lobby-refresh').click();
+    const card = page.getByTestId(`room-card-${room}`);
+    await card.waitFor({ timeout: 15_000 });
     const clickedAt = await page.evaluate(() => performance.now());
     await card.click();
     const shownAt = await seenAt(page, lastCell, 90_000);
     // Let whatever the list does after showing the newest message finish too.
     await page.waitForTimeout(1500);
-    if (cdp) {
+    if (cdp && profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       mkdirSync(OUTPUT_DIR, { recursive: true });
-      writeFileSync(path.join(OUTPUT_DIR, 'web-history.cpuprofile'), JSON.stringify(profile));
+      writeFileSync(profileTo, JSON.stringify(profile));
     }
-    const tasks = (await longTasks(page)).filter((t) => t.start >= clickedAt);
-    const frameGap = await longestFrameGap(page, clickedAt);
+    const figures = await mainThreadSince(page, clickedAt, shownAt);
     const placeholder =
       (await page.locator(lastCell).innerText())
         .split('\n')
         .find((l) => l.includes('⚠') || l.includes('🔒')) ?? '';
-    return {
-      shownMs: shownAt - clickedAt,
-      longest: Math.max(0, ...tasks.map((t) => t.duration)),
-      frameGap,
-      over50: tasks.filter((t) => t.duration > 50).length,
-      blocking: tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
-      placeholder,
-    };
+    return { ...figures, placeholder };
   } finally {
     seeder?.close();
-    await context.close();
+    await tab.close();
   }
 }
 
 // ---- WebCrypto in the page ----
 
-const CRYPTO_OPTIONS = {
+const CRYPTO_OPTIONS: SuiteOptions = {
   fanOuts: [1, 10, 50, 200],
   histories: [50, 500],
-  roundMs: 100,
-  cacheWarmSends: 3,
+  pairs: (n) => (n >= 200 ? 4 : 5),
+  roundMs: 60,
+  coldEntries: () => 0,
   warmup: true,
 };
-const roundsFor = (n: number) => (n >= 500 ? 1 : n >= 200 ? 2 : 3);
 
-async function cryptoInPage(
-  browser: Browser,
-  server: StaticServer,
-): Promise<SuiteFigures & { signatures: Record<string, SignatureFigures> }> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    const figures = await page.evaluate(
-      (options) =>
-        (window as unknown as { runCryptoSuite(o: unknown): Promise<SuiteFigures> }).runCryptoSuite(
-          options,
-        ),
-      { ...CRYPTO_OPTIONS, rounds: 3, bigRounds: 2 },
-    );
-    const signatures = await page.evaluate(() =>
-      (
-        window as unknown as { runSignatures(): Promise<Record<string, SignatureFigures>> }
-      ).runSignatures(),
-    );
-    return { ...figures, signatures };
-  } finally {
-    await context.close();
-  }
+/** The page's runner, round by round, for pairs with node:crypto here. */
+function pageRunner(page: Page): CryptoRunner {
+  type Bench = { cryptoBench: PageCryptoBench };
+  return {
+    enter: (label, n) =>
+      page.evaluate(([l, size]) => (window as unknown as Bench).cryptoBench.enter(l, size), [
+        label,
+        n,
+      ] as const),
+    send: (entry) => page.evaluate((e) => (window as unknown as Bench).cryptoBench.send(e), entry),
+    sendRound: (entry, roundMs) =>
+      page.evaluate(([e, r]) => (window as unknown as Bench).cryptoBench.sendRound(e, r), [
+        entry,
+        roundMs,
+      ] as const),
+    openRound: (label, n, roundMs) =>
+      page.evaluate(
+        ([l, size, r]) => (window as unknown as Bench).cryptoBench.openRound(l, size, r),
+        [label, n, roundMs] as const,
+      ),
+  };
 }
 
 async function buildCryptoPage(): Promise<void> {
@@ -455,6 +773,32 @@ async function buildCryptoPage(): Promise<void> {
 
 // ---- main ----
 
+const task = (value: number) => (value > 0 ? ms(value) : 'none ≥ 50');
+
+function ttiRows(f: TtiFigures, label: string) {
+  const { baseline, subject } = pairMedians(f.ready);
+  return [
+    [
+      `Veyrun, ${label}: alias input visible and enabled`,
+      ms(subject),
+      spread(pairRatio(f.ready)),
+      task(median(f.app.map((r) => r.longest))),
+      task(Math.max(...f.app.map((r) => r.longestAfter))),
+      kb(median(f.app.map((r) => r.startBytes))),
+      f.app[0]?.encoding ?? '–',
+    ],
+    [
+      `blank, ${label}: its <Text> visible`,
+      ms(baseline),
+      '1.00×',
+      task(median(f.blank.map((r) => r.longest))),
+      '–',
+      kb(median(f.blank.map((r) => r.startBytes))),
+      '',
+    ],
+  ];
+}
+
 async function main(): Promise<BenchReport> {
   const report = newReport('web');
   const port = await freePort();
@@ -464,10 +808,7 @@ async function main(): Promise<BenchReport> {
   const appBuildMs = await exportWeb(
     REPO_ROOT,
     APP_OUT,
-    {
-      VEYRUN_LOCAL_BUILD: '1',
-      EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl,
-    },
+    { VEYRUN_LOCAL_BUILD: '1', EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl },
     // Source maps (separate files, not counted below) let a profile name the code.
     PROFILE ? ['--source-maps'] : [],
   );
@@ -485,34 +826,38 @@ async function main(): Promise<BenchReport> {
 
   const appSize = bundleSize(APP_OUT);
   const blankSize = bundleSize(BLANK_OUT);
+  const sizeRow = (name: string, s: BundleSize) => [
+    name,
+    String(s.files),
+    kb(s.all.raw),
+    kb(s.all.gzip),
+    kb(s.all.br),
+    `${kb(s.start.raw)} / ${kb(s.start.gzip)} / ${kb(s.start.br)}`,
+    `${(s.start.gzip / blankSize.start.gzip).toFixed(2)}×`,
+  ];
   report.tables.push({
-    title: 'Web bundle (JavaScript and CSS of `expo export --platform web`)',
-    baseline: 'a blank Expo app (one <Text>) exported by the same CLI with the same flags',
-    columns: ['build', 'files', 'raw', 'gzip -9', 'gzip ÷ blank', 'loaded at start: raw / gzip'],
-    rows: [
-      [
-        'Veyrun',
-        String(appSize.files),
-        kb(appSize.raw),
-        kb(appSize.gzip),
-        ratio(appSize.gzip, blankSize.gzip),
-        `${kb(appSize.initialRaw)} / ${kb(appSize.initialGzip)}`,
-      ],
-      [
-        'blank',
-        String(blankSize.files),
-        kb(blankSize.raw),
-        kb(blankSize.gzip),
-        '1.00×',
-        `${kb(blankSize.initialRaw)} / ${kb(blankSize.initialGzip)}`,
-      ],
+    title:
+      'Web bundle (JavaScript and CSS of `expo export --platform web`, as the server sends it)',
+    baseline: 'a blank Expo app (one <Text>) exported and compressed by the same commands',
+    columns: [
+      'build',
+      'files',
+      'raw',
+      'gzip',
+      'brotli',
+      'loaded at start: raw / gzip / brotli',
+      'start gzip ÷ blank',
+    ],
+    rows: [sizeRow('Veyrun', appSize), sizeRow('blank', blankSize)],
+    notes: [
+      'gzip and brotli are the copies `scripts/precompress.mjs` wrote (gzip -9, brotli 11), which the server sends by Accept-Encoding.',
     ],
   });
   report.goals.push({
     goal: 'web: bundle ≤ 250 KB gzip',
-    figure: kb(appSize.gzip),
-    met: appSize.gzip <= 250 * 1024,
-    note: `${kb(appSize.initialGzip)} of it loaded at start`,
+    figure: kb(appSize.all.gzip),
+    met: appSize.all.gzip <= 250 * 1024,
+    note: `${kb(appSize.start.gzip)} gzip (${kb(appSize.start.br)} brotli) loaded at start`,
   });
 
   const config: Partial<ServerConfig> = {
@@ -525,173 +870,239 @@ async function main(): Promise<BenchReport> {
     frameBurst: 10_000,
     bytesPerSecond: 1e9,
     byteBurst: 1e9,
-    registerPerMinute: 1000,
-    connectPerMinute: 1000,
+    registerPerMinute: 10_000,
+    connectPerMinute: 10_000,
+    createPerMinute: 10_000,
+    // Every member of the run comes from this one loopback address.
+    maxSessionsPerAddress: 10_000,
+    maxRoomsPerAddress: 10_000,
+    maxConnectionsPerAddress: 10_000,
+    maxRequestsInFlightPerAddress: 10_000,
   };
-  const server = await startChild(path.join(BUILD_DIR, 'node', 'server', 'host.cjs'), [
-    JSON.stringify(config),
-  ]);
-  const blankSite = await serveStatic(BLANK_OUT);
-  const cryptoSite = await serveStatic(CRYPTO_OUT);
+  const hostScript = path.join(BUILD_DIR, 'node', 'server', 'host.cjs');
+  const children: Child[] = [];
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: CHROMIUM_ARGS,
   });
   try {
-    // Time to the interactive login screen, cold, alternating with the blank page.
-    type Load = Awaited<ReturnType<typeof loadOnce>>;
-    const app: Load[] = [];
-    const blank: Load[] = [];
-    for (let i = 0; i <= TTI_RUNS; i++) {
-      const a = await loadOnce(browser, `${serverUrl}/`, '[data-testid="login-alias"]');
-      const b = await loadOnce(browser, `${blankSite.url}/`, '[data-testid="blank-text"]');
-      if (i === 0) continue; // the first pair warms the browser and the disks up
-      app.push(a);
-      blank.push(b);
-    }
-    const task = (value: number) => (value > 0 ? ms(value) : 'none ≥ 50');
-    const appTti = median(app.map((r) => r.at));
-    const blankTti = median(blank.map((r) => r.at));
+    const server = await startChild(hostScript, [JSON.stringify(config)]);
+    children.push(server);
+    // The blank page through the same server code: the same encodings, caching and headers.
+    const blankServer = await startChild(hostScript, [
+      JSON.stringify({ port: 0, logLevel: 'silent', webDir: BLANK_OUT }),
+    ]);
+    children.push(blankServer);
+    const cryptoServer = await startChild(hostScript, [
+      JSON.stringify({ port: 0, logLevel: 'silent', webDir: CRYPTO_OUT }),
+    ]);
+    children.push(cryptoServer);
+    const appUrl = `${serverUrl}/`;
+    const blankUrl = `http://127.0.0.1:${blankServer.port}/`;
+
+    const fast = await ttiPairs(browser, appUrl, blankUrl, UNTHROTTLED, TTI_PAIRS);
+    const phone = await ttiPairs(browser, appUrl, blankUrl, PHONE, PHONE_PAIRS);
     report.tables.push({
-      title: `Time to the interactive login screen in headless Chromium (median of ${TTI_RUNS} cold loads)`,
-      baseline: "the blank page's time to its one <Text>, same browser, loads alternating",
-      columns: ['page', 'ready at ms', 'ratio', 'longest task during load ms'],
-      rows: [
-        [
-          'Veyrun: alias input visible and enabled',
-          ms(appTti),
-          ratio(appTti, blankTti),
-          task(median(app.map((r) => r.longest))),
-        ],
-        [
-          'blank: its <Text> visible',
-          ms(blankTti),
-          '1.00×',
-          task(median(blank.map((r) => r.longest))),
-        ],
+      title: 'Time to the interactive login screen in headless Chromium, cold loads',
+      baseline:
+        "the blank page's time to its one <Text>, served by the same server code, loaded just before each load of the app",
+      columns: [
+        'page',
+        'ready at ms',
+        'ratio (range)',
+        'longest task until ready ms',
+        'longest task after ready, until its chunks arrived ms',
+        'bytes at start',
+        'encoding',
+      ],
+      rows: [...ttiRows(fast, 'unthrottled'), ...ttiRows(phone, 'phone-like')],
+      notes: [
+        `Medians of ${TTI_PAIRS} (unthrottled) and ${PHONE_PAIRS} (phone-like) pairs after one discarded pair; the ratio is the median of the pairs' own ratios, with their range. "After ready" is the worst over the loads.`,
+        'Phone-like: 4× CPU slowdown, 150 ms round trips, 1.6 Mbit/s down and 750 kbit/s up (Chromium emulation), and `Accept-Encoding: gzip, deflate`, as a browser asks a plain-http address; unthrottled loads take what Chromium offers on loopback (brotli).',
+        '"Bytes at start": encoded body bytes of the page and of everything it loaded before the login was ready (Resource Timing).',
       ],
     });
-    report.goals.push({
-      goal: "web: time to interactive login ≤ 1.5× the blank page's",
-      figure: ratio(appTti, blankTti),
-      met: appTti <= 1.5 * blankTti,
-      note: `${ms(appTti)} ms against ${ms(blankTti)} ms`,
-    });
+    const fastRatio = pairRatio(fast.ready);
+    const phoneRatio = pairRatio(phone.ready);
+    const worstAfter = Math.max(...phone.app.map((r) => r.longestAfter));
+    report.goals.push(
+      {
+        goal: "web: time to interactive login ≤ 1.5× the blank page's, unthrottled",
+        figure: spread(fastRatio),
+        met: fastRatio.median <= 1.5,
+        note: `${ms(pairMedians(fast.ready).subject)} ms against ${ms(pairMedians(fast.ready).baseline)} ms`,
+      },
+      {
+        goal: "web: time to interactive login ≤ 1.3× the blank page's, phone-like, gzip",
+        figure: spread(phoneRatio),
+        met: phoneRatio.median <= 1.3,
+        note: `${ms(pairMedians(phone.ready).subject)} ms against ${ms(pairMedians(phone.ready).baseline)} ms`,
+      },
+      {
+        goal: 'web: no task over 50 ms after the login is ready, while the later chunks arrive (phone-like CPU)',
+        figure: worstAfter > 0 ? `${ms(worstAfter)} ms` : 'none',
+        met: worstAfter <= 50,
+        note: `worst of ${PHONE_PAIRS} loads`,
+      },
+    );
 
-    const histories: HistoryFigures[] = [];
+    const sends = await sendToRoom(browser, appUrl, port, UNTHROTTLED);
+    const histories: (MainThread & { placeholder: string })[] = [];
     for (let run = 1; run <= HISTORY_RUNS; run++) {
-      histories.push(await openHistory(browser, `${serverUrl}/`, port, `history${HISTORY}-${run}`));
+      histories.push(
+        await openHistory(
+          browser,
+          appUrl,
+          port,
+          `history${HISTORY}-${run}`,
+          UNTHROTTLED,
+          PROFILE && run === 1 ? path.join(OUTPUT_DIR, 'web-history.cpuprofile') : undefined,
+        ),
+      );
     }
-    const worstTask = Math.max(...histories.map((h) => h.longest));
-    const blankLongest = median(blank.map((r) => r.longest));
+    // The same on a phone-class CPU, once: what the goals above look like there.
+    const phoneSends = await sendToRoom(browser, appUrl, port, PHONE_CPU);
+    const phoneHistory = await openHistory(
+      browser,
+      appUrl,
+      port,
+      `history${HISTORY}-phone`,
+      PHONE_CPU,
+    );
+    const threadRow = (name: string, f: MainThread) => [
+      name,
+      ms(f.shownMs),
+      task(f.longest),
+      String(f.over50),
+      ms(f.blocking),
+      ms(f.frameGap),
+    ];
+    const blankLoad = fast.blank;
     report.tables.push({
-      title: `Main thread while a ${HISTORY}-message history opens and renders (real app, real server, Chromium)`,
+      title: `Main thread while sending to ${ROOM_MEMBERS} members and while a ${HISTORY}-message history opens (real app, real server, Chromium)`,
       baseline:
-        "the blank page's load (median of the loads above): its longest task and longest frame gap",
+        "the blank page's load (median of the unthrottled loads above): its longest task and longest frame gap",
       columns: [
         'case',
-        'newest message shown after ms',
+        'shown after ms',
         'longest task ms',
         'tasks > 50 ms',
         'blocking time ms',
         'longest frame gap ms',
       ],
       rows: [
-        ...histories.map((h, i) => [
-          `Veyrun: enter a room holding ${HISTORY} messages (${i + 1} of ${HISTORY_RUNS})`,
-          ms(h.shownMs),
-          task(h.longest),
-          String(h.over50),
-          ms(h.blocking),
-          ms(h.frameGap),
-        ]),
-        [
-          'Veyrun: login page load',
-          '–',
-          task(median(app.map((r) => r.longest))),
-          '–',
-          '–',
-          ms(median(app.map((r) => r.frameGap))),
-        ],
+        ...sends.map((f, i) =>
+          threadRow(`send ${i + 1} of ${SENDS} to a room of ${ROOM_MEMBERS} members`, f),
+        ),
+        ...histories.map((h, i) =>
+          threadRow(`enter a room holding ${HISTORY} messages (${i + 1} of ${HISTORY_RUNS})`, h),
+        ),
+        ...phoneSends.map((f, i) =>
+          threadRow(`phone-like CPU: send ${i + 1} of ${SENDS} to ${ROOM_MEMBERS} members`, f),
+        ),
+        threadRow(`phone-like CPU: enter a room holding ${HISTORY} messages`, phoneHistory),
         [
           'blank page load',
           '–',
-          task(blankLongest),
+          task(median(blankLoad.map((r) => r.longest))),
           '–',
           '–',
-          ms(median(blank.map((r) => r.frameGap))),
+          ms(median(blankLoad.map((r) => r.frameGap))),
         ],
       ],
       notes: [
-        `The server keeps ${HISTORY} messages (history depth raised for the run). The user's copies are sealed to the key of an earlier room entry, as a returning member finds them: each is opened in full and shows "${histories[0].placeholder || '?'}".`,
+        `Sending: ${ROOM_MEMBERS - 1} members on the channel have published keys before the user enters; "shown" is the user's own bubble; each send is checked at a member, who opens its copy. Opening: the server keeps ${HISTORY} messages (history depth raised for the run); the user's copies are sealed to the key of an earlier room entry, as a returning member finds them, so each is opened in full and shows "${histories[0]?.placeholder || '?'}"; each opening is a fresh page, room and user.`,
+        'Long tasks come from the longtask API (nothing under 50 ms is reported); the frame gap is the longest time between two animation frames.',
+        'Phone-like CPU rows: the same with a 4× CPU slowdown, once each; shown, not judged.',
       ],
     });
-    report.goals.push({
-      goal: `web: no long task over 50 ms while a ${HISTORY}-message history opens`,
-      figure: worstTask > 0 ? `${ms(worstTask)} ms` : 'none',
-      met: worstTask <= 50,
-      note: `worst of ${HISTORY_RUNS} openings, each in a fresh page`,
-    });
-
-    // WebCrypto in the page against node:crypto here, same cases.
-    const page = await cryptoInPage(browser, cryptoSite);
-    const node = await runCryptoSuite([nodeCrypto], {
-      ...CRYPTO_OPTIONS,
-      now: () => performance.now(),
-      rounds: roundsFor,
-    } satisfies SuiteOptions);
-    const figures: SuiteFigures = {
-      seal: { ...node.seal, ...page.seal },
-      open: { ...node.open, ...page.open },
-    };
-    report.tables.push(
-      sealTable(
-        figures,
-        'node:crypto',
-        ['webcrypto', 'webcrypto+cache'],
-        'WebCrypto backend in Chromium: seal fan-out, ms per envelope (ratio to node:crypto)',
-        'node:crypto in the benchmark process, same payload and room sizes, same run',
-      ),
-      openTable(
-        figures,
-        'node:crypto',
-        ['webcrypto', 'webcrypto+cache'],
-        'WebCrypto backend in Chromium: opening a history, ms per envelope (ratio to node:crypto)',
-        'node:crypto in the benchmark process, same run; "+cache" opens with a room entry\'s cache, as the app does',
-      ),
-      signatureTable(page.signatures, 'Chromium'),
-    );
-    const worstRatio = (entries: [number, number][]) => Math.max(...entries.map(([v, b]) => v / b));
-    const sealWorst = worstRatio(
-      CRYPTO_OPTIONS.fanOuts.map((n) => [
-        figures.seal['webcrypto+cache'][n].perEnvelope,
-        figures.seal['node:crypto'][n].perEnvelope,
-      ]),
-    );
-    const openWorst = worstRatio(
-      CRYPTO_OPTIONS.histories.map((n) => [
-        figures.open['webcrypto+cache'][n],
-        figures.open['node:crypto'][n],
-      ]),
-    );
+    const worstSend = Math.max(...sends.map((s) => s.longest));
+    const worstHistory = Math.max(...histories.map((h) => h.longest));
     report.goals.push(
       {
-        goal: 'web: WebCrypto seal (room cache) in Chromium within 1.5× of node:crypto, worst room size',
-        figure: `${sealWorst.toFixed(2)}×`,
-        met: sealWorst <= 1.5,
+        goal: `web: no long task over 50 ms while sending to ${ROOM_MEMBERS} members`,
+        figure: worstSend > 0 ? `${ms(worstSend)} ms` : 'none',
+        met: worstSend <= 50,
+        note: `worst of ${SENDS} sends`,
       },
       {
-        goal: 'web: WebCrypto open (room cache) in Chromium within 1.5× of node:crypto, worst history size',
-        figure: `${openWorst.toFixed(2)}×`,
-        met: openWorst <= 1.5,
+        goal: `web: no long task over 50 ms while a ${HISTORY}-message history opens`,
+        figure: worstHistory > 0 ? `${ms(worstHistory)} ms` : 'none',
+        met: worstHistory <= 50,
+        note: `worst of ${HISTORY_RUNS} openings, each in a fresh page`,
       },
     );
+
+    // WebCrypto in the page, paired round by round with node:crypto here.
+    const fixtures: Fixtures = await makeFixtures(
+      Math.max(...CRYPTO_OPTIONS.fanOuts),
+      Math.max(...CRYPTO_OPTIONS.histories),
+    );
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${cryptoServer.port}/`);
+      const labels = await page.evaluate(
+        (f) => (window as unknown as { cryptoBench: PageCryptoBench }).cryptoBench.prepare(f),
+        fixtures,
+      );
+      const node = localRunner([nodeCrypto], fixtures, { now: () => performance.now() });
+      const inPage = pageRunner(page);
+      const figures = await runPairedSuite(
+        { runner: node, label: nodeCrypto.label },
+        labels.map((label) => ({ runner: inPage, label, cached: label.endsWith('+cache') })),
+        { ...CRYPTO_OPTIONS, log: (line) => console.error(`  chromium ${line}`) },
+      );
+      report.tables.push(
+        sealTable(
+          figures,
+          'node:crypto',
+          labels,
+          'WebCrypto backend in Chromium: seal fan-out, ms per envelope (ratio to node:crypto)',
+          'node:crypto in the benchmark process, same payload and room sizes, a round of it before every round in the page',
+        ),
+        openTable(
+          figures,
+          'node:crypto',
+          labels,
+          'WebCrypto backend in Chromium: opening a history, ms per envelope (ratio to node:crypto)',
+          'node:crypto in the benchmark process, same envelopes, a round of it before every round in the page; "+cache" opens with a room entry\'s cache, as the app does',
+        ),
+        signatureTable(
+          await page.evaluate(() =>
+            (window as unknown as { cryptoBench: PageCryptoBench }).cryptoBench.runSignatures(),
+          ),
+          'Chromium',
+        ),
+      );
+      const worst = (ratios: number[]) => Math.max(...ratios);
+      const sealWorst = worst(
+        CRYPTO_OPTIONS.fanOuts.map(
+          (n) => pairRatio(figures.seal['webcrypto+cache'][n].steady).median,
+        ),
+      );
+      const openWorst = worst(
+        CRYPTO_OPTIONS.histories.map((n) => pairRatio(figures.open['webcrypto+cache'][n]).median),
+      );
+      report.goals.push(
+        {
+          goal: 'web: WebCrypto seal (room cache) in Chromium within 1.5× of node:crypto, worst room size',
+          figure: `${sealWorst.toFixed(2)}×`,
+          met: sealWorst <= 1.5,
+        },
+        {
+          goal: 'web: WebCrypto open (room cache) in Chromium within 1.5× of node:crypto, worst history size',
+          figure: `${openWorst.toFixed(2)}×`,
+          met: openWorst <= 1.5,
+        },
+      );
+    } finally {
+      await context.close();
+    }
   } finally {
     await browser.close();
-    await blankSite.close();
-    await cryptoSite.close();
-    await server.stop();
+    for (const child of children) await child.stop();
   }
   return report;
 }

@@ -1,23 +1,32 @@
-// Hermes benchmark bundle: the pure-JS backend with and without the recipient cache against
-// bare noble calls, in one Hermes run. Prints one JSON line for the Node-side runner.
+// Hermes benchmark bundle: the pure-JS backend with and without the recipient cache, paired
+// round by round with bare noble calls in one Hermes run. Prints one JSON line for the runner.
 import './benchOnlyRandom';
 
 import { nobleBackend, setCryptoBackend } from '../../src/crypto/e2ee';
-import { crossCheck, ourContender, plainNoble, runCryptoSuite } from '../lib/cryptoSuite';
+import {
+  crossCheck,
+  localRunner,
+  ourContender,
+  plainNoble,
+  runPairedSuite,
+  type Fixtures,
+} from '../lib/cryptoSuite';
 import { runSendSlices } from '../lib/sendSlices';
 import { nobleSignatures } from '../../src/crypto/signatures';
 import { runSignatureSuite } from '../lib/signatureSuite';
 
 declare const print: (...args: unknown[]) => void;
-/** Filled in at bundle time by the runner. */
+/** Filled in at bundle time by the runner: the cases, and keys and a history made in Node. */
 declare const BENCH_CONFIG: {
   fanOuts: number[];
   histories: number[];
-  rounds: number;
-  roundMs: number;
-  cacheWarmSends: number;
+  pairs: number;
+  coldEntries: number;
+  sealCap: number;
+  fixtures: Fixtures;
   /** Room sizes for the sliced sends as the controller seals them. */
   sends: number[];
+  cacheWarmSends: number;
   /** Runs the signature figures instead of sealing and opening. */
   signatures?: boolean;
 };
@@ -39,8 +48,9 @@ async function main(): Promise<void> {
       [{ label: 'noble', crypto: nobleBackend, signatures: nobleSignatures }],
       {
         now: Date.now,
-        rounds: 1,
-        roundMs: BENCH_CONFIG.roundMs,
+        pairs: BENCH_CONFIG.pairs,
+        // Date.now ticks in milliseconds: a round is long enough at 300 ms of work.
+        roundMs: 300,
         warmup: false,
         log: (line) => print(`@@LOG ${line}`),
       },
@@ -55,20 +65,29 @@ async function main(): Promise<void> {
     plainNoble,
   ];
   const now = () => Date.now();
+  const { fixtures } = BENCH_CONFIG;
   const t0 = now();
-  await crossCheck(contenders);
+  await crossCheck(contenders, fixtures.me);
   print(`@@LOG cross-check ${now() - t0} ms`);
-  const figures = await runCryptoSuite(contenders, {
-    now,
-    fanOuts: BENCH_CONFIG.fanOuts,
-    histories: BENCH_CONFIG.histories,
-    rounds: () => BENCH_CONFIG.rounds,
-    roundMs: BENCH_CONFIG.roundMs,
-    // An interpreter: nothing to warm up but the lazy compilation of each function.
-    warmup: false,
-    cacheWarmSends: BENCH_CONFIG.cacheWarmSends,
-    log: (line) => print(`@@LOG ${line}`),
-  });
+  const runner = localRunner(contenders, fixtures, { now, sealCap: BENCH_CONFIG.sealCap });
+  const figures = await runPairedSuite(
+    { runner, label: plainNoble.label },
+    [
+      { runner, label: 'noble' },
+      { runner, label: 'noble+cache', cached: true, opens: false },
+    ],
+    {
+      fanOuts: BENCH_CONFIG.fanOuts,
+      histories: BENCH_CONFIG.histories,
+      pairs: () => BENCH_CONFIG.pairs,
+      // One call per round: a round of a whole send or history is long enough for Date.now().
+      roundMs: 0,
+      coldEntries: () => BENCH_CONFIG.coldEntries,
+      // An interpreter: nothing to warm up but the lazy compilation of each function.
+      warmup: false,
+      log: (line) => print(`@@LOG ${line}`),
+    },
+  );
   print(`@@FIGURES ${JSON.stringify(figures)}`);
 }
 

@@ -1,5 +1,6 @@
-// Seal fan-out and history opening, timed the same way for every contender in one run; shared
-// by the V8, Hermes and Chromium benchmarks so that their figures compare like with like.
+// Seal fan-out and history opening as interleaved pairs (baseline round, subject round, …) for
+// every contender; shared by the V8, Hermes and Chromium benchmarks so that their figures
+// compare like with like. Runs in Node, Hermes and the browser.
 import { gcm } from '@noble/ciphers/aes';
 import { p256 } from '@noble/curves/nist';
 import { hkdf } from '@noble/hashes/hkdf';
@@ -26,7 +27,7 @@ import {
   utf8Decode,
   utf8Encode,
 } from '../../src/crypto/encoding';
-import { timePerUnit } from './stats';
+import { interleave, roundPerUnit, type Pairs } from './stats';
 
 export type Seal = (
   pubB64: string,
@@ -43,11 +44,11 @@ export interface Contender {
   label: string;
   seal?: Seal;
   open?: Open;
-  /** Runs before the contender's cases (pins the backend behind the public functions). */
+  /** Runs before each of the contender's rounds (pins the backend behind the public functions). */
   select?: () => void;
   /**
-   * Seals with one recipient cache per room, reused across sends as a room entry does, and
-   * opens each history with a fresh cache, as a room entry opens its history.
+   * Seals with one recipient cache per room entry, reused across its sends, and opens each
+   * history with a fresh cache, as a room entry opens its history.
    */
   cached?: boolean;
 }
@@ -57,6 +58,13 @@ export interface Member {
   privHex: string;
 }
 
+/** What every side of a run works on: the room's keys, the user's key pair, a history for it. */
+export interface Fixtures {
+  room: string[];
+  me: Member;
+  history: CipherEnvelope[];
+}
+
 /** The payload the app seals for a 100-character text. */
 export const TEXT_100 = 'x'.repeat(100);
 export const PAYLOAD = buildPayloadText(TEXT_100, 0);
@@ -64,7 +72,7 @@ export const PAYLOAD = buildPayloadText(TEXT_100, 0);
 export const KDF_SALT = hexToBytes(HKDF_SALT_HEX);
 export const KDF_INFO = utf8Encode(HKDF_INFO_LABEL);
 
-/** A member key pair made with noble alone, so fixtures cost the same everywhere. */
+/** A member key pair made with noble alone. */
 export function makeMember(): Member {
   const priv = p256.utils.randomSecretKey(getRandomBytes(48));
   return { privHex: bytesToHex(priv), pubB64: b64u(p256.getPublicKey(priv, false)) };
@@ -113,44 +121,8 @@ export const plainNoble: Contender = {
   },
 };
 
-export interface SuiteOptions {
-  now: () => number;
-  fanOuts: number[];
-  histories: number[];
-  /** Timed rounds per case (median kept) for a room or history of `n`. */
-  rounds: (n: number) => number;
-  roundMs: number;
-  /**
-   * Discarded warm-up round before each contender's first case (its later cases run the same
-   * code, already warm). Off where there is no JIT to warm up and time is dear (Hermes).
-   */
-  warmup: boolean;
-  /** Sends made with a fresh cache before timing starts (the cache builds its tables then). */
-  cacheWarmSends: number;
-  log?: (line: string) => void;
-}
-
-export interface SealFigures {
-  /** Steady state, milliseconds per envelope. */
-  perEnvelope: number;
-  /** Cached contenders: milliseconds per envelope over the warm-up sends, tables included. */
-  warmPerEnvelope?: number;
-}
-
-export interface SuiteFigures {
-  seal: Record<string, Record<number, SealFigures>>;
-  open: Record<string, Record<number, number>>;
-}
-
-/** One send: every member's copy sealed concurrently, as the send handler did before slicing. */
-function sendOnce(c: Contender, pubs: string[], cache?: RecipientCache) {
-  const seal = c.seal as Seal;
-  return Promise.all(pubs.map((pub) => seal(pub, PAYLOAD, cache)));
-}
-
 /** Each contender's envelope must open with every other's code: they do the same work. */
-export async function crossCheck(contenders: Contender[]): Promise<void> {
-  const me = makeMember();
+export async function crossCheck(contenders: Contender[], me: Member): Promise<void> {
   for (const sealer of contenders) {
     if (!sealer.seal) continue;
     sealer.select?.();
@@ -174,75 +146,210 @@ export async function crossCheck(contenders: Contender[]): Promise<void> {
   setCryptoBackend(null);
 }
 
-export async function runCryptoSuite(
+// ---- one side of the pairs ----
+
+/**
+ * The contenders of one process (Node, Hermes, a page), driven round by round, so that a
+ * baseline here and a subject elsewhere can still take turns.
+ */
+export interface CryptoRunner {
+  /** A fresh room entry of `label` sealing to the first `n` members of the room; its handle. */
+  enter(label: string, n: number): Promise<number>;
+  /** One send of the entry; milliseconds per envelope. */
+  send(entry: number): Promise<number>;
+  /** Sends of the entry repeated for `roundMs` (at least one); milliseconds per envelope. */
+  sendRound(entry: number, roundMs: number): Promise<number>;
+  /** The first `n` envelopes of the history opened in order (fresh cache per pass), repeated for `roundMs`. */
+  openRound(label: string, n: number, roundMs: number): Promise<number>;
+}
+
+export interface RunnerOptions {
+  now: () => number;
+  /**
+   * Most envelopes one send seals for a contender that keeps nothing between sends (no
+   * cache): its cost per envelope does not depend on the room size, and on an interpreter a
+   * whole 200-member send takes seconds. Unbounded by default.
+   */
+  sealCap?: number;
+}
+
+interface Entry {
+  contender: Contender;
+  pubs: string[];
+  cache?: RecipientCache;
+}
+
+export function localRunner(
   contenders: Contender[],
+  fixtures: Fixtures,
+  options: RunnerOptions,
+): CryptoRunner {
+  const { now } = options;
+  const cap = options.sealCap ?? Infinity;
+  const byLabel = new Map(contenders.map((c) => [c.label, c]));
+  const entries: Entry[] = [];
+  const pick = (label: string) => {
+    const c = byLabel.get(label);
+    if (!c) throw new Error(`no contender ${label}`);
+    c.select?.();
+    return c;
+  };
+  const sendOnce = (e: Entry) => {
+    const seal = e.contender.seal as Seal;
+    // Every member's copy concurrently, as the send handler sealed before it sliced its sends.
+    return Promise.all(e.pubs.map((pub) => seal(pub, PAYLOAD, e.cache)));
+  };
+  return {
+    async enter(label, n) {
+      const contender = pick(label);
+      if (!contender.seal) throw new Error(`${label} does not seal`);
+      const size = contender.cached ? n : Math.min(n, cap);
+      entries.push({
+        contender,
+        pubs: fixtures.room.slice(0, size),
+        cache: contender.cached ? createRecipientCache() : undefined,
+      });
+      return entries.length - 1;
+    },
+    async send(handle) {
+      const e = entries[handle];
+      pick(e.contender.label);
+      const start = now();
+      await sendOnce(e);
+      return (now() - start) / e.pubs.length;
+    },
+    async sendRound(handle, roundMs) {
+      const e = entries[handle];
+      pick(e.contender.label);
+      return roundPerUnit(() => sendOnce(e), e.pubs.length, now, roundMs);
+    },
+    async openRound(label, n, roundMs) {
+      const c = pick(label);
+      const open = c.open;
+      if (!open) throw new Error(`${label} does not open`);
+      const list = fixtures.history.slice(0, n);
+      return roundPerUnit(
+        async () => {
+          const cache = c.cached ? createRecipientCache() : undefined;
+          for (const envelope of list) {
+            // In list order, one after the other, as a history is opened.
+            if ((await open(envelope, fixtures.me.privHex, cache)) !== PAYLOAD)
+              throw new Error(`${label} opened a history envelope to the wrong text`);
+          }
+        },
+        list.length,
+        now,
+        roundMs,
+      );
+    },
+  };
+}
+
+// ---- the pairs ----
+
+export interface Side {
+  runner: CryptoRunner;
+  label: string;
+  cached?: boolean;
+  seals?: boolean;
+  opens?: boolean;
+}
+
+export interface SuiteOptions {
+  fanOuts: number[];
+  histories: number[];
+  /** Interleaved pairs per steady case of size `n`. */
+  pairs: (n: number) => number;
+  roundMs: number;
+  /** Fresh room entries whose first and third sends are timed (cached contenders). */
+  coldEntries: (n: number) => number;
+  /** One discarded round per case first (JIT warm-up); off on an interpreter. */
+  warmup: boolean;
+  log?: (line: string) => void;
+}
+
+export interface SealFigures {
+  /** Sends once the entry has made its tables (after three sends), pair by pair. */
+  steady: Pairs;
+  /** Cached contenders: the first send of a fresh entry (keys imported, no tables yet). */
+  first?: Pairs;
+  /** Cached contenders: its third send, in which the tables are built. */
+  third?: Pairs;
+}
+
+export interface SuiteFigures {
+  seal: Record<string, Record<number, SealFigures>>;
+  open: Record<string, Record<number, Pairs>>;
+}
+
+/** Every subject against the baseline, case by case, each ratio from adjacent rounds. */
+export async function runPairedSuite(
+  baseline: Side,
+  subjects: Side[],
   o: SuiteOptions,
 ): Promise<SuiteFigures> {
   const log = o.log ?? (() => {});
   const figures: SuiteFigures = { seal: {}, open: {} };
-  const maxMembers = Math.max(...o.fanOuts, 1);
-  const room = Array.from({ length: maxMembers }, makeMember).map((m) => m.pubB64);
+  const fmt = (pairs: Pairs) => pairs.map(([b, s]) => `${s.toFixed(3)}/${b.toFixed(3)}`).join(' ');
 
-  for (const c of contenders) {
-    if (!c.seal) continue;
-    c.select?.();
-    figures.seal[c.label] = {};
-    let warm = !o.warmup;
-    for (const n of o.fanOuts) {
-      const pubs = room.slice(0, n);
-      let cache: RecipientCache | undefined;
-      const result: SealFigures = { perEnvelope: NaN };
-      if (c.cached) {
-        cache = createRecipientCache();
-        const start = o.now();
-        for (let i = 0; i < o.cacheWarmSends; i++) await sendOnce(c, pubs, cache);
-        result.warmPerEnvelope = (o.now() - start) / (o.cacheWarmSends * n);
+  for (const n of o.fanOuts) {
+    const base = await baseline.runner.enter(baseline.label, n);
+    if (o.warmup) await baseline.runner.send(base);
+    const baseRound = () => baseline.runner.sendRound(base, o.roundMs);
+    for (const s of subjects) {
+      if (s.seals === false) continue;
+      const result: SealFigures = { steady: [] };
+      let entry = -1;
+      if (s.cached) {
+        result.first = [];
+        result.third = [];
+        for (let i = 0; i < o.coldEntries(n); i++) {
+          entry = await s.runner.enter(s.label, n);
+          const b1 = await baseRound();
+          const s1 = await s.runner.send(entry);
+          await s.runner.send(entry);
+          const b3 = await baseRound();
+          const s3 = await s.runner.send(entry);
+          result.first.push([b1, s1]);
+          result.third.push([b3, s3]);
+        }
+        if (entry < 0) {
+          // No cold sends timed: the entry still makes its three sends before the steady ones.
+          entry = await s.runner.enter(s.label, n);
+          for (let i = 0; i < 3; i++) await s.runner.send(entry);
+          delete result.first;
+          delete result.third;
+        } else {
+          log(`seal ${s.label} ×${n} first ${fmt(result.first)} third ${fmt(result.third)}`);
+        }
+      } else {
+        entry = await s.runner.enter(s.label, n);
+        if (o.warmup) await s.runner.send(entry);
       }
-      result.perEnvelope = await timePerUnit(() => sendOnce(c, pubs, cache), n, {
-        now: o.now,
-        rounds: o.rounds(n),
-        roundMs: o.roundMs,
-        // The warm-up sends above have run the cached code already.
-        noWarmup: warm || c.cached,
-      });
-      warm = true;
-      figures.seal[c.label][n] = result;
-      log(`seal ${c.label} ×${n}: ${result.perEnvelope.toFixed(3)} ms/envelope`);
+      const subjectEntry = entry;
+      result.steady = await interleave(
+        baseRound,
+        () => s.runner.sendRound(subjectEntry, o.roundMs),
+        o.pairs(n),
+      );
+      log(`seal ${s.label} ×${n} steady ${fmt(result.steady)}`);
+      (figures.seal[s.label] ??= {})[n] = result;
     }
   }
 
-  if (o.histories.length === 0) {
-    setCryptoBackend(null);
-    return figures;
-  }
-  const me = makeMember();
-  const maxHistory = Math.max(...o.histories, 1);
-  const sealer = contenders.find((c) => c.seal && !c.cached) ?? plainNoble;
-  sealer.select?.();
-  const history: CipherEnvelope[] = [];
-  for (let i = 0; i < maxHistory; i++)
-    history.push(await (sealer.seal as Seal)(me.pubB64, PAYLOAD));
-
-  for (const c of contenders) {
-    if (!c.open) continue;
-    c.select?.();
-    const open = c.open;
-    figures.open[c.label] = {};
-    let warm = !o.warmup;
-    for (const n of o.histories) {
-      const list = history.slice(0, n);
-      const perEnvelope = await timePerUnit(
-        async () => {
-          // In list order, one after the other, as a history is opened.
-          const cache = c.cached ? createRecipientCache() : undefined;
-          for (const envelope of list) await open(envelope, me.privHex, cache);
-        },
-        n,
-        { now: o.now, rounds: o.rounds(n), roundMs: o.roundMs, noWarmup: warm },
+  for (const n of o.histories) {
+    const baseRound = () => baseline.runner.openRound(baseline.label, n, o.roundMs);
+    if (o.warmup) await baseline.runner.openRound(baseline.label, n, 0);
+    for (const s of subjects) {
+      if (s.opens === false) continue;
+      if (o.warmup) await s.runner.openRound(s.label, n, 0);
+      const pairs = await interleave(
+        baseRound,
+        () => s.runner.openRound(s.label, n, o.roundMs),
+        o.pairs(n),
       );
-      warm = true;
-      figures.open[c.label][n] = perEnvelope;
-      log(`open ${c.label} ×${n}: ${perEnvelope.toFixed(3)} ms/envelope`);
+      log(`open ${s.label} ×${n} ${fmt(pairs)}`);
+      (figures.open[s.label] ??= {})[n] = pairs;
     }
   }
   setCryptoBackend(null);

@@ -1,7 +1,7 @@
 // node:crypto (OpenSSL) making and opening the same envelope: the baseline in V8 and Chromium.
 import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 
-import { KDF_INFO, KDF_SALT, type Contender } from './cryptoSuite';
+import { KDF_INFO, KDF_SALT, PAYLOAD, type Contender, type Fixtures } from './cryptoSuite';
 
 const SALT = Buffer.from(KDF_SALT);
 const INFO = Buffer.from(KDF_INFO);
@@ -37,3 +37,17 @@ export const nodeCrypto: Contender = {
     ]).toString('utf8');
   },
 };
+
+/** Room keys, the user's key pair and a history sealed to it, made with OpenSSL (fast, and not our code). */
+export async function makeFixtures(members: number, history: number): Promise<Fixtures> {
+  const room = Array.from({ length: members }, () =>
+    createECDH('prime256v1').generateKeys().toString('base64'),
+  );
+  const ecdh = createECDH('prime256v1');
+  const pubB64 = ecdh.generateKeys().toString('base64');
+  const me = { pubB64, privHex: ecdh.getPrivateKey('hex').padStart(64, '0') };
+  const seal = nodeCrypto.seal!;
+  const envelopes = [];
+  for (let i = 0; i < history; i++) envelopes.push(await seal(pubB64, PAYLOAD));
+  return { room, me, history: envelopes };
+}

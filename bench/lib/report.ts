@@ -1,4 +1,5 @@
 // Figures tables and goal verdicts shared by every benchmark; runs in Node, Hermes and Chromium.
+import { pairMedians, pairRatio, type Pairs, type Spread } from './stats';
 
 export type Cell = string | number | null;
 
@@ -44,8 +45,35 @@ export function ratio(
   baseline: number | null | undefined,
 ): string {
   if (!value || !baseline || !Number.isFinite(value) || !Number.isFinite(baseline)) return '–';
-  const r = value / baseline;
+  return times(value / baseline);
+}
+
+function times(r: number): string {
   return (r >= 10 ? r.toFixed(1) : r.toFixed(2)) + '×';
+}
+
+function range(s: Spread): string {
+  const digits = (v: number) => (v >= 10 ? v.toFixed(1) : v.toFixed(2));
+  return `${digits(s.min)}–${digits(s.max)}`;
+}
+
+/**
+ * A median ratio of interleaved pairs with the range of its pairs, e.g. "1.23× (1.10–1.41)";
+ * the range is left out when there was one pair.
+ */
+export function spread(s: Spread): string {
+  if (!Number.isFinite(s.median)) return '–';
+  return s.n < 2 ? times(s.median) : `${times(s.median)} (${range(s)})`;
+}
+
+/** The subject's median milliseconds with its paired ratio: "0.640 (2.89×, 2.71–3.02)". */
+export function pairCell(pairs: Pairs | undefined): string {
+  if (!pairs?.length) return '–';
+  const r = pairRatio(pairs);
+  const subject = ms(pairMedians(pairs).subject);
+  return r.n < 2
+    ? `${subject} (${times(r.median)})`
+    : `${subject} (${times(r.median)}, ${range(r)})`;
 }
 
 export function count(value: number): string {

@@ -1,6 +1,6 @@
 // What message signatures add per message: one signature per send, one check per message
-// opened, each against the sealing and opening the same backend already does for that
-// message, in the same run. Shared by the V8 and Hermes benchmarks.
+// opened, each paired round by round with the sealing and opening the same backend already
+// does for that message. Shared by the V8, Hermes and Chromium benchmarks.
 import {
   checkPayloadSignature,
   createRecipientCache,
@@ -13,8 +13,8 @@ import {
 } from '../../src/crypto/e2ee';
 import { setSignatureBackend, type SignatureBackend } from '../../src/crypto/signatures';
 import { makeMember, TEXT_100 } from './cryptoSuite';
-import { ms, ratio, type Table } from './report';
-import { timePerUnit } from './stats';
+import { ms, pairCell, type Table } from './report';
+import { interleave, pairMedians, roundPerUnit, type Pairs } from './stats';
 
 export interface SignatureContender {
   label: string;
@@ -23,17 +23,18 @@ export interface SignatureContender {
 }
 
 export interface SignatureFigures {
-  /** Milliseconds per message. */
-  sign: number;
-  verify: number;
-  /** One envelope sealed and opened, with the room entry's caches, on the same backend. */
-  seal: number;
-  open: number;
+  /**
+   * Milliseconds per message, pair by pair: [seal one envelope, sign] and [open one envelope,
+   * check], the envelope sealed and opened with the room entry's caches on the same backend.
+   */
+  sign: Pairs;
+  verify: Pairs;
 }
 
 export interface SignatureOptions {
   now: () => number;
-  rounds: number;
+  /** Interleaved pairs per figure. */
+  pairs: number;
   roundMs: number;
   warmup: boolean;
   log?: (line: string) => void;
@@ -49,7 +50,7 @@ export async function runSignatureSuite(
   const figures: Record<string, SignatureFigures> = {};
   const sender = makeMember();
   const me = makeMember();
-  const rounds = { now: o.now, rounds: o.rounds, roundMs: o.roundMs, noWarmup: !o.warmup };
+  const round = (op: () => Promise<unknown>) => () => roundPerUnit(op, 1, o.now, o.roundMs);
   for (const c of contenders) {
     setCryptoBackend(c.crypto);
     setSignatureBackend(c.signatures);
@@ -60,20 +61,21 @@ export async function runSignatureSuite(
     const check = await checkPayloadSignature(FIELDS, parsed, [sender.pubB64], keys);
     if (check.check !== 'valid') throw new Error(`${c.label} does not verify its own signature`);
     const envelope = await encryptPayload(me.pubB64, signed, cache);
+    const seal = round(() => encryptPayload(me.pubB64, signed, cache));
+    const sign = round(() => signPayload(FIELDS, PAYLOAD, sender.privHex, keys));
+    const open = round(() => decryptPayload(envelope, me.privHex, cache));
+    // Parsing is part of the check: the receiver reads the opened text once more for it.
+    const verify = round(() =>
+      checkPayloadSignature(FIELDS, JSON.parse(signed), [sender.pubB64], keys),
+    );
+    if (o.warmup) for (const op of [seal, sign, open, verify]) await op();
     const result: SignatureFigures = {
-      sign: await timePerUnit(() => signPayload(FIELDS, PAYLOAD, sender.privHex, keys), 1, rounds),
-      verify: await timePerUnit(
-        // Parsing is part of the check: the receiver reads the opened text once more for it.
-        () => checkPayloadSignature(FIELDS, JSON.parse(signed), [sender.pubB64], keys),
-        1,
-        rounds,
-      ),
-      seal: await timePerUnit(() => encryptPayload(me.pubB64, signed, cache), 1, rounds),
-      open: await timePerUnit(() => decryptPayload(envelope, me.privHex, cache), 1, rounds),
+      sign: await interleave(seal, sign, o.pairs),
+      verify: await interleave(open, verify, o.pairs),
     };
     figures[c.label] = result;
     o.log?.(
-      `signatures ${c.label}: sign ${result.sign.toFixed(3)} ms, verify ${result.verify.toFixed(3)} ms`,
+      `signatures ${c.label}: sign ${pairMedians(result.sign).subject.toFixed(3)} ms, verify ${pairMedians(result.verify).subject.toFixed(3)} ms`,
     );
   }
   setCryptoBackend(null);
@@ -84,24 +86,20 @@ export async function runSignatureSuite(
 export function signatureTable(figures: Record<string, SignatureFigures>, where: string): Table {
   return {
     title: `Message signatures on ${where}: ms per message (ratio to the same backend's seal / open of one envelope)`,
-    baseline: `the same backend sealing and opening one envelope of the same signed payload, with the room entry's caches, in the same ${where} run`,
+    baseline: `the same backend sealing and opening one envelope of the same signed payload, with the room entry's caches, a round of it before every round of signing or checking, in the same ${where} run`,
     columns: [
       'backend',
-      'sign ms',
       'seal 1 ms',
-      'sign ÷ seal',
-      'verify ms',
+      'sign ms (÷ seal, range)',
       'open ms',
-      'verify ÷ open',
+      'verify ms (÷ open, range)',
     ],
     rows: Object.entries(figures).map(([label, f]) => [
       label,
-      ms(f.sign),
-      ms(f.seal),
-      ratio(f.sign, f.seal),
-      ms(f.verify),
-      ms(f.open),
-      ratio(f.verify, f.open),
+      ms(pairMedians(f.sign).baseline),
+      pairCell(f.sign),
+      ms(pairMedians(f.verify).baseline),
+      pairCell(f.verify),
     ]),
     notes: [
       'A send signs once, however many members it seals to; every message opened is checked once.',

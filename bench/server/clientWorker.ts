@@ -22,7 +22,8 @@ export interface WorkerStats {
 const port = parentPort;
 if (!port) throw new Error('clientWorker runs as a worker thread');
 
-const MESSAGE_PREFIX = '{"type":"message","id":"b-';
+const MESSAGE_TYPE = '"type":"message"';
+const BENCH_ID = '"id":"b-';
 const JOIN_DONE_PREFIX = '{"type":"reactions_sync"';
 const MAX_LATENCIES = 1_000_000;
 
@@ -37,15 +38,19 @@ const wallNow = () => performance.timeOrigin + performance.now();
 
 function onData(data: Buffer): void {
   bytes += data.length;
-  // Only the head is decoded: roster frames of large rooms are big and not under test.
-  const head = data.toString('latin1', 0, MESSAGE_PREFIX.length);
-  if (head !== MESSAGE_PREFIX) return;
+  // Only the head is looked at for the type: roster frames of large rooms are big and not under
+  // test. The id is searched for, so the field order of the relayed frame does not matter.
+  const typeAt = data.indexOf(MESSAGE_TYPE);
+  if (typeAt < 0 || typeAt > 8) return;
+  const idAt = data.indexOf(BENCH_ID);
+  if (idAt < 0) return;
   const at = wallNow();
   deliveries++;
   lastAt = at;
   // id = "b-<seq>-<send time in ms>"
-  const end = data.indexOf(0x22, MESSAGE_PREFIX.length);
-  const id = data.toString('latin1', MESSAGE_PREFIX.length, end);
+  const start = idAt + BENCH_ID.length;
+  const end = data.indexOf(0x22, start);
+  const id = data.toString('latin1', start, end);
   const sentAt = Number(id.slice(id.indexOf('-') + 1));
   if (latencyCount < MAX_LATENCIES && Number.isFinite(sentAt))
     latencies[latencyCount++] = at - sentAt;

@@ -1,22 +1,21 @@
 // Browser bundle for the web benchmark: the WebCrypto backend, with and without the recipient
-// cache, timed in the page; the runner calls window.runCryptoSuite and reads the figures.
+// cache, as a round-by-round runner the Node side drives, so that each round in the page takes
+// turns with a node:crypto round in the benchmark process; and the signature figures, paired
+// within the page.
 import { createWebCryptoBackend, nobleBackend } from '../../src/crypto/e2ee';
 import { createWebCryptoSignatures, nobleSignatures } from '../../src/crypto/signatures';
 import {
   crossCheck,
+  localRunner,
   ourContender,
-  runCryptoSuite,
-  type SuiteFigures,
-  type SuiteOptions,
+  type CryptoRunner,
+  type Fixtures,
 } from '../lib/cryptoSuite';
 import { runSignatureSuite, type SignatureFigures } from '../lib/signatureSuite';
 
-type PageOptions = Omit<SuiteOptions, 'now' | 'rounds' | 'log'> & {
-  rounds: number;
-  bigRounds: number;
-};
+let runner: CryptoRunner | null = null;
 
-async function run(options: PageOptions): Promise<SuiteFigures> {
+async function prepare(fixtures: Fixtures): Promise<string[]> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new Error('crypto.subtle is missing: the page is not a secure context');
   const webcrypto = createWebCryptoBackend(subtle);
@@ -24,12 +23,14 @@ async function run(options: PageOptions): Promise<SuiteFigures> {
     ourContender('webcrypto', webcrypto),
     ourContender('webcrypto+cache', webcrypto, true),
   ];
-  await crossCheck(contenders);
-  return runCryptoSuite(contenders, {
-    ...options,
-    now: () => performance.now(),
-    rounds: (n) => (n >= 200 ? options.bigRounds : options.rounds),
-  });
+  await crossCheck(contenders, fixtures.me);
+  runner = localRunner(contenders, fixtures, { now: () => performance.now() });
+  return contenders.map((c) => c.label);
+}
+
+function current(): CryptoRunner {
+  if (!runner) throw new Error('prepare() first');
+  return runner;
 }
 
 /** Signing and checking on both backends: noble is what a plain-http LAN address gets. */
@@ -44,8 +45,19 @@ async function runSignatures(): Promise<Record<string, SignatureFigures>> {
       },
       { label: 'noble', crypto: nobleBackend, signatures: nobleSignatures },
     ],
-    { now: () => performance.now(), rounds: 5, roundMs: 100, warmup: true },
+    { now: () => performance.now(), pairs: 5, roundMs: 60, warmup: true },
   );
 }
 
-Object.assign(globalThis, { runCryptoSuite: run, runSignatures });
+const cryptoBench = {
+  prepare,
+  runSignatures,
+  enter: (label: string, n: number) => current().enter(label, n),
+  send: (entry: number) => current().send(entry),
+  sendRound: (entry: number, roundMs: number) => current().sendRound(entry, roundMs),
+  openRound: (label: string, n: number, roundMs: number) => current().openRound(label, n, roundMs),
+};
+
+export type PageCryptoBench = typeof cryptoBench;
+
+(globalThis as { cryptoBench?: PageCryptoBench }).cryptoBench = cryptoBench;
