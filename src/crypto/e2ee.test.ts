@@ -20,8 +20,11 @@ import {
   setCryptoBackend,
   type CipherEnvelope,
   type Identity,
+  type RecipientCache,
 } from './e2ee';
 import { b64d, b64u, bytesToHex, hexToBytes } from './encoding';
+import { createSealingClient, type SealingPort } from './sealingClient';
+import { serveSealing } from './sealingService';
 
 const webCryptoBackend = createWebCryptoBackend(globalThis.crypto.subtle);
 const backends: [string, CryptoBackend][] = [
@@ -32,6 +35,42 @@ const backends: [string, CryptoBackend][] = [
 ];
 
 afterEach(() => setCryptoBackend(null));
+
+/** What the sealing cases call: the functions themselves, or the same through the worker's service. */
+interface Sealing {
+  generateIdentity(): Promise<Identity>;
+  /** The worker path seals with its room entry's cache inside the worker, whatever is passed here. */
+  encryptPayload(pub: string, text: string, cache?: RecipientCache): Promise<CipherEnvelope>;
+  decryptPayload(envelope: CipherEnvelope | null | undefined, privHex: string): Promise<string>;
+}
+
+// The service the web app runs in a Web Worker, reached over a real message port (every request
+// and reply is structured-cloned); in one process, so the backend pinned below applies to it.
+const channel = new MessageChannel();
+serveSealing(channel.port2 as unknown as SealingPort);
+const client = createSealingClient(channel.port1 as unknown as SealingPort);
+afterAll(() => {
+  channel.port1.close();
+  channel.port2.close();
+});
+
+function unwrap<T>(outcome: { ok: true; value: T } | { ok: false; error: string }): T {
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value;
+}
+
+const paths: [string, Sealing][] = [
+  ['on the calling thread', { generateIdentity, encryptPayload, decryptPayload }],
+  [
+    'through the sealing worker service',
+    {
+      generateIdentity: () => client.generateIdentity(),
+      encryptPayload: async (pub, text) => unwrap((await client.seal(1, [pub], text))[0]),
+      decryptPayload: async (envelope, privHex) =>
+        unwrap((await client.open(1, privHex, [envelope]))[0]),
+    },
+  ],
+];
 
 /** The same envelope opened by Node's OpenSSL: an implementation we did not write. */
 function openWithNode(envelope: CipherEnvelope, privHex: string): string {
@@ -181,19 +220,229 @@ describe.each(backends)('with the %s backend', (_name, backend) => {
     bob = await generateIdentity();
   });
 
-  describe('generateIdentity', () => {
-    it('gives a private scalar in range, its own public point and its fingerprint', () => {
-      expect(alice.privHex).toMatch(/^[0-9a-f]{64}$/);
-      const scalar = BigInt(`0x${alice.privHex}`);
-      expect(scalar > 0n && scalar < p256.Point.Fn.ORDER).toBe(true);
-      expect(alice.pubB64).toHaveLength(88);
-      expect(alice.pubB64).toBe(pubOf(alice.privHex));
-      expect(alice.fingerprint).toBe(computeFingerprint(alice.pubB64));
+  describe.each(paths)('%s', (_path, api) => {
+    // The cases below call these names: here they are the path's own.
+    const { generateIdentity, encryptPayload, decryptPayload } = api;
+
+    beforeEach(async () => {
+      alice = await generateIdentity();
+      bob = await generateIdentity();
     });
 
-    it('makes a fresh key pair every time', () => {
-      expect(alice.privHex).not.toBe(bob.privHex);
-      expect(alice.pubB64).not.toBe(bob.pubB64);
+    describe('generateIdentity', () => {
+      it('gives a private scalar in range, its own public point and its fingerprint', () => {
+        expect(alice.privHex).toMatch(/^[0-9a-f]{64}$/);
+        const scalar = BigInt(`0x${alice.privHex}`);
+        expect(scalar > 0n && scalar < p256.Point.Fn.ORDER).toBe(true);
+        expect(alice.pubB64).toHaveLength(88);
+        expect(alice.pubB64).toBe(pubOf(alice.privHex));
+        expect(alice.fingerprint).toBe(computeFingerprint(alice.pubB64));
+      });
+
+      it('makes a fresh key pair every time', () => {
+        expect(alice.privHex).not.toBe(bob.privHex);
+        expect(alice.pubB64).not.toBe(bob.pubB64);
+      });
+    });
+
+    describe('sealing and opening', () => {
+      it.each([
+        ['empty', ''],
+        ['ASCII', 'hello, room'],
+        ['emoji', 'ready 🚀🔥 — ok? 👍🏽'],
+        ['long', 'x'.repeat(20_000)],
+      ])('opens what it sealed: %s text', async (_label, text) => {
+        const envelope = await encryptPayload(bob.pubB64, text);
+        expect(await decryptPayload(envelope, bob.privHex)).toBe(text);
+      });
+
+      it('opens the example envelope published with the protocol constants', async () => {
+        const published: CipherEnvelope = {
+          ephemeral_pub:
+            'BLX3IHLsaWCRD7G8Apk6fmEUO4aqBd8+IsdDyG7ose7NVw3Ysfcjn8zClObXzwDnJLo8gDfU2ThNoZXnzkTq+4Q=',
+          iv: 'uSviw6nR2no15s8E',
+          ct: 'YxrOmisN75d/nLE/Ms103/63hlcho7D4je6vy/U=',
+        };
+        expect(await decryptPayload(published, BOB_PRIV)).toBe('hello, veyrun');
+        expect(openWithNode(published, BOB_PRIV)).toBe('hello, veyrun');
+      });
+
+      it('produces envelopes that an independent implementation opens', async () => {
+        const envelope = await encryptPayload(bob.pubB64, 'interop ✓');
+        expect(openWithNode(envelope, bob.privHex)).toBe('interop ✓');
+      });
+
+      it('has the designed lengths and key order', async () => {
+        const text = 'naïve 😀';
+        const envelope = await encryptPayload(bob.pubB64, text);
+        expect(Object.keys(envelope)).toEqual(['ephemeral_pub', 'iv', 'ct']);
+        const ephemeral = b64d(envelope.ephemeral_pub);
+        expect(envelope.ephemeral_pub).toHaveLength(88);
+        expect(ephemeral).toHaveLength(65);
+        expect(ephemeral[0]).toBe(0x04);
+        expect(envelope.iv).toHaveLength(16);
+        expect(b64d(envelope.iv)).toHaveLength(12);
+        expect(b64d(envelope.ct)).toHaveLength(Buffer.byteLength(text, 'utf8') + 16);
+        expect(b64u(b64d(envelope.ct))).toBe(envelope.ct);
+      });
+
+      it('uses a new ephemeral key and nonce for every envelope', async () => {
+        const cache = createRecipientCache();
+        const envelopes = await Promise.all([
+          encryptPayload(bob.pubB64, 'same'),
+          encryptPayload(bob.pubB64, 'same'),
+          encryptPayload(bob.pubB64, 'same', cache),
+          encryptPayload(bob.pubB64, 'same', cache),
+        ]);
+        for (const field of ['ephemeral_pub', 'iv', 'ct'] as const) {
+          expect(new Set(envelopes.map((e) => e[field])).size).toBe(envelopes.length);
+        }
+      });
+
+      it('seals to a compressed recipient key', async () => {
+        const envelope = await encryptPayload(compressedB64(bob.pubB64), 'short form');
+        expect(await decryptPayload(envelope, bob.privHex)).toBe('short form');
+      });
+
+      it('fails for every flipped bit of ct', async () => {
+        const envelope = await encryptPayload(bob.pubB64, 'hi');
+        const sealed = b64d(envelope.ct);
+        const failures = [];
+        for (let bit = 0; bit < sealed.length * 8; bit++) {
+          const altered = sealed.slice();
+          altered[bit >> 3] ^= 1 << (bit & 7);
+          failures.push(
+            decryptPayload({ ...envelope, ct: b64u(altered) }, bob.privHex).then(
+              () => `bit ${bit} opened`,
+              (error: Error) => error.message,
+            ),
+          );
+        }
+        const outcomes = new Set(await Promise.all(failures));
+        expect([...outcomes]).toEqual([
+          'decryptPayload: authentication failed: wrong key or altered ciphertext',
+        ]);
+      });
+
+      it('fails with another identity, or with an altered nonce or ephemeral key', async () => {
+        const envelope = await encryptPayload(bob.pubB64, 'for bob');
+        await expect(decryptPayload(envelope, alice.privHex)).rejects.toThrow(
+          /^decryptPayload: authentication failed/,
+        );
+        const iv = b64d(envelope.iv);
+        iv[0] ^= 0x80;
+        await expect(decryptPayload({ ...envelope, iv: b64u(iv) }, bob.privHex)).rejects.toThrow(
+          /^decryptPayload: authentication failed/,
+        );
+        await expect(
+          decryptPayload({ ...envelope, ephemeral_pub: alice.pubB64 }, bob.privHex),
+        ).rejects.toThrow(/^decryptPayload: authentication failed/);
+      });
+
+      it('opens envelopes sealed by the other backend', async () => {
+        const other = backend === nobleBackend ? webCryptoBackend : nobleBackend;
+        setCryptoBackend(other);
+        const envelope = await encryptPayload(bob.pubB64, 'cross');
+        setCryptoBackend(backend);
+        expect(await decryptPayload(envelope, bob.privHex)).toBe('cross');
+        const reply = await encryptPayload(alice.pubB64, 'back');
+        setCryptoBackend(other);
+        expect(await decryptPayload(reply, alice.privHex)).toBe('back');
+      });
+    });
+
+    describe('bad input', () => {
+      it.each([
+        ['a missing envelope', null],
+        ['an undefined envelope', undefined],
+        ['a text instead of an envelope', 'envelope'],
+        ['an empty object', {}],
+        ['no iv', { ephemeral_pub: 'AAAA', ct: 'AAAA' }],
+        ['an empty iv', { ephemeral_pub: 'AAAA', iv: '', ct: 'AAAA' }],
+        ['a numeric iv', { ephemeral_pub: 'AAAA', iv: 12, ct: 'AAAA' }],
+        ['no ct', { ephemeral_pub: 'AAAA', iv: 'AAAA' }],
+        ['an empty ct', { ephemeral_pub: 'AAAA', iv: 'AAAA', ct: '' }],
+        ['no ephemeral_pub', { iv: 'AAAA', ct: 'AAAA' }],
+        ['a null ephemeral_pub', { ephemeral_pub: null, iv: 'AAAA', ct: 'AAAA' }],
+      ])('rejects %s as "Invalid ciphertext structure" before any key work', async (_l, value) => {
+        const probe = recording(backend);
+        setCryptoBackend(probe.backend);
+        await expect(decryptPayload(value as CipherEnvelope, 'not even a key')).rejects.toThrow(
+          new Error('Invalid ciphertext structure'),
+        );
+        expect(probe.calls).toEqual([]);
+      });
+
+      it.each([
+        ['an 11-byte nonce', b64u(new Uint8Array(11)), /nonce must be 12 bytes, got 11/],
+        ['a 16-byte nonce', b64u(new Uint8Array(16)), /nonce must be 12 bytes, got 16/],
+        ['a nonce of white space only', '   ', /nonce must be 12 bytes, got 0/],
+      ])('rejects %s before any key work', async (_label, iv, message) => {
+        const envelope = await encryptPayload(bob.pubB64, 'x');
+        const probe = recording(backend);
+        setCryptoBackend(probe.backend);
+        await expect(decryptPayload({ ...envelope, iv }, bob.privHex)).rejects.toThrow(message);
+        expect(probe.calls).toEqual([]);
+      });
+
+      it.each([
+        ['15 bytes', b64u(new Uint8Array(15))],
+        ['no bytes at all', '===='],
+      ])('rejects a ct of %s (shorter than the tag)', async (_label, ct) => {
+        const envelope = await encryptPayload(bob.pubB64, 'x');
+        await expect(decryptPayload({ ...envelope, ct }, bob.privHex)).rejects.toThrow(
+          /^decryptPayload: ciphertext is shorter than its 16-byte tag/,
+        );
+      });
+
+      it('opens a ct of exactly the tag: the empty text', async () => {
+        const envelope = await encryptPayload(bob.pubB64, '');
+        expect(b64d(envelope.ct)).toHaveLength(16);
+        expect(await decryptPayload(envelope, bob.privHex)).toBe('');
+      });
+
+      it.each([
+        ['empty text', ''],
+        ['too short', b64u(new Uint8Array(64).fill(4))],
+        ['a point off the curve', offCurve],
+        ['a compressed x with no point', b64u(Uint8Array.from([0x02, ...new Uint8Array(31), 1]))],
+        ['an unknown prefix', b64u(Uint8Array.from([0x05, ...new Uint8Array(64)]))],
+        ['not text', 1234],
+      ])('refuses to seal to %s', async (_label, key) => {
+        await expect(encryptPayload(key as string, 'x')).rejects.toThrow(
+          /^encryptPayload: .*public key/,
+        );
+      });
+
+      it('refuses to open with an off-curve ephemeral key', async () => {
+        const envelope = await encryptPayload(bob.pubB64, 'x');
+        await expect(
+          decryptPayload({ ...envelope, ephemeral_pub: offCurve }, bob.privHex),
+        ).rejects.toThrow(/^decryptPayload: invalid public key/);
+      });
+
+      it('refuses a plaintext that is not text', async () => {
+        await expect(encryptPayload(bob.pubB64, 7 as unknown as string)).rejects.toThrow(
+          /^encryptPayload: plaintext must be a string/,
+        );
+      });
+
+      it('never puts the private key into an error', async () => {
+        const envelope = await encryptPayload(bob.pubB64, 'x');
+        const errors = await Promise.all(
+          [
+            decryptPayload(envelope, alice.privHex),
+            decryptPayload({ ...envelope, ephemeral_pub: offCurve }, alice.privHex),
+            decryptPayload(envelope, alice.privHex.slice(1)),
+          ].map((p) => p.catch((error: Error) => error)),
+        );
+        for (const error of errors) {
+          expect(error).toBeInstanceOf(Error);
+          expect(`${(error as Error).message} ${(error as Error).stack}`).not.toContain(
+            alice.privHex.slice(1),
+          );
+        }
+      });
     });
   });
 
@@ -229,206 +478,6 @@ describe.each(backends)('with the %s backend', (_name, backend) => {
       const attempt = deriveAesKey(bob.pubB64, privHex);
       await expect(attempt).rejects.toThrow(/^deriveAesKey: private key/);
       await expect(deriveAesKey(bob.pubB64, privHex)).rejects.not.toThrow(privHex);
-    });
-  });
-
-  describe('sealing and opening', () => {
-    it.each([
-      ['empty', ''],
-      ['ASCII', 'hello, room'],
-      ['emoji', 'ready 🚀🔥 — ok? 👍🏽'],
-      ['long', 'x'.repeat(20_000)],
-    ])('opens what it sealed: %s text', async (_label, text) => {
-      const envelope = await encryptPayload(bob.pubB64, text);
-      expect(await decryptPayload(envelope, bob.privHex)).toBe(text);
-    });
-
-    it('opens the example envelope published with the protocol constants', async () => {
-      const published: CipherEnvelope = {
-        ephemeral_pub:
-          'BLX3IHLsaWCRD7G8Apk6fmEUO4aqBd8+IsdDyG7ose7NVw3Ysfcjn8zClObXzwDnJLo8gDfU2ThNoZXnzkTq+4Q=',
-        iv: 'uSviw6nR2no15s8E',
-        ct: 'YxrOmisN75d/nLE/Ms103/63hlcho7D4je6vy/U=',
-      };
-      expect(await decryptPayload(published, BOB_PRIV)).toBe('hello, veyrun');
-      expect(openWithNode(published, BOB_PRIV)).toBe('hello, veyrun');
-    });
-
-    it('produces envelopes that an independent implementation opens', async () => {
-      const envelope = await encryptPayload(bob.pubB64, 'interop ✓');
-      expect(openWithNode(envelope, bob.privHex)).toBe('interop ✓');
-    });
-
-    it('has the designed lengths and key order', async () => {
-      const text = 'naïve 😀';
-      const envelope = await encryptPayload(bob.pubB64, text);
-      expect(Object.keys(envelope)).toEqual(['ephemeral_pub', 'iv', 'ct']);
-      const ephemeral = b64d(envelope.ephemeral_pub);
-      expect(envelope.ephemeral_pub).toHaveLength(88);
-      expect(ephemeral).toHaveLength(65);
-      expect(ephemeral[0]).toBe(0x04);
-      expect(envelope.iv).toHaveLength(16);
-      expect(b64d(envelope.iv)).toHaveLength(12);
-      expect(b64d(envelope.ct)).toHaveLength(Buffer.byteLength(text, 'utf8') + 16);
-      expect(b64u(b64d(envelope.ct))).toBe(envelope.ct);
-    });
-
-    it('uses a new ephemeral key and nonce for every envelope', async () => {
-      const cache = createRecipientCache();
-      const envelopes = await Promise.all([
-        encryptPayload(bob.pubB64, 'same'),
-        encryptPayload(bob.pubB64, 'same'),
-        encryptPayload(bob.pubB64, 'same', cache),
-        encryptPayload(bob.pubB64, 'same', cache),
-      ]);
-      for (const field of ['ephemeral_pub', 'iv', 'ct'] as const) {
-        expect(new Set(envelopes.map((e) => e[field])).size).toBe(envelopes.length);
-      }
-    });
-
-    it('seals to a compressed recipient key', async () => {
-      const envelope = await encryptPayload(compressedB64(bob.pubB64), 'short form');
-      expect(await decryptPayload(envelope, bob.privHex)).toBe('short form');
-    });
-
-    it('fails for every flipped bit of ct', async () => {
-      const envelope = await encryptPayload(bob.pubB64, 'hi');
-      const sealed = b64d(envelope.ct);
-      const failures = [];
-      for (let bit = 0; bit < sealed.length * 8; bit++) {
-        const altered = sealed.slice();
-        altered[bit >> 3] ^= 1 << (bit & 7);
-        failures.push(
-          decryptPayload({ ...envelope, ct: b64u(altered) }, bob.privHex).then(
-            () => `bit ${bit} opened`,
-            (error: Error) => error.message,
-          ),
-        );
-      }
-      const outcomes = new Set(await Promise.all(failures));
-      expect([...outcomes]).toEqual([
-        'decryptPayload: authentication failed: wrong key or altered ciphertext',
-      ]);
-    });
-
-    it('fails with another identity, or with an altered nonce or ephemeral key', async () => {
-      const envelope = await encryptPayload(bob.pubB64, 'for bob');
-      await expect(decryptPayload(envelope, alice.privHex)).rejects.toThrow(
-        /^decryptPayload: authentication failed/,
-      );
-      const iv = b64d(envelope.iv);
-      iv[0] ^= 0x80;
-      await expect(decryptPayload({ ...envelope, iv: b64u(iv) }, bob.privHex)).rejects.toThrow(
-        /^decryptPayload: authentication failed/,
-      );
-      await expect(
-        decryptPayload({ ...envelope, ephemeral_pub: alice.pubB64 }, bob.privHex),
-      ).rejects.toThrow(/^decryptPayload: authentication failed/);
-    });
-
-    it('opens envelopes sealed by the other backend', async () => {
-      const other = backend === nobleBackend ? webCryptoBackend : nobleBackend;
-      setCryptoBackend(other);
-      const envelope = await encryptPayload(bob.pubB64, 'cross');
-      setCryptoBackend(backend);
-      expect(await decryptPayload(envelope, bob.privHex)).toBe('cross');
-      const reply = await encryptPayload(alice.pubB64, 'back');
-      setCryptoBackend(other);
-      expect(await decryptPayload(reply, alice.privHex)).toBe('back');
-    });
-  });
-
-  describe('bad input', () => {
-    it.each([
-      ['a missing envelope', null],
-      ['an undefined envelope', undefined],
-      ['a text instead of an envelope', 'envelope'],
-      ['an empty object', {}],
-      ['no iv', { ephemeral_pub: 'AAAA', ct: 'AAAA' }],
-      ['an empty iv', { ephemeral_pub: 'AAAA', iv: '', ct: 'AAAA' }],
-      ['a numeric iv', { ephemeral_pub: 'AAAA', iv: 12, ct: 'AAAA' }],
-      ['no ct', { ephemeral_pub: 'AAAA', iv: 'AAAA' }],
-      ['an empty ct', { ephemeral_pub: 'AAAA', iv: 'AAAA', ct: '' }],
-      ['no ephemeral_pub', { iv: 'AAAA', ct: 'AAAA' }],
-      ['a null ephemeral_pub', { ephemeral_pub: null, iv: 'AAAA', ct: 'AAAA' }],
-    ])('rejects %s as "Invalid ciphertext structure" before any key work', async (_l, value) => {
-      const probe = recording(backend);
-      setCryptoBackend(probe.backend);
-      await expect(decryptPayload(value as CipherEnvelope, 'not even a key')).rejects.toThrow(
-        new Error('Invalid ciphertext structure'),
-      );
-      expect(probe.calls).toEqual([]);
-    });
-
-    it.each([
-      ['an 11-byte nonce', b64u(new Uint8Array(11)), /nonce must be 12 bytes, got 11/],
-      ['a 16-byte nonce', b64u(new Uint8Array(16)), /nonce must be 12 bytes, got 16/],
-      ['a nonce of white space only', '   ', /nonce must be 12 bytes, got 0/],
-    ])('rejects %s before any key work', async (_label, iv, message) => {
-      const envelope = await encryptPayload(bob.pubB64, 'x');
-      const probe = recording(backend);
-      setCryptoBackend(probe.backend);
-      await expect(decryptPayload({ ...envelope, iv }, bob.privHex)).rejects.toThrow(message);
-      expect(probe.calls).toEqual([]);
-    });
-
-    it.each([
-      ['15 bytes', b64u(new Uint8Array(15))],
-      ['no bytes at all', '===='],
-    ])('rejects a ct of %s (shorter than the tag)', async (_label, ct) => {
-      const envelope = await encryptPayload(bob.pubB64, 'x');
-      await expect(decryptPayload({ ...envelope, ct }, bob.privHex)).rejects.toThrow(
-        /^decryptPayload: ciphertext is shorter than its 16-byte tag/,
-      );
-    });
-
-    it('opens a ct of exactly the tag: the empty text', async () => {
-      const envelope = await encryptPayload(bob.pubB64, '');
-      expect(b64d(envelope.ct)).toHaveLength(16);
-      expect(await decryptPayload(envelope, bob.privHex)).toBe('');
-    });
-
-    it.each([
-      ['empty text', ''],
-      ['too short', b64u(new Uint8Array(64).fill(4))],
-      ['a point off the curve', offCurve],
-      ['a compressed x with no point', b64u(Uint8Array.from([0x02, ...new Uint8Array(31), 1]))],
-      ['an unknown prefix', b64u(Uint8Array.from([0x05, ...new Uint8Array(64)]))],
-      ['not text', 1234],
-    ])('refuses to seal to %s', async (_label, key) => {
-      await expect(encryptPayload(key as string, 'x')).rejects.toThrow(
-        /^encryptPayload: .*public key/,
-      );
-    });
-
-    it('refuses to open with an off-curve ephemeral key', async () => {
-      const envelope = await encryptPayload(bob.pubB64, 'x');
-      await expect(
-        decryptPayload({ ...envelope, ephemeral_pub: offCurve }, bob.privHex),
-      ).rejects.toThrow(/^decryptPayload: invalid public key/);
-    });
-
-    it('refuses a plaintext that is not text', async () => {
-      await expect(encryptPayload(bob.pubB64, 7 as unknown as string)).rejects.toThrow(
-        /^encryptPayload: plaintext must be a string/,
-      );
-    });
-
-    it('never puts the private key into an error', async () => {
-      const envelope = await encryptPayload(bob.pubB64, 'x');
-      const errors = await Promise.all(
-        [
-          decryptPayload(envelope, alice.privHex),
-          decryptPayload({ ...envelope, ephemeral_pub: offCurve }, alice.privHex),
-          decryptPayload(envelope, alice.privHex.slice(1)),
-        ].map((p) => p.catch((error: Error) => error)),
-      );
-      for (const error of errors) {
-        expect(error).toBeInstanceOf(Error);
-        expect(`${(error as Error).message} ${(error as Error).stack}`).not.toContain(
-          alice.privHex.slice(1),
-        );
-      }
     });
   });
 
