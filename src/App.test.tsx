@@ -126,10 +126,11 @@ describe('App routing', () => {
     expect(mock('resetSession')).toHaveBeenCalledTimes(1);
   });
 
-  it('applies the settings in the order the dialog raises them', () => {
+  it('applies the settings in the order the dialog raises them', async () => {
     const { controller, mock } = fakeController({ settingsOpen: true });
     render(<AppRoot controller={controller} />);
-    fireEvent.changeText(screen.getByTestId('settings-url'), ' chat.example ');
+    // The settings' code comes with their first opening.
+    fireEvent.changeText(await screen.findByTestId('settings-url'), ' chat.example ');
     fireEvent.press(screen.getByTestId('settings-theme-midnight'));
     fireEvent.press(screen.getByTestId('settings-apply'));
     expect(mock('setThemeKey').mock.calls).toEqual([['midnight']]);
@@ -187,12 +188,17 @@ describe('App colours', () => {
 });
 
 describe('App lock screen', () => {
-  it('needs both the lock flag and a PIN', () => {
+  it('needs both the lock flag and a PIN, and hides the app from the first frame', async () => {
     const { controller, set } = fakeController({ isLocked: true, pinCode: null });
     render(<AppRoot controller={controller} />);
     expect(screen.queryByTestId('pin-lock-screen')).toBeNull();
+    expect(screen.queryByTestId('lock-pending')).toBeNull();
     set({ pinCode: '1234' });
-    expect(screen.getByTestId('pin-lock-screen')).toBeTruthy();
+    // Until the lock screen's code is in hand, an opaque cover stands in for it.
+    expect(
+      screen.queryByTestId('pin-lock-screen') ?? screen.queryByTestId('lock-pending'),
+    ).toBeTruthy();
+    expect(await screen.findByTestId('pin-lock-screen')).toBeTruthy();
   });
 
   it('covers every dialog and brings them back unchanged after the unlock', async () => {
@@ -205,14 +211,14 @@ describe('App lock screen', () => {
       pinCode: '1234',
     });
     render(<AppRoot controller={controller} />);
-    fireEvent.changeText(screen.getByTestId('settings-url'), 'draft.example');
+    fireEvent.changeText(await screen.findByTestId('settings-url'), 'draft.example');
     fireEvent.changeText(await screen.findByTestId('chat-input'), 'unsent');
     expect(await screen.findByTestId('ttt-board')).toBeTruthy();
     expect(await screen.findByTestId('voice-close')).toBeTruthy();
 
     set({ isLocked: true });
     act(() => void enqueueDialog({ kind: 'alert', title: 'Later', buttons: [{ text: 'OK' }] }));
-    expect(screen.getByTestId('pin-lock-screen')).toBeTruthy();
+    expect(await screen.findByTestId('pin-lock-screen')).toBeTruthy();
     expect(screen.queryByTestId('dialog-alert')).toBeNull();
     expect(screen.queryByTestId('settings-dialog')).toBeNull();
     expect(screen.queryByTestId('voice-close')).toBeNull();
@@ -225,21 +231,21 @@ describe('App lock screen', () => {
     expect(screen.getByTestId('settings-url')).toHaveDisplayValue('draft.example');
     expect(screen.getByTestId('chat-input')).toHaveDisplayValue('unsent');
     expect(screen.getByTestId('ttt-board')).toBeTruthy();
-    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Later');
+    expect(await screen.findByTestId('dialog-title')).toHaveTextContent('Later');
     act(() => clearDialogs());
   });
 
-  it('panics from the lock screen', () => {
+  it('panics from the lock screen', async () => {
     const { controller, mock } = fakeController({ isLocked: true, pinCode: '1234' });
     render(<AppRoot controller={controller} />);
-    fireEvent.press(screen.getByTestId('pin-panic'));
+    fireEvent.press(await screen.findByTestId('pin-panic'));
     expect(mock('resetSession')).toHaveBeenCalledTimes(1);
   });
 
-  it('starts each showing with an empty entry', () => {
+  it('starts each showing with an empty entry', async () => {
     const { controller, set } = fakeController({ isLocked: true, pinCode: '1234' });
     render(<AppRoot controller={controller} />);
-    fireEvent.press(screen.getByTestId('pin-key-1'));
+    fireEvent.press(await screen.findByTestId('pin-key-1'));
     set({ isLocked: false });
     set({ isLocked: true });
     expect(StyleSheet.flatten(screen.getByTestId('pin-dot-0').props.style).backgroundColor).toBe(

@@ -3,46 +3,55 @@
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  useSafeAreaInsets,
-} from 'react-native-safe-area-context';
 
-import { loadCrypto } from './core/sealing';
-import { SessionController } from './core/session';
+import { prefetchCrypto } from './core/cryptoLoader';
+import { loadRoomCode, SessionController } from './core/session';
 import { GameStatus, type GameState } from './net/protocol';
 import {
   chatView,
+  dialogHost,
   LoadBoundary,
   lobbyView,
-  prefetchParts,
+  lockLayer,
+  pinLockScreen,
+  prefetchSteps,
   retryFailedParts,
+  runWhenIdle,
+  settingsModal,
   ticTacToeModal,
   voiceRoomModal,
 } from './deferred';
-import { LockLayer } from './platform/LockLayer';
+import { getPendingDialogs, subscribeDialogs } from './platform/dialogStore';
 import { LockCoverContext } from './platform/lockCover';
 import { onLeaveForeground } from './platform/lifecycle';
 import { setScreenPrivacy } from './platform/screenPrivacy';
+import { SafeAreaRoot, useSafeAreaInsets } from './platform/safeArea';
+import { sealingWorker } from './platform/sealingWorker';
 import { createSessionPlatform } from './platform/sessionPlatform';
 import { applyThemeColor } from './platform/themeColor';
-import { DialogHost } from './ui/DialogHost';
 import { LoginView } from './ui/LoginView';
-import { PinLockScreen } from './ui/PinLockScreen';
-import { SettingsModal } from './ui/SettingsModal';
 import { defaultTheme, selectTheme } from './ui/theme';
 import { useRoomLinks } from './useRoomLinks';
 
-/** Long enough for the login screen's first frames, short next to typing an alias. */
-const PREFETCH_DELAY_MS = 200;
 /** The widest the screens grow, centred, on a desktop browser or a tablet. */
 export const READING_WIDTH = 720;
 
-function prefetch(): void {
-  prefetchParts();
-  // The room entry's key code, through the controller's own loader.
-  void loadCrypto().catch(() => {});
+/**
+ * Everything past the login screen, fetched and run ahead of need once the login is up and
+ * the thread is idle, one step per idle period: the screens' code part by part, the room's
+ * code, the sealing worker (which loads its own code off this thread) and the key code.
+ */
+function prefetch(): () => void {
+  const [chunk, dialog, lobby, ...rest] = prefetchSteps();
+  return runWhenIdle([
+    chunk,
+    dialog,
+    lobby,
+    () => loadRoomCode(),
+    () => void sealingWorker(),
+    prefetchCrypto,
+    ...rest,
+  ]);
 }
 
 /**
@@ -67,12 +76,9 @@ function RootSurface({ controller }: { controller: RootController }) {
 
   useEffect(() => applyThemeColor(rootBg), [rootBg]);
 
-  useEffect(() => {
-    // The rest of the interface is fetched while the user types an alias, so the lobby
-    // follows the registration without a wait.
-    const timer = setTimeout(prefetch, PREFETCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  // The rest of the interface is fetched while the user types an alias, so the lobby
+  // follows the registration without a wait.
+  useEffect(prefetch, []);
 
   // A retry replaces the failed parts; the parts that loaded keep their state.
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -85,6 +91,13 @@ function RootSurface({ controller }: { controller: RootController }) {
   // then its code is not needed.
   const [voiceWanted, setVoiceWanted] = useState(false);
   if (state.voiceOpen && !voiceWanted) setVoiceWanted(true);
+  // The same for the settings and for the host of in-app dialogs (web alerts, prompts),
+  // which the login screen does not show: their code comes with the first need of them.
+  const [settingsWanted, setSettingsWanted] = useState(false);
+  if (state.settingsOpen && !settingsWanted) setSettingsWanted(true);
+  const dialogsPending = useSyncExternalStore(subscribeDialogs, getPendingDialogs).length > 0;
+  const [dialogsWanted, setDialogsWanted] = useState(false);
+  if (dialogsPending && !dialogsWanted) setDialogsWanted(true);
 
   const { linkedRoom, clearLinkedRoom } = useRoomLinks(controller, state.screen, state.roomName);
 
@@ -92,6 +105,10 @@ function RootSurface({ controller }: { controller: RootController }) {
   const ChatView = chatView.Component;
   const TicTacToeModal = ticTacToeModal.Component;
   const VoiceRoomModal = voiceRoomModal.Component;
+  const SettingsModal = settingsModal.Component;
+  const DialogHost = dialogHost.Component;
+  const PinLockScreen = pinLockScreen.Component;
+  const LockLayer = lockLayer.Component;
 
   // Screenshots and the app switcher's snapshot are kept out while a PIN guards the app.
   const pinSet = !!state.pinCode;
@@ -237,31 +254,49 @@ function RootSurface({ controller }: { controller: RootController }) {
               </Suspense>
             </LoadBoundary>
           ) : null}
-          <SettingsModal
-            isOpen={state.settingsOpen && !locked}
-            serverUrl={state.serverUrl}
-            themeKey={state.themeKey}
-            soundEffects={state.soundEffects}
-            pinCode={state.pinCode}
-            onClose={controller.closeSettings}
-            onServerUrlChange={controller.setServerUrl}
-            onThemeChange={controller.setThemeKey}
-            onSoundToggle={controller.setSoundEffects}
-            onPinChange={controller.setPinCode}
-            onRunSelfTest={controller.runCryptoSelfTest}
-          />
-
-          {locked && state.pinCode ? (
-            <LockLayer>
-              <PinLockScreen
-                targetPin={state.pinCode}
-                onUnlock={controller.unlock}
-                onPanic={controller.resetSession}
-              />
-            </LockLayer>
+          {settingsWanted ? (
+            <LoadBoundary onRetry={retry}>
+              <Suspense fallback={null}>
+                <SettingsModal
+                  isOpen={state.settingsOpen && !locked}
+                  serverUrl={state.serverUrl}
+                  themeKey={state.themeKey}
+                  soundEffects={state.soundEffects}
+                  pinCode={state.pinCode}
+                  onClose={controller.closeSettings}
+                  onServerUrlChange={controller.setServerUrl}
+                  onThemeChange={controller.setThemeKey}
+                  onSoundToggle={controller.setSoundEffects}
+                  onPinChange={controller.setPinCode}
+                  onRunSelfTest={controller.runCryptoSelfTest}
+                />
+              </Suspense>
+            </LoadBoundary>
           ) : null}
 
-          <DialogHost hidden={locked} />
+          {/* A PIN is set in the settings, whose chunk holds the lock screen too: its code is
+              here by then. Until React has it in hand, an opaque cover hides the app. */}
+          {locked && state.pinCode ? (
+            <LoadBoundary onRetry={retry}>
+              <Suspense fallback={<View style={styles.lockPending} testID="lock-pending" />}>
+                <LockLayer>
+                  <PinLockScreen
+                    targetPin={state.pinCode}
+                    onUnlock={controller.unlock}
+                    onPanic={controller.resetSession}
+                  />
+                </LockLayer>
+              </Suspense>
+            </LoadBoundary>
+          ) : null}
+
+          {dialogsWanted ? (
+            <LoadBoundary onRetry={retry}>
+              <Suspense fallback={null}>
+                <DialogHost hidden={locked} />
+              </Suspense>
+            </LoadBoundary>
+          ) : null}
         </View>
       </LockCoverContext.Provider>
     </View>
@@ -270,10 +305,9 @@ function RootSurface({ controller }: { controller: RootController }) {
 
 export function AppRoot({ controller }: { controller: RootController }) {
   return (
-    // Known metrics on the first frame spare phones a blank frame before the insets arrive.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaRoot>
       <RootSurface controller={controller} />
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 
@@ -290,4 +324,12 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   // The screens paint this colour themselves, so their arrival shows no flash.
   screenPending: { flex: 1, backgroundColor: defaultTheme.bg },
+  lockPending: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: defaultTheme.bg,
+  },
 });

@@ -1,12 +1,16 @@
 // The parts of the interface past the login screen, loaded on demand: one chunk fetched once
 // for all of them, a lazy component per part that a retry can replace, and the boundary that
 // stands in for a part whose code did not arrive.
-import { Component, lazy, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { defaultTheme } from './ui/theme';
 
+import type { PartName } from './deferredParts';
+import { whenIdle } from './platform/idle';
+
 type DeferredParts = typeof import('./deferredParts');
+type PartComponent<N extends PartName> = ReturnType<DeferredParts['parts'][N]>;
 
 let fetchingParts: Promise<DeferredParts> | null = null;
 
@@ -34,18 +38,18 @@ class LoadError extends Error {
  * One deferred component. React keeps a failed load for good, so `retry` puts a fresh lazy
  * wrapper in place of a failed one (and leaves a loaded one, with its state, alone).
  */
-function deferred<P extends object>(pick: (parts: DeferredParts) => ComponentType<P>) {
+function deferred<N extends PartName>(name: N) {
   let failed = false;
   const wrap = () =>
-    lazy(() =>
-      fetchParts().then(
-        (parts) => ({ default: pick(parts) }),
-        (error: unknown) => {
-          failed = true;
-          throw new LoadError(error);
-        },
-      ),
-    );
+    lazy(async (): Promise<{ default: PartComponent<N> }> => {
+      try {
+        const { parts } = await fetchParts();
+        return { default: parts[name]() as PartComponent<N> };
+      } catch (error) {
+        failed = true;
+        throw new LoadError(error);
+      }
+    });
   const part = {
     Component: wrap(),
     retry: () => {
@@ -57,19 +61,91 @@ function deferred<P extends object>(pick: (parts: DeferredParts) => ComponentTyp
   return part;
 }
 
-export const lobbyView = deferred((parts) => parts.LobbyView);
-export const chatView = deferred((parts) => parts.ChatView);
-export const ticTacToeModal = deferred((parts) => parts.TicTacToeModal);
-export const voiceRoomModal = deferred((parts) => parts.VoiceRoomModal);
+export const lobbyView = deferred('LobbyView');
+export const chatView = deferred('ChatView');
+export const settingsModal = deferred('SettingsModal');
+export const dialogHost = deferred('DialogHost');
+export const pinLockScreen = deferred('PinLockScreen');
+export const lockLayer = deferred('LockLayer');
+export const ticTacToeModal = deferred('TicTacToeModal');
+export const voiceRoomModal = deferred('VoiceRoomModal');
+const ALL = [
+  lobbyView,
+  chatView,
+  settingsModal,
+  dialogHost,
+  pinLockScreen,
+  lockLayer,
+  ticTacToeModal,
+  voiceRoomModal,
+];
 
 /** Puts fresh lazy wrappers in place of the parts that failed; loaded parts keep their state. */
 export function retryFailedParts(): void {
-  for (const part of [lobbyView, chatView, ticTacToeModal, voiceRoomModal]) part.retry();
+  for (const part of ALL) part.retry();
 }
 
-/** Fetches every part ahead of need; a failure waits for the part's own load to show. */
-export function prefetchParts(): void {
-  void fetchParts().catch(() => {});
+/**
+ * What comes next after the login, the lobby first, the room's screens after; the frame of
+ * every dialog and the message bubble run before the screens that use them, so that no part
+ * and its dependencies make one long task on a phone.
+ */
+const PREFETCH_ORDER: PartName[] = [
+  'Dialog',
+  'LobbyView',
+  'SettingsModal',
+  'DialogHost',
+  'MessageBubble',
+  'ChatView',
+  'PinLockScreen',
+  'LockLayer',
+  'TicTacToeModal',
+  'VoiceRoomModal',
+];
+
+/**
+ * One piece of fetching ahead. It may hand back further steps (the set-up of a chunk it
+ * fetched), which run next, each in an idle period of its own.
+ */
+export type PrefetchStep = () => unknown;
+
+/**
+ * Fetching the parts ahead, in steps: the chunk, then each part's code on its own (the heavy
+ * modules that several parts share first), so that no one step holds the screen for long. A
+ * failure waits for the part's own load to show.
+ */
+export function prefetchSteps(): PrefetchStep[] {
+  return [
+    () => fetchParts(),
+    ...PREFETCH_ORDER.map((name) => () => fetchParts().then(({ parts }) => parts[name]())),
+  ];
+}
+
+/**
+ * Runs `steps` one per idle period, each (and what it waits for) before the next is asked
+ * for; returns a cancel function. A step that fails is passed over.
+ */
+export function runWhenIdle(steps: PrefetchStep[]): () => void {
+  const queue = [...steps];
+  let cancelled = false;
+  const next = () => {
+    const step = queue.shift();
+    if (cancelled || !step) return;
+    whenIdle(() => {
+      if (cancelled) return;
+      Promise.resolve()
+        .then(step)
+        .then((more: unknown) => {
+          if (Array.isArray(more)) queue.unshift(...(more as PrefetchStep[]));
+        })
+        .catch(() => {})
+        .then(next);
+    });
+  };
+  next();
+  return () => {
+    cancelled = true;
+  };
 }
 
 type Caught = { caught: { error: unknown } | null };
@@ -95,6 +171,7 @@ export class LoadBoundary extends Component<{ children: ReactNode; onRetry(): vo
     const { caught } = this.state;
     if (!caught) return this.props.children;
     if (!(caught.error instanceof LoadError)) throw caught.error;
+    const styles = failureStyles();
     return (
       <View style={styles.loadFailed} testID="load-failed">
         <Text style={styles.loadFailedTitle}>⚠️ FAILED TO LOAD</Text>
@@ -107,33 +184,50 @@ export class LoadBoundary extends Component<{ children: ReactNode; onRetry(): vo
   }
 }
 
-const styles = StyleSheet.create({
-  loadFailed: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: defaultTheme.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  loadFailedTitle: { color: defaultTheme.text, fontSize: 16, fontWeight: '800', letterSpacing: 2 },
-  loadFailedText: {
-    color: defaultTheme.textMuted,
-    fontSize: 13,
-    marginTop: 8,
-    textAlign: 'center',
-  },
-  retry: {
-    marginTop: 20,
-    backgroundColor: defaultTheme.cyan,
-    borderRadius: 12,
-    minHeight: 44,
-    paddingHorizontal: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryText: { color: defaultTheme.bg, fontSize: 14, fontWeight: '800', letterSpacing: 2 },
-});
+let createdStyles: ReturnType<typeof createStyles> | null = null;
+
+/**
+ * Made on the first failure: on the web a style sheet writes its rules into the page when it
+ * is created, work the start-up would otherwise do for a view it rarely shows.
+ */
+function failureStyles() {
+  createdStyles ??= createStyles();
+  return createdStyles;
+}
+
+const createStyles = () =>
+  StyleSheet.create({
+    loadFailed: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: defaultTheme.bg,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    loadFailedTitle: {
+      color: defaultTheme.text,
+      fontSize: 16,
+      fontWeight: '800',
+      letterSpacing: 2,
+    },
+    loadFailedText: {
+      color: defaultTheme.textMuted,
+      fontSize: 13,
+      marginTop: 8,
+      textAlign: 'center',
+    },
+    retry: {
+      marginTop: 20,
+      backgroundColor: defaultTheme.cyan,
+      borderRadius: 12,
+      minHeight: 44,
+      paddingHorizontal: 28,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    retryText: { color: defaultTheme.bg, fontSize: 14, fontWeight: '800', letterSpacing: 2 },
+  });

@@ -13,6 +13,12 @@ export const SCREENSHOT_DIR = path.join(OUTPUT_DIR, 'screenshots');
 const RUNS_DIR = path.join(OUTPUT_DIR, 'runs');
 const START_SCRIPT = path.join(ROOT_DIR, 'scripts', 'start.mjs');
 
+/**
+ * A name the browser alone resolves to loopback: a plain-http origin that is not a secure
+ * context, as a phone on a LAN address sees the app (no crypto.subtle there).
+ */
+export const PLAIN_HTTP_HOST = 'veyrun-lan.test';
+
 const READY_LINE = /Veyrun is running at (http:\/\/127\.0\.0\.1:(\d+))/;
 /** The first start exports the web build as well. */
 const START_TIMEOUT_MS = 180_000;
@@ -154,6 +160,9 @@ export async function startServer(
     ...LIMITS_FOR_ONE_ADDRESS,
     VEYRUN_PORT: String(port),
     VEYRUN_HOST: '127.0.0.1',
+    // The same app opened from a plain-http name: its calls to the loopback address it was
+    // built for are cross-origin.
+    VEYRUN_ALLOWED_ORIGINS: `http://${PLAIN_HTTP_HOST}:${port}`,
     // A build of this run's own: the shared dist/ may be rebuilt for another address.
     VEYRUN_WEB_DIR: path.join(runDir(), 'web'),
     TMPDIR: tmpDir,

@@ -9,6 +9,8 @@ import {
   memberIdFor,
   type Identity,
 } from '../crypto/e2ee';
+import { createSealingClient, type SealingClient, type SealingPort } from '../crypto/sealingClient';
+import { serveSealing } from '../crypto/sealingService';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { SessionController } from './session';
 import type { TimerApi } from '../net/transport';
@@ -44,6 +46,12 @@ const defaultRoutes: Record<string, Route> = {
 };
 
 const settle = () => pause(10);
+
+/**
+ * The sealing worker a harness's platform offers: none by default; the suites that run the
+ * pipeline through the worker's service (over a real message port) set it for their tests.
+ */
+let platformWorker: SealingClient | null = null;
 
 function harness(routes: Record<string, Route> = {}) {
   const table = { ...defaultRoutes, ...routes };
@@ -98,6 +106,7 @@ function harness(routes: Record<string, Route> = {}) {
     fetch: fakeFetch,
     console: { info: () => {}, warn: (...args: unknown[]) => warnings.push(args) },
     playTone: (kind) => tones.push(kind),
+    sealingWorker: () => platformWorker,
   };
   const ctrl = new SessionController(platform, { serverUrl: SERVER });
   // The channel opens once its ticket request has been answered; the tests' fake server
@@ -986,15 +995,46 @@ describe('dispatcher', () => {
   });
 });
 
-// Phones without WebCrypto seal with the pure-JS backend; both must serve the pipeline alike.
+/** The sealing service on the far end of a real message port, as a worker would run it. */
+function workerOverPort() {
+  const channel = new MessageChannel();
+  serveSealing(channel.port2 as unknown as SealingPort);
+  const client = createSealingClient(channel.port1 as unknown as SealingPort);
+  return {
+    client,
+    close: () => {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
+
+// Phones without WebCrypto seal with the pure-JS backend; both must serve the pipeline alike,
+// and so must the sealing worker of the web app, which takes all pure-JS work and the larger
+// WebCrypto batches.
 const backends = [
-  ['the platform backend', null],
-  ['the pure-JS backend', e2ee.nobleBackend],
+  ['the platform backend', null, false],
+  ['the pure-JS backend', e2ee.nobleBackend, false],
+  ['the platform backend and a sealing worker', null, true],
+  ['the pure-JS backend in a sealing worker', e2ee.nobleBackend, true],
 ] as const;
 
-describe.each(backends)('opening messages with %s', (_backend, backend) => {
-  beforeAll(() => e2ee.setCryptoBackend(backend));
-  afterAll(() => e2ee.setCryptoBackend(null));
+function useBackend(backend: e2ee.CryptoBackend | null, withWorker: boolean): void {
+  let worker: ReturnType<typeof workerOverPort> | null = null;
+  beforeAll(() => {
+    e2ee.setCryptoBackend(backend);
+    worker = withWorker ? workerOverPort() : null;
+    platformWorker = worker?.client ?? null;
+  });
+  afterAll(() => {
+    e2ee.setCryptoBackend(null);
+    platformWorker = null;
+    worker?.close();
+  });
+}
+
+describe.each(backends)('opening messages with %s', (_backend, backend, withWorker) => {
+  useBackend(backend, withWorker);
 
   it.each([
     ['a JSON payload', '{"text":"hi there","burnAfter":5}', 'hi there', 5],
@@ -1090,9 +1130,8 @@ describe.each(backends)('opening messages with %s', (_backend, backend) => {
   });
 });
 
-describe.each(backends)('sending with %s', (_backend, backend) => {
-  beforeAll(() => e2ee.setCryptoBackend(backend));
-  afterAll(() => e2ee.setCryptoBackend(null));
+describe.each(backends)('sending with %s', (_backend, backend, withWorker) => {
+  useBackend(backend, withWorker);
 
   it('seals for every keyed member in table order, lists the own entry, drops the echo', async () => {
     const ann = await generateIdentity();
@@ -1250,6 +1289,129 @@ describe('the crypto self-test', () => {
     const lines = await harness().ctrl.runCryptoSelfTest();
     expect(lines[0]).toBe("BACKEND: webcrypto (the platform's WebCrypto)");
     expect(lines.at(-1)).toBe('ALL CHECKS PASSED');
+  });
+});
+
+describe('the sealing worker', () => {
+  let worker: ReturnType<typeof workerOverPort>;
+  beforeEach(() => {
+    worker = workerOverPort();
+    platformWorker = worker.client;
+  });
+  afterEach(() => {
+    platformWorker = null;
+    worker.close();
+  });
+
+  /** A room whose `n` other members have published keys. */
+  async function roomOf(h: Harness, n: number): Promise<Identity[]> {
+    const members = await Promise.all(Array.from({ length: n }, () => generateIdentity()));
+    await dispatch(h, {
+      type: 'members',
+      members: Object.fromEntries(members.map((m, i) => [`tok-${i}`, { public_key: m.pubB64 }])),
+    });
+    return members;
+  }
+
+  it('seals a send to more members than a frame allows in one request, copies each member opens', async () => {
+    const seal = jest.spyOn(worker.client, 'seal');
+    const h = harness();
+    const me = await h.inRoom();
+    const members = await roomOf(h, 12);
+    await h.ctrl.handleSendMessage({ text: 'to the room' });
+    expect(seal).toHaveBeenCalledTimes(1);
+    // Twelve members and the user's own copy.
+    expect(seal.mock.calls[0][1]).toHaveLength(13);
+    const [frame] = h.socket().sentOfType('message');
+    const copies = frame.ciphertexts as Record<string, Parameters<typeof decryptPayload>[0]>;
+    expect(Object.keys(copies)).toEqual([ME_ID, ...members.map((_, i) => `tok-${i}`)]);
+    // One payload (signed) for everyone.
+    const payload = await decryptPayload(copies[ME_ID], me.privHex);
+    expect(JSON.parse(payload)).toMatchObject({ text: 'to the room', burnAfter: 0 });
+    for (const [i, member] of members.entries()) {
+      expect(await decryptPayload(copies[`tok-${i}`], member.privHex)).toBe(payload);
+    }
+    expect(h.state().messages.map((m) => m.text)).toEqual(['to the room']);
+  });
+
+  it('keeps a small send and a single incoming message on this thread', async () => {
+    const seal = jest.spyOn(worker.client, 'seal');
+    const open = jest.spyOn(worker.client, 'open');
+    const h = harness();
+    await h.inRoom();
+    await roomOf(h, 3);
+    await h.ctrl.handleSendMessage({ text: 'small room' });
+    await dispatch(h, await messageFrame(h, 'm1', 'one message'));
+    expect(seal).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    expect(h.state().messages.map((m) => m.text)).toEqual(['small room', 'one message']);
+  });
+
+  it('opens a long history in one request and lists it as one change', async () => {
+    const open = jest.spyOn(worker.client, 'open');
+    const h = harness();
+    await h.inRoom();
+    const messages: Json[] = [{ type: 'message', id: 'n0', from: 'tok-ann', ciphertexts: {} }];
+    for (let i = 1; i <= 15; i += 1) messages.push(await messageFrame(h, `h${i}`, `text ${i}`));
+    messages.push({ ...(await messageFrame(h, 'bad', 'x')), ciphertexts: { [ME]: { iv: 1 } } });
+    const listener = jest.fn();
+    h.ctrl.subscribe(listener);
+    await dispatch(h, { type: 'history', messages });
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0][2]).toHaveLength(16);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(h.state().messages.map((m) => m.text)).toEqual([
+      NOT_FOR_YOU,
+      ...Array.from({ length: 15 }, (_, i) => `text ${i + 1}`),
+      DECRYPT_FAILED,
+    ]);
+  });
+
+  it('seals and opens on this thread once the worker has failed, losing nothing', async () => {
+    platformWorker = createSealingClient({
+      onmessage: null,
+      postMessage: () => {
+        throw new Error('the worker is gone');
+      },
+    });
+    const h = harness();
+    await h.inRoom();
+    const members = await roomOf(h, 12);
+    await h.ctrl.handleSendMessage({ text: 'still sent' });
+    const [frame] = h.socket().sentOfType('message');
+    expect(Object.keys(frame.ciphertexts as Json)).toHaveLength(members.length + 1);
+    const history = [];
+    for (let i = 0; i < 12; i += 1) history.push(await messageFrame(h, `h${i}`, `old ${i}`));
+    await dispatch(h, { type: 'history', messages: history });
+    expect(h.state().messages.map((m) => m.text)).toEqual([
+      'still sent',
+      ...history.map((_, i) => `old ${i}`),
+    ]);
+    expect(h.alerts).toEqual([]);
+  });
+
+  it('makes the pure-JS key pair there, and drops the entry’s keys there on leaving', async () => {
+    e2ee.setCryptoBackend(e2ee.nobleBackend);
+    try {
+      const generate = jest.spyOn(worker.client, 'generateIdentity');
+      const release = jest.spyOn(worker.client, 'release');
+      const h = harness();
+      const me = await h.inRoom();
+      expect(generate).toHaveBeenCalledTimes(1);
+      expect(me.pubB64).toHaveLength(88);
+      await dispatch(h, await messageFrame(h, 'm1', 'opened there'));
+      expect(h.state().messages.map((m) => m.text)).toEqual(['opened there']);
+      h.ctrl.leaveRoom();
+      expect(release).toHaveBeenCalledTimes(1);
+      await h.ctrl.joinRoom('lounge');
+      expect(generate).toHaveBeenCalledTimes(2);
+      // A new entry files its keys under a number of its own.
+      h.ctrl.resetSession();
+      expect(release).toHaveBeenCalledTimes(2);
+      expect(release.mock.calls[1][0]).not.toBe(release.mock.calls[0][0]);
+    } finally {
+      e2ee.setCryptoBackend(null);
+    }
   });
 });
 

@@ -3,23 +3,17 @@
 // changes is framePatch.ts; sealing and opening messages is sealing.ts.
 import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
-import { ChannelClosedError, ChatWebSocketClient } from '../net/ChatWebSocketClient';
+import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
 import { checkAlias } from '../net/textRules';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
+import { loadCrypto, loadSelfTest } from './cryptoLoader';
 import { FrameQueue } from './frameQueue';
-import { framePatch, peerKeysPatch, type StatePatch } from './framePatch';
-import { readMemberKeys } from './frames';
+import type { StatePatch } from './framePatch';
 import { buildPayloadText, makeMessageId, nextBurnSetting } from './payload';
-import { RoomTrust } from './roomTrust';
-import {
-  isMessageFrame,
-  loadCrypto,
-  openMessage,
-  sealForMembers,
-  type MessageFrame,
-} from './sealing';
+import type { RoomTrust } from './roomTrust';
+import type { MessageFrame, OffThread, Recipient } from './sealing';
 import type { ChatMessage, NewRoom, SessionPlatform, SessionState } from './types';
 import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
 
@@ -28,6 +22,27 @@ export interface SessionOptions {
 }
 
 type Listener = () => void;
+
+type RoomCode = typeof import('./room');
+
+let roomCode: RoomCode | null = null;
+let fetchingRoomCode: Promise<RoomCode> | null = null;
+
+/**
+ * The code of a room (the channel client, the frame rules, who is who, sealing and opening),
+ * loaded by the first room entry or fetched ahead by the interface, not with the login screen.
+ * A failed fetch is not kept: the next entry tries again.
+ */
+export function loadRoomCode(): Promise<RoomCode> {
+  fetchingRoomCode ??= import('./room').then(
+    (code) => (roomCode = code),
+    (error: unknown) => {
+      fetchingRoomCode = null;
+      throw error;
+    },
+  );
+  return fetchingRoomCode;
+}
 /** A message sealed for the room, with the burn setting its payload carries. */
 type Sealed = {
   id: string;
@@ -126,6 +141,8 @@ export class SessionController {
 
   private roomClient: ChatWebSocketClient | null = null;
   private recipientCache: RecipientCache | null = null;
+  /** The platform's sealing worker for the current room entry, if it has one. */
+  private offThread: OffThread | null = null;
   /** Who is who in the current room entry: keys seen, signers, the roster of the lines. */
   private trust: RoomTrust | null = null;
   /** What the member sheet was last drawn from; a change of any of them draws it again. */
@@ -429,8 +446,7 @@ export class SessionController {
     this.set({ sealing: false });
     this.frames.clear();
     this.endTrust();
-    this.recipientCache?.clear();
-    this.recipientCache = null;
+    this.dropKeys();
     this.typingSignal?.dispose();
     this.typingSignal = null;
     this.staleTyping.cancel();
@@ -469,9 +485,11 @@ export class SessionController {
       });
     });
 
+    const worker = this.platform.sealingWorker?.() ?? null;
     let e2ee: E2ee;
+    let room: RoomCode;
     try {
-      e2ee = await loadCrypto();
+      [e2ee, room] = await Promise.all([loadCrypto(), loadRoomCode()]);
     } catch (error) {
       if (entry !== this.entry) return;
       this.alert('Crypto Error', 'Failed to generate ephemeral keys: ' + errorMessage(error));
@@ -489,6 +507,7 @@ export class SessionController {
       const { token, serverUrl } = this.state;
       const epoch = this.sessionEpoch;
       this.recipientCache = e2ee.createRecipientCache();
+      this.offThread = worker ? { client: worker, entry } : null;
       memberId = token ? e2ee.memberIdFor(token) : null;
       this.set({ identity: null, memberId, peerKeys: {}, screen: 'chat' });
       this.frames.push(() => identityReady.then(() => {}));
@@ -497,8 +516,8 @@ export class SessionController {
         .fetchRoomKeys(roomId, serverUrl, token, this.apiOptions())
         .then((reply) => {
           if (entry !== this.entry) return;
-          const entries = readMemberKeys(isRecord(reply) ? reply.members : undefined);
-          const patch = entries && peerKeysPatch(this.state, entries);
+          const entries = room.readMemberKeys(isRecord(reply) ? reply.members : undefined);
+          const patch = entries && room.peerKeysPatch(this.state, entries);
           this.batch(() => {
             if (patch) this.set(patch);
             if (entries) this.memberTableArrived();
@@ -509,7 +528,7 @@ export class SessionController {
           if (entry === this.entry && isUnknownSession(error)) this.expireSession(epoch);
         });
 
-      const client = new ChatWebSocketClient({
+      const client = new room.ChatWebSocketClient({
         roomId,
         token: token ?? '',
         key,
@@ -525,7 +544,10 @@ export class SessionController {
         },
         onError: (error: unknown) => {
           if (entry !== this.entry) return;
-          if (error instanceof ChannelClosedError && error.closeCode === CloseCode.SessionExpired) {
+          const expired =
+            error instanceof room.ChannelClosedError &&
+            error.closeCode === CloseCode.SessionExpired;
+          if (expired) {
             this.expireSession(epoch);
           } else {
             this.batch(() => this.onChannelError(error));
@@ -549,7 +571,7 @@ export class SessionController {
     let identity: Identity;
     try {
       if (entry !== this.entry) return;
-      identity = await e2ee.generateIdentity();
+      identity = await room.newIdentity(worker);
     } catch (error) {
       identityMade(null);
       if (entry !== this.entry) return;
@@ -575,7 +597,7 @@ export class SessionController {
     const others = Object.fromEntries(Object.entries(peerKeys).filter(([id]) => id !== memberId));
     const selfId = this.state.memberId;
     this.trust = selfId
-      ? new RoomTrust(e2ee, roomId, {
+      ? new room.RoomTrust(e2ee, roomId, {
           id: selfId,
           alias: nickname ?? '',
           publicKey: identity.pubB64,
@@ -637,8 +659,7 @@ export class SessionController {
     // reset; after this close it no longer reconnects.
     this.entry += 1;
     this.frames.clear();
-    this.recipientCache?.clear();
-    this.recipientCache = null;
+    this.dropKeys();
     this.typingSignal?.dispose();
     this.typingSignal = null;
     this.endTrust();
@@ -680,6 +701,14 @@ export class SessionController {
 
   private dispatch(entry: number, frame: unknown): void | Promise<void> {
     if (!isRecord(frame) || typeof frame.type !== 'string') return;
+    const room = roomCode;
+    // A room entry loads the room's code before its channel opens; a frame handed in by
+    // other means waits for it.
+    if (!room) {
+      return loadRoomCode().then(() => {
+        if (entry === this.entry) return this.dispatch(entry, frame);
+      });
+    }
     switch (frame.type) {
       case 'history':
         return this.applyHistory(entry, frame.messages);
@@ -687,7 +716,7 @@ export class SessionController {
         return this.applyMessage(entry, frame);
       default:
         this.batch(() => {
-          const patch = framePatch(this.state, frame);
+          const patch = room.framePatch(this.state, frame);
           if (patch) this.set(patch);
           if (frame.type === 'members') this.memberTableArrived();
           if (frame.type === 'typing' && patch?.typingText !== undefined) {
@@ -700,7 +729,8 @@ export class SessionController {
   }
 
   private async applyMessage(entry: number, frame: JsonRecord): Promise<void> {
-    if (!isMessageFrame(frame)) return;
+    const room = await loadRoomCode();
+    if (!room.isMessageFrame(frame)) return;
     if (isListed(this.state.messages, frame.id)) return;
     const message = await this.openMessage(frame);
     if (entry !== this.entry) return;
@@ -717,32 +747,51 @@ export class SessionController {
    */
   private async applyHistory(entry: number, list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0) return;
+    const room = await loadRoomCode();
     const seen = new Set(listedIds(this.state.messages));
-    const opened: ChatMessage[] = [];
+    const fresh: MessageFrame[] = [];
     for (const frame of list) {
-      if (!isMessageFrame(frame) || seen.has(frame.id)) continue;
+      if (!room.isMessageFrame(frame) || seen.has(frame.id)) continue;
       seen.add(frame.id);
-      opened.push(await this.openMessage(frame));
+      fresh.push(frame);
+    }
+    // Many copies are opened in the sealing worker at once; the signature checks and the
+    // rest then run here, a slice at a time, as the openings do when they stay here.
+    const me = this.recipient();
+    const inWorker = await room.openInWorker(fresh, me);
+    if (entry !== this.entry) return;
+    const opened: ChatMessage[] = [];
+    for (const [i, frame] of fresh.entries()) {
+      opened.push(
+        inWorker
+          ? await room.listedMessage(frame, me, inWorker[i], this.platform.now())
+          : await this.openMessage(frame),
+      );
       if (entry !== this.entry) return;
       await this.frames.yieldIfDue();
       if (entry !== this.entry) return;
     }
     const s = this.state;
     const listed = new Set(listedIds(s.messages));
-    const fresh = opened.filter((m) => !listed.has(m.id));
-    if (fresh.length > 0) this.set({ messages: [...s.messages, ...fresh] });
+    const unlisted = opened.filter((m) => !listed.has(m.id));
+    if (unlisted.length > 0) this.set({ messages: [...s.messages, ...unlisted] });
   }
 
-  private openMessage(frame: MessageFrame): Promise<ChatMessage> {
+  private recipient(): Recipient {
     const { token, memberId, identity } = this.state;
-    const me = {
+    return {
       token,
       memberId,
       identity,
       cache: this.recipientCache ?? undefined,
       trust: this.trust ?? undefined,
+      offThread: this.offThread,
     };
-    return openMessage(frame, me, this.platform.now());
+  }
+
+  private async openMessage(frame: MessageFrame): Promise<ChatMessage> {
+    const room = await loadRoomCode();
+    return room.openMessage(frame, this.recipient(), this.platform.now());
   }
 
   /** Opens one message frame and lists it unless its id is listed already. */
@@ -919,10 +968,12 @@ export class SessionController {
     // The time goes into the signature, so it is taken before sealing, not after.
     const ts = this.platform.now();
     const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
-    const ciphertexts = await sealForMembers(peerKeys, payload, {
+    const room = await loadRoomCode();
+    const ciphertexts = await room.sealForMembers(peerKeys, payload, {
       memberId,
       identity,
       cache: this.recipientCache ?? undefined,
+      offThread: this.offThread,
       warn: (...args) => this.platform.console.warn(...args),
       now: () => this.platform.now(),
       pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
@@ -972,7 +1023,7 @@ export class SessionController {
    * code loads on first use; the event loop gets a turn between its steps.
    */
   async runCryptoSelfTest(): Promise<string[]> {
-    const { formatSelfTestReport, runCryptoSelfTest } = await import('../crypto/selfTest');
+    const { formatSelfTestReport, runCryptoSelfTest } = await loadSelfTest();
     const report = await runCryptoSelfTest({
       pause: () => new Promise<void>((resolve) => this.platform.timers.setTimeout(resolve, 0)),
     });
@@ -987,9 +1038,17 @@ export class SessionController {
     this.frames.clear();
     this.roomClient?.close();
     this.roomClient = null;
-    this.recipientCache = null;
+    this.dropKeys();
     this.endTrust();
     this.listeners.clear();
+  }
+
+  /** Drops the entry's imported keys, here and in the sealing worker. */
+  private dropKeys(): void {
+    this.recipientCache?.clear();
+    this.recipientCache = null;
+    this.offThread?.client.release(this.offThread.entry);
+    this.offThread = null;
   }
 }
 

@@ -1,5 +1,6 @@
 // The root controller's state, its message record and what it needs of the platform.
 import type { Identity } from '../crypto/e2ee';
+import type { SealingClient } from '../crypto/sealingClient';
 import type {
   ConnStatus,
   CreateRoomRequest,
@@ -140,4 +141,9 @@ export interface SessionPlatform {
   console: ConsoleLike;
   /** Plays a short cue; called only while the sound flag is on. */
   playTone(kind: ToneKind): void;
+  /**
+   * The sealing worker, where the platform has one (the web): sealing and opening that would
+   * hold the screen longer than a frame go there. Absent, or null: all of it runs here.
+   */
+  sealingWorker?(): SealingClient | null;
 }

@@ -1,7 +1,8 @@
 // Tones, vibration and theme colour per platform, and the session platform the controller gets.
 /* eslint-disable @typescript-eslint/no-require-imports -- several cases load a fresh copy of a
    module that keeps state (a lazily made audio context or player) */
-import { Alert } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { Alert, Text } from 'react-native';
 
 import { createSessionPlatform } from './sessionPlatform';
 
@@ -36,80 +37,85 @@ function withGlobals(values: Scope): () => void {
 }
 
 describe('tones in the browser', () => {
-  function fakeAudio(state = 'running') {
-    const made: string[] = [];
-    class FakeContext {
-      static instances = 0;
-      static last: FakeContext | null = null;
-      state = state;
-      currentTime = 0;
-      destination = {};
-      resume = jest.fn(() => Promise.resolve());
-      constructor() {
-        FakeContext.instances += 1;
-        FakeContext.last = this;
+  function fakeAudio(play: () => Promise<void> = () => Promise.resolve()) {
+    const made: FakeAudio[] = [];
+    class FakeAudio {
+      currentTime = 0.05;
+      preload = '';
+      plays = 0;
+      constructor(readonly src: string) {
+        made.push(this);
       }
-      createOscillator() {
-        made.push('oscillator');
-        return {
-          type: '',
-          frequency: { setValueAtTime: jest.fn() },
-          connect: jest.fn(),
-          disconnect: jest.fn(),
-          start: jest.fn(),
-          stop: jest.fn(),
-          onended: null,
-        };
-      }
-      createGain() {
-        return {
-          gain: {
-            setValueAtTime: jest.fn(),
-            linearRampToValueAtTime: jest.fn(),
-            exponentialRampToValueAtTime: jest.fn(),
-          },
-          connect: jest.fn(),
-          disconnect: jest.fn(),
-        };
+      play() {
+        this.plays += 1;
+        expect(this.currentTime).toBe(0);
+        return play();
       }
     }
-    return { FakeContext, made };
+    return { FakeAudio, made };
   }
 
-  it('makes one context on first use and a beep per call, resuming a suspended one', () => {
-    const { FakeContext, made } = fakeAudio('suspended');
-    const restore = withGlobals({ AudioContext: FakeContext });
+  it('makes one element per cue on first use, and rewinds and plays it on every call', () => {
+    const { FakeAudio, made } = fakeAudio();
+    const restore = withGlobals({ Audio: FakeAudio });
     jest.isolateModules(() => {
       const { playTone } = require('./tones.web') as typeof import('./tones.web');
-      expect(FakeContext.instances).toBe(0);
+      expect(made).toHaveLength(0);
       playTone('send');
       playTone('receive');
+      made[0].currentTime = 0.04;
+      playTone('send');
     });
     restore();
-    expect(FakeContext.instances).toBe(1);
-    expect(FakeContext.last?.resume).toHaveBeenCalled();
-    expect(made).toEqual(['oscillator', 'oscillator']);
+    expect(made.map((a) => [a.plays, a.preload])).toEqual([
+      [2, 'auto'],
+      [1, 'auto'],
+    ]);
   });
 
   it.each([
-    { label: 'without Web Audio', globals: { AudioContext: undefined } },
+    { label: 'without audio elements', globals: { Audio: undefined } },
     {
-      label: 'when the context refuses',
+      label: 'when the element cannot be made',
       globals: {
-        AudioContext: class {
+        Audio: class {
           constructor() {
-            throw new Error('NotAllowedError');
+            throw new Error('NotSupportedError');
           }
         },
       },
     },
-  ])('never throws $label', ({ globals }) => {
+    {
+      label: 'when playing is refused before a gesture',
+      globals: { Audio: fakeAudio(() => Promise.reject(new Error('NotAllowedError'))).FakeAudio },
+    },
+  ])('never throws $label', async ({ globals }) => {
     const restore = withGlobals(globals);
     jest.isolateModules(() => {
       const { playTone } = require('./tones.web') as typeof import('./tones.web');
       expect(() => playTone('receive')).not.toThrow();
+      expect(() => playTone('send')).not.toThrow();
     });
+    await Promise.resolve();
     restore();
+  });
+});
+
+describe('the safe area in the browser', () => {
+  it('draws the app at once, with no insets', () => {
+    const { SafeAreaRoot, useSafeAreaInsets } =
+      require('./safeArea.web') as typeof import('./safeArea.web');
+    function Probe() {
+      return <Text testID="insets">{JSON.stringify(useSafeAreaInsets())}</Text>;
+    }
+    render(
+      <SafeAreaRoot>
+        <Probe />
+      </SafeAreaRoot>,
+    );
+    expect(screen.getByTestId('insets')).toHaveTextContent(
+      '{"top":0,"right":0,"bottom":0,"left":0}',
+    );
   });
 });
 

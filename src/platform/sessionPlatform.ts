@@ -1,8 +1,9 @@
 // The real surroundings of the session controller: alerts, the clock, timers,
-// WebSockets, fetch, the console and the tones of this platform.
+// WebSockets, fetch, the console, the tones and the sealing worker of this platform.
 import type { SessionPlatform } from '../core/types';
 import type { SocketLike } from '../net/transport';
 import { showAlert } from './dialogs';
+import { sealingWorker } from './sealingWorker';
 import { playTone } from './tones';
 
 export function createSessionPlatform(): SessionPlatform {
@@ -23,5 +24,6 @@ export function createSessionPlatform(): SessionPlatform {
       warn: (...args) => console.warn(...args),
     },
     playTone: (kind) => playTone(kind),
+    sealingWorker,
   } satisfies SessionPlatform;
 }

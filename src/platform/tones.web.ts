@@ -1,50 +1,39 @@
-// Send/receive cues in the browser: a short oscillator beep through Web Audio. The
-// context is made on first use (browsers only allow it after a user gesture anyway).
+// Send/receive cues in the browser: the phones' two bundled 80 ms beeps (see tones.ts),
+// each played by an audio element of its own, made on first use and reused. (The first Web
+// Audio context a browser makes starts its audio service and held the page for ~60 ms in
+// Chromium, on the first send; an element loads and plays without holding it.)
 import type { PlayTone, ToneKind } from './types';
 
-const TONE_HZ: Record<ToneKind, number> = { send: 880, receive: 660 };
-const TONE_SECONDS = 0.08;
-const PEAK_GAIN = 0.08;
+// On the web Metro hands over an asset's address: a file of this origin, named by its hash.
+const TONE_URLS: Record<ToneKind, string> = {
+  send: require('./tones/send.wav'),
+  receive: require('./tones/receive.wav'),
+};
 
-type AudioContextClass = typeof AudioContext;
-
-let context: AudioContext | null = null;
+const players = new Map<ToneKind, HTMLAudioElement>();
 let unavailable = false;
 
-function getContext(): AudioContext | null {
-  if (context || unavailable) return context;
-  const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextClass };
-  const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
-  if (!Ctor) {
+function playerFor(kind: ToneKind): HTMLAudioElement | null {
+  const existing = players.get(kind);
+  if (existing || unavailable) return existing ?? null;
+  const AudioElement = (globalThis as { Audio?: typeof Audio }).Audio;
+  if (!AudioElement) {
     unavailable = true;
     return null;
   }
-  context = new Ctor();
-  return context;
+  const player = new AudioElement(TONE_URLS[kind]);
+  player.preload = 'auto';
+  players.set(kind, player);
+  return player;
 }
 
 export const playTone = ((kind) => {
   try {
-    const ctx = getContext();
-    if (!ctx) return;
-    if (ctx.state === 'suspended') ctx.resume().catch(() => {});
-    const start = ctx.currentTime;
-    const oscillator = ctx.createOscillator();
-    const gain = ctx.createGain();
-    oscillator.type = 'sine';
-    oscillator.frequency.setValueAtTime(TONE_HZ[kind] ?? TONE_HZ.send, start);
-    // A quick ramp in and out avoids the click of a hard start and stop.
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(PEAK_GAIN, start + 0.01);
-    gain.gain.exponentialRampToValueAtTime(0.0001, start + TONE_SECONDS);
-    oscillator.connect(gain);
-    gain.connect(ctx.destination);
-    oscillator.start(start);
-    oscillator.stop(start + TONE_SECONDS);
-    oscillator.onended = () => {
-      oscillator.disconnect();
-      gain.disconnect();
-    };
+    const player = playerFor(kind === 'receive' ? 'receive' : 'send');
+    if (!player) return;
+    player.currentTime = 0;
+    // Refused before the user has touched the page: the cue is skipped, nothing else.
+    player.play()?.catch(() => {});
   } catch {
     // Sound is a nicety: a browser that refuses it must not break sending.
   }

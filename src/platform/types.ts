@@ -1,5 +1,6 @@
 // What the screens and the controller need of the platform; every variant
 // (`x.ts` for phones, `x.web.ts` for the browser) is checked against these.
+import type { ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 
 import type { AlertButton, ToneKind } from '../core/types';
@@ -69,6 +70,17 @@ export type ApplyThemeColor = (color: string) => void;
 /** Calls `listener` each time the app leaves the foreground; returns the unsubscribe. */
 export type OnLeaveForeground = (listener: () => void) => () => void;
 
+/** Space the system takes at each edge of the screen (status bar, notch, home indicator). */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Wraps the whole app so that `useSafeAreaInsets` can answer below it. */
+export type SafeAreaRoot = (props: { children: ReactNode }) => ReactNode;
+export type UseSafeAreaInsets = () => EdgeInsets;
 /**
  * A text style that lets any unbroken run wrap inside its box (added to every text that shows
  * what people typed: messages, aliases, room names, topics).

@@ -1,5 +1,5 @@
 // The room screen: header, connection and topic banners, the message list and the composer.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,13 +17,14 @@ import {
 import type { ChatMessage } from '../core/types';
 import type { MemberView } from '../core/roster';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
+import { whenIdle } from '../platform/idle';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { wrapAnywhere } from '../platform/textWrap';
 import { NewMessagesPill, useFollowNewest } from './followNewest';
 import { Announcer } from './Announcer';
 import { COMPOSER_LINE_HEIGHT, COMPOSER_PADDING_Y, useComposerLines } from './composerLines';
 import { MemberSheet } from './MemberSheet';
-import { asText, DockLayerContext, MessageBubble } from './MessageBubble';
+import { asText, DockLayerContext, MessageBubble, prepareTimeFormat } from './MessageBubble';
 import { SystemLine } from './SystemLine';
 import { useUnreadMarks } from './useUnreadMarks';
 import { danger, defaultTheme as T } from './theme';
@@ -148,6 +149,9 @@ export function ChatView({
   const topicText = asText(topic?.text);
   const fingerprint = asText(myFingerprint);
   const typing = asText(typingText);
+
+  // The bubbles' time formatter, made while the room's history is still on its way.
+  useEffect(() => whenIdle(() => void prepareTimeFormat()), []);
 
   const count = messages.length;
   const follow = useFollowNewest(listRef, messages, myToken);
