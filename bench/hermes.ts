@@ -207,7 +207,7 @@ async function main(): Promise<BenchReport> {
     }
   }
   const base = 'plain noble';
-  const vmNote = `The VM is \`hermes-engine-cli\` ${version} from npm (\`hermes -version\`), the legacy Hermes; React Native 0.85 ships a newer one, so these figures are pessimistic for phones.`;
+  const vmNote = `The VM is \`hermes-engine-cli\` ${version} from npm (\`hermes -version\`), the legacy Hermes; React Native 0.86 ships Hermes V1, so these figures are pessimistic for phones.`;
   const tables = [
     sealTable(
       figures,

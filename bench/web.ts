@@ -216,7 +216,8 @@ function bundleSize(outDir: string): BundleSize {
 
 /**
  * Added before any page script: records when the watched element is first visible and
- * enabled, and every long task (over 50 ms) of the main thread.
+ * enabled (checked at each animation frame), and every long task (over 50 ms) of the main
+ * thread.
  */
 const PROBES = `(() => {
   window.__longTasks = [];
@@ -242,7 +243,8 @@ const PROBES = `(() => {
     }
   };
   window.__watch = (sel) => { watched.add(sel); check(); };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  // Checked once a frame, not on every DOM change: measuring an element forces a layout, and
+  // done from a mutation callback it would land inside the app's own task and lengthen it.
   // When each frame callback actually ran (not its vsync timestamp, which may fall inside the
   // task that delayed it): the longest gap is at least the longest task, also below the 50 ms
   // under which the longtask API reports nothing.

@@ -430,7 +430,9 @@ export function ChatView({
           placeholder={connected ? 'Encrypt message...' : 'Waiting for connection...'}
           placeholderTextColor={T.textDim}
           multiline
-          onContentSizeChange={lines.onContentSizeChange}
+          // An empty field has its one-line height; measuring it on the web reads the page's
+          // layout while a room's first messages are still being laid out.
+          onContentSizeChange={composerText === '' ? undefined : lines.onContentSizeChange}
           onKeyPress={lines.onKeyPress}
           autoCorrect={false}
         />
