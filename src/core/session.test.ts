@@ -436,6 +436,27 @@ describe('room entry', () => {
     expect(Object.keys(h.state().peerKeys)).toEqual([ME_ID, 'tok-ann']);
   });
 
+  it('keeps a "__proto__" member id from a key reply that beats the own key as plain data', async () => {
+    const h = harness({
+      'GET keys': () => ({
+        body: JSON.parse(
+          '{"members":{"__proto__":{"public_key":"AAAA"},"ann":{"public_key":"BBBB"}}}',
+        ),
+      }),
+    });
+    await h.inLobby();
+    const made = deferred<Identity>();
+    const identity = await generateIdentity();
+    jest.spyOn(e2ee, 'generateIdentity').mockReturnValueOnce(made.promise);
+    const entering = h.ctrl.joinRoom('lounge');
+    await waitFor(() => 'ann' in h.state().peerKeys, 'the key reply, before the own key');
+    made.resolve(identity);
+    await entering;
+    const keys = h.state().peerKeys;
+    expect(Object.keys(keys)).toEqual([ME_ID, '__proto__', 'ann']);
+    expect(Object.getPrototypeOf(keys)).toBe(Object.prototype);
+  });
+
   it('ignores a key fetch that completes after the entry it belonged to', async () => {
     const late = deferred<Reply>();
     const ann = await generateIdentity();

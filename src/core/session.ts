@@ -10,7 +10,7 @@ import { checkAlias } from '../net/textRules';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { loadCrypto, loadSelfTest } from './cryptoLoader';
 import { FrameQueue } from './frameQueue';
-import type { StatePatch } from './framePatch';
+import { withEntries, type StatePatch } from './framePatch';
 import { buildPayloadText, makeMessageId, nextBurnSetting } from './payload';
 import type { RoomTrust } from './roomTrust';
 import type { MessageFrame, OffThread, Recipient } from './sealing';
@@ -594,7 +594,9 @@ export class SessionController {
       own.display_name = nickname;
     }
     // The own entry leads the member table, as it did when it was made before the others came.
-    const others = Object.fromEntries(Object.entries(peerKeys).filter(([id]) => id !== memberId));
+    // The others' ids come from the network: copied as data, never spread (a "__proto__" id
+    // would otherwise set the table's prototype).
+    const others = Object.entries(peerKeys).filter(([id]) => id !== memberId);
     const selfId = this.state.memberId;
     this.trust = selfId
       ? new room.RoomTrust(e2ee, roomId, {
@@ -604,7 +606,10 @@ export class SessionController {
         })
       : null;
     this.trustInputs = null;
-    this.set({ identity, peerKeys: memberId ? { [memberId]: own, ...others } : peerKeys });
+    this.set({
+      identity,
+      peerKeys: memberId ? withEntries({ [memberId]: own }, others) : peerKeys,
+    });
     identityMade(identity);
   }
 
