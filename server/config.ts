@@ -115,6 +115,13 @@ export interface ServerConfig {
   handshakeTimeoutMs: number;
   /** Warnings one connection may add to the log per warning window; the rest are counted. */
   warningsPerConnection: number;
+
+  /** TURN servers the voice call is relayed through (`turn:`/`turns:` URLs); empty: none. */
+  turnUrls: string[];
+  /** coturn's `static-auth-secret`, from which short-lived TURN credentials are made. */
+  turnSecret: string | null;
+  /** How long a TURN credential handed out stays good. */
+  turnTtlMs: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -179,6 +186,10 @@ export const DEFAULT_CONFIG: ServerConfig = {
   maxConnectionsPerSession: 4,
   handshakeTimeoutMs: 10_000,
   warningsPerConnection: 3,
+
+  turnUrls: [],
+  turnSecret: null,
+  turnTtlMs: 12 * 3_600_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -285,6 +296,29 @@ function readRedisUrl(raw: string | undefined): string | null {
   return value;
 }
 
+/** TURN URLs with the secret they need: both or neither. The secret is never repeated. */
+function readTurn(env: Env): { turnUrls: string[]; turnSecret: string | null } {
+  const turnUrls = (env.VEYRUN_TURN_URLS ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const url of turnUrls) {
+    if (!/^turns?:[^\s?#]+(\?transport=(udp|tcp))?$/.test(url)) {
+      throw new Error(`VEYRUN_TURN_URLS holds an entry that is not a turn: or turns: URL: ${url}`);
+    }
+  }
+  const turnSecret = env.VEYRUN_TURN_SECRET?.trim() || null;
+  if (turnUrls.length > 0 && !turnSecret) {
+    throw new Error(
+      "VEYRUN_TURN_URLS needs VEYRUN_TURN_SECRET (the TURN server's static-auth-secret)",
+    );
+  }
+  if (turnSecret && turnUrls.length === 0) {
+    throw new Error('VEYRUN_TURN_SECRET is set but VEYRUN_TURN_URLS names no TURN server');
+  }
+  return { turnUrls, turnSecret };
+}
+
 function readLogLevel(raw: string | undefined): LogLevel {
   if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
   if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
@@ -304,6 +338,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicHosts: readHosts(env.VEYRUN_PUBLIC_HOST),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
     redisUrl: readRedisUrl(env.VEYRUN_REDIS_URL),
+    ...readTurn(env),
+    turnTtlMs: readSeconds(env, 'VEYRUN_TURN_TTL_SEC', d.turnTtlMs),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
     maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),

@@ -1,4 +1,5 @@
 // The REST API through the app's own client and raw fetch: registration, rooms, keys, sessions.
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,12 +10,14 @@ import {
   createRoom,
   fetchRoomKeys,
   fetchRooms,
+  fetchVoiceTurn,
   logoutSession,
   registerNickname,
   verifyRoomKey,
 } from '../src/net/api';
 import { eventually } from '../test/helpers';
 import { ALIAS_MESSAGES } from '../src/net/textRules';
+import { loadConfig } from './config';
 import {
   api,
   closeCodeOf,
@@ -390,5 +393,47 @@ describe('browser-facing headers', () => {
     } finally {
       await web.close();
     }
+  });
+});
+
+describe('TURN credentials for the voice call', () => {
+  it('hands a session coturn shared-secret credentials that expire, and 404 without TURN', async () => {
+    const secret = 'relay-secret';
+    const clock = new ManualClock();
+    const relayed = await startServer(
+      { turnUrls: ['turn:127.0.0.1:3478?transport=udp'], turnSecret: secret, turnTtlMs: 600_000 },
+      { clock },
+    );
+    try {
+      const me = await register(relayed, 'Caller');
+      const reply = await fetchVoiceTurn(me.token, relayed.url);
+      expect(reply).toMatchObject({ urls: ['turn:127.0.0.1:3478?transport=udp'], ttl_sec: 600 });
+      const [expiry, id] = reply!.username.split(':');
+      expect(Number(expiry)).toBe(Math.floor(clock.now() / 1000) + 600);
+      // A random id: neither the token nor the member id reaches the relay's logs.
+      expect(id).toMatch(/^[A-Za-z0-9_-]{12}$/);
+      expect(reply!.username).not.toContain(me.token);
+      expect(reply!.credential).toBe(
+        createHmac('sha1', secret).update(reply!.username).digest('base64'),
+      );
+      expect((await fetchVoiceTurn(me.token, relayed.url))!.username).not.toBe(reply!.username);
+      expect((await api(relayed, 'GET', '/api/voice/turn/')).status).toBe(401);
+    } finally {
+      await relayed.close();
+    }
+    const me = await register(server, 'NoRelay');
+    await expect(fetchVoiceTurn(me.token, server.url)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a secret without URLs', { VEYRUN_TURN_SECRET: 's' }, /names no TURN server/],
+    ['URLs without a secret', { VEYRUN_TURN_URLS: 'turn:h:3478' }, /needs VEYRUN_TURN_SECRET/],
+    [
+      'a URL of another scheme',
+      { VEYRUN_TURN_URLS: 'stun:h', VEYRUN_TURN_SECRET: 's' },
+      /not a turn/,
+    ],
+  ])('refuses to start with %s', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });

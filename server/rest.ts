@@ -36,6 +36,7 @@ import {
 import type { Session } from './sessions';
 import type { Limiter, SessionStore, TicketStore } from './sharedState';
 import type { RoomStore, RoomSummary } from './store';
+import { turnCredentials } from './turn';
 
 export interface RestContext {
   config: ServerConfig;
@@ -276,6 +277,16 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     return {
       ticket: await tickets.issue(session.token, room, keyCheckedFor),
     } satisfies TicketReply;
+  });
+
+  // Relayed audio keeps members' addresses from each other; only a session may use the relay.
+  app.get('/api/voice/turn/', async (request, reply) => {
+    const session = await requireSession(request, reply);
+    if (!session) return reply;
+    const credentials = turnCredentials(config, ctx.now());
+    if (!credentials) return detail(reply, 404, 'This server offers no TURN relay.');
+    void reply.header('cache-control', 'no-store');
+    return credentials;
   });
 
   app.post<RoomParams>('/api/rooms/:room/verify/', async (request, reply) => {

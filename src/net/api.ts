@@ -12,6 +12,7 @@ import type {
   TicketReply,
   TicketRequest,
   VerifyKeyRequest,
+  VoiceTurnReply,
 } from './protocol';
 import { encodeUriComponent, getApiBaseUrl, serverHostOf } from './serverAddress';
 
@@ -249,6 +250,48 @@ export async function fetchChannelTicket(
     throw new Error('The server sent no channel ticket.');
   }
   return ticket;
+}
+
+/** Longest TURN URL, username or credential taken from a server. */
+const MAX_TURN_FIELD = 512;
+const MAX_TURN_URLS = 8;
+
+/**
+ * The server's TURN relay and a credential for it; null when the server offers none (404). A
+ * reply that is not one is an error, so the caller never mistakes it for "no relay".
+ */
+export async function fetchVoiceTurn(
+  token: string,
+  serverUrl?: string,
+  options?: CallOptions,
+): Promise<VoiceTurnReply | null> {
+  let reply: Partial<Record<keyof VoiceTurnReply, unknown>>;
+  try {
+    reply = await request(`${getApiBaseUrl(serverUrl)}/voice/turn/`, {
+      ...options,
+      method: 'GET',
+      headers: bearer(token),
+    });
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return null;
+    throw error;
+  }
+  const { urls, username, credential, ttl_sec } = reply;
+  const field = (value: unknown): value is string =>
+    isNonEmptyString(value) && value.length <= MAX_TURN_FIELD;
+  if (
+    !Array.isArray(urls) ||
+    urls.length === 0 ||
+    urls.length > MAX_TURN_URLS ||
+    !urls.every((url) => field(url) && /^turns?:/.test(url)) ||
+    !field(username) ||
+    !field(credential) ||
+    typeof ttl_sec !== 'number' ||
+    !(ttl_sec > 0)
+  ) {
+    throw new Error('The server sent a TURN reply that is not one.');
+  }
+  return { urls: urls as string[], username, credential, ttl_sec };
 }
 
 export async function verifyRoomKey(

@@ -170,6 +170,20 @@ export interface VerifyKeyReply {
   valid: boolean;
 }
 
+/**
+ * GET /voice/turn/, with the bearer header: short-lived credentials for the server's TURN relay
+ * (coturn's shared-secret scheme); 404 when the server offers none.
+ */
+export interface VoiceTurnReply {
+  urls: string[];
+  /** "<expiry in Unix seconds>:<random id>" */
+  username: string;
+  /** Base64 of HMAC-SHA1(secret, username). */
+  credential: string;
+  /** Seconds the credential stays good. */
+  ttl_sec: number;
+}
+
 // ---- client → server ----
 
 export const ClientFrameType = {
