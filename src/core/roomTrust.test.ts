@@ -180,3 +180,116 @@ describe('RoomTrust signatures', () => {
     );
   });
 });
+
+describe('RoomTrust voice signals', () => {
+  const offer = (ts: number) =>
+    ({ kind: 'offer', call: 'c1', sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n', ts }) as const;
+
+  /** Alice and Bob, each knowing the other's key, in `room`. */
+  async function pair(room = 'lounge') {
+    const [alice, bob] = await identities(2);
+    const aliceTrust = new RoomTrust(e2ee, room, {
+      id: ME,
+      alias: 'alice',
+      publicKey: alice.pubB64,
+    });
+    const bobTrust = new RoomTrust(e2ee, room, { id: BOB, alias: 'bob', publicKey: bob.pubB64 });
+    aliceTrust.noteKeys({ [BOB]: { public_key: bob.pubB64 } });
+    bobTrust.noteKeys({ [ME]: { public_key: alice.pubB64 } });
+    return { alice, bob, aliceTrust, bobTrust };
+  }
+
+  it('opens what the sender sealed for this member, with every field of the body', async () => {
+    const { alice, bob, aliceTrust, bobTrust } = await pair();
+    const sealed = await aliceTrust.sealSignal(BOB, offer(1_000), alice.privHex);
+    expect(Object.keys(sealed ?? {})).toEqual(['ephemeral_pub', 'iv', 'ct']);
+    await expect(bobTrust.openSignal(ME, sealed, bob.privHex, 1_000)).resolves.toEqual({
+      ok: true,
+      body: offer(1_000),
+    });
+    // Nobody to seal to before the target has published a key.
+    await expect(aliceTrust.sealSignal(CAROL, offer(1), alice.privHex)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a flipped byte of the sealed text', 'unopened'],
+    ['another sender stamped by the server', 'misaddressed'],
+    ['a copy meant for another member', 'misaddressed'],
+    ['one from another room', 'misaddressed'],
+    ["the server's own offer, signed with its key", 'badSignature'],
+    ['an unsigned offer', 'malformed'],
+    ['an old one replayed', 'stale'],
+    ['a blob too large to be a signal', 'malformed'],
+    ['no envelope at all', 'malformed'],
+  ] as const)('refuses %s (%s)', async (name, why) => {
+    const { alice, bob, aliceTrust, bobTrust } = await pair();
+    const now = 10 * 60_000;
+    let from = ME;
+    let sealed: unknown = await aliceTrust.sealSignal(BOB, offer(now), alice.privHex);
+    const server = (await identities(1))[0];
+    const sealAs = async (signer: RoomTrust, privHex: string, to = BOB) =>
+      signer.sealSignal(to, offer(now), privHex);
+    switch (name) {
+      case 'a flipped byte of the sealed text': {
+        const env = sealed as { ct: string };
+        const flip = env.ct[5] === 'A' ? 'B' : 'A';
+        sealed = { ...env, ct: env.ct.slice(0, 5) + flip + env.ct.slice(6) };
+        break;
+      }
+      case 'another sender stamped by the server':
+        bobTrust.noteKeys({ [CAROL]: { public_key: alice.pubB64 } });
+        from = CAROL;
+        break;
+      case 'a copy meant for another member':
+        // Sealed to Bob's key, but signed for Carol: the server cannot redirect it.
+        aliceTrust.noteKeys({ [CAROL]: { public_key: bob.pubB64 } });
+        sealed = await sealAs(aliceTrust, alice.privHex, CAROL);
+        break;
+      case 'one from another room': {
+        const elsewhere = new RoomTrust(e2ee, 'other', {
+          id: ME,
+          alias: 'a',
+          publicKey: alice.pubB64,
+        });
+        elsewhere.noteKeys({ [BOB]: { public_key: bob.pubB64 } });
+        sealed = await sealAs(elsewhere, alice.privHex);
+        break;
+      }
+      case "the server's own offer, signed with its key": {
+        const forger = new RoomTrust(e2ee, 'lounge', {
+          id: ME,
+          alias: 'a',
+          publicKey: server.pubB64,
+        });
+        forger.noteKeys({ [BOB]: { public_key: bob.pubB64 } });
+        sealed = await sealAs(forger, server.privHex);
+        break;
+      }
+      case 'an unsigned offer':
+        sealed = await e2ee.encryptPayload(
+          bob.pubB64,
+          JSON.stringify({
+            v: 'veyrun-voice-sig-v1',
+            room: 'lounge',
+            from: ME,
+            to: BOB,
+            body: offer(now),
+          }),
+        );
+        break;
+      case 'an old one replayed':
+        sealed = await aliceTrust.sealSignal(BOB, offer(now - 3 * 60_000), alice.privHex);
+        break;
+      case 'a blob too large to be a signal':
+        sealed = { ...(sealed as object), ct: 'A'.repeat(13_000) };
+        break;
+      case 'no envelope at all':
+        sealed = { sdp: offer(now).sdp };
+        break;
+    }
+    await expect(bobTrust.openSignal(from, sealed, bob.privHex, now)).resolves.toEqual({
+      ok: false,
+      why,
+    });
+  });
+});

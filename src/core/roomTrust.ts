@@ -2,7 +2,15 @@
 // join, leave and key-change lines are drawn from, the member sheet and the safety code, and
 // the signing and checking of messages. The crypto module is handed in once it is loaded,
 // so none of it weighs on the first screen.
+import type { CipherEnvelope } from '../net/protocol';
 import type {
+  OpenedSignal,
+  VoiceSignalBody,
+  checkVoiceSignal,
+  decryptPayload,
+  encryptPayload,
+  isSealedSignal,
+  signVoiceSignal,
   SignatureCheck,
   SignatureKeys,
   SignedFields,
@@ -31,6 +39,11 @@ export interface TrustCrypto {
   signPayload: typeof signPayload;
   checkPayloadSignature: typeof checkPayloadSignature;
   memberIdFor: typeof memberIdFor;
+  encryptPayload: typeof encryptPayload;
+  decryptPayload: typeof decryptPayload;
+  signVoiceSignal: typeof signVoiceSignal;
+  checkVoiceSignal: typeof checkVoiceSignal;
+  isSealedSignal: typeof isSealedSignal;
 }
 
 export interface RoomView {
@@ -186,6 +199,44 @@ export class RoomTrust {
     const fingerprint = this.latestFingerprint(frame.from);
     if (fingerprint) result.senderFingerprint = fingerprint;
     return result;
+  }
+
+  /**
+   * A voice signal for `to`, signed with the user's key and sealed to the key `to` last
+   * published; null while `to` has published none.
+   */
+  async sealSignal(
+    to: string,
+    body: VoiceSignalBody,
+    privHex: string,
+  ): Promise<CipherEnvelope | null> {
+    const key = this.keysSeen.get(to)?.[0];
+    if (!key || to === this.self.id) return null;
+    const fields = { room: this.room, from: this.self.id, to };
+    const text = await this.crypto.signVoiceSignal(fields, body, privHex, this.signatureKeys);
+    return this.crypto.encryptPayload(key, text);
+  }
+
+  /**
+   * Opens a relayed voice signal and checks that `from` (as the server stamped it) signed it
+   * for the user in this room, with a key it published here.
+   */
+  async openSignal(
+    from: string,
+    signal: unknown,
+    privHex: string,
+    now: number,
+  ): Promise<OpenedSignal> {
+    if (!this.crypto.isSealedSignal(signal)) return { ok: false, why: 'malformed' };
+    let text: string;
+    try {
+      text = await this.crypto.decryptPayload(signal, privHex);
+    } catch {
+      return { ok: false, why: 'unopened' };
+    }
+    const expected = { room: this.room, from: this.signerId(from), to: this.self.id };
+    const keys = this.keysSeen.get(from) ?? [];
+    return this.crypto.checkVoiceSignal(text, expected, keys, now, this.signatureKeys);
   }
 
   /** The fingerprint to show with a message that could not be opened. */

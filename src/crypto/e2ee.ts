@@ -33,6 +33,16 @@ export {
   type SignedFields,
 } from './messageSignature';
 
+export {
+  checkVoiceSignal,
+  isSealedSignal,
+  signVoiceSignal,
+  type OpenedSignal,
+  type SignalRefusal,
+  type VoiceSignalBody,
+  type VoiceSignalFields,
+} from './voiceSignal';
+
 export interface Identity {
   /** Private scalar, 64 lower-case hex digits. */
   privHex: string;
