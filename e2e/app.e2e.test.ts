@@ -35,6 +35,7 @@ import {
   waitForText,
   waitGone,
   waitUntil,
+  joinVoiceDirectly,
 } from './harness/ui';
 
 const STEP_TIMEOUT_MS = 60_000;
@@ -365,14 +366,19 @@ describe('two members in a private room', () => {
   );
 
   it(
-    'shows joining the voice call, muting and leaving it on the other side',
+    'asks before direct audio, and shows joining the voice call, muting and leaving it on the other side',
     async () => {
       const a = alice.page;
       const b = bob.page;
       await byId(a, 'voice-button').click();
       await waitForText(byId(a, 'voice-subtitle'), `Room #${room} • P2P Mesh Signaling`);
       await byId(a, 'voice-empty').waitFor();
-      await byId(a, 'voice-join').click();
+      // This server offers no TURN relay: the app asks first, and says so once in the call.
+      await joinVoiceDirectly(a);
+      await waitForText(
+        byId(a, 'voice-note'),
+        'Direct audio: the others in the call can see your network address.',
+      );
       await waitForText(byId(a, 'voice-peer-name-0'), 'Alice (You)');
 
       await waitForText(byId(b, 'voice-count'), '1');
@@ -381,17 +387,14 @@ describe('two members in a private room', () => {
       await waitForText(byId(b, 'voice-peer-name-0'), 'Alice');
       await card.filter({ hasText: 'CONNECTED' }).waitFor();
 
-      // Muting and unmuting are what the others see, as the speaking badge.
+      // The badge follows the sound, not the button: muted, Alice is not speaking.
       const mute = byId(a, 'voice-mute');
       await mute.click();
       await waitForText(mute, '🔇 UNMUTE');
-      await mute.click();
-      await waitForText(mute, '🎙️ MUTE');
-      await card.filter({ hasText: 'SPEAKING' }).waitFor();
+      await card.filter({ hasText: 'CONNECTED' }).waitFor();
       await snap(bob, 'voice-dialog');
       await mute.click();
-      await waitForText(mute, '🔇 UNMUTE');
-      await card.filter({ hasText: 'CONNECTED' }).waitFor();
+      await waitForText(mute, '🎙️ MUTE');
 
       await byId(a, 'voice-leave').click();
       await waitForText(byId(a, 'voice-join'), 'JOIN VOICE CALL ➔');

@@ -20,6 +20,7 @@ import {
   waitForText,
   waitGone,
   waitUntil,
+  joinVoiceDirectly,
 } from './harness/ui';
 
 const STEP_TIMEOUT_MS = 60_000;
@@ -232,7 +233,7 @@ describe('one member: long words, a draft offline, voice and the lock screen', (
     async () => {
       const page = gina.page;
       await byId(page, 'voice-button').click();
-      await byId(page, 'voice-join').click();
+      await joinVoiceDirectly(page);
       await waitForText(byId(page, 'voice-peer-name-0'), `${'G'.repeat(24)} (You)`);
       await byId(page, 'voice-close').click();
       await waitForText(byId(page, 'voice-count'), '1');
@@ -266,7 +267,7 @@ describe('one member: long words, a draft offline, voice and the lock screen', (
       const wiped = uniqueName('wiped');
       await createRoom(page, wiped);
       await byId(page, 'voice-button').click();
-      await byId(page, 'voice-join').click();
+      await joinVoiceDirectly(page);
       await waitForText(byId(page, 'voice-subtitle'), `Room #${wiped} • P2P Mesh Signaling`);
 
       await setTabVisible(page, false);

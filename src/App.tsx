@@ -244,6 +244,9 @@ function RootSurface({ controller }: { controller: RootController }) {
                   voicePeers={state.voicePeers}
                   participants={state.participants}
                   speakingMap={state.speakingMap}
+                  heardSpeaking={state.heardSpeaking}
+                  voiceNote={state.voiceNote}
+                  signalsDropped={state.voiceSignalsDropped}
                   myToken={state.memberId}
                   onClose={controller.closeVoice}
                   onJoinVoice={controller.handleJoinVoice}

@@ -3,7 +3,9 @@
 // a server that wants to read or forge messages would: it hands a member its own key for
 // another member (and re-seals what it reads so nobody notices delivery), sends messages
 // under another member's id, and replays a message it has read into another room or under
-// another id. Every member sees only what the server chooses to send.
+// another id, and puts its own offer (its own DTLS fingerprint) in place of every voice signal,
+// as a server that wants to sit in the middle of a call would. Every member sees only what the
+// server chooses to send.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,6 +17,7 @@ import {
   generateIdentity,
   memberIdFor,
   signPayload,
+  signVoiceSignal,
   type CipherEnvelope,
   type Identity,
 } from '../src/crypto/e2ee';
@@ -56,6 +59,13 @@ export interface DishonestServer {
     text: string,
     signing: 'none' | 'server key',
   ): Promise<string>;
+  /**
+   * From now on every voice signal is replaced, on its way to its target, by the server's own
+   * offer, signed with its key and sealed to the target: what a man in the middle must send.
+   */
+  forgeVoiceSignals(): void;
+  /** How many voice signals it has replaced. */
+  readonly voiceSignalsForged: number;
   /** Sends a message it has read to `victim`, resealed, with `id` changed when given. */
   replay(message: ReadMessage, victim: string, room: string, id?: string): Promise<void>;
   close(): Promise<void>;
@@ -81,6 +91,8 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
   const swaps = new Map<string, Set<string>>();
   const conns: (Conn & { upstream: WebSocket })[] = [];
   const read: ReadMessage[] = [];
+  let forgingVoice = false;
+  let voiceSignalsForged = 0;
 
   const keysOf = (room: string) => {
     let keys = realKeys.get(room);
@@ -154,6 +166,17 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
     return frame;
   }
 
+  /** The server's own offer for `conn`, in place of the signal `frame` carried. */
+  async function forgedSignal(conn: Conn, frame: Frame): Promise<Frame> {
+    if (!conn.publicKey || typeof frame.from !== 'string') return frame;
+    const fields = { room: conn.room, from: frame.from, to: conn.memberId };
+    const sdp = `v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=fingerprint:sha-256 ${'AB:'.repeat(31)}AB\r\n`;
+    const body = { kind: 'offer', call: 'server', sdp, ts: Date.now() } as const;
+    const text = await signVoiceSignal(fields, body, own.privHex);
+    voiceSignalsForged += 1;
+    return { ...frame, signal: await encryptPayload(conn.publicKey, text) };
+  }
+
   /** What this member sends, as the real server gets it: copies sealed to the server's key are read and resealed. */
   async function fromMember(conn: Conn, frame: Frame): Promise<Frame> {
     if (frame.type === 'set_public_key' && typeof frame.public_key === 'string') {
@@ -217,9 +240,15 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
           else pending.push(text);
         });
       });
+      let incoming = Promise.resolve();
       up.on('message', (data) => {
-        const frame = parse(data);
-        if (frame) conn.send(toMember(conn, frame));
+        incoming = incoming.then(async () => {
+          const frame = parse(data);
+          if (!frame) return;
+          const tampered =
+            forgingVoice && frame.type === 'voice_signal' ? await forgedSignal(conn, frame) : frame;
+          conn.send(toMember(conn, tampered));
+        });
       });
       up.on('close', (code, reason) => client.close(code, reason.toString()));
       up.on('error', () => client.terminate());
@@ -250,6 +279,13 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
     read,
     connections: openConns,
     connOf,
+    get voiceSignalsForged() {
+      return voiceSignalsForged;
+    },
+
+    forgeVoiceSignals() {
+      forgingVoice = true;
+    },
 
     swapKey(victim, target, alias) {
       const set = swaps.get(victim) ?? new Set<string>();

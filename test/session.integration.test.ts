@@ -327,7 +327,7 @@ describe('room extras', () => {
     expect(bob.state().dismissedGameId).not.toBe(bob.state().game?.game_id);
   });
 
-  it('joins, mutes and leaves the voice call', async () => {
+  it('joins, mutes and leaves a call without sound (no media here), never claiming to speak', async () => {
     const alice = await member('alice');
     const bob = await member('bob');
     await privateRoom(alice, bob);
@@ -337,14 +337,11 @@ describe('room extras', () => {
     await waitFor(() => alice.state().voicePeers.includes(bobId), 'bob in the call');
     bob.ctrl.handleToggleMute();
     await waitFor(() => alice.state().speakingMap[bobId] === false, 'bob muted');
+    // Unmuting says nothing: only the sound could say that bob speaks, and there is none.
     bob.ctrl.handleToggleMute();
-    await waitFor(() => alice.state().speakingMap[bobId] === true, 'bob speaking');
-    await waitFor(
-      () => alice.state().participants.find((p) => p.token === bobId)?.is_speaking === true,
-      'bob speaking in the participant list',
-    );
     bob.ctrl.handleLeaveVoice();
     await waitFor(() => alice.state().voicePeers.length === 0, 'bob out of the call');
     expect(bob.state()).toMatchObject({ inVoice: false, isMuted: false });
+    expect(alice.state().speakingMap[bobId]).toBe(false);
   });
 });

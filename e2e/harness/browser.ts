@@ -30,7 +30,8 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more switches, such as WebRTC on loopback for the voice journeys. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -41,6 +42,10 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A microphone that plays a tone and asks no permission: the voice call opens it.
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
 }

@@ -145,6 +145,8 @@ export async function startServer(
     skipExport: boolean;
     /** false for a server of one journey file's own: the shared state file is left alone. */
     shared?: boolean;
+    /** Settings of this server beyond the journeys' own (VEYRUN_… variables). */
+    env?: Record<string, string>;
   },
 ): Promise<ServerState> {
   if (!fs.existsSync(START_SCRIPT)) {
@@ -166,6 +168,7 @@ export async function startServer(
     // A build of this run's own: the shared dist/ may be rebuilt for another address.
     VEYRUN_WEB_DIR: path.join(runDir(), 'web'),
     TMPDIR: tmpDir,
+    ...options.env,
   };
   if (options.skipExport) env.VEYRUN_SKIP_EXPORT = '1';
   else delete env.VEYRUN_SKIP_EXPORT;
@@ -276,6 +279,8 @@ export function cutAllConnections(): void {
 export class OwnServer {
   private state: ServerState | null = null;
 
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   get url(): string {
     if (!this.state) throw new Error('the server is not running');
     return this.state.url;
@@ -288,7 +293,7 @@ export class OwnServer {
 
   async start(port?: number): Promise<void> {
     const chosen = port ?? this.state?.port ?? (await freeLoopbackPort());
-    this.state = await startServer(chosen, { skipExport: true, shared: false });
+    this.state = await startServer(chosen, { skipExport: true, shared: false, env: this.env });
   }
 
   /** Ends its process group: every session and room it held is gone. */

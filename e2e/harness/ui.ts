@@ -151,6 +151,23 @@ export async function dismissAlert(page: Page): Promise<void> {
   await waitGone(byId(page, 'dialog-alert'));
 }
 
+/**
+ * Joins the voice call on a server without TURN: the app asks before it shows the user's
+ * address to the others, and the user agrees.
+ */
+export async function joinVoiceDirectly(page: Page): Promise<void> {
+  await byId(page, 'voice-join').click();
+  const asked = await readAlert(page);
+  if (asked.title !== 'Direct Audio')
+    throw new Error(`expected the direct-audio question, got ${asked.title}: ${asked.message}`);
+  expect(asked.message).toBe(
+    'Direct audio shows your network address to the others in the call. Join anyway?',
+  );
+  await page.locator('[data-testid^="dialog-button-"]').filter({ hasText: 'Join anyway' }).click();
+  await waitGone(byId(page, 'dialog-alert'));
+  await byId(page, 'voice-leave').waitFor();
+}
+
 /** Roles a user acts on, which a screen reader must be able to name. */
 const NAMED_ROLES = new Set([
   'button',

@@ -6,6 +6,7 @@ export { ChannelClosedError, ChatWebSocketClient } from '../net/ChatWebSocketCli
 export { framePatch, peerKeysPatch } from './framePatch';
 export { readMemberKeys } from './frames';
 export { RoomTrust } from './roomTrust';
+export { VoiceMesh } from './voiceMesh';
 export {
   isMessageFrame,
   listedMessage,

@@ -377,6 +377,9 @@ describe('store', () => {
       isMuted: false,
       isDeafened: false,
       speakingMap: {},
+      heardSpeaking: {},
+      voiceNote: '',
+      voiceSignalsDropped: 0,
       members: [],
       safetyCode: '',
     } satisfies SessionState);
@@ -1511,7 +1514,7 @@ describe('room actions', () => {
     ]);
   });
 
-  it('joins, mutes, unmutes and leaves the voice call', async () => {
+  it('joins a call without sound where the platform has none, says why, and never claims to speak', async () => {
     const h = harness();
     await h.inLobby();
     await h.ctrl.joinRoom('lounge');
@@ -1522,16 +1525,20 @@ describe('room actions', () => {
     expect(h.state().inVoice).toBe(false);
     h.socket().open();
     h.ctrl.handleJoinVoice();
+    expect(h.alerts[1]).toEqual({
+      title: 'No Sound Here',
+      message: 'This app carries no audio for calls.',
+    });
     h.ctrl.handleToggleMute();
     expect(h.state()).toMatchObject({ inVoice: true, isMuted: true });
     h.ctrl.handleToggleMute();
     h.ctrl.handleToggleDeafen();
     h.ctrl.handleLeaveVoice();
     expect(h.state()).toMatchObject({ inVoice: false, isMuted: false, isDeafened: true });
+    // Unmuting claims nothing: only sound could say someone speaks.
     expect(h.socket().sent.slice(1)).toEqual([
       { type: 'voice_join' },
       { type: 'voice_speaking', is_speaking: false },
-      { type: 'voice_speaking', is_speaking: true },
       { type: 'voice_leave' },
     ]);
   });

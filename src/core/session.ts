@@ -5,7 +5,7 @@ import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
 import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
-import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
+import { CloseCode, ConnStatus, MAX_CALL_SIZE, type MemberRecord } from '../net/protocol';
 import { checkAlias } from '../net/textRules';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { loadCrypto, loadSelfTest } from './cryptoLoader';
@@ -15,6 +15,7 @@ import { buildPayloadText, makeMessageId, nextBurnSetting } from './payload';
 import type { RoomTrust } from './roomTrust';
 import type { MessageFrame, OffThread, Recipient } from './sealing';
 import type { ChatMessage, NewRoom, SessionPlatform, SessionState } from './types';
+import type { VoiceMesh } from './voiceMesh';
 import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
 
 export interface SessionOptions {
@@ -93,6 +94,9 @@ export function createInitialState(serverUrl: string): SessionState {
     isMuted: false,
     isDeafened: false,
     speakingMap: {},
+    heardSpeaking: {},
+    voiceNote: '',
+    voiceSignalsDropped: 0,
     members: [],
     safetyCode: '',
   };
@@ -107,9 +111,17 @@ const LEFT_ROOM: Partial<SessionState> = {
   isMuted: false,
   isDeafened: false,
   speakingMap: {},
+  heardSpeaking: {},
+  voiceNote: '',
+  voiceSignalsDropped: 0,
   voiceOpen: false,
   dismissedGameId: null,
 };
+
+const CALL_FULL_TITLE = 'Voice Call Full';
+const CALL_FULL_TEXT = `This call already has ${MAX_CALL_SIZE} people, the most one call can hold.`;
+const RELAYED_NOTE = 'Audio is relayed by the server: nobody in the call sees your address.';
+const DIRECT_NOTE = 'Direct audio: the others in the call can see your network address.';
 
 /**
  * How long a send waits for the room's member table (the channel's "members" frame or the
@@ -165,6 +177,10 @@ export class SessionController {
   private memberTableIn = false;
   private memberTableWaiters: (() => void)[] = [];
   private typingSignal: TypingSignal | null = null;
+  /** The call's audio while the user is in it with sound. */
+  private voice: VoiceMesh | null = null;
+  /** Counts attempts to join the call: an answer to an older one's prompts is dropped. */
+  private voiceAttempt = 0;
   private readonly staleTyping: ReturnType<typeof createStaleTypingTimer>;
 
   constructor(
@@ -442,6 +458,7 @@ export class SessionController {
    */
   private endEntry(): void {
     this.entry += 1;
+    this.stopVoice();
     // A send still sealing belongs to the ended entry: it is dropped when its seals finish.
     this.set({ sealing: false });
     this.frames.clear();
@@ -644,6 +661,8 @@ export class SessionController {
     if (typeof status !== 'string' || !CONN_STATUSES.includes(status)) return;
     this.set({ connStatus: status as ConnStatus });
     if (status !== ConnStatus.Connected) return;
+    // The server forgets the call's members whose connection dropped: the call is joined again.
+    if (this.state.inVoice) client.voiceJoin();
     // Published on every connection; one that opens before the key is made waits for it.
     const { identity } = this.state;
     if (identity) {
@@ -663,6 +682,8 @@ export class SessionController {
     // The entry ends here, but the dead client stays in place until the next entry or
     // reset; after this close it no longer reconnects.
     this.entry += 1;
+    this.stopVoice();
+    this.set({ inVoice: false, isMuted: false, heardSpeaking: {}, voiceNote: '' });
     this.frames.clear();
     this.dropKeys();
     this.typingSignal?.dispose();
@@ -719,11 +740,15 @@ export class SessionController {
         return this.applyHistory(entry, frame.messages);
       case 'message':
         return this.applyMessage(entry, frame);
+      case 'voice_signal':
+        this.voice?.receive(frame.from, frame.signal);
+        return;
       default:
         this.batch(() => {
           const patch = room.framePatch(this.state, frame);
           if (patch) this.set(patch);
           if (frame.type === 'members') this.memberTableArrived();
+          if (frame.type === 'voice_peers_update' && patch) this.voicePeersChanged();
           if (frame.type === 'typing' && patch?.typingText !== undefined) {
             // Another member's line lasts only as long as they keep saying so.
             if (patch.typingText) this.staleTyping.renew();
@@ -862,27 +887,160 @@ export class SessionController {
   }
 
   handleJoinVoice(): void {
-    if (!this.roomClient || this.state.connStatus !== ConnStatus.Connected) {
+    void this.joinVoice();
+  }
+
+  /**
+   * Joins the call: the relay's credentials (or the user's consent to direct audio), the
+   * microphone, then the call's presence and its audio mesh. Where the platform has no sound
+   * the call is presence only, and the user is told why.
+   */
+  private async joinVoice(): Promise<void> {
+    const client = this.roomClient;
+    if (!client || this.state.connStatus !== ConnStatus.Connected) {
       this.alert('Connection Offline', 'Cannot join voice while disconnected from space.');
       return;
     }
-    this.set({ inVoice: true, isMuted: false });
-    this.roomClient.voiceJoin();
+    const { memberId, token, serverUrl, inVoice, voicePeers } = this.state;
+    if (inVoice) return;
+    if (voicePeers.filter((id) => id !== memberId).length >= MAX_CALL_SIZE) {
+      this.alert(CALL_FULL_TITLE, CALL_FULL_TEXT);
+      return;
+    }
+    const attempt = ++this.voiceAttempt;
+    const entry = this.entry;
+    const current = () =>
+      attempt === this.voiceAttempt && entry === this.entry && client === this.roomClient;
+    const media = this.platform.voiceMedia;
+    const unavailable = media ? media.unavailableReason() : 'This app carries no audio for calls.';
+    if (!media || unavailable) {
+      this.alert('No Sound Here', unavailable ?? undefined);
+      this.set({ inVoice: true, isMuted: false, voiceNote: unavailable ?? '' });
+      client.voiceJoin();
+      return;
+    }
+    let turn: Awaited<ReturnType<typeof api.fetchVoiceTurn>>;
+    try {
+      turn = token ? await api.fetchVoiceTurn(token, serverUrl, this.apiOptions()) : null;
+    } catch (error) {
+      if (current()) this.alert('Voice Unavailable', errorMessage(error) || 'No voice relay.');
+      return;
+    }
+    if (!current()) return;
+    if (!turn) {
+      const agreed = await this.confirm(
+        'Direct Audio',
+        'Direct audio shows your network address to the others in the call. Join anyway?',
+        'Join anyway',
+      );
+      if (!agreed || !current()) return;
+    }
+    let microphone: Awaited<ReturnType<typeof media.openMicrophone>>;
+    try {
+      microphone = await media.openMicrophone();
+    } catch (error) {
+      if (!current()) return;
+      const refused = error instanceof Error && error.name === 'NotAllowedError';
+      this.alert(
+        refused ? 'Microphone Blocked' : 'Microphone Unavailable',
+        refused
+          ? 'Voice needs the microphone. Allow it for this site in the browser, then join again.'
+          : errorMessage(error) || 'No microphone could be opened.',
+      );
+      return;
+    }
+    const trust = this.trust;
+    const identity = this.state.identity;
+    if (!current() || this.state.inVoice || !trust || !identity || !memberId) {
+      microphone.stop();
+      return;
+    }
+    const room = await loadRoomCode();
+    if (!current()) {
+      microphone.stop();
+      return;
+    }
+    const relay = turn
+      ? [{ urls: turn.urls, username: turn.username, credential: turn.credential }]
+      : [];
+    this.voice = new room.VoiceMesh({
+      self: memberId,
+      media,
+      microphone,
+      ice: { iceServers: relay, relayOnly: turn !== null },
+      timers: this.platform.timers,
+      now: () => this.platform.now(),
+      seal: (to, body) => trust.sealSignal(to, body, identity.privHex),
+      open: (from, signal) => trust.openSignal(from, signal, identity.privHex, this.platform.now()),
+      send: (to, signal) => client.voiceSignal(to, signal),
+      sendSpeaking: (speaking) => {
+        if (this.state.connStatus === ConnStatus.Connected) client.voiceSpeaking(speaking);
+      },
+      report: ({ heardSpeaking, dropped }) =>
+        this.set({ heardSpeaking, voiceSignalsDropped: dropped }),
+      warn: (...args) => this.platform.console.warn(...args),
+    });
+    this.set({
+      inVoice: true,
+      isMuted: false,
+      heardSpeaking: {},
+      voiceSignalsDropped: 0,
+      voiceNote: turn ? RELAYED_NOTE : DIRECT_NOTE,
+    });
+    client.voiceJoin();
+    this.voice.peersChanged(this.state.voicePeers);
+  }
+
+  /** Asks a yes-or-no question; a prompt dismissed without an answer is a no that never comes. */
+  private confirm(title: string, message: string, yes: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.platform.alert(title, message, [
+        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+        { text: yes, onPress: () => resolve(true) },
+      ]);
+    });
+  }
+
+  /** The server's voice list changed: the mesh follows, and a seventh member leaves again. */
+  private voicePeersChanged(): void {
+    const { inVoice, voicePeers, memberId } = this.state;
+    if (!inVoice || !memberId) return;
+    if (voicePeers.indexOf(memberId) >= MAX_CALL_SIZE) {
+      this.handleLeaveVoice();
+      this.alert(CALL_FULL_TITLE, CALL_FULL_TEXT);
+      return;
+    }
+    this.voice?.peersChanged(voicePeers);
+  }
+
+  private stopVoice(): void {
+    this.voiceAttempt += 1;
+    this.voice?.stop();
+    this.voice = null;
   }
 
   handleLeaveVoice(): void {
-    this.set({ inVoice: false, isMuted: false });
+    this.stopVoice();
+    this.set({ inVoice: false, isMuted: false, heardSpeaking: {}, voiceNote: '' });
     this.roomClient?.voiceLeave();
   }
 
+  /** Mutes the outgoing audio; the speaking flag comes from the sound, so it ends with it. */
   handleToggleMute(): void {
     const isMuted = !this.state.isMuted;
     this.set({ isMuted });
-    this.roomClient?.voiceSpeaking(!isMuted);
+    if (this.voice) {
+      this.voice.setMuted(isMuted);
+    } else if (isMuted && this.state.inVoice) {
+      // A call without sound has no level to end the flag: muting says so outright.
+      this.roomClient?.voiceSpeaking(false);
+    }
   }
 
   handleToggleDeafen(): void {
-    this.set({ isDeafened: !this.state.isDeafened });
+    const isDeafened = !this.state.isDeafened;
+    this.set({ isDeafened });
+    this.voice?.setDeafened(isDeafened);
   }
 
   // ---- sending ----
@@ -1040,6 +1198,7 @@ export class SessionController {
     this.disposed = true;
     this.sessionEpoch += 1;
     this.entry += 1;
+    this.stopVoice();
     this.frames.clear();
     this.roomClient?.close();
     this.roomClient = null;

@@ -114,10 +114,74 @@ export interface SessionState {
   isMuted: boolean;
   isDeafened: boolean;
   speakingMap: Record<string, boolean>;
+  /** Members whose audio is loud right now, as heard here (the user's own microphone too). */
+  heardSpeaking: Record<string, boolean>;
+  /** How the call's audio travels, in words for the voice dialog; empty outside a call. */
+  voiceNote: string;
+  /** Voice signals of this call that failed their check and were dropped. */
+  voiceSignalsDropped: number;
   /** Everyone in the room as the member sheet lists them, the user first. */
   members: MemberView[];
   /** The room safety code over every current member's key; empty outside a room. */
   safetyCode: string;
+}
+
+/** An ICE server as `RTCPeerConnection` takes it. */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** One ICE candidate as it travels in a signal. */
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** The user's microphone while in a call. */
+export interface VoiceMicrophone {
+  /** Loudness of what it hears now, 0 (silence) to 1 (full scale); 0 while muted. */
+  level(): number;
+  stop(): void;
+}
+
+export interface VoiceLinkEvents {
+  /** A local candidate to hand the other side. */
+  onCandidate(candidate: IceCandidate): void;
+  /** The connection's state, as `RTCPeerConnection.connectionState` names it. */
+  onState(state: string): void;
+}
+
+/** One audio connection to one other member of the call. */
+export interface VoiceLink {
+  /** Makes the offer and takes it as the local description; its SDP. */
+  makeOffer(): Promise<string>;
+  /** Takes the other side's offer; the answer's SDP. */
+  takeOffer(sdp: string): Promise<string>;
+  takeAnswer(sdp: string): Promise<void>;
+  addCandidate(candidate: IceCandidate): Promise<void>;
+  /** false stops sending the microphone: no packets leave while muted. */
+  setSending(on: boolean): void;
+  /** true silences what arrives from the other side. */
+  setDeafened(on: boolean): void;
+  /** Loudness of what arrives now, 0 to 1. */
+  level(): number;
+  close(): void;
+}
+
+/** Audio calls on this platform: the browser's WebRTC, or the native module of a build. */
+export interface VoiceMedia {
+  /** Why there is no sound here (shown to the user), or null when there is. */
+  unavailableReason(): string | null;
+  /** Asks for the microphone; rejects with an error named "NotAllowedError" when refused. */
+  openMicrophone(): Promise<VoiceMicrophone>;
+  createLink(
+    microphone: VoiceMicrophone,
+    options: { iceServers: IceServer[]; relayOnly: boolean },
+    events: VoiceLinkEvents,
+  ): VoiceLink;
 }
 
 export interface AlertButton {
@@ -146,4 +210,6 @@ export interface SessionPlatform {
    * hold the screen longer than a frame go there. Absent, or null: all of it runs here.
    */
   sealingWorker?(): SealingClient | null;
+  /** Sound for the voice call; absent: the call is presence and speaking flags only. */
+  voiceMedia?: VoiceMedia;
 }

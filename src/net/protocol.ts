@@ -11,6 +11,8 @@ export const ROOM_NAME_PATTERN = /^[a-z0-9_-]{1,64}$/;
 export const MAX_ALIAS_LENGTH = 24;
 /** Longest pinned topic; the server cuts a longer one set over the channel. */
 export const MAX_TOPIC_LENGTH = 300;
+/** Most members of one voice call: its audio is a mesh, each member sending to every other. */
+export const MAX_CALL_SIZE = 6;
 
 /**
  * Every close code of the room channel. The 4xxx codes are ours: the client treats

@@ -1,10 +1,12 @@
 // The real surroundings of the session controller: alerts, the clock, timers,
-// WebSockets, fetch, the console, the tones and the sealing worker of this platform.
+// WebSockets, fetch, the console, the tones, the sealing worker and the call's sound of this
+// platform.
 import type { SessionPlatform } from '../core/types';
 import type { SocketLike } from '../net/transport';
 import { showAlert } from './dialogs';
 import { sealingWorker } from './sealingWorker';
 import { playTone } from './tones';
+import { voiceMedia } from './voiceMedia';
 
 export function createSessionPlatform(): SessionPlatform {
   return {
@@ -25,5 +27,6 @@ export function createSessionPlatform(): SessionPlatform {
     },
     playTone: (kind) => playTone(kind),
     sealingWorker,
+    voiceMedia,
   } satisfies SessionPlatform;
 }

@@ -49,8 +49,14 @@ describe('peer cards', () => {
     ['neither source', { token: 'tok-a' }, {}, 'CONNECTED'],
     ['is_speaking alone', { token: 'tok-a', is_speaking: true }, { 'tok-a': false }, 'SPEAKING'],
     ['speakingMap alone', { token: 'tok-a', is_speaking: false }, { 'tok-a': true }, 'SPEAKING'],
-  ])('speaking from %s', (_name, participant, speakingMap, badge) => {
-    setup({ voicePeers: ['tok-a'], participants: [participant], speakingMap });
+    ['the sound heard here alone', { token: 'tok-a' }, { 'tok-a': false }, 'SPEAKING', true],
+  ])('speaking from %s', (_name, participant, speakingMap, badge, heard = false) => {
+    setup({
+      voicePeers: ['tok-a'],
+      participants: [participant],
+      speakingMap,
+      heardSpeaking: { 'tok-a': heard },
+    });
     expect(badgeOf(cards()[0])).toBe(badge);
     const word = cards()[0].getByText(badge);
     const color = badge === 'SPEAKING' ? defaultTheme.cyan : defaultTheme.textDim;
@@ -143,6 +149,19 @@ describe('controls', () => {
     expect(tint('voice-deafen').backgroundColor === tint('voice-leave').backgroundColor).toBe(
       isDeafened,
     );
+  });
+
+  it('says how the audio travels, and how many signals were refused, only while in the call', () => {
+    const note = 'Audio is relayed by the server: nobody in the call sees your address.';
+    setup({ inVoice: true, voiceNote: note, signalsDropped: 1 });
+    expect(screen.getByTestId('voice-note').props.children).toBe(note);
+    expect(screen.getByTestId('voice-refused').props.children).toBe(
+      '⚠ 1 voice signal failed its check (altered, forged or stale) and was dropped.',
+    );
+    screen.unmount();
+    setup({ inVoice: false, voiceNote: note, signalsDropped: 3 });
+    expect(screen.queryByTestId('voice-note')).toBeNull();
+    expect(screen.queryByTestId('voice-refused')).toBeNull();
   });
 
   it('is hidden while closed', () => {

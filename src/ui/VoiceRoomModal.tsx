@@ -15,6 +15,12 @@ export interface VoiceRoomModalProps {
   voicePeers?: string[] | null;
   participants?: Participant[] | null;
   speakingMap?: Record<string, boolean> | null;
+  /** Members whose sound is loud as heard on this device; lights their card as well. */
+  heardSpeaking?: Record<string, boolean> | null;
+  /** How the audio travels (relayed, direct, or why there is none). */
+  voiceNote?: string;
+  /** Voice signals that failed their check: someone on the way altered them. */
+  signalsDropped?: number;
   myToken: string | null | undefined;
   onClose: () => void;
   onJoinVoice: () => void;
@@ -37,6 +43,7 @@ export function peerCards(
   voicePeers: readonly string[],
   speakingMap: Readonly<Record<string, boolean>>,
   myToken: string | null | undefined,
+  heardSpeaking: Readonly<Record<string, boolean>> = {},
 ): PeerCard[] {
   const inCall = new Set(voicePeers);
   return participants
@@ -47,7 +54,10 @@ export function peerCards(
         token: p.token,
         name,
         letter: firstLetter(name) || 'A',
-        speaking: speakingMap[p.token] === true || p.is_speaking === true,
+        speaking:
+          speakingMap[p.token] === true ||
+          p.is_speaking === true ||
+          heardSpeaking[p.token] === true,
         isMe: myToken != null && p.token === myToken,
       };
     });
@@ -62,6 +72,9 @@ export function VoiceRoomModal({
   voicePeers,
   participants,
   speakingMap,
+  heardSpeaking,
+  voiceNote,
+  signalsDropped,
   myToken,
   onClose,
   onJoinVoice,
@@ -71,8 +84,15 @@ export function VoiceRoomModal({
 }: VoiceRoomModalProps) {
   const peers = Array.isArray(voicePeers) ? voicePeers : [];
   const cards = isOpen
-    ? peerCards(Array.isArray(participants) ? participants : [], peers, speakingMap ?? {}, myToken)
+    ? peerCards(
+        Array.isArray(participants) ? participants : [],
+        peers,
+        speakingMap ?? {},
+        myToken,
+        heardSpeaking ?? {},
+      )
     : [];
+  const dropped = signalsDropped ?? 0;
 
   return (
     <Dialog visible={isOpen} onRequestClose={onClose} animationType="slide" placement="bottom">
@@ -123,6 +143,19 @@ export function VoiceRoomModal({
           </View>
         )}
       </ScrollView>
+
+      {inVoice && voiceNote ? (
+        <Text testID="voice-note" style={styles.note}>
+          {voiceNote}
+        </Text>
+      ) : null}
+      {inVoice && dropped > 0 ? (
+        <Text testID="voice-refused" style={styles.warning}>
+          {dropped === 1
+            ? '⚠ 1 voice signal failed its check (altered, forged or stale) and was dropped.'
+            : `⚠ ${dropped} voice signals failed their check (altered, forged or stale) and were dropped.`}
+        </Text>
+      ) : null}
 
       <View style={styles.controls}>
         {!inVoice ? (
@@ -218,6 +251,8 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 24 },
   emptyIcon: { fontSize: 32, marginBottom: 8 },
   emptyText: { color: T.textDim, fontSize: 13 },
+  note: { color: T.textDim, fontSize: 11, textAlign: 'center', marginTop: 8 },
+  warning: { color: danger.softText, fontSize: 11, textAlign: 'center', marginTop: 6 },
   controls: {
     flexDirection: 'row',
     gap: 8,
