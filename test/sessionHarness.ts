@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../server/app';
 import { TEST_CONFIG } from '../server/testing';
 import { SessionController } from '../src/core/session';
-import type { ChatMessage, SessionPlatform, SessionState } from '../src/core/types';
+import type { ChatMessage, SessionPlatform, SessionState, VoiceMedia } from '../src/core/types';
 import type { SocketLike } from '../src/net/transport';
 import { waitFor } from './helpers';
 
@@ -41,16 +41,62 @@ export interface Member {
   token(): string;
   /** The member id the room knows this member by, once it has entered a room. */
   id(): string;
+  /** What the member's audio links were handed, one list per link (with `voice`). */
+  voiceLinks: string[][];
 }
 
-export function newMember(name: string, serverUrl: string): Member {
+/**
+ * Audio links that only record what they are handed: Node has no WebRTC, so this stands in
+ * for it where the signalling through the real server is what is under test.
+ */
+function recordingVoiceMedia(self: string, links: string[][]): VoiceMedia {
+  return {
+    unavailableReason: () => null,
+    openMicrophone: async () => ({ level: () => 0, stop: () => {} }),
+    createLink: (_mic, options, events) => {
+      const log: string[] = [options.relayOnly ? 'relay only' : 'direct'];
+      links.push(log);
+      return {
+        makeOffer: async () => {
+          events.onCandidate({ candidate: `candidate of ${self}`, sdpMid: '0', sdpMLineIndex: 0 });
+          return `offer of ${self}`;
+        },
+        takeOffer: async (sdp) => {
+          log.push(`took ${sdp}`);
+          events.onCandidate({ candidate: `candidate of ${self}`, sdpMid: '0', sdpMLineIndex: 0 });
+          return `answer of ${self}`;
+        },
+        takeAnswer: async (sdp) => void log.push(`took ${sdp}`),
+        addCandidate: async (c) => void log.push(`took ${c.candidate}`),
+        setSending: () => {},
+        setDeafened: () => {},
+        level: () => 0,
+        close: () => void log.push('closed'),
+      };
+    },
+  };
+}
+
+/**
+ * `voice`: the member has (recording) audio links, and answers the direct-audio question with
+ * "Join anyway".
+ */
+export function newMember(
+  name: string,
+  serverUrl: string,
+  options: { voice?: boolean } = {},
+): Member {
   const alerts: Member['alerts'] = [];
   const logs: unknown[][] = [];
   const tones: string[] = [];
   const urls: string[] = [];
   const wire: string[] = [];
+  const voiceLinks: string[][] = [];
   const platform: SessionPlatform = {
-    alert: (title, message) => alerts.push({ title, message }),
+    alert: (title, message, buttons) => {
+      alerts.push({ title, message });
+      if (options.voice) buttons?.find((b) => b.text === 'Join anyway')?.onPress?.();
+    },
     now: () => Date.now(),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -71,6 +117,7 @@ export function newMember(name: string, serverUrl: string): Member {
       warn: (...args: unknown[]) => logs.push(args),
     },
     playTone: (kind) => tones.push(kind),
+    voiceMedia: options.voice ? recordingVoiceMedia(name, voiceLinks) : undefined,
   };
   const ctrl = new SessionController(platform, { serverUrl });
   return {
@@ -81,6 +128,7 @@ export function newMember(name: string, serverUrl: string): Member {
     tones,
     urls,
     wire,
+    voiceLinks,
     state: () => ctrl.getSnapshot(),
     token: () => {
       const { token } = ctrl.getSnapshot();

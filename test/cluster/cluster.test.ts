@@ -35,8 +35,8 @@ afterEach(() => {
 });
 
 /** A signed-in member talking to one process (or the balancer). */
-async function member(name: string, url: string): Promise<Member> {
-  const m = newMember(name, url);
+async function member(name: string, url: string, voice = false): Promise<Member> {
+  const m = newMember(name, url, { voice });
   members.push(m);
   await signIn(m);
   return m;
@@ -135,6 +135,30 @@ describe('members on different processes', () => {
     await waitFor(() => bob.state().voicePeers.length === 2, 'both in the call');
     bob.ctrl.handleLeaveVoice();
     await waitFor(() => alice.state().voicePeers.join() === alice.id(), 'bob out of the call');
+  });
+
+  it('set up a call with sealed signals relayed between processes', async () => {
+    const alice = await member('alice', cluster.servers[0].url, true);
+    const bob = await member('bob', cluster.servers[2].url, true);
+    await privateRoom(alice, bob);
+    alice.ctrl.handleJoinVoice();
+    await waitFor(() => bob.state().voicePeers.includes(alice.id()), 'alice in the call');
+    bob.ctrl.handleJoinVoice();
+    // Bob, the newer member, offers; each side applies what the other sealed, in order.
+    await waitFor(
+      () => alice.voiceLinks[0]?.length === 3 && bob.voiceLinks[0]?.length === 3,
+      'both links set up',
+    );
+    expect(alice.voiceLinks).toEqual([['direct', 'took offer of bob', 'took candidate of bob']]);
+    expect(bob.voiceLinks).toEqual([['direct', 'took answer of alice', 'took candidate of alice']]);
+    expect(alice.state().voiceSignalsDropped + bob.state().voiceSignalsDropped).toBe(0);
+    // Without TURN each of them was asked first.
+    expect(bob.alerts.map((a) => a.title)).toEqual(['Direct Audio']);
+    // The server relayed nothing it could read: the SDP never crossed the wire in the clear.
+    expect(allLogs([alice, bob])).not.toContain('offer of');
+    expect([...alice.wire, ...bob.wire].join('\n')).not.toContain('offer of bob');
+    bob.ctrl.handleLeaveVoice();
+    await waitFor(() => alice.voiceLinks[0].at(-1) === 'closed', "alice's link closed");
   });
 
   it('enter a private room with its key on another process, and are refused without it', async () => {
