@@ -38,14 +38,18 @@ const NIGHT = '#060913';
 /**
  * Android permissions the app never uses, kept out of the merged manifest whatever a library
  * asks for: storage (nothing is stored), drawing over other apps (a debug-menu need; debug
- * builds keep it) and the microphone (voice is signalling only, no audio).
+ * builds keep it) and the camera (the call is audio only; WebRTC's plugin asks for it anyway).
  */
 const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.RECORD_AUDIO',
+  'android.permission.CAMERA',
 ];
+
+/** What the system shows when the app first asks for the microphone. */
+const MICROPHONE_PURPOSE =
+  "Veyrun uses the microphone only while you are in a room's voice call, to send your voice to the others in it.";
 
 const config: ExpoConfig = {
   name: 'Veyrun',
@@ -100,6 +104,15 @@ const config: ExpoConfig = {
     ],
     // Floors the iOS pods' deployment target at what quick-crypto's native code needs.
     'react-native-quick-crypto',
+    // The voice call's audio in the development build. The plugin always writes a camera
+    // purpose string too; the app never opens the camera, so iOS never shows it.
+    [
+      '@config-plugins/react-native-webrtc',
+      {
+        microphonePermission: MICROPHONE_PURPOSE,
+        cameraPermission: 'Veyrun never uses the camera: its voice calls are audio only.',
+      },
+    ],
     'expo-dev-client',
   ],
   extra: { defaultServerUrl: serverUrl },

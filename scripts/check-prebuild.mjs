@@ -27,7 +27,7 @@ const BLOCKED = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.RECORD_AUDIO',
+  'android.permission.CAMERA',
 ];
 
 /** A copy of the tracked files with the repository's node_modules linked in. */
@@ -81,6 +81,10 @@ function checkAndroid(dir) {
     );
   }
   check('Android: INTERNET requested', requested.includes('android.permission.INTERNET'));
+  check(
+    'Android: RECORD_AUDIO requested (the voice call)',
+    requested.includes('android.permission.RECORD_AUDIO'),
+  );
   const application = manifest.match(/<application [^>]*>/)?.[0] ?? '';
   check(
     'Android: cleartext allowed for LAN servers',
@@ -139,8 +143,8 @@ function checkIos(dir) {
     info.ITSAppUsesNonExemptEncryption === true,
   );
   check(
-    'iOS: no microphone purpose string (no audio is recorded)',
-    !('NSMicrophoneUsageDescription' in info),
+    'iOS: microphone purpose string names the voice call',
+    /voice call/.test(info.NSMicrophoneUsageDescription ?? ''),
   );
   check('iOS: dark interface', info.UIUserInterfaceStyle === 'Dark');
   const ats = info.NSAppTransportSecurity ?? {};

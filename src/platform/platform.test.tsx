@@ -292,3 +292,35 @@ describe('screen privacy on phones', () => {
     expect(() => setScreenPrivacy(true)).not.toThrow();
   });
 });
+
+describe('the voice call’s sound per platform', () => {
+  it('has no sound in Expo Go (no WebRTC native module), says why, and opens no microphone', async () => {
+    const { voiceMedia } = require('./voiceMedia') as typeof import('./voiceMedia');
+    const why =
+      'Expo Go carries no WebRTC, so this call has no sound here. The development build has it.';
+    expect(voiceMedia.unavailableReason()).toBe(why);
+    await expect(voiceMedia.openMicrophone()).rejects.toThrow(why);
+    expect(createSessionPlatform().voiceMedia?.unavailableReason()).toBe(why);
+  });
+
+  it.each([
+    [
+      'no WebRTC',
+      { RTCPeerConnection: undefined, isSecureContext: true },
+      'This browser has no WebRTC for calls.',
+    ],
+    [
+      'a plain-http LAN address',
+      { RTCPeerConnection: function RTCPeerConnection() {}, isSecureContext: false },
+      'The browser opens the microphone only on https:// or localhost addresses.',
+    ],
+  ])('in the browser, says why there is no sound with %s', (_name, globals, why) => {
+    const restore = withGlobals(globals);
+    try {
+      const { voiceMedia } = require('./voiceMedia.web') as typeof import('./voiceMedia.web');
+      expect(voiceMedia.unavailableReason()).toBe(why);
+    } finally {
+      restore();
+    }
+  });
+});
