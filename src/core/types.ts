@@ -142,7 +142,7 @@ export interface IceCandidate {
 
 /** The user's microphone while in a call. */
 export interface VoiceMicrophone {
-  /** Loudness of what it hears now, 0 (silence) to 1 (full scale); 0 while muted. */
+  /** Loudness of what it hears now, 0 (silence) to 1 (full scale). */
   level(): number;
   stop(): void;
 }

@@ -150,11 +150,6 @@ export class VoiceMesh {
     this.deps.microphone.stop();
   }
 
-  /** Members with a live link, for tests and the dialog. */
-  linked(): string[] {
-    return [...this.peers.keys()];
-  }
-
   private refuse(): void {
     this.dropped += 1;
     this.deps.report({ heardSpeaking: this.heard, dropped: this.dropped });
