@@ -1,9 +1,9 @@
 // A polite live region for screen readers: each new message from others and each change of
 // the connection is read out once, without moving the reader's focus.
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
+import { LiveRegion } from './LiveRegion';
 import { asText } from './MessageBubble';
 
 const CONNECTION_WORDS: Record<string, string> = {
@@ -41,20 +41,5 @@ export function Announcer({
     const line = announcement(seen, newest, connStatus, myToken);
     if (line !== null) setSaid(line);
   }
-  return (
-    <Text testID="chat-announcer" accessibilityLiveRegion="polite" style={styles.hidden}>
-      {said}
-    </Text>
-  );
+  return <LiveRegion testID="chat-announcer" text={said} />;
 }
-
-const styles = StyleSheet.create({
-  // Read by screen readers, seen by nobody.
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-  },
-});

@@ -92,6 +92,7 @@ export function CreateRoomDialog({
       onRequestClose={onClose}
       animationType="slide"
       avoidKeyboard
+      label="Initialize new space"
       testID="create-dialog"
     >
       <Text style={dialogStyles.title}>INITIALIZE NEW SPACE</Text>
@@ -106,6 +107,7 @@ export function CreateRoomDialog({
         autoCapitalize="none"
         autoCorrect={false}
         maxLength={40}
+        aria-label="Room name"
         testID="create-name"
       />
 
@@ -117,6 +119,7 @@ export function CreateRoomDialog({
         placeholder="e.g. Zero-knowledge cryptography meetup"
         placeholderTextColor={T.textDim}
         maxLength={120}
+        aria-label="Pinned topic (optional)"
         testID="create-topic"
       />
 

@@ -25,6 +25,8 @@ export interface DialogProps {
   maxWidth?: number;
   panelStyle?: StyleProp<ViewStyle>;
   role?: 'dialog' | 'alertdialog';
+  /** What a screen reader calls the dialog when it opens. */
+  label?: string;
   testID?: string;
   children: ReactNode;
 }
@@ -37,7 +39,8 @@ export function Dialog({
   avoidKeyboard = false,
   maxWidth = 420,
   panelStyle,
-  role,
+  role = 'dialog',
+  label,
   testID,
   children,
 }: DialogProps) {
@@ -49,6 +52,8 @@ export function Dialog({
     <View
       style={[sheet ? styles.sheet : [styles.card, { maxWidth }], panelStyle]}
       role={role}
+      aria-label={label}
+      aria-modal
       testID={testID}
     >
       {children}

@@ -31,6 +31,10 @@ describe('in-app alerts', () => {
     );
     expect(screen.getByTestId('dialog-button-0')).toHaveTextContent('OK');
     expect(screen.queryByTestId('dialog-button-1')).toBeNull();
+    // Read out to a screen reader, without taking the focus from the button.
+    const announcer = screen.getByTestId('dialog-announcer');
+    expect(announcer.props.accessibilityLiveRegion).toBe('polite');
+    expect(announcer).toHaveTextContent('Key Required. Please enter the room joining key or PIN.');
     fireEvent.press(screen.getByTestId('dialog-button-0'));
     expect(screen.queryByTestId('dialog-alert')).toBeNull();
   });

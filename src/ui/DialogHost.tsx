@@ -7,6 +7,7 @@ import { dismissDialog, getPendingDialogs, subscribeDialogs } from '../platform/
 import { wrapAnywhere } from '../platform/textWrap';
 import type { AlertButton, AlertRequest, PendingDialog, PromptRequest } from '../platform/types';
 import { Dialog } from './Dialog';
+import { LiveRegion } from './LiveRegion';
 import { danger, defaultTheme as theme } from './theme';
 
 interface Focusable {
@@ -56,8 +57,13 @@ function AlertDialog({ dialog }: { dialog: AlertRequest & PendingDialog }) {
       onRequestClose={() => choose(dismissButton(buttons))}
       maxWidth={360}
       role="alertdialog"
+      label={dialog.title}
       testID="dialog-alert"
     >
+      <LiveRegion
+        testID="dialog-announcer"
+        text={dialog.message ? `${dialog.title}. ${dialog.message}` : dialog.title}
+      />
       <Text style={styles.title} testID="dialog-title">
         {dialog.title}
       </Text>
@@ -109,7 +115,12 @@ function PromptDialog({ dialog }: { dialog: PromptRequest & PendingDialog }) {
   };
 
   return (
-    <Dialog onRequestClose={cancel} maxWidth={360} testID="dialog-prompt">
+    <Dialog
+      onRequestClose={cancel}
+      maxWidth={360}
+      label={dialog.title || dialog.message}
+      testID="dialog-prompt"
+    >
       {dialog.title ? (
         <Text style={styles.title} testID="dialog-title">
           {dialog.title}
@@ -130,6 +141,7 @@ function PromptDialog({ dialog }: { dialog: PromptRequest & PendingDialog }) {
         returnKeyType="done"
         onSubmitEditing={confirm}
         placeholderTextColor={theme.textDim}
+        aria-label={dialog.message}
         testID="prompt-input"
       />
       <View style={styles.buttonRow}>

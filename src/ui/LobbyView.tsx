@@ -208,6 +208,7 @@ export function LobbyView({
           placeholder="Search rooms..."
           placeholderTextColor={T.textDim}
           autoCapitalize="none"
+          aria-label="Search rooms"
           testID="lobby-search"
         />
         <Pressable

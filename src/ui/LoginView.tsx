@@ -86,6 +86,7 @@ export function LoginView({
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="go"
+            aria-label="Alias"
             // The button is disabled while a registration runs; the key must not
             // start a second one either.
             onSubmitEditing={loading ? undefined : handlePress}
@@ -121,6 +122,7 @@ export function LoginView({
             style={styles.backendRow}
             onPress={onOpenSettings}
             role="button"
+            aria-label={`Backend ${backendLabel(serverUrl)}, open settings`}
             testID="login-backend"
           >
             <Text style={styles.backendLabel}>BACKEND:</Text>

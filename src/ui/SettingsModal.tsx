@@ -105,6 +105,7 @@ export function SettingsModal({
       avoidKeyboard
       maxWidth={440}
       panelStyle={styles.panel}
+      label="Settings"
       testID="settings-dialog"
     >
       <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
@@ -132,6 +133,7 @@ export function SettingsModal({
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
+          aria-label="Backend server URL"
           testID="settings-url"
         />
         <Text style={styles.note}>Direct REST & WebSocket backend endpoint.</Text>
@@ -170,6 +172,7 @@ export function SettingsModal({
             onValueChange={(value) => onSoundToggle?.(value)}
             trackColor={{ false: T.cardElevated, true: T.cyan }}
             {...switchThumb}
+            aria-label="Audio cues and haptics"
             testID="settings-sound"
           />
         </View>
@@ -184,6 +187,7 @@ export function SettingsModal({
             onValueChange={handlePinSwitch}
             trackColor={{ false: T.cardElevated, true: T.cyan }}
             {...switchThumb}
+            aria-label="4-digit PIN screen lock"
             testID="settings-pin-switch"
           />
         </View>
@@ -199,6 +203,7 @@ export function SettingsModal({
             secureTextEntry
             // No native maxLength: it would cut a pasted "1a2b3c4d" to "1a2b" before the
             // filter could keep its four digits. The filter alone holds it to four.
+            aria-label="PIN"
             testID="settings-pin"
           />
         ) : null}

@@ -68,6 +68,12 @@ export function statusLine(game: GameState, flags: GameFlags): string {
   return name !== '' ? `🏆 WINNER: ${name} (${winner})` : `🏆 WINNER: ${winner}`;
 }
 
+/** "Row 1, column 3, X": where a cell sits and what it holds, for a screen reader. */
+export function cellLabel(index: number, cell: GameCell): string {
+  const where = `Row ${Math.floor(index / 3) + 1}, column ${(index % 3) + 1}`;
+  return `${where}, ${cell ?? 'empty'}`;
+}
+
 export function TicTacToeModal({
   game,
   myToken,
@@ -100,7 +106,7 @@ export function TicTacToeModal({
       : styles.statusMuted;
 
   return (
-    <Dialog onRequestClose={onClose} maxWidth={360}>
+    <Dialog onRequestClose={onClose} maxWidth={360} label="Tic-tac-toe" testID="ttt-dialog">
       <View style={styles.header}>
         <Text style={styles.title}>🎮 TIC-TAC-TOE</Text>
         <Pressable
@@ -146,6 +152,7 @@ export function TicTacToeModal({
                   key={index}
                   testID={`ttt-cell-${index}`}
                   accessibilityRole="button"
+                  accessibilityLabel={cellLabel(index, cell)}
                   accessibilityState={{ disabled: !playable }}
                   disabled={!playable}
                   onPress={() => handleCellPress(index)}
