@@ -124,3 +124,12 @@ export interface RoomLinks {
   /** While a session lives, closing or reloading the page asks first. */
   guardLeaving(active: boolean): void;
 }
+
+/** A key of a physical keyboard that the lock screen's keypad takes. */
+export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'Backspace';
+
+/**
+ * Calls `listener` with each digit or Backspace typed on a physical keyboard while the
+ * listener is set; returns the unsubscribe. Where no keyboard reaches the app, never calls.
+ */
+export type OnKeypadKey = (listener: (key: KeypadKey) => void) => () => void;

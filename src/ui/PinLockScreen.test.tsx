@@ -2,11 +2,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
+import type { KeypadKey } from '../platform/types';
 import { vibrate } from '../platform/vibration';
-import { PinLockScreen } from './PinLockScreen';
+import { PinLockScreen, waitAfter, waitText } from './PinLockScreen';
 import { defaultTheme } from './theme';
 
 jest.mock('../platform/vibration', () => ({ vibrate: jest.fn() }));
+// The physical keyboard as the browser's variant reports it: one listener at a time.
+let typeKey: ((key: KeypadKey) => void) | null = null;
+jest.mock('../platform/keypadKeys', () => ({
+  onKeypadKey: (listener: (key: KeypadKey) => void) => {
+    typeKey = listener;
+    return () => {
+      typeKey = null;
+    };
+  },
+}));
 
 const vibrateMock = jest.mocked(vibrate);
 const ERROR_RED = '#f15959';
@@ -152,5 +163,87 @@ describe('PinLockScreen wrong entry', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('PinLockScreen on a physical keyboard', () => {
+  it('takes the digit keys and Backspace, and lets them go with the screen', () => {
+    const { onUnlock, unmount } = renderLock('2580');
+    const type = (...keys: KeypadKey[]) => act(() => keys.forEach((key) => typeKey?.(key)));
+    type('2', '5', '9', 'Backspace');
+    expect(dots()).toBe('●●○○');
+    type('8', '0');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(typeKey).toBeNull();
+  });
+});
+
+describe('PinLockScreen after repeated wrong PINs', () => {
+  const wrong = () => {
+    tap('1', '1', '1', '1');
+    act(() => jest.advanceTimersByTime(400));
+  };
+  const status = () => screen.getByTestId('pin-status').props.children;
+
+  it('says WRONG PIN until the next digit', () => {
+    renderLock();
+    wrong();
+    expect(status()).toBe('WRONG PIN');
+    expect(screen.getByTestId('pin-announcer')).toHaveTextContent('Wrong PIN');
+    tap('2');
+    expect(status()).toBe('');
+  });
+
+  it('makes the try after the fifth wait 5 s, then 10 s, showing what is left; PANIC works', () => {
+    const { onUnlock, onPanic } = renderLock('2580');
+    for (let i = 0; i < 4; i++) wrong();
+    expect(status()).toBe('WRONG PIN');
+    wrong();
+    expect(status()).toBe('WRONG PIN · TRY AGAIN IN 5s');
+    expect(screen.getByTestId('pin-announcer')).toHaveTextContent(
+      'Wrong PIN. Try again in 5 seconds.',
+    );
+    expect(screen.getByTestId('pin-key-2').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    tap('2', '5', '8', '0');
+    expect(dots()).toBe('○○○○');
+    expect(onUnlock).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(status()).toBe('WRONG PIN · TRY AGAIN IN 3s');
+    tap('PANIC');
+    expect(onPanic).toHaveBeenCalledTimes(1);
+
+    act(() => jest.advanceTimersByTime(2600));
+    expect(status()).toBe('WRONG PIN');
+    wrong(); // the sixth: twice as long
+    expect(status()).toBe('WRONG PIN · TRY AGAIN IN 10s');
+    act(() => jest.advanceTimersByTime(9500)); // 9.9 s since the sixth
+    tap('2');
+    expect(dots()).toBe('○○○○');
+    act(() => jest.advanceTimersByTime(100));
+    tap('2', '5', '8', '0');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [4, 0],
+    [5, 5_000],
+    [6, 10_000],
+    [7, 20_000],
+    [15, 3_600_000],
+    [60, 3_600_000],
+  ])('after %i wrong PINs in a row the next try waits %i ms', (wrongInRow, ms) => {
+    expect(waitAfter(wrongInRow)).toBe(ms);
+  });
+
+  it.each([
+    [5_000, '5s'],
+    [4_001, '5s'],
+    [60_000, '1m 00s'],
+    [125_000, '2m 05s'],
+  ])('shows a wait of %i ms as %s', (ms, text) => {
+    expect(waitText(ms)).toBe(text);
   });
 });
