@@ -134,10 +134,12 @@ function RootSurface({ controller }: { controller: RootController }) {
         displayName={state.nickname}
         roomDetails={state.roomDetails}
         loading={state.roomsLoading}
+        unreachable={state.roomsUnreachable}
         onJoinRoom={controller.joinRoom}
         linkedRoom={linkedRoom}
         onLinkedRoomShown={clearLinkedRoom}
         onRefreshRooms={controller.refreshRooms}
+        onPollRooms={controller.pollRooms}
         onCreateRoom={controller.createRoom}
         onOpenSettings={controller.openSettings}
         onLogout={controller.resetSession}

@@ -269,7 +269,33 @@ describe('registration and the room list', () => {
     expect(h.state().roomDetails).toEqual([{ id: 'a' }]);
     fail = true;
     await h.ctrl.loadRooms();
-    expect(h.state()).toMatchObject({ roomDetails: [{ id: 'a' }], roomsLoading: false });
+    expect(h.state()).toMatchObject({
+      roomDetails: [{ id: 'a' }],
+      roomsLoading: false,
+      roomsUnreachable: true,
+    });
+    fail = false;
+    await h.ctrl.loadRooms();
+    expect(h.state().roomsUnreachable).toBe(false);
+  });
+
+  it('polls the list from the lobby alone, without the spinner', async () => {
+    const reply = deferred<Reply>();
+    let calls = 0;
+    const h = harness({
+      'GET /api/rooms/': () => (++calls === 1 ? { body: { details: [] } } : reply.promise),
+    });
+    h.ctrl.pollRooms();
+    expect(h.requests).toEqual([]);
+    await h.inLobby();
+    const before = h.requests.length;
+    const seen: boolean[] = [];
+    h.ctrl.subscribe(() => seen.push(h.state().roomsLoading));
+    h.ctrl.pollRooms();
+    reply.resolve({ body: { details: [{ id: 'fresh' }] } });
+    await waitFor(() => h.state().roomDetails.length === 1, 'the polled list');
+    expect(h.requests.length).toBe(before + 1);
+    expect(seen).not.toContain(true);
   });
 
   it('normalises a new server address and loads that server’s rooms', async () => {
@@ -357,6 +383,7 @@ describe('store', () => {
       isLocked: false,
       roomDetails: [],
       roomsLoading: false,
+      roomsUnreachable: false,
       voiceOpen: false,
       settingsOpen: false,
       roomName: null,

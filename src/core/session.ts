@@ -74,6 +74,7 @@ export function createInitialState(serverUrl: string): SessionState {
     isLocked: false,
     roomDetails: [],
     roomsLoading: false,
+    roomsUnreachable: false,
     voiceOpen: false,
     settingsOpen: false,
     roomName: null,
@@ -321,11 +322,15 @@ export class SessionController {
     }
   }
 
-  async loadRooms(serverUrl: string = this.state.serverUrl): Promise<void> {
+  /** `quiet`: the list is replaced when the reply comes, without the spinner meanwhile. */
+  async loadRooms(
+    serverUrl: string = this.state.serverUrl,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<void> {
     // Only the latest request may fill the list: a slow reply from a server the user
     // has just moved away from must not overwrite the new server's rooms.
     const seq = ++this.roomsSeq;
-    this.set({ roomsLoading: true });
+    if (!quiet) this.set({ roomsLoading: true });
     try {
       const reply = await api.fetchRooms(serverUrl, this.apiOptions());
       if (seq !== this.roomsSeq) return;
@@ -333,16 +338,22 @@ export class SessionController {
       const roomDetails = Array.isArray(details)
         ? details.filter((room) => isRecord(room) && isNonEmptyString(room.id))
         : [];
-      this.set({ roomDetails, roomsLoading: false });
+      this.set({ roomDetails, roomsLoading: false, roomsUnreachable: false });
     } catch {
       if (seq !== this.roomsSeq) return;
-      this.set({ roomsLoading: false });
+      this.set({ roomsLoading: false, roomsUnreachable: true });
     }
   }
 
   /** The lobby's refresh: the room list of the current server. */
   refreshRooms(): void {
     void this.loadRooms();
+  }
+
+  /** The lobby's own refresh while it is shown: the list changes in place, with no spinner. */
+  pollRooms(): void {
+    if (this.state.screen !== 'lobby') return;
+    void this.loadRooms(this.state.serverUrl, { quiet: true });
   }
 
   resetSession(): void {
@@ -368,6 +379,7 @@ export class SessionController {
         isPrivate: false,
         topic: null,
         loading: false,
+        roomsUnreachable: false,
         screen: 'login',
       });
     });

@@ -91,6 +91,8 @@ export interface SessionState {
   isLocked: boolean;
   roomDetails: RoomDetail[];
   roomsLoading: boolean;
+  /** The last room-list request failed: the lobby says so and keeps the list it had. */
+  roomsUnreachable: boolean;
   voiceOpen: boolean;
   settingsOpen: boolean;
   // room

@@ -1,13 +1,13 @@
 // The lobby: filter, room cards, unlock and create dialogs with their alerts and the awaited creation.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { AppState, Modal } from 'react-native';
 
 import type { NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { showAlert } from '../platform/dialogs';
 import { LockCoverContext } from '../platform/lockCover';
 import { deferred } from '../../test/helpers';
-import { LobbyView, type LobbyViewProps } from './LobbyView';
+import { LOBBY_REFRESH_MS, LobbyView, type LobbyViewProps } from './LobbyView';
 
 jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
 
@@ -149,6 +149,46 @@ describe('LobbyView header', () => {
     expect([onRefreshRooms, onOpenSettings, onLogout].map((fn) => fn.mock.calls.length)).toEqual([
       1, 1, 1,
     ]);
+  });
+});
+
+describe('LobbyView keeping the list fresh', () => {
+  it('refreshes every 15 s while shown, only while the app is in sight, and stops when left', () => {
+    const onPollRooms = jest.fn();
+    const { unmount } = renderLobby({ onPollRooms });
+    act(() => jest.advanceTimersByTime(LOBBY_REFRESH_MS - 1));
+    expect(onPollRooms).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(onPollRooms).toHaveBeenCalledTimes(1);
+
+    const inSight = AppState.currentState;
+    AppState.currentState = 'background';
+    act(() => jest.advanceTimersByTime(LOBBY_REFRESH_MS));
+    expect(onPollRooms).toHaveBeenCalledTimes(1);
+    AppState.currentState = inSight;
+    act(() => jest.advanceTimersByTime(LOBBY_REFRESH_MS));
+    expect(onPollRooms).toHaveBeenCalledTimes(2);
+
+    unmount();
+    act(() => jest.advanceTimersByTime(3 * LOBBY_REFRESH_MS));
+    expect(onPollRooms).toHaveBeenCalledTimes(2);
+  });
+
+  it('says when the server cannot be reached and keeps showing the last list', () => {
+    const { rerender, onJoinRoom, onRefreshRooms, onCreateRoom, onOpenSettings, onLogout } =
+      renderLobby();
+    const handlers = { onJoinRoom, onRefreshRooms, onCreateRoom, onOpenSettings, onLogout };
+    expect(screen.queryByTestId('lobby-offline')).toBeNull();
+    rerender(<LobbyView displayName="neo" roomDetails={ROOMS} unreachable {...handlers} />);
+    expect(screen.getByTestId('lobby-offline')).toHaveTextContent(
+      "Can't reach the server — retrying",
+    );
+    expect(screen.getByTestId('lobby-announcer')).toHaveTextContent(
+      "Can't reach the server — retrying",
+    );
+    expect(shownRoomIds()).toEqual(['dev-talk', 'Secret', 'a b', '']);
+    rerender(<LobbyView displayName="neo" roomDetails={ROOMS} {...handlers} />);
+    expect(screen.queryByTestId('lobby-offline')).toBeNull();
   });
 });
 

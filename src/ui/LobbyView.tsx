@@ -1,8 +1,9 @@
-// The lobby: the user's alias, the server's rooms with a search filter, one-tap entry
-// to public rooms, and the unlock and create dialogs opened from it.
-import { useEffect, useMemo, useState } from 'react';
+// The lobby: the user's alias, the server's rooms with a search filter (kept fresh while the
+// lobby is in sight), one-tap entry to public rooms, and the unlock and create dialogs.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  AppState,
   FlatList,
   Pressable,
   StyleSheet,
@@ -16,6 +17,7 @@ import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
 import { showBidiControls } from '../net/textRules';
 import { CreateRoomDialog } from './CreateRoomDialog';
+import { LiveRegion } from './LiveRegion';
 import { danger, defaultTheme as T } from './theme';
 import { UnlockRoomDialog } from './UnlockRoomDialog';
 
@@ -23,11 +25,15 @@ export interface LobbyViewProps {
   displayName: string | null;
   roomDetails?: RoomDetail[] | null;
   loading?: boolean;
+  /** The last room-list request failed; the list shown is the last one that came. */
+  unreachable?: boolean;
   onJoinRoom(roomId: string, key?: string): void;
   /** A room a link asked for: its join flow opens once the list has loaded. */
   linkedRoom?: string | null;
   onLinkedRoomShown?(): void;
   onRefreshRooms(): void;
+  /** The lobby's own refresh, every `LOBBY_REFRESH_MS` while it is in sight; no spinner. */
+  onPollRooms?(): void;
   onCreateRoom(room: NewRoom): Promise<unknown>;
   onOpenSettings(): void;
   onLogout(): void;
@@ -62,6 +68,24 @@ export function expiryMinutes(detail: RoomDetail): number | null {
   if (!Number.isFinite(seconds)) return null;
   // Math.ceil of a small negative gives -0, which would print as "0" anyway.
   return Math.max(0, Math.ceil(seconds / 60));
+}
+
+export const LOBBY_REFRESH_MS = 15_000;
+const UNREACHABLE_TEXT = "Can't reach the server — retrying";
+
+/** Calls `poll` every `LOBBY_REFRESH_MS` while the screen is mounted and the app in sight. */
+function useRefreshWhileShown(poll: (() => void) | undefined): void {
+  const latest = useRef(poll);
+  useEffect(() => {
+    latest.current = poll;
+  });
+  useEffect(() => {
+    const timer = setInterval(() => {
+      // A hidden tab or a phone in the background is not looking at the list.
+      if (AppState.currentState !== 'background') latest.current?.();
+    }, LOBBY_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
 }
 
 function RoomCard({ detail, onPress }: { detail: RoomDetail; onPress(detail: RoomDetail): void }) {
@@ -112,10 +136,12 @@ export function LobbyView({
   displayName,
   roomDetails,
   loading = false,
+  unreachable = false,
   onJoinRoom,
   linkedRoom = null,
   onLinkedRoomShown,
   onRefreshRooms,
+  onPollRooms,
   onCreateRoom,
   onOpenSettings,
   onLogout,
@@ -124,6 +150,8 @@ export function LobbyView({
   const [createOpen, setCreateOpen] = useState(false);
   // The room stays named while its dialog closes, so the text does not blank mid-fade.
   const [unlock, setUnlock] = useState({ roomId: '', open: false });
+
+  useRefreshWhileShown(onPollRooms);
 
   const filtered = useMemo(() => filterRooms(roomDetails, searchQuery), [roomDetails, searchQuery]);
 
@@ -220,6 +248,13 @@ export function LobbyView({
           <Text style={styles.createText}>+ CREATE</Text>
         </Pressable>
       </View>
+
+      {unreachable ? (
+        <View style={styles.offline} testID="lobby-offline">
+          <Text style={styles.offlineText}>{UNREACHABLE_TEXT}</Text>
+        </View>
+      ) : null}
+      <LiveRegion testID="lobby-announcer" text={unreachable ? UNREACHABLE_TEXT : ''} />
 
       {loading ? (
         <View style={styles.loading} testID="lobby-loading">
@@ -325,6 +360,17 @@ const styles = StyleSheet.create({
     paddingVertical: 11,
   },
   createText: { color: T.bg, fontSize: 13, fontWeight: '800', letterSpacing: 0.5 },
+  offline: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    backgroundColor: danger.fill,
+    borderColor: danger.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  offlineText: { color: danger.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loadingText: { color: T.textMuted, marginTop: 14, fontSize: 12, letterSpacing: 3 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
