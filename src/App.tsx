@@ -141,6 +141,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         onRefreshRooms={controller.refreshRooms}
         onPollRooms={controller.pollRooms}
         onCreateRoom={controller.createRoom}
+        onCheckRoomKey={controller.checkRoomKey}
         onOpenSettings={controller.openSettings}
         onLogout={controller.resetSession}
       />

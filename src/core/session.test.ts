@@ -14,7 +14,7 @@ import { serveSealing } from '../crypto/sealingService';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { SessionController } from './session';
 import type { TimerApi } from '../net/transport';
-import type { SessionPlatform, SessionState } from './types';
+import type { KeyCheck, SessionPlatform, SessionState } from './types';
 
 const SERVER = 'http://127.0.0.1:9';
 const ME = 'tok-me';
@@ -331,6 +331,35 @@ describe('createRoom', () => {
       h.ctrl.createRoom({ name: 'den', is_private: false, joining_key: '', topic: '' }),
     ).rejects.toMatchObject({ message: 'Room already exists', status: 409 });
   });
+});
+
+describe('checkRoomKey', () => {
+  it.each([
+    { reply: { body: { valid: true } }, check: { result: 'valid' } },
+    { reply: { body: { valid: false } }, check: { result: 'wrong' } },
+    { reply: { body: {} }, check: { result: 'unknown' } },
+    {
+      reply: { status: 429, body: { detail: 'Too many wrong keys. Try again in a minute.' } },
+      check: { result: 'refused', message: 'Too many wrong keys. Try again in a minute.' },
+    },
+    { reply: { status: 404, body: { detail: 'Not Found' } }, check: { result: 'unknown' } },
+    { reply: { status: 500 }, check: { result: 'unknown' } },
+  ] satisfies { reply: Reply; check: KeyCheck }[])(
+    'reads $reply.status $reply.body as $check.result',
+    async ({ reply, check }) => {
+      const seen: unknown[] = [];
+      const h = harness({
+        'POST /api/rooms/vault/verify/': ({ body, auth }) => {
+          seen.push({ body, auth });
+          return reply;
+        },
+      });
+      await h.inLobby();
+      await expect(h.ctrl.checkRoomKey('vault', '0042')).resolves.toEqual(check);
+      // Wrong keys count against the session too, not only the shared address.
+      expect(seen).toEqual([{ body: { key: '0042' }, auth: `Bearer ${ME}` }]);
+    },
+  );
 });
 
 describe('store', () => {

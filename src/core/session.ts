@@ -14,7 +14,7 @@ import { withEntries, type StatePatch } from './framePatch';
 import { buildPayloadText, makeMessageId, nextBurnSetting } from './payload';
 import type { RoomTrust } from './roomTrust';
 import type { MessageFrame, OffThread, Recipient } from './sealing';
-import type { ChatMessage, NewRoom, SessionPlatform, SessionState } from './types';
+import type { ChatMessage, KeyCheck, NewRoom, SessionPlatform, SessionState } from './types';
 import type { VoiceMesh } from './voiceMesh';
 import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
 
@@ -348,6 +348,26 @@ export class SessionController {
   /** The lobby's refresh: the room list of the current server. */
   refreshRooms(): void {
     void this.loadRooms();
+  }
+
+  /**
+   * Asks the server whether `key` opens the private room, before entry, so that the lobby can
+   * keep its dialog open for a wrong key. Never rejects.
+   */
+  async checkRoomKey(roomId: string, key: string): Promise<KeyCheck> {
+    const { serverUrl, token } = this.state;
+    try {
+      const reply = await api.verifyRoomKey(roomId, key, serverUrl, token, this.apiOptions());
+      if (reply.valid === true) return { result: 'valid' };
+      if (reply.valid === false) return { result: 'wrong' };
+      return { result: 'unknown' };
+    } catch (error) {
+      if (error instanceof api.ApiError && error.status === 429) {
+        return { result: 'refused', message: errorMessage(error) || 'Too many tries.' };
+      }
+      // An older server without the check, or one out of reach: the channel has the last word.
+      return { result: 'unknown' };
+    }
   }
 
   /** The lobby's own refresh while it is shown: the list changes in place, with no spinner. */

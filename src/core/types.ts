@@ -65,6 +65,14 @@ export interface MessagePayload {
 
 export const burnCycle = [0, 5, 15, 60] as const;
 
+/**
+ * What the server says of a joining key before the room is entered: `unknown` when it could
+ * not be asked (the channel then decides), `refused` when it will not check now (too many
+ * wrong keys), with its reason.
+ */
+export type KeyCheck =
+  { result: 'valid' | 'wrong' | 'unknown' } | { result: 'refused'; message: string };
+
 /** The new-room record the lobby raises with `onCreateRoom`: the creation request's body. */
 export type NewRoom = CreateRoomRequest;
 

@@ -145,6 +145,14 @@ describe('requests on the wire', () => {
       body: '{"key":"12 34"}',
     },
     {
+      name: 'verifyRoomKey with the token',
+      call: () => verifyRoomKey('vault', '12 34', serverUrl, token),
+      method: 'POST',
+      path: '/api/rooms/vault/verify/',
+      authorization: `Bearer ${token}`,
+      body: '{"key":"12 34"}',
+    },
+    {
       name: 'checkSession',
       call: () => checkSession(token, serverUrl),
       method: 'GET',

@@ -294,15 +294,18 @@ export async function fetchVoiceTurn(
   return { urls: urls as string[], username, credential, ttl_sec };
 }
 
+/** With the session's token, wrong keys count against the session as well as the address. */
 export async function verifyRoomKey(
   roomId: string,
   key: string,
   serverUrl?: string,
+  token?: string | null,
   options?: CallOptions,
 ): Promise<JsonObject> {
   return request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'verify/')}`, {
     ...options,
     method: 'POST',
+    headers: token ? bearer(token) : undefined,
     body: JSON.stringify({ key } satisfies VerifyKeyRequest),
   });
 }

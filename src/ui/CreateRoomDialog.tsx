@@ -8,6 +8,7 @@ import { errorMessage } from '../net/guards';
 import { normalizeRoomName } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
 import { Dialog, dialogStyles } from './Dialog';
+import { KeyField } from './KeyField';
 import { defaultTheme as T } from './theme';
 
 export interface CreateRoomDialogProps {
@@ -137,15 +138,11 @@ export function CreateRoomDialog({
       </Pressable>
 
       {isPrivate ? (
-        <TextInput
-          style={dialogStyles.input}
+        <KeyField
           value={key}
           onChangeText={setKey}
           placeholder="Set Secret Key / PIN..."
-          placeholderTextColor={T.textDim}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
+          label="Secret key or PIN"
           testID="create-key"
         />
       ) : null}

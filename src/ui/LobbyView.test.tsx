@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AppState, Modal } from 'react-native';
 
-import type { NewRoom } from '../core/types';
+import type { KeyCheck, NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { showAlert } from '../platform/dialogs';
 import { LockCoverContext } from '../platform/lockCover';
@@ -241,6 +241,91 @@ describe('LobbyView entering rooms', () => {
     fireEvent.press(screen.getByTestId('room-card-two'));
     expect(screen.getByText('Room #two is encrypted. Enter the secret key or PIN:')).toBeTruthy();
     expect(screen.getByTestId('unlock-key')).toHaveDisplayValue('');
+  });
+});
+
+describe('LobbyView checking a key before entry', () => {
+  it('keeps the dialog open on a wrong key, the key selected, and enters once it is right', async () => {
+    const check = deferred<KeyCheck>();
+    const onCheckRoomKey = jest.fn((_room: string, key: string) =>
+      key === 'right' ? Promise.resolve<KeyCheck>({ result: 'valid' }) : check.promise,
+    );
+    const { onJoinRoom } = renderLobby({ onCheckRoomKey });
+    fireEvent.press(screen.getByTestId('room-card-Secret'));
+    fireEvent.changeText(screen.getByTestId('unlock-key'), ' wrong ');
+    fireEvent.press(screen.getByTestId('unlock-submit'));
+    expect(onCheckRoomKey.mock.calls).toEqual([['Secret', 'wrong']]);
+    // One check at a time: the button waits for the answer.
+    expect(screen.getByTestId('unlock-submit').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+    fireEvent.press(screen.getByTestId('unlock-submit'));
+    expect(onCheckRoomKey).toHaveBeenCalledTimes(1);
+
+    await act(async () => check.resolve({ result: 'wrong' }));
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    expect(screen.getByTestId('unlock-dialog')).toBeTruthy();
+    expect(screen.getByTestId('unlock-problem')).toHaveTextContent('WRONG KEY — try again');
+    const field = screen.getByTestId('unlock-key');
+    expect(field).toHaveDisplayValue(' wrong ');
+    expect(field.props.selection).toEqual({ start: 0, end: 7 });
+
+    fireEvent.changeText(field, 'right');
+    expect(screen.queryByTestId('unlock-problem')).toBeNull();
+    expect(screen.getByTestId('unlock-key').props.selection).toBeUndefined();
+    await act(async () => fireEvent.press(screen.getByTestId('unlock-submit')));
+    expect(onJoinRoom.mock.calls).toEqual([['Secret', 'right']]);
+    expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+  });
+
+  it.each([
+    { check: { result: 'unknown' }, enters: true, problem: null },
+    {
+      check: { result: 'refused', message: 'Too many wrong keys. Try again in a minute.' },
+      enters: false,
+      problem: 'Too many wrong keys. Try again in a minute.',
+    },
+  ] satisfies { check: KeyCheck; enters: boolean; problem: string | null }[])(
+    'on $check.result: enters $enters',
+    async ({ check, enters, problem }) => {
+      const { onJoinRoom } = renderLobby({ onCheckRoomKey: () => Promise.resolve(check) });
+      fireEvent.press(screen.getByTestId('room-card-Secret'));
+      fireEvent.changeText(screen.getByTestId('unlock-key'), 'k3y');
+      await act(async () => fireEvent.press(screen.getByTestId('unlock-submit')));
+      expect(onJoinRoom.mock.calls).toEqual(enters ? [['Secret', 'k3y']] : []);
+      if (problem) expect(screen.getByTestId('unlock-problem')).toHaveTextContent(problem);
+    },
+  );
+
+  it('drops an answer that comes after the dialog was closed', async () => {
+    const check = deferred<KeyCheck>();
+    const { onJoinRoom } = renderLobby({ onCheckRoomKey: () => check.promise });
+    fireEvent.press(screen.getByTestId('room-card-Secret'));
+    fireEvent.changeText(screen.getByTestId('unlock-key'), 'k3y');
+    fireEvent.press(screen.getByTestId('unlock-submit'));
+    fireEvent.press(screen.getByText('CANCEL'));
+    await act(async () => check.resolve({ result: 'valid' }));
+    expect(onJoinRoom).not.toHaveBeenCalled();
+  });
+
+  it.each(['unlock-key', 'create-key'])('shows and hides the key typed in %s', (field) => {
+    renderLobby();
+    if (field === 'unlock-key') fireEvent.press(screen.getByTestId('room-card-Secret'));
+    else {
+      fireEvent.press(screen.getByTestId('lobby-create'));
+      fireEvent.press(screen.getByTestId('create-private'));
+    }
+    fireEvent.changeText(screen.getByTestId(field), 'amber-7741');
+    const toggle = screen.getByTestId(`${field}-toggle`);
+    expect(screen.getByTestId(field).props.secureTextEntry).toBe(true);
+    expect(toggle.props.accessibilityLabel).toBe('Show key');
+    fireEvent.press(toggle);
+    expect(screen.getByTestId(field).props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId(`${field}-toggle`).props.accessibilityLabel).toBe('Hide key');
+    expect(screen.getByTestId(field)).toHaveDisplayValue('amber-7741');
+    fireEvent.press(screen.getByTestId(`${field}-toggle`));
+    expect(screen.getByTestId(field).props.secureTextEntry).toBe(true);
   });
 });
 

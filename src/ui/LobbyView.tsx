@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import type { NewRoom } from '../core/types';
+import type { KeyCheck, NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
 import { showBidiControls } from '../net/textRules';
@@ -35,6 +35,8 @@ export interface LobbyViewProps {
   /** The lobby's own refresh, every `LOBBY_REFRESH_MS` while it is in sight; no spinner. */
   onPollRooms?(): void;
   onCreateRoom(room: NewRoom): Promise<unknown>;
+  /** Whether a key opens a private room, asked before the unlock dialog lets it go on. */
+  onCheckRoomKey?(roomId: string, key: string): Promise<KeyCheck>;
   onOpenSettings(): void;
   onLogout(): void;
 }
@@ -143,6 +145,7 @@ export function LobbyView({
   onRefreshRooms,
   onPollRooms,
   onCreateRoom,
+  onCheckRoomKey,
   onOpenSettings,
   onLogout,
 }: LobbyViewProps) {
@@ -286,6 +289,7 @@ export function LobbyView({
         roomId={unlock.roomId}
         onClose={() => setUnlock((shown) => ({ ...shown, open: false }))}
         onUnlock={(key) => onJoinRoom(unlock.roomId, key)}
+        onCheckKey={onCheckRoomKey && ((key) => onCheckRoomKey(unlock.roomId, key))}
       />
       <CreateRoomDialog
         visible={createOpen}

@@ -1,11 +1,15 @@
-// The lobby's dialog for a private room: asks for its joining key or PIN before entry.
-import { useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+// The lobby's dialog for a private room: asks for its joining key or PIN before entry, and
+// keeps asking, with the key selected for retyping, while the server says it is wrong.
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { KeyCheck } from '../core/types';
 import { showAlert } from '../platform/dialogs';
 import { wrapAnywhere } from '../platform/textWrap';
 import { Dialog, dialogStyles } from './Dialog';
-import { defaultTheme as T } from './theme';
+import { KeyField } from './KeyField';
+import { LiveRegion } from './LiveRegion';
+import { danger, defaultTheme as T } from './theme';
 
 export interface UnlockRoomDialogProps {
   visible: boolean;
@@ -13,47 +17,99 @@ export interface UnlockRoomDialogProps {
   onClose(): void;
   /** The trimmed key, never blank. */
   onUnlock(key: string): void;
+  /** Asks the server about the key first; without it every key goes on to the room. */
+  onCheckKey?(key: string): Promise<KeyCheck>;
 }
 
-export function UnlockRoomDialog({ visible, roomId, onClose, onUnlock }: UnlockRoomDialogProps) {
+const WRONG_KEY_TEXT = 'WRONG KEY — try again';
+
+export function UnlockRoomDialog({
+  visible,
+  roomId,
+  onClose,
+  onUnlock,
+  onCheckKey,
+}: UnlockRoomDialogProps) {
   const [key, setKey] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [problem, setProblem] = useState('');
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+  const input = useRef<TextInput>(null);
+  // Bumped by every way out: a check that answers after it is for a dialog no longer there.
+  const attempt = useRef(0);
 
   // Every way out empties the field, so the next private room asks afresh.
   const close = () => {
+    attempt.current += 1;
     setKey('');
+    setProblem('');
+    setSelection(undefined);
+    setChecking(false);
     onClose();
   };
 
-  const submit = () => {
+  const edit = (text: string) => {
+    setKey(text);
+    setProblem('');
+    setSelection(undefined);
+  };
+
+  const submit = async () => {
+    if (checking) return;
     const trimmed = key.trim();
     if (!trimmed) {
       showAlert('Key Required', 'Please enter the room joining key or PIN.');
       return;
+    }
+    if (onCheckKey) {
+      const mine = ++attempt.current;
+      setChecking(true);
+      const check = await onCheckKey(trimmed);
+      if (mine !== attempt.current) return;
+      setChecking(false);
+      const problemText =
+        check.result === 'refused' ? check.message : check.result === 'wrong' ? WRONG_KEY_TEXT : '';
+      if (problemText) {
+        // The dialog stays, the key selected: the next keystroke replaces it.
+        setProblem(problemText);
+        setSelection({ start: 0, end: key.length });
+        input.current?.focus();
+        return;
+      }
     }
     close();
     onUnlock(trimmed);
   };
 
   return (
-    <Dialog visible={visible} onRequestClose={close} avoidKeyboard testID="unlock-dialog">
+    <Dialog
+      visible={visible}
+      onRequestClose={close}
+      avoidKeyboard
+      label="Private space"
+      testID="unlock-dialog"
+    >
       <Text style={dialogStyles.title}>🔒 PRIVATE SPACE</Text>
       <Text style={[dialogStyles.text, wrapAnywhere]}>
         {`Room #${roomId} is encrypted. Enter the secret key or PIN:`}
       </Text>
-      <TextInput
-        style={dialogStyles.input}
+      <KeyField
+        inputRef={input}
         value={key}
-        onChangeText={setKey}
+        onChangeText={edit}
         placeholder="Joining key or PIN..."
-        placeholderTextColor={T.textDim}
-        secureTextEntry
+        label="Joining key or PIN"
         autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="go"
-        onSubmitEditing={submit}
+        onSubmitEditing={() => void submit()}
+        selection={selection}
         testID="unlock-key"
       />
+      {problem ? (
+        <Text style={[styles.problem, wrapAnywhere]} testID="unlock-problem">
+          {problem}
+        </Text>
+      ) : null}
+      <LiveRegion testID="unlock-announcer" text={problem} />
       <View style={dialogStyles.buttons}>
         <Pressable
           style={dialogStyles.secondaryButton}
@@ -64,14 +120,27 @@ export function UnlockRoomDialog({ visible, roomId, onClose, onUnlock }: UnlockR
           <Text style={dialogStyles.secondaryText}>CANCEL</Text>
         </Pressable>
         <Pressable
-          style={dialogStyles.primaryButton}
-          onPress={submit}
+          style={[dialogStyles.primaryButton, checking && styles.dimmed]}
+          onPress={() => void submit()}
+          disabled={checking}
           role="button"
+          aria-label="Unlock and enter"
+          aria-disabled={checking}
+          aria-busy={checking}
           testID="unlock-submit"
         >
-          <Text style={dialogStyles.primaryText}>UNLOCK & ENTER</Text>
+          {checking ? (
+            <ActivityIndicator size="small" color={T.bg} testID="unlock-spinner" />
+          ) : (
+            <Text style={dialogStyles.primaryText}>UNLOCK & ENTER</Text>
+          )}
         </Pressable>
       </View>
     </Dialog>
   );
 }
+
+const styles = StyleSheet.create({
+  problem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
+  dimmed: { opacity: 0.5 },
+});
