@@ -28,9 +28,13 @@ import {
   readAlert,
   register,
   rgb,
+  focused,
   roomCard,
+  selectionOf,
   sendMessage,
   setTabVisible,
+  tabStops,
+  tabTo,
   waitForBackground,
   waitForText,
   waitGone,
@@ -176,25 +180,20 @@ describe('two members in a private room', () => {
       expect(await byId(page, 'unlock-dialog').textContent()).toContain(
         `Room #${room} is encrypted. Enter the secret key or PIN:`,
       );
+      const attempts = bob.sockets.length;
       await byId(page, 'unlock-key').fill(wrongKey);
       await snap(bob, 'unlock-dialog');
       await byId(page, 'unlock-submit').click();
 
-      expect(await readAlert(page)).toEqual({
-        title: 'Access Denied',
-        message: 'Access Denied: Incorrect joining key or private room authorization required.',
-      });
-      await snap(bob, 'alert-access-denied');
-      await dismissAlert(page);
-      await byId(page, 'lobby-screen').waitFor();
-      // A refused entry is final: nothing tries the wrong key again after the first delay.
-      const attempts = bob.sockets.length;
-      await page.waitForTimeout(2_000);
+      // The server refuses the key before any channel opens; the dialog stays, the key
+      // selected, so the next keystrokes replace it.
+      await waitForText(byId(page, 'unlock-problem'), 'WRONG KEY — try again');
+      expect(await selectionOf(byId(page, 'unlock-key'))).toEqual([0, wrongKey.length]);
+      await snap(bob, 'unlock-wrong-key');
       expect(bob.sockets.length).toBe(attempts);
-
-      await (await roomCard(page, room)).click();
-      await byId(page, 'unlock-key').fill(`  ${joiningKey}  `);
-      await byId(page, 'unlock-submit').click();
+      await page.keyboard.type(`  ${joiningKey}  `);
+      expect(await byId(page, 'unlock-key').inputValue()).toBe(`  ${joiningKey}  `);
+      await page.keyboard.press('Enter');
       await waitForText(byId(page, 'chat-title'), `#${room}`);
       await waitConnected(bob);
     },
@@ -906,6 +905,317 @@ describe('reading back', () => {
     STEP_TIMEOUT_MS,
   );
 });
+
+/** What every screen must offer a keyboard and a screen reader, at a phone's and a desktop's size. */
+const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/** The role and accessible name of a dialog the browser exposes, by its test id. */
+async function dialogName(page: Page, testId: string): Promise<{ role: string; name: string }> {
+  const panel = byId(page, testId);
+  return {
+    role: (await panel.getAttribute('role')) ?? '',
+    name: (await panel.getAttribute('aria-label')) ?? '',
+  };
+}
+
+/** Every stop of a full round of Tab has a visible focus indicator, and these among them. */
+async function expectTabRound(page: Page, mustReach: string[]): Promise<void> {
+  const stops = await tabStops(page);
+  expect(stops.filter((stop) => !stop.ring)).toEqual([]);
+  expect(stops.map((stop) => stop.testId)).toEqual(expect.arrayContaining(mustReach));
+}
+
+for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
+  const size = `${viewport.width}x${viewport.height}`;
+
+  describe(`by keyboard and screen reader alone at ${size}`, () => {
+    let ivy: Phone;
+    const room = uniqueName('keys');
+    const key = 'tab-and-enter';
+
+    beforeAll(async () => {
+      ivy = await openPhone(browser, readServerState().url, 'ivy');
+      await ivy.page.setViewportSize(viewport);
+    }, STEP_TIMEOUT_MS);
+
+    afterAll(async () => {
+      await closePhones(ivy);
+    });
+
+    it(
+      'names every control of the login screen and registers with Tab, typing and Enter',
+      async () => {
+        const { page } = ivy;
+        await byId(page, 'login-screen').waitFor();
+        expect(await namelessControls(page)).toEqual([]);
+        expect(await accessibleControls(page)).toEqual(
+          expect.arrayContaining([
+            { role: 'textbox', name: 'Alias' },
+            { role: 'button', name: expect.stringMatching(/^Backend .+, open settings$/) },
+          ]),
+        );
+        await expectTabRound(page, ['login-alias', 'login-backend']);
+        await tabTo(page, 'login-backend');
+        await snap(ivy, `keyboard-login-${size}`);
+        await tabTo(page, 'login-alias');
+        await page.keyboard.type('Ivy');
+        await page.keyboard.press('Enter');
+        await byId(page, 'lobby-screen').waitFor();
+        await ivy.settle();
+      },
+      STEP_TIMEOUT_MS,
+    );
+
+    it(
+      'names the lobby and the create dialog, reads out an alert, and creates a private room by keyboard',
+      async () => {
+        const { page } = ivy;
+        await byId(page, 'lobby-loading').waitFor({ state: 'detached' });
+        expect(await namelessControls(page)).toEqual([]);
+        expect(await accessibleControls(page)).toEqual(
+          expect.arrayContaining([
+            { role: 'textbox', name: 'Search rooms' },
+            { role: 'button', name: 'Refresh rooms' },
+            { role: 'button', name: 'Settings' },
+            { role: 'button', name: 'Log out' },
+            { role: 'button', name: '+ CREATE' },
+          ]),
+        );
+        await expectTabRound(page, [
+          'lobby-refresh',
+          'lobby-settings',
+          'lobby-logout',
+          'lobby-search',
+          'lobby-create',
+        ]);
+        await tabTo(page, 'lobby-create');
+        await snap(ivy, `keyboard-lobby-${size}`);
+        await page.keyboard.press('Enter');
+        await byId(page, 'create-dialog').waitFor();
+        expect(await dialogName(page, 'create-dialog')).toEqual({
+          role: 'dialog',
+          name: 'Initialize new space',
+        });
+        expect(await namelessControls(page)).toEqual([]);
+        expect(await accessibleControls(page)).toEqual(
+          expect.arrayContaining([
+            { role: 'textbox', name: 'Room name' },
+            { role: 'textbox', name: 'Pinned topic (optional)' },
+            { role: 'checkbox', name: 'MAKE THIS SPACE PRIVATE' },
+          ]),
+        );
+
+        // A nameless room: the alert takes the focus and is read out politely.
+        await tabTo(page, 'create-submit');
+        await page.keyboard.press('Enter');
+        await byId(page, 'dialog-alert').waitFor();
+        expect(await dialogName(page, 'dialog-alert')).toEqual({
+          role: 'alertdialog',
+          name: 'Invalid Name',
+        });
+        await waitForText(
+          byId(page, 'dialog-announcer'),
+          'Invalid Name. Room name must be 1-64 alphanumeric characters, underscores, or hyphens.',
+        );
+        expect(await byId(page, 'dialog-announcer').getAttribute('aria-live')).toBe('polite');
+        await waitUntil(
+          async () => (await focused(page))?.testId === 'dialog-button-0',
+          'the alert has the focus',
+        );
+        await snap(ivy, `keyboard-alert-${size}`);
+        await page.keyboard.press('Enter');
+        await waitGone(byId(page, 'dialog-alert'));
+
+        await tabTo(page, 'create-name');
+        await page.keyboard.type(room);
+        await tabTo(page, 'create-private');
+        await page.keyboard.press(' ');
+        expect(await byId(page, 'create-private').getAttribute('aria-checked')).toBe('true');
+        await tabTo(page, 'create-key');
+        await page.keyboard.type(key);
+        const keyShown = () =>
+          byId(page, 'create-key').evaluate((input) => (input as HTMLInputElement).type);
+        expect(await keyShown()).toBe('password');
+        await tabTo(page, 'create-key-toggle');
+        await page.keyboard.press('Enter');
+        expect(await keyShown()).toBe('text');
+        expect(await namelessControls(page)).toEqual([]);
+        await snap(ivy, `keyboard-create-${size}`);
+        await tabTo(page, 'create-submit');
+        await page.keyboard.press('Enter');
+        await waitForText(byId(page, 'chat-title'), `#${room}`);
+        await waitConnected(ivy);
+      },
+      STEP_TIMEOUT_MS,
+    );
+
+    it(
+      'chats, opens the match and names its nine cells, and leaves, by keyboard alone',
+      async () => {
+        const { page } = ivy;
+        await tabTo(page, 'chat-input');
+        await page.keyboard.type('typed, never clicked');
+        await page.keyboard.press('Enter');
+        await bubbleWithText(page, 'typed, never clicked').first().waitFor();
+
+        await tabTo(page, 'game-button');
+        await page.keyboard.press('Enter');
+        await byId(page, 'ttt-dialog').waitFor();
+        expect(await dialogName(page, 'ttt-dialog')).toEqual({
+          role: 'dialog',
+          name: 'Tic-tac-toe',
+        });
+        expect(await namelessControls(page)).toEqual([]);
+        const cells = (await accessibleControls(page)).filter((c) => c.name.startsWith('Row '));
+        expect(cells.map((c) => c.name)).toEqual(
+          [1, 2, 3].flatMap((row) => [1, 2, 3].map((col) => `Row ${row}, column ${col}, empty`)),
+        );
+        await tabTo(page, 'ttt-dismiss');
+        await snap(ivy, `keyboard-game-${size}`);
+        await page.keyboard.press('Escape');
+        await waitGone(byId(page, 'ttt-dialog'));
+
+        await tabTo(page, 'chat-back');
+        await page.keyboard.press('Enter');
+        await byId(page, 'lobby-screen').waitFor();
+      },
+      STEP_TIMEOUT_MS,
+    );
+
+    it(
+      'keeps the unlock dialog open on a wrong key, the key selected, and enters on the right one',
+      async () => {
+        const { page } = ivy;
+        await roomCard(page, room);
+        await tabTo(page, `room-card-${room}`);
+        await page.keyboard.press('Enter');
+        await byId(page, 'unlock-dialog').waitFor();
+        expect(await dialogName(page, 'unlock-dialog')).toEqual({
+          role: 'dialog',
+          name: 'Private space',
+        });
+        expect(await namelessControls(page)).toEqual([]);
+        expect(await accessibleControls(page)).toEqual(
+          expect.arrayContaining([
+            { role: 'textbox', name: 'Joining key or PIN' },
+            { role: 'button', name: 'Show key' },
+            { role: 'button', name: 'CANCEL' },
+            { role: 'button', name: 'Unlock and enter' },
+          ]),
+        );
+        await waitUntil(
+          async () => (await focused(page))?.testId === 'unlock-key',
+          'the key field has the focus',
+        );
+        await page.keyboard.type('not-the-key');
+        await page.keyboard.press('Enter');
+        await waitForText(byId(page, 'unlock-announcer'), 'WRONG KEY — try again');
+        expect(await selectionOf(byId(page, 'unlock-key'))).toEqual([0, 'not-the-key'.length]);
+        await snap(ivy, `keyboard-wrong-key-${size}`);
+        await page.keyboard.type(key);
+        await page.keyboard.press('Enter');
+        await waitForText(byId(page, 'chat-title'), `#${room}`);
+        await tabTo(page, 'chat-back');
+        await page.keyboard.press('Enter');
+        await byId(page, 'lobby-screen').waitFor();
+      },
+      STEP_TIMEOUT_MS,
+    );
+
+    it(
+      'names the settings, says when the server cannot be reached, and sets a PIN by keyboard',
+      async () => {
+        const { page } = ivy;
+        const { url } = readServerState();
+        const openSettings = async () => {
+          await tabTo(page, 'lobby-settings');
+          await page.keyboard.press('Enter');
+          await byId(page, 'settings-dialog').waitFor();
+        };
+        await openSettings();
+        expect(await dialogName(page, 'settings-dialog')).toEqual({
+          role: 'dialog',
+          name: 'Settings',
+        });
+        expect(await namelessControls(page)).toEqual([]);
+        expect(await accessibleControls(page)).toEqual(
+          expect.arrayContaining([
+            { role: 'button', name: 'Close settings' },
+            { role: 'textbox', name: 'Backend server URL' },
+            { role: 'button', name: 'Cyberpunk' },
+            { role: 'switch', name: 'Audio cues and haptics' },
+            { role: 'switch', name: '4-digit PIN screen lock' },
+            { role: 'button', name: 'APPLY & CLOSE' },
+          ]),
+        );
+        await expectTabRound(page, [
+          'settings-close',
+          'settings-url',
+          'settings-sound',
+          'settings-pin-switch',
+          'settings-apply',
+        ]);
+
+        // A server where nothing listens: the lobby says so over the list it had.
+        const deadPort = await freeLoopbackPort();
+        await tabTo(page, 'settings-url');
+        await page.keyboard.press('ControlOrMeta+A');
+        await page.keyboard.type(`127.0.0.1:${deadPort}`);
+        await tabTo(page, 'settings-apply');
+        await page.keyboard.press('Enter');
+        await waitGone(byId(page, 'settings-dialog'));
+        await waitForText(byId(page, 'lobby-offline'), "Can't reach the server — retrying");
+        await waitForText(byId(page, 'lobby-announcer'), "Can't reach the server — retrying");
+        await byId(page, `room-card-${room}`).waitFor();
+        await snap(ivy, `lobby-unreachable-${size}`);
+
+        await openSettings();
+        await tabTo(page, 'settings-url');
+        await page.keyboard.press('ControlOrMeta+A');
+        await page.keyboard.type(url);
+        await tabTo(page, 'settings-pin-switch');
+        await snap(ivy, `keyboard-switch-${size}`);
+        await page.keyboard.press(' ');
+        await byId(page, 'settings-pin').waitFor();
+        await tabTo(page, 'settings-pin');
+        await page.keyboard.type('2468');
+        expect(await namelessControls(page)).toEqual([]);
+        await snap(ivy, `keyboard-settings-${size}`);
+        await tabTo(page, 'settings-apply');
+        await page.keyboard.press('Enter');
+        await waitGone(byId(page, 'settings-dialog'));
+        await waitGone(byId(page, 'lobby-offline'));
+      },
+      STEP_TIMEOUT_MS,
+    );
+
+    it(
+      'names the lock screen keys and unlocks from the keyboard’s digits and Backspace',
+      async () => {
+        const { page } = ivy;
+        await setTabVisible(page, false);
+        await setTabVisible(page, true);
+        const lock = byId(page, 'pin-lock-screen');
+        await lock.waitFor();
+        expect(await namelessControls(page)).toEqual([]);
+        expect((await accessibleControls(page)).map((c) => c.name)).toEqual(
+          expect.arrayContaining(['1', '9', '0', 'PANIC', 'Delete']),
+        );
+        await page.keyboard.type('1357');
+        await waitForText(byId(page, 'pin-status'), 'WRONG PIN');
+        await waitForText(byId(page, 'pin-announcer'), 'Wrong PIN');
+        await snap(ivy, `keyboard-wrong-pin-${size}`);
+        await waitForBackground(byId(page, 'pin-dot-0'), 'rgba(0, 0, 0, 0)');
+        await page.keyboard.type('24');
+        await page.keyboard.press('Backspace');
+        await page.keyboard.type('468');
+        await waitGone(lock);
+        await waitForText(byId(page, 'lobby-name'), 'Ivy');
+      },
+      STEP_TIMEOUT_MS,
+    );
+  });
+}
 
 describe('a phone on a plain-http address', () => {
   let frank: Phone;

@@ -205,3 +205,55 @@ export async function accessibleControls(page: Page): Promise<{ role: string; na
 export async function namelessControls(page: Page): Promise<string[]> {
   return (await accessibleControls(page)).filter((c) => c.name === '').map((c) => c.role);
 }
+
+/** Where the selection of a text field starts and ends. */
+export async function selectionOf(field: Locator): Promise<[number, number]> {
+  return field.evaluate((element) => {
+    const input = element as HTMLInputElement;
+    return [input.selectionStart ?? -1, input.selectionEnd ?? -1] as [number, number];
+  });
+}
+
+/**
+ * The element holding the keyboard focus, named by the nearest test id (a switch's focus sits
+ * on the input inside it), and whether the browser draws a focus indicator around it.
+ */
+const FOCUS_PROBE = `(() => {
+  const element = document.activeElement;
+  if (!element || element === document.body) return null;
+  const named = element.closest('[data-testid]');
+  const style = getComputedStyle(element);
+  const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+  return { testId: named ? named.getAttribute('data-testid') : '', ring: outline || style.boxShadow !== 'none' };
+})()`;
+
+export interface FocusStop {
+  testId: string;
+  ring: boolean;
+}
+
+export async function focused(page: Page): Promise<FocusStop | null> {
+  return (await page.evaluate(FOCUS_PROBE)) as FocusStop | null;
+}
+
+/** Tab pressed until the focus comes round to where it started: every stop on the way. */
+export async function tabStops(page: Page, limit = 60): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (!stop) continue;
+    if (stops.some((seen) => seen.testId === stop.testId)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Tab pressed until the control with this test id has the focus. */
+export async function tabTo(page: Page, testId: string, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if ((await focused(page))?.testId === testId) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${testId}`);
+}

@@ -1,7 +1,15 @@
 // The lobby's dialog for a new room: name, optional topic, and a joining key when private.
 // The fields outlive a closed dialog; a created room is entered at once.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type PressableProps,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { NewRoom } from '../core/types';
 import { errorMessage } from '../net/guards';
@@ -17,6 +25,25 @@ export interface CreateRoomDialogProps {
   onCreateRoom(room: NewRoom): Promise<unknown>;
   /** Enters the room just created: its id, and its key when it is private. */
   onJoinRoom(roomId: string, key?: string): void;
+}
+
+/**
+ * Space ticks a check box, as keyboard users expect; the browser's Pressable gives Space only to
+ * buttons. Its typings omit the handler that its web host takes.
+ */
+function toggleOnSpace(toggle: () => void): PressableProps {
+  return {
+    onKeyDown: (event: {
+      key?: string;
+      nativeEvent?: { key?: string };
+      preventDefault(): void;
+    }) => {
+      const key = event.key ?? event.nativeEvent?.key;
+      if (key !== ' ') return;
+      event.preventDefault();
+      toggle();
+    },
+  } as PressableProps;
 }
 
 export function CreateRoomDialog({
@@ -129,6 +156,7 @@ export function CreateRoomDialog({
         onPress={() => setIsPrivate((value) => !value)}
         role="checkbox"
         aria-checked={isPrivate}
+        {...toggleOnSpace(() => setIsPrivate((value) => !value))}
         testID="create-private"
       >
         <View style={[styles.checkBox, isPrivate && styles.checkBoxOn]}>

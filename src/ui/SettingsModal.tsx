@@ -108,7 +108,11 @@ export function SettingsModal({
       label="Settings"
       testID="settings-dialog"
     >
-      <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        bounces={false}
+        contentContainerStyle={styles.scrollContent}
+      >
         <View style={styles.header}>
           <Text style={styles.title}>⚙ CYBER SETTINGS</Text>
           <Pressable
@@ -250,7 +254,9 @@ export default SettingsModal;
 const switchThumb = { thumbColor: T.text, activeThumbColor: T.text } as SwitchProps;
 
 const styles = StyleSheet.create({
-  panel: { maxHeight: '90%' },
+  // The scroll area clips what it holds: room at its sides keeps focus rings whole.
+  panel: { maxHeight: '90%', paddingHorizontal: 16 },
+  scrollContent: { paddingHorizontal: 4 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
