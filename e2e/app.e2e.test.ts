@@ -1057,6 +1057,24 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
         await page.keyboard.type('typed, never clicked');
         await page.keyboard.press('Enter');
         await bubbleWithText(page, 'typed, never clicked').first().waitFor();
+        await expectTabRound(page, [
+          'chat-back',
+          'members-button',
+          'voice-button',
+          'game-button',
+          'panic-button',
+          'chat-topic',
+          'chat-burn',
+          'chat-input',
+        ]);
+        // Space on the burn control cycles it, as a click would.
+        await tabTo(page, 'chat-burn');
+        await page.keyboard.press(' ');
+        await waitUntil(
+          async () => !((await byId(page, 'chat-burn').textContent()) ?? '').includes('OFF'),
+          'the burn setting moved on',
+        );
+        await snap(ivy, `keyboard-chat-${size}`);
 
         await tabTo(page, 'game-button');
         await page.keyboard.press('Enter');
