@@ -38,6 +38,7 @@ import {
   waitForBackground,
   waitForText,
   waitGone,
+  waitFocusInside,
   waitUntil,
   joinVoiceDirectly,
 } from './harness/ui';
@@ -1004,6 +1005,15 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
             { role: 'checkbox', name: 'MAKE THIS SPACE PRIVATE' },
           ]),
         );
+        // The dialog holds the focus: a round of Tab stays inside it.
+        await waitFocusInside(page, 'create-dialog');
+        await expectTabRound(page, [
+          'create-name',
+          'create-topic',
+          'create-private',
+          'create-cancel',
+          'create-submit',
+        ]);
 
         // A nameless room: the alert takes the focus and is read out politely.
         await tabTo(page, 'create-submit');
@@ -1088,6 +1098,8 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
         expect(cells.map((c) => c.name)).toEqual(
           [1, 2, 3].flatMap((row) => [1, 2, 3].map((col) => `Row ${row}, column ${col}, empty`)),
         );
+        await waitFocusInside(page, 'ttt-dialog');
+        await expectTabRound(page, ['ttt-close', 'ttt-dismiss']);
         await tabTo(page, 'ttt-dismiss');
         await snap(ivy, `keyboard-game-${size}`);
         await page.keyboard.press('Escape');
@@ -1125,6 +1137,14 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
           async () => (await focused(page))?.testId === 'unlock-key',
           'the key field has the focus',
         );
+        await waitFocusInside(page, 'unlock-dialog');
+        await expectTabRound(page, [
+          'unlock-key',
+          'unlock-key-toggle',
+          'unlock-cancel',
+          'unlock-submit',
+        ]);
+        await tabTo(page, 'unlock-key');
         await page.keyboard.type('not-the-key');
         await page.keyboard.press('Enter');
         await waitForText(byId(page, 'unlock-announcer'), 'WRONG KEY — try again');
@@ -1151,6 +1171,7 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
           await byId(page, 'settings-dialog').waitFor();
         };
         await openSettings();
+        await waitFocusInside(page, 'settings-dialog');
         expect(await dialogName(page, 'settings-dialog')).toEqual({
           role: 'dialog',
           name: 'Settings',
@@ -1219,6 +1240,8 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
         expect((await accessibleControls(page)).map((c) => c.name)).toEqual(
           expect.arrayContaining(['1', '9', '0', 'PANIC', 'Delete']),
         );
+        await waitFocusInside(page, 'pin-lock-screen');
+        await expectTabRound(page, ['pin-key-1', 'pin-key-0', 'pin-panic', 'pin-delete']);
         await page.keyboard.type('1357');
         await waitForText(byId(page, 'pin-status'), 'WRONG PIN');
         await waitForText(byId(page, 'pin-announcer'), 'Wrong PIN');

@@ -257,3 +257,15 @@ export async function tabTo(page: Page, testId: string, limit = 60): Promise<voi
   }
   throw new Error(`Tab never reached ${testId}`);
 }
+
+/**
+ * Waits until a dialog holds the focus: its focus trap starts once the dialog has finished
+ * coming in (react-native-web's modal reports itself shown at the end of its animation), and
+ * until then Tab can still leave it.
+ */
+export async function waitFocusInside(page: Page, testId: string): Promise<void> {
+  const settled = `document.getAnimations().every((a) => a.playState !== 'running')`;
+  await waitUntil(async () => (await page.evaluate(settled)) === true, 'the dialog has come in');
+  const probe = `!!document.querySelector('[data-testid="${testId}"]')?.contains(document.activeElement)`;
+  await waitUntil(async () => (await page.evaluate(probe)) === true, `the focus is in ${testId}`);
+}
