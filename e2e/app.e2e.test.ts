@@ -1246,7 +1246,19 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
         await waitForText(byId(page, 'pin-status'), 'WRONG PIN');
         await waitForText(byId(page, 'pin-announcer'), 'Wrong PIN');
         await snap(ivy, `keyboard-wrong-pin-${size}`);
-        await waitForBackground(byId(page, 'pin-dot-0'), 'rgba(0, 0, 0, 0)');
+        for (let wrong = 2; wrong <= 5; wrong++) {
+          await waitForBackground(byId(page, 'pin-dot-0'), 'rgba(0, 0, 0, 0)');
+          await page.keyboard.type('1357');
+        }
+        // The fifth in a row: the next try waits 5 s, and says so; the keys wait with it.
+        await waitForText(byId(page, 'pin-status'), 'WRONG PIN · TRY AGAIN IN 5s');
+        await waitForText(byId(page, 'pin-announcer'), 'Wrong PIN. Try again in 5 seconds.');
+        expect(await byId(page, 'pin-key-2').getAttribute('aria-disabled')).toBe('true');
+        expect(await byId(page, 'pin-panic').getAttribute('aria-disabled')).toBeNull();
+        await snap(ivy, `keyboard-pin-wait-${size}`);
+        await page.keyboard.type('2468');
+        expect(await lock.isVisible()).toBe(true);
+        await waitForText(byId(page, 'pin-status'), 'WRONG PIN', 8_000);
         await page.keyboard.type('24');
         await page.keyboard.press('Backspace');
         await page.keyboard.type('468');
