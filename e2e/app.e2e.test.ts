@@ -1086,6 +1086,21 @@ for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
         );
         await snap(ivy, `keyboard-chat-${size}`);
 
+        // The call's sheet, opened and closed without joining (joining asks for a microphone).
+        await tabTo(page, 'voice-button');
+        await page.keyboard.press('Enter');
+        await byId(page, 'voice-dialog').waitFor();
+        expect(await dialogName(page, 'voice-dialog')).toEqual({
+          role: 'dialog',
+          name: 'Voice space',
+        });
+        expect(await namelessControls(page)).toEqual([]);
+        await waitFocusInside(page, 'voice-dialog');
+        await expectTabRound(page, ['voice-close', 'voice-join']);
+        await snap(ivy, `keyboard-voice-${size}`);
+        await page.keyboard.press('Escape');
+        await waitGone(byId(page, 'voice-dialog'));
+
         await tabTo(page, 'game-button');
         await page.keyboard.press('Enter');
         await byId(page, 'ttt-dialog').waitFor();

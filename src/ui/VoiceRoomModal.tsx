@@ -95,7 +95,14 @@ export function VoiceRoomModal({
   const dropped = signalsDropped ?? 0;
 
   return (
-    <Dialog visible={isOpen} onRequestClose={onClose} animationType="slide" placement="bottom">
+    <Dialog
+      visible={isOpen}
+      onRequestClose={onClose}
+      animationType="slide"
+      placement="bottom"
+      label="Voice space"
+      testID="voice-dialog"
+    >
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.title}>🎙️ VOICE SPACE</Text>
