@@ -658,6 +658,17 @@ async function inList(page: Page, element: Locator): Promise<boolean> {
   return !!box && !!list && box.y < list.y + list.height && box.y + box.height > list.y;
 }
 
+/**
+ * How far up the message list the reader is, in screens: the list is inverted, so its
+ * scroller's offset 0 is the newest message at the bottom.
+ */
+function screensUp(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+    return list && list.clientHeight > 0 ? list.scrollTop / list.clientHeight : NaN;
+  });
+}
+
 describe('reading back', () => {
   let fay: Phone;
   let gus: Phone;
@@ -688,13 +699,24 @@ describe('reading back', () => {
       for (let i = 1; i <= 30; i++)
         await sendMessage(fay.page, `line ${String(i).padStart(2, '0')}`);
       await bubbleWithText(gus.page, 'line 30').waitFor();
+      await waitUntil(
+        async () => (await screensUp(gus.page)) < 0.05,
+        'the list has followed down to the newest line',
+      );
 
       // Up the history with the wheel, to the early lines.
       const list = byId(gus.page, 'chat-list');
       const box = await list.boundingBox();
       if (!box) throw new Error('no message list');
       await gus.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await gus.page.mouse.wheel(0, -1500);
+      // The list lays out more of its history as it is scrolled, so up in a few turns of the
+      // wheel: more than a screen up is reading back.
+      await waitUntil(async () => {
+        if ((await screensUp(gus.page)) > 1.5) return true;
+        await gus.page.mouse.wheel(0, -600);
+        return false;
+      }, 'the reader is more than a screen up');
+      // Time for the list to hear where the reader went (it reads scrolls 20 times a second).
       await gus.page.waitForTimeout(400);
       // The message the reader is looking at: the one under the list's centre.
       const anchorId = await gus.page.evaluate(

@@ -606,6 +606,18 @@ describe('reading back', () => {
     expect(screen.queryByTestId('new-messages-pill')).toBeNull();
   });
 
+  it('leaves a reader who scrolls up just after a message arrived where they went', () => {
+    const { p, rerender } = readBack(0);
+    rerender(<ChatView {...p} messages={[...history, msg('new')]} />);
+    // The list follows a moment later; the reader is already on the way up.
+    scrollTo(1500);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+
+    rerender(<ChatView {...p} messages={[...history, msg('new'), msg('n1')]} />);
+    expect(screen.getByTestId('new-messages-pill')).toHaveTextContent('↓ 1 new');
+  });
+
   it('brings the reader down for their own message', () => {
     const { p, rerender } = readBack(1500);
     rerender(<ChatView {...p} messages={[...history, msg('mine', { from: 'tok-me' })]} />);

@@ -63,12 +63,18 @@ export function useFollowNewest(
     else if (!readingBack || count > seen.count) setUnseen(0);
   }
 
-  const scrollToEnd = useCallback(() => {
-    // Left to run: a timer that fires after the screen has gone finds no list and does nothing.
-    setTimeout(() => {
-      listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    }, SCROLL_DELAY_MS);
-  }, [listRef]);
+  const scrollToEnd = useCallback(
+    (always: boolean) => {
+      // Left to run: a timer that fires after the screen has gone finds no list and does nothing.
+      setTimeout(() => {
+        // A reader who scrolled up in the meantime stays there; only their own message, or
+        // the first look at the room, brings them down anyway.
+        if (!always && offset.current > viewportHeight.current) return;
+        listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      }, SCROLL_DELAY_MS);
+    },
+    [listRef],
+  );
 
   const scrolled = useRef<{ count: number; newestId: string | undefined } | null>(null);
   useEffect(() => {
@@ -76,13 +82,14 @@ export function useFollowNewest(
     scrolled.current = { count, newestId };
     if (count <= 0) return;
     if (before === null) {
-      scrollToEnd();
+      scrollToEnd(true);
       return;
     }
     if (before.count === count && before.newestId === newestId) return;
     const arrived = count > before.count && newestId !== before.newestId;
     const own = arrived && newest?.from === myToken;
-    if (!readingBack || own) scrollToEnd();
+    if (own) scrollToEnd(true);
+    else if (!readingBack) scrollToEnd(false);
     // A message burning away while the reader is further up leaves them where they are.
   }, [count, newestId, newest, myToken, readingBack, scrollToEnd]);
 
