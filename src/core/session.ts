@@ -57,6 +57,18 @@ type Sealed = {
 const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
 
+/** Not in a voice call: how a session starts, and what leaving a room goes back to. */
+const NO_CALL = {
+  inVoice: false,
+  voicePeers: [],
+  isMuted: false,
+  isDeafened: false,
+  speakingMap: {},
+  heardSpeaking: {},
+  voiceNote: '',
+  voiceSignalsDropped: 0,
+} satisfies Partial<SessionState>;
+
 /** The state of a fresh controller: signed out, on the login screen. */
 export function createInitialState(serverUrl: string): SessionState {
   return {
@@ -90,14 +102,7 @@ export function createInitialState(serverUrl: string): SessionState {
     peerKeys: {},
     game: null,
     dismissedGameId: null,
-    inVoice: false,
-    voicePeers: [],
-    isMuted: false,
-    isDeafened: false,
-    speakingMap: {},
-    heardSpeaking: {},
-    voiceNote: '',
-    voiceSignalsDropped: 0,
+    ...NO_CALL,
     members: [],
     safetyCode: '',
   };
@@ -107,14 +112,7 @@ export function createInitialState(serverUrl: string): SessionState {
 const LEFT_ROOM: Partial<SessionState> = {
   game: null,
   typingText: '',
-  inVoice: false,
-  voicePeers: [],
-  isMuted: false,
-  isDeafened: false,
-  speakingMap: {},
-  heardSpeaking: {},
-  voiceNote: '',
-  voiceSignalsDropped: 0,
+  ...NO_CALL,
   voiceOpen: false,
   dismissedGameId: null,
 };
