@@ -9,7 +9,7 @@ const ECDH_P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
  * DER of a PKCS#8 PrivateKeyInfo for P-256 (id-ecPublicKey, prime256v1) holding an
  * ECPrivateKey with version 1 and the 32-byte scalar, which follows this prefix.
  */
-export const PKCS8_P256_PREFIX = Uint8Array.from([
+const PKCS8_P256_PREFIX = Uint8Array.from([
   0x30, 0x41, 0x02, 0x01, 0x00, 0x30, 0x13, 0x06, 0x07, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x02, 0x01,
   0x06, 0x08, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x03, 0x01, 0x07, 0x04, 0x27, 0x30, 0x25, 0x02, 0x01,
   0x01, 0x04, 0x20,
@@ -61,6 +61,40 @@ function bitsOf(bits: ArrayBuffer, bytes: number, what: string): Uint8Array {
 }
 
 /**
+ * A P-256 private scalar as a WebCrypto key for `algorithm` (ECDH or ECDSA: the identity key
+ * serves both). WebCrypto cannot import a bare scalar. PKCS#8 without the optional public key
+ * lets the platform derive the point natively; where an engine insists on the point, a JWK
+ * whose public part is computed here in pure JS (a full scalar multiplication) goes in instead.
+ */
+export async function importP256PrivateKey(
+  subtle: Pick<SubtleCrypto, 'importKey'>,
+  privateKey: Uint8Array,
+  algorithm: EcKeyImportParams,
+  usages: KeyUsage[],
+): Promise<CryptoKey> {
+  const der = new Uint8Array(PKCS8_P256_PREFIX.length + 32);
+  der.set(PKCS8_P256_PREFIX);
+  der.set(privateKey, PKCS8_P256_PREFIX.length);
+  try {
+    return await subtle.importKey('pkcs8', der, algorithm, false, usages);
+  } catch {
+    // fall through to the JWK form
+  } finally {
+    der.fill(0);
+  }
+  const publicKey = uncompressed(publicPointOf(privateKey));
+  const jwk: JsonWebKey = {
+    kty: 'EC',
+    crv: 'P-256',
+    d: toBase64Url(privateKey),
+    x: toBase64Url(publicKey.subarray(1, 33)),
+    y: toBase64Url(publicKey.subarray(33, 65)),
+    ext: false,
+  };
+  return subtle.importKey('jwk', jwk, algorithm, false, usages);
+}
+
+/**
  * `name` tells apart the WebCrypto it runs on (the platform's, or quick-crypto's on phones);
  * peer keys are tagged with it, so they never cross from one to another.
  */
@@ -68,33 +102,8 @@ export function createWebCryptoBackend(
   subtle: SubtleLike,
   name: Extract<BackendName, 'webcrypto' | 'quick-crypto'> = 'webcrypto',
 ): CryptoBackend {
-  /**
-   * WebCrypto cannot import a bare private scalar. PKCS#8 without the optional public key lets
-   * the platform derive the point natively; where an engine insists on the point, a JWK whose
-   * public part is computed here in pure JS (a full scalar multiplication) goes in instead.
-   */
-  async function importPrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
-    const der = new Uint8Array(PKCS8_P256_PREFIX.length + 32);
-    der.set(PKCS8_P256_PREFIX);
-    der.set(privateKey, PKCS8_P256_PREFIX.length);
-    try {
-      return await subtle.importKey('pkcs8', der, ECDH_P256, false, ['deriveBits']);
-    } catch {
-      // fall through to the JWK form
-    } finally {
-      der.fill(0);
-    }
-    const publicKey = uncompressed(publicPointOf(privateKey));
-    const jwk: JsonWebKey = {
-      kty: 'EC',
-      crv: 'P-256',
-      d: toBase64Url(privateKey),
-      x: toBase64Url(publicKey.subarray(1, 33)),
-      y: toBase64Url(publicKey.subarray(33, 65)),
-      ext: false,
-    };
-    return subtle.importKey('jwk', jwk, ECDH_P256, false, ['deriveBits']);
-  }
+  const importPrivateKey = (privateKey: Uint8Array) =>
+    importP256PrivateKey(subtle, privateKey, ECDH_P256, ['deriveBits']);
 
   function peerCryptoKey(peer: PeerKey): CryptoKey {
     if (peer.backend !== name || !peer.cryptoKey) {
