@@ -2,6 +2,7 @@
 // sealed messages, reconnects, late joiners, wrong keys, panic and the room's extras.
 import { WebSocket } from 'ws';
 
+import { DEFAULT_CONFIG } from '../server/config';
 import { ACCESS_DENIED_MESSAGE } from '../src/net/ChatWebSocketClient';
 import {
   allLogs,
@@ -344,4 +345,43 @@ describe('room extras', () => {
     expect(bob.state()).toMatchObject({ inVoice: false, isMuted: false });
     expect(alice.state().speakingMap[bobId]).toBe(false);
   });
+});
+
+describe('a fast sender under the server’s own frame meter', () => {
+  let metered: TestServer;
+
+  beforeAll(async () => {
+    metered = await startServer({
+      framesPerSecond: DEFAULT_CONFIG.framesPerSecond,
+      frameBurst: DEFAULT_CONFIG.frameBurst,
+    });
+  });
+
+  afterAll(async () => {
+    await metered.close();
+  });
+
+  it('loses nothing of a burst well past the meter, typing frames around every message', async () => {
+    const [alice, bob] = ['alice', 'bob'].map((name) => {
+      const m = newMember(name, metered.url);
+      members.push(m);
+      return m;
+    });
+    await Promise.all([signIn(alice), signIn(bob)]);
+    await alice.ctrl.createRoom({ name: 'rush', is_private: false, joining_key: '', topic: '' });
+    for (const m of [alice, bob]) await enter(m, 'rush');
+    await knowEachOther(alice, bob);
+
+    // Three frames a message, as a composer sends them: well over the burst the server allows.
+    const lines = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`);
+    for (const text of lines) {
+      alice.ctrl.handleTyping(true);
+      alice.ctrl.handleTyping(false);
+      await alice.ctrl.handleSendMessage({ text });
+    }
+    await waitFor(() => texts(bob).length === lines.length, 'bob to see every line', 15_000);
+    expect(texts(bob)).toEqual(lines);
+    const drops = await (await fetch(`${metered.url}/metrics`)).text();
+    expect(drops).not.toMatch(/veyrun_drops_total\{reason="rate_limit"\} [1-9]/);
+  }, 30_000);
 });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer } from '../server/app';
+import type { ServerConfig } from '../server/config';
 import { TEST_CONFIG } from '../server/testing';
 import { SessionController } from '../src/core/session';
 import type { ChatMessage, SessionPlatform, SessionState, VoiceMedia } from '../src/core/types';
@@ -17,9 +18,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The server with its per-address limits opened up: every member here shares one address. */
-export async function startServer(): Promise<TestServer> {
-  const app = await buildServer(TEST_CONFIG);
+/**
+ * The server with its per-address limits opened up: every member here shares one address.
+ * `overrides` puts back what a test is about (a limit at its real default, say).
+ */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const app = await buildServer({ ...TEST_CONFIG, ...overrides });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -585,6 +585,7 @@ export class SessionController {
           : undefined,
         createSocket: this.platform.createSocket,
         timers: this.platform.timers,
+        now: () => this.platform.now(),
         console: this.platform.console,
         onStatusChange: (status: unknown) => {
           if (entry === this.entry) this.batch(() => this.onStatus(client, identityReady, status));

@@ -1,5 +1,6 @@
 // The room channel of one room for one user: opens the WebSocket, reports its status, hands
 // parsed frames to the owner, reconnects after interruptions and sends one frame per action.
+import { FRAME_BUDGET, FramePacer, type FrameBudget } from './framePacer';
 import { errorMessage, isRecord } from './guards';
 import { CloseCode, ConnStatus, type CipherEnvelope, type ClientFrame } from './protocol';
 import { getTicketWebSocketUrl, getWebSocketUrl, normalizeServerUrl } from './serverAddress';
@@ -24,6 +25,10 @@ export interface ChatWebSocketClientOptions {
   fetchTicket?: () => Promise<string | null>;
   createSocket?: SocketFactory;
   timers?: TimerApi;
+  /** Milliseconds, for the outgoing frame meter. */
+  now?: () => number;
+  /** The outgoing frame meter; the server's default allows more. */
+  frameBudget?: FrameBudget;
   console?: ConsoleLike;
 }
 
@@ -126,6 +131,7 @@ export class ChatWebSocketClient {
   // Bumped by connect() and close(), so that an attempt overtaken from inside the owner's
   // "connecting" callback does not open a socket nobody tracks.
   private generation = 0;
+  private readonly pacer: FramePacer;
 
   constructor(options: ChatWebSocketClientOptions) {
     this.roomId = options.roomId;
@@ -139,11 +145,18 @@ export class ChatWebSocketClient {
     this.fetchTicket = options.fetchTicket ?? null;
     this.timers = options.timers ?? defaultTimers;
     this.console = options.console ?? globalThis.console;
+    this.pacer = new FramePacer(
+      options.frameBudget ?? FRAME_BUDGET,
+      this.timers,
+      options.now ?? (() => Date.now()),
+      (text) => this.write(text),
+    );
   }
 
   connect(): void {
     this.shouldReconnect = true;
     this.cancelReconnect();
+    this.forgetHeld();
     for (const socket of [this.ws, this.released]) {
       if (socket) {
         this.detach(socket);
@@ -203,6 +216,10 @@ export class ChatWebSocketClient {
     this.attach(socket);
   }
 
+  /**
+   * True once the frame is on the socket or waiting its turn under the frame meter (a moment,
+   * at most a few seconds for a long burst); false when no channel is open to take it.
+   */
   send(frame: ClientFrame | Record<string, unknown>): boolean {
     const socket = this.ws;
     if (!socket || socket.readyState !== SOCKET_OPEN) {
@@ -212,13 +229,33 @@ export class ChatWebSocketClient {
       );
       return false;
     }
+    let text: string;
     try {
-      socket.send(JSON.stringify(frame));
+      text = JSON.stringify(frame);
+    } catch (error) {
+      this.console.warn(`${LOG_TAG} Send error:`, describeError(error));
+      return false;
+    }
+    // Only the latest typing state is worth sending late.
+    return this.pacer.push(text, frame.type === 'typing' ? 'typing' : undefined);
+  }
+
+  private write(text: string): boolean {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
+    try {
+      socket.send(text);
       return true;
     } catch (error) {
       this.console.warn(`${LOG_TAG} Send error:`, describeError(error));
       return false;
     }
+  }
+
+  /** What waits for the meter belongs to the socket that is going. */
+  private forgetHeld(): void {
+    const dropped = this.pacer.clear();
+    if (dropped > 0) this.console.warn(`${LOG_TAG} Frames not sent before the close:`, dropped);
   }
 
   publishPublicKey(public_key: string): boolean {
@@ -287,6 +324,7 @@ export class ChatWebSocketClient {
     this.generation += 1;
     this.shouldReconnect = false;
     this.cancelReconnect();
+    this.forgetHeld();
     if (this.awaitingTicket) {
       this.awaitingTicket = false;
       this.report(ConnStatus.Disconnected);
@@ -377,6 +415,7 @@ export class ChatWebSocketClient {
 
   private handleClose(socket: SocketLike, code: number | undefined, reason: string): void {
     if (socket === this.released) this.released = null;
+    if (socket === this.ws) this.forgetHeld();
     // The reason is the server's text; one that quotes the request would carry the query.
     const shown = redactSecrets(reason, this.currentUrl);
     this.console.info(`${LOG_TAG} Closed with code:`, code, 'reason:', shown);
