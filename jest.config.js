@@ -27,10 +27,10 @@ module.exports = {
       ],
     },
     {
-      // Every journey sits in one file and runs in order: two of them cut or restart the
-      // shared server.
+      // Journey files run side by side on one shared server; a journey that cuts or restarts
+      // its server has one of its own. The environment keeps a failed journey's traces.
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/e2e/harness/environment.js',
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',

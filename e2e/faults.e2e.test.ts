@@ -3,9 +3,17 @@
 // voice state carried into the next room, and a match that kept coming back. They run on a
 // server of their own (from the same web build), which they take down and restart, so the
 // journeys of the shared server never see it go.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPhone, PHONE_VIEWPORT, snap, type Phone } from './harness/browser';
+import { openPhone, PHONE_VIEWPORT, snap, type Phone } from './harness/browser';
+import {
+  closePhones,
+  phoneOn,
+  pointAt,
+  STEP_TIMEOUT_MS,
+  uniqueName,
+  browserForFile,
+} from './harness/journey';
 import { freeLoopbackPort, OwnServer } from './harness/server';
 import {
   bubbleWithText,
@@ -23,46 +31,21 @@ import {
   joinVoiceDirectly,
 } from './harness/ui';
 
-const STEP_TIMEOUT_MS = 60_000;
 const CYAN = '#00f0ff';
 
-let browser: Browser;
+const browser = browserForFile();
 const server = new OwnServer();
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   await server.start();
 }, STEP_TIMEOUT_MS);
 
 afterAll(async () => {
-  await browser?.close();
   await server.stop();
 });
 
-function uniqueName(prefix: string): string {
-  return `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
-}
-
-async function closePhones(...phones: (Phone | undefined)[]): Promise<void> {
-  await Promise.all(phones.map((phone) => phone?.context.close()));
-}
-
-/** Types an address into the settings and applies it, from the login screen or the lobby. */
-async function pointAt(page: Page, address: string): Promise<void> {
-  const opener = (await byId(page, 'login-backend').count()) ? 'login-backend' : 'lobby-settings';
-  await byId(page, opener).click();
-  await byId(page, 'settings-dialog').waitFor();
-  await byId(page, 'settings-url').fill(address);
-  await byId(page, 'settings-apply').click();
-  await waitGone(byId(page, 'settings-dialog'));
-}
-
 /** A phone on this file's server: the page comes from it, and the settings name it. */
-async function ownPhone(name: string): Promise<Phone> {
-  const phone = await openPhone(browser, server.url, name);
-  await pointAt(phone.page, server.url);
-  return phone;
-}
+const ownPhone = (name: string) => phoneOn(browser(), server, name);
 
 async function register(phone: Phone, alias: string): Promise<void> {
   await byId(phone.page, 'login-alias').fill(alias);
@@ -120,7 +103,7 @@ describe('the server address and network failures', () => {
   let frank: Phone;
 
   beforeAll(async () => {
-    frank = await openPhone(browser, server.url, 'frank');
+    frank = await openPhone(browser(), server.url, 'frank');
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

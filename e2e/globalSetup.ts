@@ -1,7 +1,7 @@
 // Before the journeys: the app on a free loopback port, built and served by its start script.
 import fs from 'node:fs';
 
-import { chromiumPath } from './harness/browser';
+import { chromiumPath, FAILURE_DIR } from './harness/browser';
 import {
   beginRun,
   freeLoopbackPort,
@@ -26,6 +26,8 @@ export default async function globalSetup(): Promise<void> {
   // Fail here, once, rather than in every journey.
   chromiumPath();
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // What failed in an earlier run would read as this run's.
+  fs.rmSync(FAILURE_DIR, { recursive: true, force: true });
   beginRun();
   const port = await freeLoopbackPort();
   const { url } = await startServer(port, { skipExport: false });

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startDishonestServer, type DishonestServer } from '../test/dishonestServer';
 import { launchBrowser, openPhone, type Phone } from './harness/browser';
+import { closePhones, uniqueName } from './harness/journey';
 import { OwnServer } from './harness/server';
 import { startTurn, type Turn } from './harness/turn';
 import { byId, roomCard, waitForText, waitGone, waitUntil } from './harness/ui';
@@ -142,10 +143,6 @@ async function hearsOverRelay(p: Phone, count: number): Promise<LinkStats[]> {
   return links;
 }
 
-function uniqueName(prefix: string): string {
-  return `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
-}
-
 beforeAll(async () => {
   browser = await launchBrowser([
     '--allow-loopback-in-peer-connection',
@@ -243,7 +240,7 @@ describe('a voice call with sound', () => {
           await byId(p.page, 'voice-join').waitFor();
         }
       } finally {
-        await Promise.all([ann, ben, cat].map((p) => p.context.close()));
+        await closePhones(ann, ben, cat);
       }
     },
     STEP_TIMEOUT_MS * 2,
@@ -292,7 +289,7 @@ describe('a voice call through a server that swaps in its own offers', () => {
         // Ann took no offer, so she made no connection at all.
         expect(open(await linkStats(ann.page))).toEqual([]);
       } finally {
-        await Promise.all([ann, ben].map((p) => p.context.close()));
+        await closePhones(ann, ben);
       }
     },
     STEP_TIMEOUT_MS,

@@ -1,11 +1,13 @@
 // Debian's Chromium driven by playwright-core, and phone-sized browser contexts that record
-// what a privacy review needs: every request, every channel URL, every console line.
+// what a privacy review needs (every request, every channel URL, every console line) and what a
+// failed journey leaves behind: a Playwright trace and a screenshot of each phone.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { PLAIN_HTTP_HOST, SCREENSHOT_DIR } from './server';
+import { OUTPUT_DIR, PLAIN_HTTP_HOST, SCREENSHOT_DIR } from './server';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -69,6 +71,8 @@ export interface Phone {
   sessionTokens: string[];
   /** Resolves when every registration reply seen so far has been read. */
   settle(): Promise<void>;
+  /** Closes its context, keeping the trace for the journey in case it fails. */
+  close(): Promise<void>;
 }
 
 const REGISTER_PATH = '/api/auth/register/';
@@ -80,6 +84,7 @@ export async function openPhone(browser: Browser, baseUrl: string, name: string)
     isMobile: false,
   });
   context.setDefaultTimeout(15_000);
+  await context.tracing.start({ screenshots: true, snapshots: true });
   const page = await context.newPage();
   const pending = new Set<Promise<void>>();
   const phone: Phone = {
@@ -94,7 +99,9 @@ export async function openPhone(browser: Browser, baseUrl: string, name: string)
     settle: async () => {
       await Promise.all([...pending]);
     },
+    close: () => closeTraced(phone),
   };
+  traced.set(phone, { recording: true });
   context.on('request', (request) => phone.requests.push(request.url()));
   page.on('websocket', (socket) => phone.sockets.push(socket.url()));
   page.on('console', (message) => phone.consoleLines.push(message.text()));
@@ -123,3 +130,98 @@ export async function snap(phone: Phone, name: string): Promise<void> {
     caret: 'hide',
   });
 }
+
+// ---- evidence of a failed journey ----
+
+/** Where a failed journey's traces and screenshots go, one folder per journey. */
+export const FAILURE_DIR = path.join(OUTPUT_DIR, 'failures');
+
+/** The phones of this journey file whose contexts are open, and whether each records. */
+const traced = new Map<Phone, { recording: boolean }>();
+/** The journey under way, and the traces of phones it closed (kept until it ends). */
+let journey: { name: string; closedTraces: { phone: string; file: string }[] } | null = null;
+let scratchDir: string | null = null;
+
+function scratch(): string {
+  scratchDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-traces-'));
+  return scratchDir;
+}
+
+const fileSafe = (text: string) =>
+  text
+    .replace(/[^\w.-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120);
+
+async function closeTraced(phone: Phone): Promise<void> {
+  const state = traced.get(phone);
+  traced.delete(phone);
+  if (state?.recording) {
+    try {
+      if (journey) {
+        const file = path.join(scratch(), `${Date.now()}-${fileSafe(phone.name)}.zip`);
+        await phone.context.tracing.stopChunk({ path: file });
+        journey.closedTraces.push({ phone: phone.name, file });
+      } else {
+        await phone.context.tracing.stopChunk();
+      }
+    } catch {
+      // the browser went first: nothing to keep
+    }
+  }
+  await phone.context.close().catch(() => {});
+}
+
+async function journeyStarted(name: string): Promise<void> {
+  journey = { name, closedTraces: [] };
+  for (const [phone, state] of traced) {
+    if (state.recording) continue;
+    try {
+      await phone.context.tracing.startChunk();
+      state.recording = true;
+    } catch {
+      // its context is gone
+    }
+  }
+}
+
+/** Ends each phone's trace of the journey: kept with a screenshot when it failed, else dropped. */
+async function journeyEnded(name: string, failed: boolean): Promise<void> {
+  const dir = path.join(
+    FAILURE_DIR,
+    fileSafe(path.basename(expect.getState().testPath ?? '')),
+    fileSafe(name),
+  );
+  if (failed) fs.mkdirSync(dir, { recursive: true });
+  for (const [phone, state] of traced) {
+    const base = path.join(dir, fileSafe(phone.name));
+    try {
+      if (failed && !phone.page.isClosed()) await phone.page.screenshot({ path: `${base}.png` });
+    } catch {
+      // a page that cannot draw any more still has its trace
+    }
+    if (!state.recording) continue;
+    state.recording = false;
+    try {
+      await phone.context.tracing.stopChunk(failed ? { path: `${base}.trace.zip` } : undefined);
+    } catch {
+      // its context is gone
+    }
+  }
+  for (const { phone, file } of journey?.closedTraces ?? []) {
+    if (failed) fs.renameSync(file, path.join(dir, `${fileSafe(phone)}.closed.trace.zip`));
+    else fs.rmSync(file, { force: true });
+  }
+  journey = null;
+  if (failed) {
+    console.log(
+      `evidence of the failed journey (traces: npx playwright-core show-trace <file>): ${path.relative(process.cwd(), dir)}`,
+    );
+  }
+}
+
+// The journeys' test environment (e2e/harness/environment.js) calls these around each journey.
+(globalThis as { __veyrunJourneyEvents?: unknown }).__veyrunJourneyEvents = {
+  started: journeyStarted,
+  ended: journeyEnded,
+};

@@ -254,24 +254,6 @@ export async function stopServer(): Promise<void> {
 }
 
 /**
- * Stops the running server and starts a new one on the same port from the existing web
- * build. The new server is an empty in-memory server: it knows no session and no room.
- */
-export async function restartServer(): Promise<ServerState> {
-  const current = readServerState();
-  await stopServerRun(current.pid, current.tmpDir);
-  return startServer(current.port, { skipExport: true });
-}
-
-/**
- * Makes the server cut every channel connection at once without restarting: SIGUSR2 to
- * the start script, which hands it to the server.
- */
-export function cutAllConnections(): void {
-  process.kill(readServerState().pid, 'SIGUSR2');
-}
-
-/**
  * A server of one journey file's own, from the shared web build, on a port of its own: the
  * file may stop and restart it without touching the journeys of the shared server. The build
  * names the shared server as its default, so a phone points its settings at this one.
@@ -284,6 +266,12 @@ export class OwnServer {
   get url(): string {
     if (!this.state) throw new Error('the server is not running');
     return this.state.url;
+  }
+
+  /** The start script's process id, leader of the server's process group. */
+  get pid(): number {
+    if (!this.state) throw new Error('the server is not running');
+    return this.state.pid;
   }
 
   get logFile(): string {

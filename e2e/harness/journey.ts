@@ -1,0 +1,61 @@
+// What every journey file does the same way: one Chromium per file, names no other run has,
+// phones closed with their evidence kept, and the chat's "connected" look.
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openPhone, type Phone } from './browser';
+import type { OwnServer } from './server';
+import { byId, waitGone } from './ui';
+
+export const STEP_TIMEOUT_MS = 60_000;
+
+/**
+ * One Chromium for the journey file, launched before its first journey and closed after its
+ * last; the returned function hands it to the journeys.
+ */
+export function browserForFile(extraArgs: string[] = []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  }, STEP_TIMEOUT_MS);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not running');
+    return browser;
+  };
+}
+
+/** A room or alias no other journey (or earlier run on the same server) has used. */
+export function uniqueName(prefix: string): string {
+  return `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+export async function closePhones(...phones: (Phone | undefined)[]): Promise<void> {
+  await Promise.all(phones.map((phone) => phone?.close()));
+}
+
+/** The composer is ready and no offline banner stands: the channel is up. */
+export async function waitConnected(phone: Phone): Promise<void> {
+  await byId(phone.page, 'chat-input')
+    .and(phone.page.getByPlaceholder('Encrypt message...'))
+    .waitFor();
+  await waitGone(byId(phone.page, 'offline-banner'));
+}
+
+/** Types an address into the settings and applies it, from the login screen or the lobby. */
+export async function pointAt(page: Page, address: string): Promise<void> {
+  const opener = (await byId(page, 'login-backend').count()) ? 'login-backend' : 'lobby-settings';
+  await byId(page, opener).click();
+  await byId(page, 'settings-dialog').waitFor();
+  await byId(page, 'settings-url').fill(address);
+  await byId(page, 'settings-apply').click();
+  await waitGone(byId(page, 'settings-dialog'));
+}
+
+/** A phone on a journey file's own server: the page comes from it, and the settings name it. */
+export async function phoneOn(browser: Browser, server: OwnServer, name: string): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, name);
+  await pointAt(phone.page, server.url);
+  return phone;
+}
