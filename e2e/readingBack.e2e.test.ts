@@ -73,6 +73,31 @@ describe('reading back', () => {
   });
 
   it(
+    'keeps a reader at the bottom on the newest message while rendering is slow',
+    async () => {
+      // A phone slower than this machine: the page's CPU slowed sixfold while a run arrives.
+      const cdp = await gus.context.newCDPSession(gus.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      try {
+        for (let i = 1; i <= 20; i++) await sendMessage(fay.page, `slow ${i}`);
+        await bubbleWithText(gus.page, 'slow 20').waitFor({ timeout: 30_000 });
+        await waitUntil(
+          async () =>
+            (await screensUp(gus.page)) < 0.05 &&
+            (await inList(gus.page, bubbleWithText(gus.page, 'slow 20'))),
+          'the list has followed down to the newest line',
+          15_000,
+        );
+        expect(await byId(gus.page, 'new-messages-pill').count()).toBe(0);
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'keeps a reader who scrolled up in place and counts new messages in a pill that jumps down',
     async () => {
       for (let i = 1; i <= 30; i++)
