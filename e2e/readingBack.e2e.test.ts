@@ -79,7 +79,8 @@ describe('reading back', () => {
       const cdp = await gus.context.newCDPSession(gus.page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
       try {
-        for (let i = 1; i <= 20; i++) await sendMessage(fay.page, `slow ${i}`);
+        for (let i = 1; i <= 20; i++)
+          await sendMessage(fay.page, `slow ${String(i).padStart(2, '0')}`);
         await bubbleWithText(gus.page, 'slow 20').waitFor({ timeout: 30_000 });
         await waitUntil(
           async () =>
