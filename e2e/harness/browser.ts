@@ -7,29 +7,14 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findTool, missingMessage } from '../../scripts/test-setup.cjs';
 import { OUTPUT_DIR, PLAIN_HTTP_HOST, SCREENSHOT_DIR } from './server';
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** CHROME_PATH when set, else the first Chromium on PATH. */
+/** CHROME_PATH when set, else the first Chromium on PATH: the rule `npm test` checks first. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH?.trim();
-  if (fromEnv) {
-    if (!fs.existsSync(fromEnv)) throw new Error(`CHROME_PATH names no file: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+  const { path: found } = findTool('chromium');
+  if (!found) throw new Error(missingMessage('chromium'));
+  return found;
 }
 
 /** `extraArgs`: more switches, such as WebRTC on loopback for the voice journeys. */

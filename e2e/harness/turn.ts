@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { commandFor, missingMessage } from '../../scripts/test-setup.cjs';
 import { freeLoopbackPort } from './server';
 
-const TURNSERVER = process.env.TURNSERVER_PATH ?? '/usr/bin/turnserver';
 const READY_TIMEOUT_MS = 10_000;
 
 export interface Turn {
@@ -22,9 +22,8 @@ export interface Turn {
 }
 
 export async function startTurn(): Promise<Turn> {
-  if (!fs.existsSync(TURNSERVER)) {
-    throw new Error(`no ${TURNSERVER}: install coturn (apt-get install coturn)`);
-  }
+  // TURNSERVER_PATH (a path, or a name on PATH) when set, else turnserver on PATH.
+  const command = commandFor('turnserver');
   const port = await freeLoopbackPort();
   // Relay ports: a range of its own above the listening port, small enough for a few calls.
   const minPort = 40_000 + (port % 20_000);
@@ -32,7 +31,7 @@ export async function startTurn(): Promise<Turn> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-turn-'));
   let output = '';
   const child: ChildProcess = spawn(
-    TURNSERVER,
+    command,
     [
       '-n',
       '--listening-ip=127.0.0.1',
@@ -58,10 +57,21 @@ export async function startTurn(): Promise<Turn> {
   );
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let spawnError: NodeJS.ErrnoException | undefined;
+  child.once('error', (error) => (spawnError = error));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!/DB connection success/.test(output)) {
+    // Checked before the exit code: a program that could not be started has one too.
+    if (spawnError) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error(
+        spawnError.code === 'ENOENT'
+          ? missingMessage('turnserver')
+          : `${command} could not be started: ${spawnError.message}`,
+      );
+    }
     if (child.exitCode !== null) throw new Error(`turnserver exited:\n${output}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
