@@ -5,6 +5,7 @@ import { type DishonestServer, startDishonestServer } from '../test/dishonestSer
 import { openPhone, type Phone, snap } from './harness/browser';
 import {
   closePhones,
+  openRoomTogether,
   STEP_TIMEOUT_MS,
   uniqueName,
   browserForFile,
@@ -74,12 +75,7 @@ describe('who is who, against a dishonest server', () => {
       register(second, 'Alice'),
       register(carol, 'Carol'),
     ]);
-    await byId(first.page, 'lobby-create').click();
-    await byId(first.page, 'create-name').fill(room);
-    await byId(first.page, 'create-submit').click();
-    await waitConnected(first);
-    await (await roomCard(second.page, room)).click();
-    await waitConnected(second);
+    await openRoomTogether(first, second, room);
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

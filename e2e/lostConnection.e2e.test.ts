@@ -3,6 +3,7 @@
 import { type Phone, snap } from './harness/browser';
 import {
   closePhones,
+  openRoomTogether,
   phoneOn,
   STEP_TIMEOUT_MS,
   uniqueName,
@@ -16,7 +17,6 @@ import {
   dismissAlert,
   readAlert,
   register,
-  roomCard,
   sendMessage,
   waitForText,
   waitUntil,
@@ -47,12 +47,7 @@ describe('a lost connection', () => {
       phoneOn(browser(), server, 'erin'),
     ]);
     await Promise.all([register(dave, 'Dave'), register(erin, 'Erin')]);
-    await byId(dave.page, 'lobby-create').click();
-    await byId(dave.page, 'create-name').fill(room);
-    await byId(dave.page, 'create-submit').click();
-    await waitConnected(dave);
-    await (await roomCard(erin.page, room)).click();
-    await waitConnected(erin);
+    await openRoomTogether(dave, erin, room);
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

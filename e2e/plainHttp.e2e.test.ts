@@ -2,13 +2,13 @@
 import { openPhone, type Phone } from './harness/browser';
 import {
   closePhones,
+  openRoomTogether,
   STEP_TIMEOUT_MS,
   uniqueName,
   browserForFile,
-  waitConnected,
 } from './harness/journey';
 import { PLAIN_HTTP_HOST, readServerState } from './harness/server';
-import { bubbleWithText, byId, register, roomCard, sendMessage } from './harness/ui';
+import { bubbleWithText, register, sendMessage } from './harness/ui';
 
 const browser = browserForFile();
 
@@ -37,12 +37,7 @@ describe('a phone on a plain-http address', () => {
         await frank.page.evaluate(() => [isSecureContext, !!globalThis.crypto?.subtle]),
       ).toEqual([false, false]);
       await Promise.all([register(frank, 'Frank'), register(gina, 'Gina')]);
-      await byId(gina.page, 'lobby-create').click();
-      await byId(gina.page, 'create-name').fill(room);
-      await byId(gina.page, 'create-submit').click();
-      await waitConnected(gina);
-      await (await roomCard(frank.page, room)).click();
-      await waitConnected(frank);
+      await openRoomTogether(gina, frank, room);
 
       await sendMessage(gina.page, 'from a secure page');
       await bubbleWithText(frank.page, 'from a secure page').waitFor();

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openPhone, type Phone, PHONE_VIEWPORT, snap } from './harness/browser';
 import {
   closePhones,
+  openRoomTogether,
   STEP_TIMEOUT_MS,
   uniqueName,
   browserForFile,
@@ -60,12 +61,7 @@ describe('reading back', () => {
       openPhone(browser(), url, 'gus'),
     ]);
     await Promise.all([register(fay, 'Fay'), register(gus, 'Gus')]);
-    await byId(fay.page, 'lobby-create').click();
-    await byId(fay.page, 'create-name').fill(room);
-    await byId(fay.page, 'create-submit').click();
-    await waitConnected(fay);
-    await (await roomCard(gus.page, room)).click();
-    await waitConnected(gus);
+    await openRoomTogether(fay, gus, room);
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, type Phone } from './browser';
 import type { OwnServer } from './server';
-import { byId, waitGone } from './ui';
+import { byId, roomCard, waitGone } from './ui';
 
 export const STEP_TIMEOUT_MS = 60_000;
 
@@ -58,4 +58,14 @@ export async function phoneOn(browser: Browser, server: OwnServer, name: string)
   const phone = await openPhone(browser, server.url, name);
   await pointAt(phone.page, server.url);
   return phone;
+}
+
+/** `owner` opens a new public room from the lobby and `guest` follows it in from its card. */
+export async function openRoomTogether(owner: Phone, guest: Phone, room: string): Promise<void> {
+  await byId(owner.page, 'lobby-create').click();
+  await byId(owner.page, 'create-name').fill(room);
+  await byId(owner.page, 'create-submit').click();
+  await waitConnected(owner);
+  await (await roomCard(guest.page, room)).click();
+  await waitConnected(guest);
 }
