@@ -2,7 +2,7 @@
 # then run `node` on the bundled server as an unprivileged user, with only the server's own
 # runtime packages (server/package.json), not the app's toolchain.
 
-FROM node:20-bookworm-slim AS build
+FROM node:22-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
@@ -17,12 +17,12 @@ RUN EXPO_OFFLINE=1 EXPO_PUBLIC_VEYRUN_SERVER_URL="$EXPO_PUBLIC_VEYRUN_SERVER_URL
  && node scripts/precompress.mjs dist \
  && npm run build:server
 
-FROM node:20-bookworm-slim AS server-packages
+FROM node:22-bookworm-slim AS server-packages
 WORKDIR /deps
 COPY server/package.json server/package-lock.json ./
 RUN npm ci --omit=dev --no-audit --no-fund
 
-FROM node:20-bookworm-slim AS runtime
+FROM node:22-bookworm-slim AS runtime
 ENV NODE_ENV=production \
     VEYRUN_HOST=0.0.0.0 \
     VEYRUN_PORT=8000 \

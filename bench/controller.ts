@@ -1,7 +1,14 @@
 // The session controller's frame handling: frames per second for "participants",
 // "reaction_update" and "message" frames, and the time from a 500-message "history" frame to
 // its one change notification, each against the bare work of the same frames.
-import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createECDH,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  sign,
+} from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { SessionController } from '../src/core/session';
@@ -17,7 +24,15 @@ import {
   type CipherEnvelope,
   type CryptoBackend,
 } from '../src/crypto/e2ee';
-import { KDF_INFO, KDF_SALT, PAYLOAD } from './lib/cryptoSuite';
+import { checkPayloadSignature, signedMessageText } from '../src/crypto/messageSignature';
+import {
+  createSignatureKeys,
+  createWebCryptoSignatures,
+  nobleSignatures,
+  setSignatureBackend,
+  type SignatureBackend,
+} from '../src/crypto/signatures';
+import { KDF_INFO, KDF_SALT, PAYLOAD, TEXT_100 } from './lib/cryptoSuite';
 import { runMain } from './lib/node';
 import { count, ms, newReport, spread, type BenchReport } from './lib/report';
 import { pairMedians, pairRatio, type Pairs } from './lib/stats';
@@ -25,6 +40,7 @@ import { pairMedians, pairRatio, type Pairs } from './lib/stats';
 const ROOM = 'bench';
 const HISTORY = 500;
 const PEERS = 49;
+const TS = 1_700_000_000_000;
 
 /** A socket that never opens: frames are fed to the controller directly. */
 function idleSocket(): SocketLike {
@@ -46,13 +62,31 @@ function json(body: unknown, status = 200): Response {
   });
 }
 
+// Frames name members by their public ids, as the server sends them.
+const peerIds = Array.from({ length: PEERS }, (_, i) => memberIdFor(`peer${i}`.padEnd(43, 'P')));
+
+/** The history's sender: its key is in the member table, so every signature is checked. */
+const signer = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const signerJwk = signer.publicKey.export({ format: 'jwk' });
+const SIGNER_PUB = Buffer.concat([
+  Buffer.from([4]),
+  Buffer.from(signerJwk.x as string, 'base64url'),
+  Buffer.from(signerJwk.y as string, 'base64url'),
+]).toString('base64');
+
 /** Just enough of the REST API for registration, the room list and the member keys. */
 const fakeFetch = (async (input: RequestInfo | URL) => {
   const url = String(input);
   if (url.includes('/auth/register/')) {
     return json({ token: 'me'.padEnd(43, 'A'), nickname: 'bench', display_name: 'bench' }, 201);
   }
-  if (url.includes('/keys/') || url.includes('/members/')) return json({ members: {} });
+  if (url.includes('/keys/') || url.includes('/members/')) {
+    return json({
+      members: {
+        [peerIds[0]]: { nickname: 'peer0', display_name: 'peer0', public_key: SIGNER_PUB },
+      },
+    });
+  }
   if (url.includes('/rooms/')) return json({ rooms: [ROOM], details: [{ id: ROOM }] });
   return json({ detail: 'Not found.' }, 404);
 }) as typeof fetch;
@@ -73,7 +107,7 @@ function fakePlatform(): SessionPlatform {
 }
 
 /** Sealed with node:crypto: only the opening side is under test here. */
-function seal(pubB64: string): CipherEnvelope {
+function seal(pubB64: string, payload = PAYLOAD): CipherEnvelope {
   const ecdh = createECDH('prime256v1');
   const ephPub = ecdh.generateKeys();
   const secret = ecdh.computeSecret(Buffer.from(pubB64, 'base64'));
@@ -82,7 +116,7 @@ function seal(pubB64: string): CipherEnvelope {
   );
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', key, iv);
-  const ct = Buffer.concat([c.update(PAYLOAD, 'utf8'), c.final(), c.getAuthTag()]);
+  const ct = Buffer.concat([c.update(payload, 'utf8'), c.final(), c.getAuthTag()]);
   return {
     ephemeral_pub: ephPub.toString('base64'),
     iv: iv.toString('base64'),
@@ -90,8 +124,20 @@ function seal(pubB64: string): CipherEnvelope {
   };
 }
 
-// Frames name members by their public ids, as the server sends them.
-const peerIds = Array.from({ length: PEERS }, (_, i) => memberIdFor(`peer${i}`.padEnd(43, 'P')));
+/**
+ * The payload as the sender's app seals it: signed over the room, id, sender and time (here
+ * with node:crypto).
+ */
+function signedPayload(id: string): string {
+  const payload = JSON.parse(PAYLOAD) as Record<string, unknown>;
+  const text = signedMessageText({ room: ROOM, id, from: peerIds[0], ts: TS }, payload);
+  const sig = sign('sha256', Buffer.from(text, 'utf8'), {
+    key: signer.privateKey,
+    dsaEncoding: 'ieee-p1363',
+  });
+  return JSON.stringify({ ...payload, sig: sig.toString('base64') });
+}
+
 const otherCopy = seal(createECDH('prime256v1').generateKeys().toString('base64'));
 
 /** A relayed "message" frame as the server sends it: one copy for each of 50 members. */
@@ -107,7 +153,7 @@ function messageFrame(id: string, myId: string, mine: CipherEnvelope): Record<st
     ciphertexts,
     media_type: 'text',
     burn_after: 0,
-    ts: 1_700_000_000_000,
+    ts: TS,
   };
 }
 
@@ -155,6 +201,46 @@ async function bareDecrypt(texts: string[], myId: string, privHex: string): Prom
   return performance.now() - start;
 }
 
+/**
+ * The bare work of a signed history: each own copy opened and its signature checked against
+ * the sender's key, with an entry's caches, as the controller does.
+ */
+async function bareOpenAndCheck(texts: string[], myId: string, privHex: string): Promise<number> {
+  const start = performance.now();
+  const cache = createRecipientCache();
+  const keys = createSignatureKeys();
+  for (const text of texts) {
+    const frame = JSON.parse(text) as {
+      id: string;
+      from: string;
+      ts: number;
+      ciphertexts: Record<string, CipherEnvelope>;
+    };
+    const payload: unknown = JSON.parse(
+      await decryptPayload(frame.ciphertexts[myId], privHex, cache),
+    );
+    const fields = { room: ROOM, id: frame.id, from: frame.from, ts: frame.ts };
+    const { check } = await checkPayloadSignature(fields, payload, [SIGNER_PUB], keys);
+    if (check !== 'valid') throw new Error(`the baseline checked a signature as ${check}`);
+  }
+  return performance.now() - start;
+}
+
+/** Fails the run unless every message of the history was opened and its signature held. */
+function assertOpenedAndChecked(ctrl: SessionController, ids: string[]): void {
+  const byId = new Map(ctrl.getSnapshot().messages.map((m) => [m.id, m]));
+  const failed = ids.filter((id) => {
+    const m = byId.get(id);
+    return m?.text !== TEXT_100 || m.signature !== 'valid';
+  });
+  if (failed.length > 0) {
+    const m = byId.get(failed[0]);
+    throw new Error(
+      `${failed.length} of ${ids.length} history messages were not opened with a valid signature (first: ${failed[0]}, text ${JSON.stringify(m?.text?.slice(0, 40))}, signature ${m?.signature})`,
+    );
+  }
+}
+
 interface Figures {
   /** [baseline ms, controller ms] per round, each pair measured back to back. */
   history: Pairs;
@@ -165,8 +251,14 @@ interface Figures {
   reaction: Pairs;
 }
 
-async function measureBackend(backend: CryptoBackend, rounds: number, messages: number) {
+async function measureBackend(
+  backend: CryptoBackend,
+  signatures: SignatureBackend,
+  rounds: number,
+  messages: number,
+) {
   setCryptoBackend(backend);
+  setSignatureBackend(signatures);
   const ctrl = new SessionController(fakePlatform(), { serverUrl: 'http://127.0.0.1:9' });
   await ctrl.handleRegister('bench');
   // Notifications that changed the message list: the idle socket's reconnect attempts notify
@@ -200,11 +292,11 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
     const ids = Array.from({ length: HISTORY }, (_, i) => `h${round}-${i}`);
     const historyText = JSON.stringify({
       type: 'history',
-      messages: ids.map((id) => messageFrame(id, me.memberId, seal(me.pubB64))),
+      messages: ids.map((id) => messageFrame(id, me.memberId, seal(me.pubB64, signedPayload(id)))),
     });
 
     // History: the bare work first, then from the frame's text to the one change notification.
-    const historyBase = await bareDecrypt(
+    const historyBase = await bareOpenAndCheck(
       (JSON.parse(historyText) as { messages: unknown[] }).messages.map((m) => JSON.stringify(m)),
       me.memberId,
       me.privHex,
@@ -222,6 +314,7 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
     await ctrl.whenIdle();
     const notified = notifications - before;
     if (ctrl.getSnapshot().messages.length !== HISTORY) throw new Error('history not listed');
+    assertOpenedAndChecked(ctrl, ids);
 
     // Roster and reactions (the list holds the 500 messages).
     const rosterTexts = Array.from({ length: 5000 }, () => participants);
@@ -254,13 +347,20 @@ async function measureBackend(backend: CryptoBackend, rounds: number, messages: 
   }
   ctrl.dispose();
   setCryptoBackend(null);
+  setSignatureBackend(null);
   return f;
 }
 
 async function main(): Promise<BenchReport> {
   const report = newReport('controller');
-  const web = await measureBackend(createWebCryptoBackend(globalThis.crypto.subtle), 5, 500);
-  const noble = await measureBackend(nobleBackend, 3, 200);
+  const { subtle } = globalThis.crypto;
+  const web = await measureBackend(
+    createWebCryptoBackend(subtle),
+    createWebCryptoSignatures(subtle),
+    5,
+    500,
+  );
+  const noble = await measureBackend(nobleBackend, nobleSignatures, 3, 200);
   const perSecond = (msPerFrame: number) => count(1000 / msPerFrame);
   const row = (name: string, pairs: Pairs) => {
     const { baseline, subject } = pairMedians(pairs);
@@ -289,8 +389,8 @@ async function main(): Promise<BenchReport> {
     ],
   });
   report.tables.push({
-    title: `"history" frame of ${HISTORY} messages (50 copies each): time to its change notification`,
-    baseline: `JSON.parse of the frame plus decryptPayload of the ${HISTORY} own copies in order, same backend, nothing else, measured just before the controller in each round`,
+    title: `"history" frame of ${HISTORY} signed messages (50 copies each): time to its change notification`,
+    baseline: `JSON.parse of the frame plus decryptPayload and checkPayloadSignature of the ${HISTORY} own copies in order, same backends, nothing else, measured just before the controller in each round`,
     columns: [
       'backend',
       'controller ms',
@@ -313,6 +413,9 @@ async function main(): Promise<BenchReport> {
         String(Math.max(...f.historyNotifications)),
       ];
     }),
+    notes: [
+      `Every message is signed by its sender, whose key the controller holds from the member table; each round fails unless all ${HISTORY} were listed opened with a valid signature. The signatures are checked on the same backend as the opening (WebCrypto or noble).`,
+    ],
   });
   for (const [name, f] of [
     ['WebCrypto', web],

@@ -1,8 +1,8 @@
 // The pure-JS backend on the Hermes VM: bundles bench/hermes/entry.ts with esbuild, lowers it
 // to ES5 with Babel (BigInt kept), runs it with the hermes CLI and tabulates what it prints.
 import { transformAsync } from '@babel/core';
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -45,7 +45,11 @@ function sendSliceTable(cases: SendCase[], vm: string): Table {
   };
 }
 
-const HERMES = path.join(REPO_ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+// The VM is 133 MB that only this benchmark runs, so it has an install of its own (pinned by
+// bench/hermes-vm/package-lock.json) rather than a place in the app's node_modules.
+const VM_DIR = path.join(BENCH_DIR, 'hermes-vm');
+const VM_PACKAGE = path.join(VM_DIR, 'node_modules', 'hermes-engine-cli');
+const HERMES = path.join(VM_PACKAGE, 'linux64-bin', 'hermes');
 const OUT = path.join(BUILD_DIR, 'hermes');
 
 interface HermesConfig {
@@ -99,6 +103,26 @@ type HermesFigures = SuiteFigures & {
   sends?: SendCase[];
   signatures?: Record<string, SignatureFigures>;
 };
+
+function readJson<T>(file: string): T {
+  return JSON.parse(readFileSync(file, 'utf8')) as T;
+}
+
+/** Installs the pinned VM on first use, and again when the pin has moved. */
+function ensureHermes(): void {
+  const pinned = readJson<{ dependencies: Record<string, string> }>(
+    path.join(VM_DIR, 'package.json'),
+  ).dependencies['hermes-engine-cli'];
+  const installed = path.join(VM_PACKAGE, 'package.json');
+  if (existsSync(HERMES) && readJson<{ version: string }>(installed).version === pinned) return;
+  const where = path.relative(REPO_ROOT, VM_DIR);
+  console.error(`hermes: installing hermes-engine-cli ${pinned} (npm ci --prefix ${where})`);
+  // npm's own output goes to stderr: stdout carries the tables.
+  execFileSync('npm', ['ci', '--prefix', VM_DIR, '--no-audit', '--no-fund'], {
+    stdio: ['ignore', 2, 2],
+  });
+  if (!existsSync(HERMES)) throw new Error(`npm ci --prefix ${where} left no ${HERMES}`);
+}
 
 /** "0.12.0", as the VM reports itself. */
 function hermesVersion(): Promise<string> {
@@ -186,6 +210,7 @@ function runHermes(file: string, part: string): Promise<HermesFigures> {
 
 async function main(): Promise<BenchReport> {
   const report = newReport('hermes');
+  ensureHermes();
   const version = await hermesVersion();
   const vm = `Hermes ${version.replace(/\.0$/, '')}`;
   // Keys and histories come from Node: making 200 key pairs on Hermes alone takes 15 s.

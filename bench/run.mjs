@@ -16,7 +16,7 @@ const OUTPUT_DIR = path.join(BENCH_DIR, 'output');
 const BENCHES = {
   crypto: { entry: 'crypto.ts', limitSec: 180 },
   hermes: { entry: 'hermes.ts', limitSec: 240 },
-  controller: { entry: 'controller.ts', limitSec: 120 },
+  controller: { entry: 'controller.ts', limitSec: 180 },
   server: {
     entry: 'server.ts',
     limitSec: 480,

@@ -18,10 +18,17 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { ServerConfig } from '../server/config';
+import { PLACEHOLDER_DECRYPT_FAILED } from '../src/core/payload';
 import { memberIdFor } from '../src/crypto/memberId';
 import {
   PAYLOAD,
@@ -634,6 +641,10 @@ async function sendToRoom(
  * room with an earlier key (its earlier entry, on a socket of ours with its token): the copies
  * for the user are sealed to that key, as a member who comes back finds them. Each is opened
  * in full and fails its tag check, so the list shows placeholders.
+ *
+ * The earlier entry then drops off as an app does that is killed or loses its network, with
+ * no close frame: a clean close (1000, or 1005 without a code) is a member leaving for good,
+ * after which the server retires its copies and the history would carry none for the user.
  */
 async function seedHistory(port: number, room: string, userToken: string) {
   const earlier = await joinMember(port, room, 'bench', userToken);
@@ -666,9 +677,42 @@ async function seedHistory(port: number, room: string, userToken: string) {
     ciphertexts: Record<string, Envelope>;
   };
   if (!last.ciphertexts[earlier.memberId]) throw new Error("the server dropped the user's copies");
-  earlier.ws.close();
-  await new Promise((resolve) => earlier.ws.once('close', resolve));
+  const closed = new Promise((resolve) => earlier.ws.once('close', resolve));
+  earlier.ws.terminate();
+  await closed;
   return { lastId, close: () => seeder.ws.terminate() };
+}
+
+const HISTORY_CELLS = '[data-testid^="cell-hist-"]';
+
+/**
+ * Fails the run unless the app was handed all its copies and opened them: the history frame
+ * carries a copy for the user in each of the messages, and every message on screen shows
+ * what a copy that was opened and failed its tag check shows.
+ */
+async function assertOpenedInFull(
+  historyFrames: string[],
+  userId: string,
+  cells: Locator,
+): Promise<void> {
+  const copies = historyFrames
+    .flatMap((text) => (JSON.parse(text) as { messages: HistoryMessage[] }).messages)
+    .filter((m) => m.id.startsWith('hist-') && m.ciphertexts?.[userId]).length;
+  if (copies !== HISTORY) {
+    throw new Error(`the history handed the user ${copies} of its ${HISTORY} copies`);
+  }
+  const shown = await cells.allInnerTexts();
+  const other = shown.filter((text) => !text.includes(PLACEHOLDER_DECRYPT_FAILED));
+  if (shown.length === 0 || other.length > 0) {
+    throw new Error(
+      `${other.length} of ${shown.length} messages on screen were not opened in full: ${JSON.stringify(other[0] ?? '')}`,
+    );
+  }
+}
+
+interface HistoryMessage {
+  id: string;
+  ciphertexts?: Record<string, unknown>;
 }
 
 async function openHistory(
@@ -686,6 +730,15 @@ async function openHistory(
     await page.goto(appUrl);
     const userToken = await registerInApp(page);
     seeder = await seedHistory(port, room, userToken);
+    // What the server hands the app on entry, to check below that every copy arrived.
+    const historyFrames: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.startsWith('{"type":"history"')) {
+          historyFrames.push(payload);
+        }
+      }),
+    );
     const lastCell = `[data-testid="cell-${seeder.lastId}"]`;
     await page.evaluate(
       (sel) => (window as unknown as { __watch(s: string): void }).__watch(sel),
@@ -711,6 +764,7 @@ async function openHistory(
       writeFileSync(profileTo, JSON.stringify(profile));
     }
     const figures = await mainThreadSince(page, clickedAt, shownAt);
+    await assertOpenedInFull(historyFrames, memberIdFor(userToken), page.locator(HISTORY_CELLS));
     const placeholder =
       (await page.locator(lastCell).innerText())
         .split('\n')
@@ -1014,7 +1068,7 @@ async function main(): Promise<BenchReport> {
         ],
       ],
       notes: [
-        `Sending: ${ROOM_MEMBERS - 1} members on the channel have published keys before the user enters; "shown" is the user's own bubble; each send is checked at a member, who opens its copy. Opening: the server keeps ${HISTORY} messages (history depth raised for the run); the user's copies are sealed to the key of an earlier room entry, as a returning member finds them, so each is opened in full and shows "${histories[0]?.placeholder || '?'}"; each opening is a fresh page, room and user.`,
+        `Sending: ${ROOM_MEMBERS - 1} members on the channel have published keys before the user enters; "shown" is the user's own bubble; each send is checked at a member, who opens its copy. Opening: the server keeps ${HISTORY} messages (history depth raised for the run); the user's copies are sealed to the key of an earlier room entry, as a returning member finds them (that entry dropped off without a close frame, so the server kept them), so each of the ${HISTORY} is opened in full and shows "${histories[0]?.placeholder || '?'}" (checked for every message on screen; no signature is checked, since none opens); each opening is a fresh page, room and user.`,
         'Long tasks come from the longtask API (nothing under 50 ms is reported); the frame gap is the longest time between two animation frames.',
         'Phone-like CPU rows: the same with a 4× CPU slowdown, once each; shown, not judged.',
       ],
