@@ -1,0 +1,639 @@
+// One room entry, from the ticket to the leave: the channel, the identity made for it, the
+// member table, who is who, the frames it applies, what it seals and opens, typing, and the
+// call and the match inside it. Everything it started ends with it; a completion that lands
+// after that (a key fetch, a channel callback, a queued frame, a sealed message) is dropped.
+import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
+import * as api from '../net/api';
+import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
+import { errorMessage, isRecord, type JsonRecord } from '../net/guards';
+import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
+import { loadCrypto } from './cryptoLoader';
+import type { FrameQueue } from './frameQueue';
+import { withEntries, type StatePatch } from './framePatch';
+import { Match } from './match';
+import { buildPayloadText, makeMessageId } from './payload';
+import { loadedRoomCode, loadRoomCode, type RoomCode } from './roomCode';
+import type { RoomTrust } from './roomTrust';
+import type { MessageFrame, OffThread, Recipient } from './sealing';
+import type { ChatMessage, SessionPlatform, SessionState } from './types';
+import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
+import { callLeft, VoiceCall } from './voiceCall';
+
+type E2ee = Awaited<ReturnType<typeof loadCrypto>>;
+
+/** A message sealed for the room, with the burn setting its payload carries. */
+type Sealed = {
+  id: string;
+  ciphertexts: Record<string, CipherEnvelope>;
+  burnAfter: number;
+  /** The send time, which the signature covers. */
+  ts: number;
+  signed: boolean;
+};
+
+const ACCESS_DENIED_MARK = 'Access Denied';
+const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
+
+/**
+ * How long a send waits for the room's member table (the channel's "members" frame or the
+ * key listing), which lands just after the channel opens: sealed before it, a message would
+ * reach nobody.
+ */
+export const MEMBER_TABLE_WAIT_MS = 3_000;
+
+/** What an entry needs of the session that holds it. */
+export interface EntryHost {
+  readonly platform: SessionPlatform;
+  readonly frames: FrameQueue;
+  state(): SessionState;
+  set(patch: StatePatch): void;
+  batch<T>(fn: () => T): T;
+  alert(title: string, message?: string): void;
+  tone(kind: 'send' | 'receive'): void;
+  apiOptions(): api.CallOptions;
+  /** The session's number now, for `expireSession`. */
+  epoch(): number;
+  /** The server no longer knows the session `epoch` counted. */
+  expireSession(epoch: number): void;
+  /** Queues a frame of the channel for the entry that is current when it is applied. */
+  queueFrame(frame: unknown): void;
+  /** The entry cannot go on (no key could be made): back to the lobby. */
+  abandon(): void;
+  /** The server refused the entry: back to the lobby, with the server's reason. */
+  refused(message: string): void;
+}
+
+/** The server's answer to a call made with a token it does not know. */
+export function isUnknownSession(error: unknown): boolean {
+  return error instanceof api.ApiError && error.status === 401;
+}
+
+export class RoomEntry {
+  /** A later entry, a leave or a reset has moved on from this one. */
+  ended = false;
+  readonly call: VoiceCall;
+  readonly match: Match;
+  private recipientCache: RecipientCache | null = null;
+  /** The platform's sealing worker for this entry, if it has one. */
+  private offThread: OffThread | null = null;
+  /** Who is who in this entry: keys seen, signers, the roster of the lines. */
+  private trust: RoomTrust | null = null;
+  /** What the member sheet was last drawn from; a change of any of them draws it again. */
+  private trustInputs: Pick<SessionState, 'participants' | 'peerKeys' | 'voicePeers'> | null = null;
+  /** Whether the member table is in, and the sends waiting for it. */
+  private memberTableIn = false;
+  private memberTableWaiters: (() => void)[] = [];
+  private typingSignal: TypingSignal | null = null;
+  private readonly staleTyping: ReturnType<typeof createStaleTypingTimer>;
+
+  /**
+   * `client`: a channel this entry holds without having opened it (the refused entry's, which
+   * no longer reconnects), closed when this entry ends.
+   */
+  constructor(
+    private readonly host: EntryHost,
+    /** Counts the session's entries; the sealing worker keeps each entry's keys under it. */
+    readonly serial: number,
+    private client: ChatWebSocketClient | null = null,
+  ) {
+    const live = () => !this.ended;
+    this.call = new VoiceCall({
+      platform: host.platform,
+      state: () => host.state(),
+      set: (patch) => host.set(patch),
+      alert: (title, message) => host.alert(title, message),
+      apiOptions: () => host.apiOptions(),
+      client: () => this.client,
+      trust: () => this.trust,
+      live,
+    });
+    this.match = new Match({
+      state: () => host.state(),
+      set: (patch) => host.set(patch),
+      alert: (title, message) => host.alert(title, message),
+      client: () => this.client,
+    });
+    this.staleTyping = createStaleTypingTimer(host.platform.timers, () =>
+      host.set({ typingText: '' }),
+    );
+  }
+
+  get channel(): ChatWebSocketClient | null {
+    return this.client;
+  }
+
+  /** Opens the channel and makes the entry's identity meanwhile; the state is already reset. */
+  async enter(roomId: string, key: string | undefined): Promise<void> {
+    const host = this.host;
+    const worker = host.platform.sealingWorker?.() ?? null;
+    let e2ee: E2ee;
+    let room: RoomCode;
+    try {
+      [e2ee, room] = await Promise.all([loadCrypto(), loadRoomCode()]);
+    } catch (error) {
+      if (this.ended) return;
+      host.alert('Crypto Error', 'Failed to generate ephemeral keys: ' + errorMessage(error));
+      return;
+    }
+    if (this.ended || host.state().screen !== 'lobby') return;
+
+    // The identity is made while the channel connects: the key list, the ticket and the socket
+    // are under way before the key work (about a second of pure JS on a slow phone) holds the
+    // thread. Frames wait for it, since the history is opened with it.
+    let identityMade!: (identity: Identity | null) => void;
+    const identityReady = new Promise<Identity | null>((resolve) => (identityMade = resolve));
+    let memberId: string | null = null;
+    host.batch(() => {
+      const { token, serverUrl } = host.state();
+      const epoch = host.epoch();
+      this.recipientCache = e2ee.createRecipientCache();
+      this.offThread = worker ? { client: worker, entry: this.serial } : null;
+      memberId = token ? e2ee.memberIdFor(token) : null;
+      host.set({ identity: null, memberId, peerKeys: {}, screen: 'chat' });
+      host.frames.push(() => identityReady.then(() => {}));
+
+      api
+        .fetchRoomKeys(roomId, serverUrl, token, host.apiOptions())
+        .then((reply) => {
+          if (this.ended) return;
+          const entries = room.readMemberKeys(isRecord(reply) ? reply.members : undefined);
+          const patch = entries && room.peerKeysPatch(host.state(), entries);
+          host.batch(() => {
+            if (patch) host.set(patch);
+            if (entries) this.memberTableArrived();
+          });
+        })
+        .catch((error: unknown) => {
+          // Keys also arrive through "members" and "member_public_key" frames.
+          if (!this.ended && isUnknownSession(error)) host.expireSession(epoch);
+        });
+
+      const client = new room.ChatWebSocketClient({
+        roomId,
+        token: token ?? '',
+        key,
+        serverUrl,
+        fetchTicket: token
+          ? () => api.fetchChannelTicket(roomId, key, token, serverUrl, host.apiOptions())
+          : undefined,
+        createSocket: host.platform.createSocket,
+        timers: host.platform.timers,
+        now: () => host.platform.now(),
+        console: host.platform.console,
+        onStatusChange: (status: unknown) => {
+          if (!this.ended) host.batch(() => this.onStatus(client, identityReady, status));
+        },
+        onError: (error: unknown) => {
+          if (this.ended) return;
+          const expired =
+            error instanceof room.ChannelClosedError &&
+            error.closeCode === CloseCode.SessionExpired;
+          if (expired) {
+            host.expireSession(epoch);
+          } else {
+            host.batch(() => this.onChannelError(error));
+          }
+        },
+        onMessage: (frame: unknown) => {
+          if (!this.ended) host.queueFrame(frame);
+        },
+      });
+      this.client = client;
+      this.typingSignal = createTypingSignal(
+        host.platform.timers,
+        () => host.platform.now(),
+        (isTyping) =>
+          host.state().connStatus === ConnStatus.Connected && client.sendTyping(isTyping),
+      );
+      client.connect();
+    });
+
+    // One turn first, so the requests just made leave before the key work starts.
+    await new Promise<void>((resolve) => host.platform.timers.setTimeout(resolve, 0));
+    let identity: Identity;
+    try {
+      if (this.ended) return;
+      identity = await room.newIdentity(worker);
+    } catch (error) {
+      identityMade(null);
+      if (this.ended) return;
+      host.alert('Crypto Error', 'Failed to generate ephemeral keys: ' + errorMessage(error));
+      // Without a key the room can be neither read nor answered: back to the lobby.
+      host.abandon();
+      return;
+    } finally {
+      if (this.ended) identityMade(null);
+    }
+    if (this.ended) return;
+    const own: MemberRecord = { public_key: identity.pubB64 };
+    const { nickname, peerKeys } = host.state();
+    if (nickname !== null) {
+      own.nickname = nickname;
+      own.display_name = nickname;
+    }
+    // The own entry leads the member table, as it did when it was made before the others came.
+    // The others' ids come from the network: copied as data, never spread (a "__proto__" id
+    // would otherwise set the table's prototype).
+    const others = Object.entries(peerKeys).filter(([id]) => id !== memberId);
+    const selfId = host.state().memberId;
+    this.trust = selfId
+      ? new room.RoomTrust(e2ee, roomId, {
+          id: selfId,
+          alias: nickname ?? '',
+          publicKey: identity.pubB64,
+        })
+      : null;
+    this.trustInputs = null;
+    host.set({
+      identity,
+      peerKeys: memberId ? withEntries({ [memberId]: own }, others) : peerKeys,
+    });
+    identityMade(identity);
+  }
+
+  /** The member table is in: sends that waited for it go on. */
+  private memberTableArrived(): void {
+    this.memberTableIn = true;
+    for (const wake of this.memberTableWaiters.splice(0)) wake();
+  }
+
+  /** Resolves once the member table is in, or after the wait; never rejects. */
+  private waitForMemberTable(): Promise<void> {
+    if (this.memberTableIn) return Promise.resolve();
+    const timers = this.host.platform.timers;
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const wake = () => {
+        if (timer === null) return;
+        timers.clearTimeout(timer);
+        timer = null;
+        this.memberTableWaiters = this.memberTableWaiters.filter((w) => w !== wake);
+        resolve();
+      };
+      timer = timers.setTimeout(wake, MEMBER_TABLE_WAIT_MS);
+      this.memberTableWaiters.push(wake);
+    });
+  }
+
+  private onStatus(
+    client: ChatWebSocketClient,
+    identityReady: Promise<Identity | null>,
+    status: unknown,
+  ): void {
+    const host = this.host;
+    if (typeof status !== 'string' || !CONN_STATUSES.includes(status)) return;
+    host.set({ connStatus: status as ConnStatus });
+    if (status !== ConnStatus.Connected) return;
+    // The server forgets the call's members whose connection dropped: the call is joined again.
+    if (host.state().inVoice) client.voiceJoin();
+    // Published on every connection; one that opens before the key is made waits for it.
+    const { identity } = host.state();
+    if (identity) {
+      client.publishPublicKey(identity.pubB64);
+      return;
+    }
+    void identityReady.then((made) => {
+      if (made && client === this.client && host.state().connStatus === ConnStatus.Connected) {
+        client.publishPublicKey(made.pubB64);
+      }
+    });
+  }
+
+  private onChannelError(error: unknown): void {
+    const message = errorMessage(error) || 'Connection error';
+    if (!message.includes(ACCESS_DENIED_MARK)) return;
+    this.host.refused(message);
+  }
+
+  /**
+   * Ends the entry as refused: everything of it stops but the dead channel, which no longer
+   * reconnects and stays with the session until the next entry or reset.
+   */
+  refuse(): ChatWebSocketClient | null {
+    this.ended = true;
+    this.call.stop();
+    this.host.set(callLeft());
+    this.host.frames.clear();
+    this.dropKeys();
+    this.typingSignal?.dispose();
+    this.typingSignal = null;
+    this.endTrust();
+    return this.client;
+  }
+
+  /** Closes the channel and ends the entry: whatever it still has in flight is dropped. */
+  end(): void {
+    const host = this.host;
+    this.ended = true;
+    this.call.stop();
+    // A send still sealing belongs to the ended entry: it is dropped when its seals finish.
+    host.set({ sealing: false });
+    host.frames.clear();
+    this.endTrust();
+    this.dropKeys();
+    this.typingSignal?.dispose();
+    this.typingSignal = null;
+    this.staleTyping.cancel();
+    // A send still waiting for the member table goes on, finds the entry over and stops.
+    this.memberTableIn = false;
+    for (const wake of this.memberTableWaiters.splice(0)) wake();
+    if (this.client) {
+      this.client.close();
+      this.client = null;
+      // The closed client's last status report belongs to the ended entry and is
+      // dropped, so its outcome is recorded here.
+      host.set({ connStatus: ConnStatus.Disconnected });
+    }
+  }
+
+  /** Ends the entry without a word to the state: the session itself is going. */
+  dispose(): void {
+    this.ended = true;
+    this.call.stop();
+    this.client?.close();
+    this.client = null;
+    this.dropKeys();
+    this.endTrust();
+  }
+
+  private endTrust(): void {
+    this.trust?.clear();
+    this.trust = null;
+    this.trustInputs = null;
+  }
+
+  /** Drops the entry's imported keys, here and in the sealing worker. */
+  private dropKeys(): void {
+    this.recipientCache?.clear();
+    this.recipientCache = null;
+    this.offThread?.client.release(this.offThread.entry);
+    this.offThread = null;
+  }
+
+  /**
+   * The member sheet, the safety code and the join, leave and key-change lines, kept in step
+   * with the roster and the keys: whichever frame or reply changed them, the change lands in
+   * the same notification. Null when nothing they come from changed.
+   */
+  deriveView(s: SessionState): SessionState | null {
+    const trust = this.trust;
+    if (!trust) return null;
+    const last = this.trustInputs;
+    if (
+      last &&
+      last.participants === s.participants &&
+      last.peerKeys === s.peerKeys &&
+      last.voicePeers === s.voicePeers
+    ) {
+      return null;
+    }
+    const inputs = { participants: s.participants, peerKeys: s.peerKeys, voicePeers: s.voicePeers };
+    this.trustInputs = inputs;
+    const { members, safetyCode, lines } = trust.update(inputs, this.host.platform.now());
+    return {
+      ...s,
+      members,
+      safetyCode,
+      messages: lines.length > 0 ? [...s.messages, ...lines] : s.messages,
+    };
+  }
+
+  // ---- frames ----
+
+  /** Applies one frame of the channel; one that is not what the protocol promises changes nothing. */
+  dispatch(frame: unknown): void | Promise<void> {
+    if (!isRecord(frame) || typeof frame.type !== 'string') return;
+    const room = loadedRoomCode();
+    // A room entry loads the room's code before its channel opens; a frame handed in by
+    // other means waits for it.
+    if (!room) {
+      return loadRoomCode().then(() => {
+        if (!this.ended) return this.dispatch(frame);
+      });
+    }
+    const host = this.host;
+    switch (frame.type) {
+      case 'history':
+        return this.applyHistory(frame.messages);
+      case 'message':
+        return this.applyMessage(frame);
+      case 'voice_signal':
+        this.call.receive(frame.from, frame.signal);
+        return;
+      default:
+        host.batch(() => {
+          const patch = room.framePatch(host.state(), frame);
+          if (patch) host.set(patch);
+          if (frame.type === 'members') this.memberTableArrived();
+          if (frame.type === 'voice_peers_update' && patch) this.call.peersChanged();
+          if (frame.type === 'typing' && patch?.typingText !== undefined) {
+            // Another member's line lasts only as long as they keep saying so.
+            if (patch.typingText) this.staleTyping.renew();
+            else this.staleTyping.cancel();
+          }
+        });
+    }
+  }
+
+  /** Opens one message frame and lists it unless its id is listed already. */
+  async applyMessage(frame: JsonRecord): Promise<void> {
+    const room = await loadRoomCode();
+    if (!room.isMessageFrame(frame)) return;
+    if (isListed(this.host.state().messages, frame.id)) return;
+    const message = await this.openMessage(frame);
+    if (this.ended) return;
+    const s = this.host.state();
+    // The user may have sent in the meantime; the list decides, as it stands now.
+    if (isListed(s.messages, message.id)) return;
+    this.host.set({ messages: [...s.messages, message] });
+    if (message.from !== s.memberId) this.host.tone('receive');
+  }
+
+  /**
+   * Opens a history in list order and lists it as one change. Repeats (inside the
+   * history or already listed) are skipped before any key work.
+   */
+  private async applyHistory(list: unknown): Promise<void> {
+    if (!Array.isArray(list) || list.length === 0) return;
+    const host = this.host;
+    const room = await loadRoomCode();
+    const seen = new Set(listedIds(host.state().messages));
+    const fresh: MessageFrame[] = [];
+    for (const frame of list) {
+      if (!room.isMessageFrame(frame) || seen.has(frame.id)) continue;
+      seen.add(frame.id);
+      fresh.push(frame);
+    }
+    // Many copies are opened in the sealing worker at once; the signature checks and the
+    // rest then run here, a slice at a time, as the openings do when they stay here.
+    const me = this.recipient();
+    const inWorker = await room.openInWorker(fresh, me);
+    if (this.ended) return;
+    const opened: ChatMessage[] = [];
+    for (const [i, frame] of fresh.entries()) {
+      opened.push(
+        inWorker
+          ? await room.listedMessage(frame, me, inWorker[i], host.platform.now())
+          : await this.openMessage(frame),
+      );
+      if (this.ended) return;
+      await host.frames.yieldIfDue();
+      if (this.ended) return;
+    }
+    const s = host.state();
+    const listed = new Set(listedIds(s.messages));
+    const unlisted = opened.filter((m) => !listed.has(m.id));
+    if (unlisted.length > 0) host.set({ messages: [...s.messages, ...unlisted] });
+  }
+
+  private recipient(): Recipient {
+    const { token, memberId, identity } = this.host.state();
+    return {
+      token,
+      memberId,
+      identity,
+      cache: this.recipientCache ?? undefined,
+      trust: this.trust ?? undefined,
+      offThread: this.offThread,
+    };
+  }
+
+  private async openMessage(frame: MessageFrame): Promise<ChatMessage> {
+    const room = await loadRoomCode();
+    return room.openMessage(frame, this.recipient(), this.host.platform.now());
+  }
+
+  // ---- sending ----
+
+  /** The composer's typing signal: true while the field holds text, false once it does not. */
+  typing(isTyping: boolean): void {
+    this.typingSignal?.composing(isTyping);
+  }
+
+  /**
+   * Seals and sends one message; resolves true once it was handed to the channel (the
+   * composer keeps its text otherwise). It is sealed only once the member table is in, so a
+   * message sent the moment the room connects is not sealed for the sender alone.
+   */
+  async send(text: string): Promise<boolean> {
+    const host = this.host;
+    const client = this.client;
+    if (!client || host.state().connStatus !== ConnStatus.Connected) {
+      if (client) {
+        host.alert(
+          'Connection Offline',
+          'Cannot send encrypted message while disconnected. Reconnecting to space...',
+        );
+        client.connect();
+      } else {
+        // Nothing left that could reconnect: say only what is so.
+        host.alert('Connection Offline', 'Cannot send encrypted message while disconnected.');
+      }
+      return false;
+    }
+    // One send at a time: the screen offers no second one while "SEALING…" shows, which covers
+    // the wait for the member table as well as the sealing itself.
+    if (host.state().sealing) return false;
+    host.set({ sealing: true });
+    let sealed: Sealed | null;
+    try {
+      sealed = await this.sealWhenReady(client, text);
+    } finally {
+      if (!this.ended) host.set({ sealing: false });
+    }
+    if (!sealed) return false;
+    const { id, ciphertexts, burnAfter, ts, signed } = sealed;
+    const { memberId, nickname, identity } = host.state();
+    // Sealed for a room that has since been left: it must not go to another room.
+    if (this.ended || client !== this.client) return false;
+
+    const sent = client.sendE2EEMessage({ id, ciphertexts, burnAfter, ts });
+    if (!sent) {
+      host.alert('Send Failed', 'Unable to transmit message over WebSocket.');
+      return false;
+    }
+    const own: ChatMessage = {
+      id,
+      from: memberId ?? '',
+      who: nickname ?? '',
+      text,
+      burnAfter,
+      ts,
+      reactions: {},
+      recipients: Object.keys(ciphertexts).filter((member) => member !== memberId).length,
+    };
+    if (identity) own.senderFingerprint = identity.fingerprint;
+    if (signed) own.signature = 'valid';
+    host.set({ messages: [...host.state().messages, own] });
+    host.tone('send');
+    return true;
+  }
+
+  /** Waits for the member table, then seals; null when the send can no longer go out. */
+  private async sealWhenReady(client: ChatWebSocketClient, text: string): Promise<Sealed | null> {
+    const host = this.host;
+    await this.waitForMemberTable();
+    if (this.ended || client !== this.client) return null;
+    if (host.state().connStatus !== ConnStatus.Connected) {
+      host.alert(
+        'Connection Offline',
+        'Cannot send encrypted message while disconnected. Reconnecting to space...',
+      );
+      client.connect();
+      return null;
+    }
+    const { memberId, identity, peerKeys, burnAfter, messages } = host.state();
+    let id = makeMessageId();
+    while (messages.some((m) => m.id === id)) id = makeMessageId();
+    // The time goes into the signature, so it is taken before sealing, not after.
+    const ts = host.platform.now();
+    const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
+    const room = await loadRoomCode();
+    const ciphertexts = await room.sealForMembers(peerKeys, payload, {
+      memberId,
+      identity,
+      cache: this.recipientCache ?? undefined,
+      offThread: this.offThread,
+      warn: (...args) => host.platform.console.warn(...args),
+      now: () => host.platform.now(),
+      pause: () => new Promise<void>((resolve) => host.platform.timers.setTimeout(resolve, 0)),
+    });
+    return { id, ciphertexts, burnAfter, ts, signed };
+  }
+
+  /**
+   * The payload to seal, signed with the identity key. A signature that cannot be made leaves
+   * the message unsigned rather than unsent: receivers show it as "unsigned".
+   */
+  private async signedPayload(
+    text: string,
+    burnAfter: number,
+    id: string,
+    ts: number,
+    identity: Identity | null,
+  ): Promise<{ payload: string; signed: boolean }> {
+    const trust = this.trust;
+    if (trust && identity) {
+      try {
+        const payload = await trust.signOutgoing(
+          { id, ts },
+          { text, burnAfter, mediaType: 'text' },
+          identity.privHex,
+        );
+        return { payload, signed: true };
+      } catch (error) {
+        this.host.platform.console.warn('[Veyrun Crypto] Signing failed', errorMessage(error));
+      }
+    }
+    return { payload: buildPayloadText(text, burnAfter), signed: false };
+  }
+}
+
+/** A message with this id is listed; the app's own lines have ids of their own. */
+export function isListed(messages: readonly ChatMessage[], id: string): boolean {
+  return messages.some((m) => !m.system && m.id === id);
+}
+
+function listedIds(messages: readonly ChatMessage[]): string[] {
+  return messages.filter((m) => !m.system).map((m) => m.id);
+}
