@@ -1,6 +1,6 @@
 // What each room frame changes, as a table: the state before, the frame, the patch (or null).
 import { framePatch, type StatePatch } from './framePatch';
-import { createInitialState } from './session';
+import { createInitialState } from './sessionState';
 import type { ChatMessage, SessionState } from './types';
 
 const listed: ChatMessage = {

@@ -1,8 +1,8 @@
 // One room entry, from the ticket to the leave: the channel, the identity made for it, the
-// member table, who is who, the frames it applies, what it seals and opens, typing, and the
+// member table, who is who and typing; what it reads (inbox.ts) and sends (outbox.ts), and the
 // call and the match inside it. Everything it started ends with it; a completion that lands
 // after that (a key fetch, a channel callback, a queued frame, a sealed message) is dropped.
-import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
+import type { Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
 import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isRecord, type JsonRecord } from '../net/guards';
@@ -10,26 +10,17 @@ import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
 import { loadCrypto } from './cryptoLoader';
 import type { FrameQueue } from './frameQueue';
 import { withEntries, type StatePatch } from './framePatch';
+import { Inbox } from './inbox';
 import { Match } from './match';
-import { buildPayloadText, makeMessageId } from './payload';
-import { loadedRoomCode, loadRoomCode, type RoomCode } from './roomCode';
+import { Outbox } from './outbox';
+import { loadRoomCode, type RoomCode } from './roomCode';
 import type { RoomTrust } from './roomTrust';
-import type { MessageFrame, OffThread, Recipient } from './sealing';
-import type { ChatMessage, SessionPlatform, SessionState } from './types';
+import type { OffThread, Recipient } from './sealing';
+import type { SessionPlatform, SessionState } from './types';
 import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
 import { callLeft, VoiceCall } from './voiceCall';
 
 type E2ee = Awaited<ReturnType<typeof loadCrypto>>;
-
-/** A message sealed for the room, with the burn setting its payload carries. */
-type Sealed = {
-  id: string;
-  ciphertexts: Record<string, CipherEnvelope>;
-  burnAfter: number;
-  /** The send time, which the signature covers. */
-  ts: number;
-  signed: boolean;
-};
 
 const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
@@ -85,6 +76,8 @@ export class RoomEntry {
   private memberTableWaiters: (() => void)[] = [];
   private typingSignal: TypingSignal | null = null;
   private readonly staleTyping: ReturnType<typeof createStaleTypingTimer>;
+  private readonly inbox: Inbox;
+  private readonly outbox: Outbox;
 
   /**
    * `client`: a channel this entry holds without having opened it (the refused entry's, which
@@ -116,6 +109,31 @@ export class RoomEntry {
     this.staleTyping = createStaleTypingTimer(host.platform.timers, () =>
       host.set({ typingText: '' }),
     );
+    this.inbox = new Inbox({
+      platform: host.platform,
+      frames: host.frames,
+      call: this.call,
+      staleTyping: this.staleTyping,
+      state: () => host.state(),
+      set: (patch) => host.set(patch),
+      batch: (fn) => host.batch(fn),
+      tone: (kind) => host.tone(kind),
+      ended: () => this.ended,
+      recipient: () => this.recipient(),
+      memberTableArrived: () => this.memberTableArrived(),
+    });
+    this.outbox = new Outbox({
+      platform: host.platform,
+      state: () => host.state(),
+      set: (patch) => host.set(patch),
+      alert: (title, message) => host.alert(title, message),
+      tone: (kind) => host.tone(kind),
+      client: () => this.client,
+      ended: () => this.ended,
+      waitForMemberTable: () => this.waitForMemberTable(),
+      trust: () => this.trust,
+      sealing: () => ({ cache: this.recipientCache ?? undefined, offThread: this.offThread }),
+    });
   }
 
   get channel(): ChatWebSocketClient | null {
@@ -398,92 +416,23 @@ export class RoomEntry {
     };
   }
 
-  // ---- frames ----
+  /** The composer's typing signal: true while the field holds text, false once it does not. */
+  typing(isTyping: boolean): void {
+    this.typingSignal?.composing(isTyping);
+  }
 
-  /** Applies one frame of the channel; one that is not what the protocol promises changes nothing. */
+  /** Applies one frame of the channel. */
   dispatch(frame: unknown): void | Promise<void> {
-    if (!isRecord(frame) || typeof frame.type !== 'string') return;
-    const room = loadedRoomCode();
-    // A room entry loads the room's code before its channel opens; a frame handed in by
-    // other means waits for it.
-    if (!room) {
-      return loadRoomCode().then(() => {
-        if (!this.ended) return this.dispatch(frame);
-      });
-    }
-    const host = this.host;
-    switch (frame.type) {
-      case 'history':
-        return this.applyHistory(frame.messages);
-      case 'message':
-        return this.applyMessage(frame);
-      case 'voice_signal':
-        this.call.receive(frame.from, frame.signal);
-        return;
-      default:
-        host.batch(() => {
-          const patch = room.framePatch(host.state(), frame);
-          if (patch) host.set(patch);
-          if (frame.type === 'members') this.memberTableArrived();
-          if (frame.type === 'voice_peers_update' && patch) this.call.peersChanged();
-          if (frame.type === 'typing' && patch?.typingText !== undefined) {
-            // Another member's line lasts only as long as they keep saying so.
-            if (patch.typingText) this.staleTyping.renew();
-            else this.staleTyping.cancel();
-          }
-        });
-    }
+    return this.inbox.dispatch(frame);
   }
 
   /** Opens one message frame and lists it unless its id is listed already. */
-  async applyMessage(frame: JsonRecord): Promise<void> {
-    const room = await loadRoomCode();
-    if (!room.isMessageFrame(frame)) return;
-    if (isListed(this.host.state().messages, frame.id)) return;
-    const message = await this.openMessage(frame);
-    if (this.ended) return;
-    const s = this.host.state();
-    // The user may have sent in the meantime; the list decides, as it stands now.
-    if (isListed(s.messages, message.id)) return;
-    this.host.set({ messages: [...s.messages, message] });
-    if (message.from !== s.memberId) this.host.tone('receive');
+  applyMessage(frame: JsonRecord): Promise<void> {
+    return this.inbox.applyMessage(frame);
   }
 
-  /**
-   * Opens a history in list order and lists it as one change. Repeats (inside the
-   * history or already listed) are skipped before any key work.
-   */
-  private async applyHistory(list: unknown): Promise<void> {
-    if (!Array.isArray(list) || list.length === 0) return;
-    const host = this.host;
-    const room = await loadRoomCode();
-    const seen = new Set(listedIds(host.state().messages));
-    const fresh: MessageFrame[] = [];
-    for (const frame of list) {
-      if (!room.isMessageFrame(frame) || seen.has(frame.id)) continue;
-      seen.add(frame.id);
-      fresh.push(frame);
-    }
-    // Many copies are opened in the sealing worker at once; the signature checks and the
-    // rest then run here, a slice at a time, as the openings do when they stay here.
-    const me = this.recipient();
-    const inWorker = await room.openInWorker(fresh, me);
-    if (this.ended) return;
-    const opened: ChatMessage[] = [];
-    for (const [i, frame] of fresh.entries()) {
-      opened.push(
-        inWorker
-          ? await room.listedMessage(frame, me, inWorker[i], host.platform.now())
-          : await this.openMessage(frame),
-      );
-      if (this.ended) return;
-      await host.frames.yieldIfDue();
-      if (this.ended) return;
-    }
-    const s = host.state();
-    const listed = new Set(listedIds(s.messages));
-    const unlisted = opened.filter((m) => !listed.has(m.id));
-    if (unlisted.length > 0) host.set({ messages: [...s.messages, ...unlisted] });
+  send(text: string): Promise<boolean> {
+    return this.outbox.send(text);
   }
 
   private recipient(): Recipient {
@@ -497,143 +446,4 @@ export class RoomEntry {
       offThread: this.offThread,
     };
   }
-
-  private async openMessage(frame: MessageFrame): Promise<ChatMessage> {
-    const room = await loadRoomCode();
-    return room.openMessage(frame, this.recipient(), this.host.platform.now());
-  }
-
-  // ---- sending ----
-
-  /** The composer's typing signal: true while the field holds text, false once it does not. */
-  typing(isTyping: boolean): void {
-    this.typingSignal?.composing(isTyping);
-  }
-
-  /**
-   * Seals and sends one message; resolves true once it was handed to the channel (the
-   * composer keeps its text otherwise). It is sealed only once the member table is in, so a
-   * message sent the moment the room connects is not sealed for the sender alone.
-   */
-  async send(text: string): Promise<boolean> {
-    const host = this.host;
-    const client = this.client;
-    if (!client || host.state().connStatus !== ConnStatus.Connected) {
-      if (client) {
-        host.alert(
-          'Connection Offline',
-          'Cannot send encrypted message while disconnected. Reconnecting to space...',
-        );
-        client.connect();
-      } else {
-        // Nothing left that could reconnect: say only what is so.
-        host.alert('Connection Offline', 'Cannot send encrypted message while disconnected.');
-      }
-      return false;
-    }
-    // One send at a time: the screen offers no second one while "SEALING…" shows, which covers
-    // the wait for the member table as well as the sealing itself.
-    if (host.state().sealing) return false;
-    host.set({ sealing: true });
-    let sealed: Sealed | null;
-    try {
-      sealed = await this.sealWhenReady(client, text);
-    } finally {
-      if (!this.ended) host.set({ sealing: false });
-    }
-    if (!sealed) return false;
-    const { id, ciphertexts, burnAfter, ts, signed } = sealed;
-    const { memberId, nickname, identity } = host.state();
-    // Sealed for a room that has since been left: it must not go to another room.
-    if (this.ended || client !== this.client) return false;
-
-    const sent = client.sendE2EEMessage({ id, ciphertexts, burnAfter, ts });
-    if (!sent) {
-      host.alert('Send Failed', 'Unable to transmit message over WebSocket.');
-      return false;
-    }
-    const own: ChatMessage = {
-      id,
-      from: memberId ?? '',
-      who: nickname ?? '',
-      text,
-      burnAfter,
-      ts,
-      reactions: {},
-      recipients: Object.keys(ciphertexts).filter((member) => member !== memberId).length,
-    };
-    if (identity) own.senderFingerprint = identity.fingerprint;
-    if (signed) own.signature = 'valid';
-    host.set({ messages: [...host.state().messages, own] });
-    host.tone('send');
-    return true;
-  }
-
-  /** Waits for the member table, then seals; null when the send can no longer go out. */
-  private async sealWhenReady(client: ChatWebSocketClient, text: string): Promise<Sealed | null> {
-    const host = this.host;
-    await this.waitForMemberTable();
-    if (this.ended || client !== this.client) return null;
-    if (host.state().connStatus !== ConnStatus.Connected) {
-      host.alert(
-        'Connection Offline',
-        'Cannot send encrypted message while disconnected. Reconnecting to space...',
-      );
-      client.connect();
-      return null;
-    }
-    const { memberId, identity, peerKeys, burnAfter, messages } = host.state();
-    let id = makeMessageId();
-    while (messages.some((m) => m.id === id)) id = makeMessageId();
-    // The time goes into the signature, so it is taken before sealing, not after.
-    const ts = host.platform.now();
-    const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
-    const room = await loadRoomCode();
-    const ciphertexts = await room.sealForMembers(peerKeys, payload, {
-      memberId,
-      identity,
-      cache: this.recipientCache ?? undefined,
-      offThread: this.offThread,
-      warn: (...args) => host.platform.console.warn(...args),
-      now: () => host.platform.now(),
-      pause: () => new Promise<void>((resolve) => host.platform.timers.setTimeout(resolve, 0)),
-    });
-    return { id, ciphertexts, burnAfter, ts, signed };
-  }
-
-  /**
-   * The payload to seal, signed with the identity key. A signature that cannot be made leaves
-   * the message unsigned rather than unsent: receivers show it as "unsigned".
-   */
-  private async signedPayload(
-    text: string,
-    burnAfter: number,
-    id: string,
-    ts: number,
-    identity: Identity | null,
-  ): Promise<{ payload: string; signed: boolean }> {
-    const trust = this.trust;
-    if (trust && identity) {
-      try {
-        const payload = await trust.signOutgoing(
-          { id, ts },
-          { text, burnAfter, mediaType: 'text' },
-          identity.privHex,
-        );
-        return { payload, signed: true };
-      } catch (error) {
-        this.host.platform.console.warn('[Veyrun Crypto] Signing failed', errorMessage(error));
-      }
-    }
-    return { payload: buildPayloadText(text, burnAfter), signed: false };
-  }
-}
-
-/** A message with this id is listed; the app's own lines have ids of their own. */
-export function isListed(messages: readonly ChatMessage[], id: string): boolean {
-  return messages.some((m) => !m.system && m.id === id);
-}
-
-function listedIds(messages: readonly ChatMessage[]): string[] {
-  return messages.filter((m) => !m.system).map((m) => m.id);
 }

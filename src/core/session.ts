@@ -4,16 +4,17 @@
 // the handlers the screens call for those are handed on to the current entry.
 import * as api from '../net/api';
 import { errorMessage, isNonEmptyString, isRecord } from '../net/guards';
-import { ConnStatus } from '../net/protocol';
 import { checkAlias } from '../net/textRules';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { loadSelfTest } from './cryptoLoader';
 import { FrameQueue } from './frameQueue';
 import type { StatePatch } from './framePatch';
 import { nextBurnSetting } from './payload';
-import { isListed, isUnknownSession, RoomEntry, type EntryHost } from './roomEntry';
+import { isListed } from './inbox';
+import { Lobby } from './lobby';
+import { RoomEntry, type EntryHost } from './roomEntry';
+import { createInitialState, LEFT_ROOM } from './sessionState';
 import type { KeyCheck, NewRoom, SessionPlatform, SessionState } from './types';
-import { NO_CALL } from './voiceCall';
 
 export { loadRoomCode } from './roomCode';
 export { MEMBER_TABLE_WAIT_MS } from './roomEntry';
@@ -23,54 +24,6 @@ export interface SessionOptions {
 }
 
 type Listener = () => void;
-
-/** The state of a fresh controller: signed out, on the login screen. */
-export function createInitialState(serverUrl: string): SessionState {
-  return {
-    token: null,
-    memberId: null,
-    nickname: null,
-    lastAlias: null,
-    loading: false,
-    error: null,
-    screen: 'login',
-    serverUrl,
-    themeKey: 'cyberpunk',
-    soundEffects: true,
-    pinCode: null,
-    isLocked: false,
-    roomDetails: [],
-    roomsLoading: false,
-    roomsUnreachable: false,
-    voiceOpen: false,
-    settingsOpen: false,
-    roomName: null,
-    isPrivate: false,
-    topic: null,
-    participants: [],
-    messages: [],
-    typingText: '',
-    connStatus: ConnStatus.Disconnected,
-    burnAfter: 0,
-    identity: null,
-    sealing: false,
-    peerKeys: {},
-    game: null,
-    dismissedGameId: null,
-    ...NO_CALL,
-    members: [],
-    safetyCode: '',
-  };
-}
-
-/** What leaving a room clears: its typing line, its match and everything of its voice call. */
-const LEFT_ROOM: Partial<SessionState> = {
-  game: null,
-  typingText: '',
-  ...NO_CALL,
-  voiceOpen: false,
-  dismissedGameId: null,
-};
 
 const SESSION_EXPIRED_TITLE = 'Session Expired';
 const SESSION_EXPIRED_TEXT = 'The server no longer knows this session. Enter again to continue.';
@@ -90,10 +43,10 @@ export class SessionController {
   private room: RoomEntry;
   private entries = 0;
   private readonly host: EntryHost;
+  private readonly lobby: Lobby;
   /** Counts sessions: a registration reply that lands after a reset is dropped. */
   private sessionEpoch = 0;
   private registerSeq = 0;
-  private roomsSeq = 0;
   private disposed = false;
   /** The channel's frames, applied one at a time in arrival order, each to its end. */
   private readonly frames: FrameQueue;
@@ -132,6 +85,13 @@ export class SessionController {
       refused: (message) => this.refused(message),
     };
     this.room = this.nextEntry();
+    this.lobby = new Lobby({
+      state: () => this.state,
+      set: (patch) => this.set(patch),
+      apiOptions: () => this.apiOptions(),
+      epoch: () => this.sessionEpoch,
+      expireSession: (epoch) => this.expireSession(epoch),
+    });
   }
 
   // ---- store ----
@@ -225,57 +185,27 @@ export class SessionController {
   }
 
   /** `quiet`: the list is replaced when the reply comes, without the spinner meanwhile. */
-  async loadRooms(
+  loadRooms(
     serverUrl: string = this.state.serverUrl,
-    { quiet = false }: { quiet?: boolean } = {},
+    options: { quiet?: boolean } = {},
   ): Promise<void> {
-    // Only the latest request may fill the list: a slow reply from a server the user
-    // has just moved away from must not overwrite the new server's rooms.
-    const seq = ++this.roomsSeq;
-    if (!quiet) this.set({ roomsLoading: true });
-    try {
-      const reply = await api.fetchRooms(serverUrl, this.apiOptions());
-      if (seq !== this.roomsSeq) return;
-      const details: unknown = isRecord(reply) ? reply.details : undefined;
-      const roomDetails = Array.isArray(details)
-        ? details.filter((room) => isRecord(room) && isNonEmptyString(room.id))
-        : [];
-      this.set({ roomDetails, roomsLoading: false, roomsUnreachable: false });
-    } catch {
-      if (seq !== this.roomsSeq) return;
-      this.set({ roomsLoading: false, roomsUnreachable: true });
-    }
+    return this.lobby.loadRooms(serverUrl, options);
   }
 
-  /** The lobby's refresh: the room list of the current server. */
   refreshRooms(): void {
-    void this.loadRooms();
+    this.lobby.refresh();
   }
 
-  /**
-   * Asks the server whether `key` opens the private room, before entry, so that the lobby can
-   * keep its dialog open for a wrong key. Never rejects.
-   */
-  async checkRoomKey(roomId: string, key: string): Promise<KeyCheck> {
-    const { serverUrl, token } = this.state;
-    try {
-      const reply = await api.verifyRoomKey(roomId, key, serverUrl, token, this.apiOptions());
-      if (reply.valid === true) return { result: 'valid' };
-      if (reply.valid === false) return { result: 'wrong' };
-      return { result: 'unknown' };
-    } catch (error) {
-      if (error instanceof api.ApiError && error.status === 429) {
-        return { result: 'refused', message: errorMessage(error) || 'Too many tries.' };
-      }
-      // An older server without the check, or one out of reach: the channel has the last word.
-      return { result: 'unknown' };
-    }
+  checkRoomKey(roomId: string, key: string): Promise<KeyCheck> {
+    return this.lobby.checkKey(roomId, key);
   }
 
-  /** The lobby's own refresh while it is shown: the list changes in place, with no spinner. */
   pollRooms(): void {
-    if (this.state.screen !== 'lobby') return;
-    void this.loadRooms(this.state.serverUrl, { quiet: true });
+    this.lobby.poll();
+  }
+
+  createRoom(room: NewRoom): Promise<void> {
+    return this.lobby.create(room);
   }
 
   resetSession(): void {
@@ -320,23 +250,6 @@ export class SessionController {
       this.set({ lastAlias: alias });
     });
     this.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_TEXT);
-  }
-
-  /**
-   * The lobby's room creation; rejects with the request's own error, ready to show. When the
-   * server no longer knows the session, the session ends instead, and this resolves: the
-   * lobby is going away, and the room entry it then asks for finds no lobby to start from.
-   */
-  async createRoom(room: NewRoom): Promise<void> {
-    const { token, serverUrl } = this.state;
-    if (!token) throw new Error('Session expired. Please pick a new alias.');
-    const epoch = this.sessionEpoch;
-    try {
-      await api.createRoom(room, token, serverUrl, this.apiOptions());
-    } catch (error) {
-      if (!isUnknownSession(error)) throw error;
-      this.expireSession(epoch);
-    }
   }
 
   setServerUrl(text: string): void {

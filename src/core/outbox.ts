@@ -1,0 +1,162 @@
+// What a room entry sends: one message at a time, sealed for every member once the member
+// table is in, signed with the entry's identity key, and listed as the user's own once the
+// channel has taken it.
+import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
+import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
+import { errorMessage } from '../net/guards';
+import { ConnStatus } from '../net/protocol';
+import type { StatePatch } from './framePatch';
+import { buildPayloadText, makeMessageId } from './payload';
+import { loadRoomCode } from './roomCode';
+import type { RoomTrust } from './roomTrust';
+import type { OffThread } from './sealing';
+import type { ChatMessage, SessionPlatform, SessionState } from './types';
+
+/** A message sealed for the room, with the burn setting its payload carries. */
+type Sealed = {
+  id: string;
+  ciphertexts: Record<string, CipherEnvelope>;
+  burnAfter: number;
+  /** The send time, which the signature covers. */
+  ts: number;
+  signed: boolean;
+};
+
+export interface OutboxHost {
+  readonly platform: SessionPlatform;
+  state(): SessionState;
+  set(patch: StatePatch): void;
+  alert(title: string, message?: string): void;
+  tone(kind: 'send' | 'receive'): void;
+  /** The entry's channel, while it has one. */
+  client(): ChatWebSocketClient | null;
+  /** The entry has ended: a message still sealing must not go to another room. */
+  ended(): boolean;
+  /** Resolves once the member table is in, or after the wait; never rejects. */
+  waitForMemberTable(): Promise<void>;
+  /** Who is who in the entry, once its identity is made. */
+  trust(): RoomTrust | null;
+  /** The entry's imported keys, here and in the sealing worker. */
+  sealing(): { cache: RecipientCache | undefined; offThread: OffThread | null };
+}
+
+export class Outbox {
+  constructor(private readonly host: OutboxHost) {}
+
+  /**
+   * Seals and sends one message; resolves true once it was handed to the channel (the
+   * composer keeps its text otherwise). It is sealed only once the member table is in, so a
+   * message sent the moment the room connects is not sealed for the sender alone.
+   */
+  async send(text: string): Promise<boolean> {
+    const host = this.host;
+    const client = host.client();
+    if (!client || host.state().connStatus !== ConnStatus.Connected) {
+      if (client) {
+        host.alert(
+          'Connection Offline',
+          'Cannot send encrypted message while disconnected. Reconnecting to space...',
+        );
+        client.connect();
+      } else {
+        // Nothing left that could reconnect: say only what is so.
+        host.alert('Connection Offline', 'Cannot send encrypted message while disconnected.');
+      }
+      return false;
+    }
+    // One send at a time: the screen offers no second one while "SEALING…" shows, which covers
+    // the wait for the member table as well as the sealing itself.
+    if (host.state().sealing) return false;
+    host.set({ sealing: true });
+    let sealed: Sealed | null;
+    try {
+      sealed = await this.sealWhenReady(client, text);
+    } finally {
+      if (!this.host.ended()) host.set({ sealing: false });
+    }
+    if (!sealed) return false;
+    const { id, ciphertexts, burnAfter, ts, signed } = sealed;
+    const { memberId, nickname, identity } = host.state();
+    // Sealed for a room that has since been left: it must not go to another room.
+    if (this.host.ended() || client !== host.client()) return false;
+
+    const sent = client.sendE2EEMessage({ id, ciphertexts, burnAfter, ts });
+    if (!sent) {
+      host.alert('Send Failed', 'Unable to transmit message over WebSocket.');
+      return false;
+    }
+    const own: ChatMessage = {
+      id,
+      from: memberId ?? '',
+      who: nickname ?? '',
+      text,
+      burnAfter,
+      ts,
+      reactions: {},
+      recipients: Object.keys(ciphertexts).filter((member) => member !== memberId).length,
+    };
+    if (identity) own.senderFingerprint = identity.fingerprint;
+    if (signed) own.signature = 'valid';
+    host.set({ messages: [...host.state().messages, own] });
+    host.tone('send');
+    return true;
+  }
+
+  /** Waits for the member table, then seals; null when the send can no longer go out. */
+  private async sealWhenReady(client: ChatWebSocketClient, text: string): Promise<Sealed | null> {
+    const host = this.host;
+    await host.waitForMemberTable();
+    if (this.host.ended() || client !== host.client()) return null;
+    if (host.state().connStatus !== ConnStatus.Connected) {
+      host.alert(
+        'Connection Offline',
+        'Cannot send encrypted message while disconnected. Reconnecting to space...',
+      );
+      client.connect();
+      return null;
+    }
+    const { memberId, identity, peerKeys, burnAfter, messages } = host.state();
+    let id = makeMessageId();
+    while (messages.some((m) => m.id === id)) id = makeMessageId();
+    // The time goes into the signature, so it is taken before sealing, not after.
+    const ts = host.platform.now();
+    const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
+    const room = await loadRoomCode();
+    const ciphertexts = await room.sealForMembers(peerKeys, payload, {
+      memberId,
+      identity,
+      ...host.sealing(),
+      warn: (...args) => host.platform.console.warn(...args),
+      now: () => host.platform.now(),
+      pause: () => new Promise<void>((resolve) => host.platform.timers.setTimeout(resolve, 0)),
+    });
+    return { id, ciphertexts, burnAfter, ts, signed };
+  }
+
+  /**
+   * The payload to seal, signed with the identity key. A signature that cannot be made leaves
+   * the message unsigned rather than unsent: receivers show it as "unsigned".
+   */
+  private async signedPayload(
+    text: string,
+    burnAfter: number,
+    id: string,
+    ts: number,
+    identity: Identity | null,
+  ): Promise<{ payload: string; signed: boolean }> {
+    const trust = this.host.trust();
+    if (trust && identity) {
+      try {
+        const payload = await trust.signOutgoing(
+          { id, ts },
+          { text, burnAfter, mediaType: 'text' },
+          identity.privHex,
+        );
+        return { payload, signed: true };
+      } catch (error) {
+        this.host.platform.console.warn('[Veyrun Crypto] Signing failed', errorMessage(error));
+      }
+    }
+    return { payload: buildPayloadText(text, burnAfter), signed: false };
+  }
+}
