@@ -112,7 +112,7 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityLabel="Members"
         onPress={onOpenMembers}
-        style={styles.membersButton}
+        style={[styles.barButton, styles.membersButton]}
       >
         <Text style={styles.membersText}>{`👥 ${memberCount}`}</Text>
       </Pressable>
@@ -121,7 +121,7 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityLabel="Voice"
         onPress={onOpenVoice}
-        style={[styles.iconButton, inVoice && styles.iconButtonActive]}
+        style={[styles.barButton, styles.iconButton, inVoice && styles.iconButtonActive]}
       >
         <Text style={styles.iconText}>🎙️</Text>
         {voiceCount > 0 && (
@@ -135,7 +135,7 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityLabel="Tic-tac-toe"
         onPress={onOpenGame}
-        style={styles.iconButton}
+        style={[styles.barButton, styles.iconButton]}
       >
         <Text style={styles.iconText}>🎮</Text>
       </Pressable>
@@ -144,7 +144,7 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityLabel="Panic"
         onPress={onPanic}
-        style={[styles.iconButton, styles.panicButton]}
+        style={[styles.barButton, styles.iconButton, styles.panicButton]}
       >
         <Text style={styles.iconText}>🚨</Text>
       </Pressable>
@@ -268,8 +268,7 @@ const styles = StyleSheet.create({
     backgroundColor: T.cardElevated,
   },
   fingerprintText: { color: T.textMuted, fontSize: 10, fontWeight: '600', letterSpacing: 0.5 },
-  iconButton: {
-    width: 38,
+  barButton: {
     height: 38,
     borderRadius: 10,
     alignItems: 'center',
@@ -278,16 +277,9 @@ const styles = StyleSheet.create({
     borderColor: T.cardBorder,
     backgroundColor: T.cardElevated,
   },
-  membersButton: {
-    height: 38,
-    paddingHorizontal: 8,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
+  iconButton: { width: 38 },
+  // As wide as its count needs.
+  membersButton: { paddingHorizontal: 8 },
   membersText: { color: T.text, fontSize: 14, fontWeight: '700' },
   iconButtonActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
   panicButton: { backgroundColor: danger.fill, borderColor: danger.border },
