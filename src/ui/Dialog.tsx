@@ -1,17 +1,20 @@
 // The frame every dialog of ours shares: a modal window, a dimmed backdrop and one panel,
-// kept hidden while the lock screen covers the app.
+// kept hidden while the lock screen covers the app; and the title row and buttons drawn in it.
 import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
+  Pressable,
   StyleSheet,
+  Text,
   View,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import { useLockCover } from '../platform/lockCover';
-import { defaultTheme as T } from './theme';
+import { danger, defaultTheme as T } from './theme';
 
 export interface DialogProps {
   visible?: boolean;
@@ -106,7 +109,7 @@ const styles = StyleSheet.create({
   },
 });
 
-/** The parts the lobby's dialogs share: title, text, inputs and the button row. */
+/** The parts the dialogs share: the title (every header's too), text, inputs and the lobby's button row. */
 export const dialogStyles = StyleSheet.create({
   title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
   text: { color: T.textMuted, fontSize: 14, lineHeight: 20, marginTop: 10 },
@@ -141,4 +144,111 @@ export const dialogStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   primaryText: { color: T.bg, fontSize: 13, fontWeight: '800' },
+});
+
+export interface DialogHeaderProps {
+  title: string;
+  /** One line under the title. */
+  subtitle?: { text: string; testID: string };
+  closeTestID: string;
+  onClose(): void;
+  /** The row's spacing, as each dialog lays it out. */
+  style?: StyleProp<ViewStyle>;
+  titleStyle?: StyleProp<TextStyle>;
+}
+
+/** The title row of a sheet or a card, with the ✕ that closes it at the end. */
+export function DialogHeader({
+  title,
+  subtitle,
+  closeTestID,
+  onClose,
+  style,
+  titleStyle,
+}: DialogHeaderProps) {
+  const titleText = <Text style={[dialogStyles.title, titleStyle]}>{title}</Text>;
+  return (
+    // Under a subtitle the ✕ stays level with the title, not with the middle of both lines.
+    <View style={[headerStyles.header, subtitle && headerStyles.headerOverSubtitle, style]}>
+      {subtitle ? (
+        <View style={headerStyles.headerText}>
+          {titleText}
+          <Text testID={subtitle.testID} style={headerStyles.subtitle} numberOfLines={1}>
+            {subtitle.text}
+          </Text>
+        </View>
+      ) : (
+        titleText
+      )}
+      <Pressable
+        testID={closeTestID}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        onPress={onClose}
+        style={headerStyles.closeButton}
+      >
+        <Text style={headerStyles.closeText}>✕</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** What a button does, by its colours: the main action, a loss (leave, forfeit), or neither. */
+export type DialogButtonTone = 'accent' | 'danger' | 'plain';
+
+export interface DialogButtonProps {
+  testID: string;
+  label: string;
+  tone: DialogButtonTone;
+  onPress?: () => void;
+  /** Its size and its share of the row, as each dialog lays out its buttons. */
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+}
+
+/** One of the action buttons along the bottom of the game and voice dialogs. */
+export function DialogButton({
+  testID,
+  label,
+  tone,
+  onPress,
+  style,
+  textStyle,
+}: DialogButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[buttonStyles.button, buttonTones[tone], style]}
+    >
+      <Text style={[buttonStyles.text, buttonTextTones[tone], textStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const headerStyles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerOverSubtitle: { alignItems: 'flex-start' },
+  headerText: { flex: 1, minWidth: 0 },
+  subtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
+  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
+  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+});
+
+const buttonStyles = StyleSheet.create({
+  button: { paddingHorizontal: 14, borderWidth: 1 },
+  text: { fontSize: 12, fontWeight: '800' },
+});
+
+const buttonTones = StyleSheet.create({
+  accent: { backgroundColor: T.cyan, borderColor: T.cyan },
+  danger: { backgroundColor: danger.fill, borderColor: danger.border },
+  plain: { backgroundColor: T.cardElevated, borderColor: T.cardBorder },
+});
+
+const buttonTextTones = StyleSheet.create({
+  accent: { color: T.bg },
+  danger: { color: danger.softText },
+  plain: { color: T.textMuted },
 });

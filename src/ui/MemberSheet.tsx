@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { MemberView } from '../core/roster';
 import { copyText as systemCopyText } from '../platform/copyText';
 import type { CopyText } from '../platform/types';
+import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
 import { SenderTag } from './SenderTag';
 import { defaultTheme as T } from './theme';
@@ -42,18 +43,13 @@ export function MemberSheet({
     <Modal visible={isOpen} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View testID="member-sheet" style={styles.sheet}>
-          <View style={styles.header}>
-            <Text style={styles.title}>{`👥 MEMBERS (${members.length})`}</Text>
-            <Pressable
-              testID="members-close"
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              style={styles.closeButton}
-            >
-              <Text style={styles.closeText}>✕</Text>
-            </Pressable>
-          </View>
+          <DialogHeader
+            title={`👥 MEMBERS (${members.length})`}
+            closeTestID="members-close"
+            onClose={onClose}
+            style={styles.header}
+            titleStyle={styles.title}
+          />
 
           <ScrollView style={styles.list}>
             {members.map((member, index) => {
@@ -124,10 +120,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingBottom: 24,
   },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  title: { flex: 1, color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
-  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  header: { marginBottom: 10 },
+  title: { flex: 1 },
   list: { flexGrow: 0 },
   row: {
     flexDirection: 'row',

@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GameStatus, type GameCell, type GameSeat, type GameState } from '../net/protocol';
 import { wrapAnywhere } from '../platform/textWrap';
-import { Dialog } from './Dialog';
+import { Dialog, DialogButton, DialogHeader } from './Dialog';
 import { asText } from './MessageBubble';
-import { danger, defaultTheme as T } from './theme';
+import { defaultTheme as T } from './theme';
 
 const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
 const CYAN_CELL_TINT = 'rgba(0, 240, 255, 0.08)';
@@ -107,18 +107,13 @@ export function TicTacToeModal({
 
   return (
     <Dialog onRequestClose={onClose} maxWidth={360} label="Tic-tac-toe" testID="ttt-dialog">
-      <View style={styles.header}>
-        <Text style={styles.title}>🎮 TIC-TAC-TOE</Text>
-        <Pressable
-          testID="ttt-close"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onClose}
-          style={styles.closeButton}
-        >
-          <Text style={styles.closeText}>✕</Text>
-        </Pressable>
-      </View>
+      <DialogHeader
+        title="🎮 TIC-TAC-TOE"
+        closeTestID="ttt-close"
+        onClose={onClose}
+        style={styles.header}
+        titleStyle={styles.title}
+      />
 
       <View style={styles.seatRow}>
         <View testID="ttt-seat-X" style={[styles.seat, game.turn === 'X' && styles.seatActive]}>
@@ -177,43 +172,39 @@ export function TicTacToeModal({
 
       <View style={styles.controls}>
         {canJoin && (
-          <Pressable
+          <DialogButton
             testID="ttt-join"
-            accessibilityRole="button"
+            label='JOIN MATCH AS "O"'
+            tone="accent"
             onPress={() => onJoin?.(gameId)}
-            style={[styles.control, styles.joinControl]}
-          >
-            <Text style={styles.joinText}>JOIN MATCH AS &quot;O&quot;</Text>
-          </Pressable>
+            style={styles.control}
+          />
         )}
         {(isPlayerX || isPlayerO) && game.status === GameStatus.Playing && (
-          <Pressable
+          <DialogButton
             testID="ttt-forfeit"
-            accessibilityRole="button"
+            label="FORFEIT"
+            tone="danger"
             onPress={() => onQuit?.(gameId)}
-            style={[styles.control, styles.forfeitControl]}
-          >
-            <Text style={styles.forfeitText}>FORFEIT</Text>
-          </Pressable>
+            style={styles.control}
+          />
         )}
         {decided && (isPlayerX || isPlayerO) && onRematch && (
-          <Pressable
+          <DialogButton
             testID="ttt-rematch"
-            accessibilityRole="button"
+            label="REMATCH"
+            tone="accent"
             onPress={onRematch}
-            style={[styles.control, styles.joinControl]}
-          >
-            <Text style={styles.joinText}>REMATCH</Text>
-          </Pressable>
+            style={styles.control}
+          />
         )}
-        <Pressable
+        <DialogButton
           testID="ttt-dismiss"
-          accessibilityRole="button"
+          label="DISMISS"
+          tone="plain"
           onPress={onClose}
-          style={[styles.control, styles.dismissControl]}
-        >
-          <Text style={styles.dismissText}>DISMISS</Text>
-        </Pressable>
+          style={styles.control}
+        />
       </View>
     </Dialog>
   );
@@ -222,15 +213,8 @@ export function TicTacToeModal({
 export default TicTacToeModal;
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 14,
-  },
-  title: { color: T.text, fontSize: 16, fontWeight: '800', letterSpacing: 1 },
-  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
-  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  header: { justifyContent: 'space-between', marginBottom: 14 },
+  title: { fontSize: 16 },
   seatRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   seat: {
     flex: 1,
@@ -278,16 +262,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  control: {
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-  },
-  joinControl: { backgroundColor: T.cyan, borderColor: T.cyan },
-  joinText: { color: T.bg, fontSize: 12, fontWeight: '800' },
-  forfeitControl: { backgroundColor: danger.fill, borderColor: danger.border },
-  forfeitText: { color: danger.softText, fontSize: 12, fontWeight: '800' },
-  dismissControl: { backgroundColor: T.cardElevated, borderColor: T.cardBorder },
-  dismissText: { color: T.textMuted, fontSize: 12, fontWeight: '800' },
+  control: { paddingVertical: 10, borderRadius: 10 },
 });

@@ -1,9 +1,9 @@
 // The voice sheet: who is in the room's call, who is speaking, and the join/mute/deafen/leave controls.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Participant } from '../net/protocol';
 import { asText, firstLetter } from './MessageBubble';
-import { Dialog } from './Dialog';
+import { Dialog, DialogButton, DialogHeader } from './Dialog';
 import { danger, defaultTheme as T } from './theme';
 
 export interface VoiceRoomModalProps {
@@ -103,23 +103,16 @@ export function VoiceRoomModal({
       label="Voice space"
       testID="voice-dialog"
     >
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>🎙️ VOICE SPACE</Text>
-          <Text testID="voice-subtitle" style={styles.subtitle} numberOfLines={1}>
-            {`Room #${roomName ?? ''} • P2P Mesh Signaling`}
-          </Text>
-        </View>
-        <Pressable
-          testID="voice-close"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onClose}
-          style={styles.closeButton}
-        >
-          <Text style={styles.closeText}>✕</Text>
-        </Pressable>
-      </View>
+      <DialogHeader
+        title="🎙️ VOICE SPACE"
+        subtitle={{
+          text: `Room #${roomName ?? ''} • P2P Mesh Signaling`,
+          testID: 'voice-subtitle',
+        }}
+        closeTestID="voice-close"
+        onClose={onClose}
+        style={styles.header}
+      />
 
       <ScrollView style={styles.area} contentContainerStyle={styles.areaContent}>
         {cards.map((card, index) => (
@@ -166,44 +159,39 @@ export function VoiceRoomModal({
 
       <View style={styles.controls}>
         {!inVoice ? (
-          <Pressable
+          <DialogButton
             testID="voice-join"
-            accessibilityRole="button"
+            label="JOIN VOICE CALL ➔"
+            tone="accent"
             onPress={onJoinVoice}
-            style={[styles.control, styles.joinControl]}
-          >
-            <Text style={styles.joinText}>JOIN VOICE CALL ➔</Text>
-          </Pressable>
+            style={[styles.control, styles.wide]}
+            textStyle={styles.joinText}
+          />
         ) : (
           <>
-            <Pressable
+            <DialogButton
               testID="voice-mute"
-              accessibilityRole="button"
+              label={isMuted ? '🔇 UNMUTE' : '🎙️ MUTE'}
+              tone={isMuted ? 'danger' : 'plain'}
               onPress={onToggleMute}
-              style={[styles.control, styles.toggle, isMuted && styles.dangerLook]}
-            >
-              <Text style={[styles.toggleText, isMuted && styles.dangerText]}>
-                {isMuted ? '🔇 UNMUTE' : '🎙️ MUTE'}
-              </Text>
-            </Pressable>
-            <Pressable
+              style={[styles.control, styles.wide]}
+              textStyle={!isMuted && styles.toggleText}
+            />
+            <DialogButton
               testID="voice-deafen"
-              accessibilityRole="button"
+              label={isDeafened ? '🔈 UNDEAFEN' : '🎧 DEAFEN'}
+              tone={isDeafened ? 'danger' : 'plain'}
               onPress={onToggleDeafen}
-              style={[styles.control, styles.toggle, isDeafened && styles.dangerLook]}
-            >
-              <Text style={[styles.toggleText, isDeafened && styles.dangerText]}>
-                {isDeafened ? '🔈 UNDEAFEN' : '🎧 DEAFEN'}
-              </Text>
-            </Pressable>
-            <Pressable
+              style={[styles.control, styles.wide]}
+              textStyle={!isDeafened && styles.toggleText}
+            />
+            <DialogButton
               testID="voice-leave"
-              accessibilityRole="button"
+              label="LEAVE"
+              tone="danger"
               onPress={onLeaveVoice}
-              style={[styles.control, styles.dangerLook]}
-            >
-              <Text style={styles.dangerText}>LEAVE</Text>
-            </Pressable>
+              style={styles.control}
+            />
           </>
         )}
       </View>
@@ -214,12 +202,7 @@ export function VoiceRoomModal({
 export default VoiceRoomModal;
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  subtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
-  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
-  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  header: { marginBottom: 12 },
   area: { flexGrow: 0 },
   areaContent: {
     flexDirection: 'row',
@@ -268,17 +251,9 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: T.cardBorder,
   },
-  control: {
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    alignItems: 'center',
-  },
-  joinControl: { flex: 1, backgroundColor: T.cyan, borderColor: T.cyan },
-  joinText: { color: T.bg, fontSize: 13, fontWeight: '800' },
-  toggle: { flex: 1, backgroundColor: T.cardElevated, borderColor: T.cardBorder },
-  toggleText: { color: T.text, fontSize: 12, fontWeight: '800' },
-  dangerLook: { backgroundColor: danger.fill, borderColor: danger.border },
-  dangerText: { color: danger.softText, fontSize: 12, fontWeight: '800' },
+  control: { paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
+  wide: { flex: 1 },
+  joinText: { fontSize: 13 },
+  // A switch that is off keeps the bright label; switched on it turns to the danger look.
+  toggleText: { color: T.text },
 });

@@ -1,0 +1,150 @@
+// The room's messages, newest at the bottom: the list that follows new ones unless the
+// reader scrolled back, the "↓ N new" pill, and the empty state before the first message.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type CellRendererProps,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
+
+import type { ChatMessage } from '../core/types';
+import type { MemberView } from '../core/roster';
+import { whenIdle } from '../platform/idle';
+import { NewMessagesPill, useFollowNewest } from './followNewest';
+import { DockLayerContext, MessageBubble, prepareTimeFormat } from './MessageBubble';
+import { SystemLine } from './SystemLine';
+import { defaultTheme as T } from './theme';
+
+export interface MessageListProps {
+  messages: ChatMessage[];
+  myToken: string | null | undefined;
+  /** Where a message names no key of its own, its sender's current one comes from here. */
+  members: readonly MemberView[];
+  onReact: (msgId: string, emoji: string) => void;
+  onBurnMessage: (msgId: string) => void;
+}
+
+/**
+ * Each list cell, able to rise above its neighbours while its bubble's reaction dock is
+ * open (the dock reaches over the older message drawn above it).
+ */
+function RaisableCell({
+  item,
+  style,
+  children,
+  onLayout,
+  onFocusCapture,
+}: CellRendererProps<ChatMessage>) {
+  const [raised, setRaised] = useState(false);
+  // The list follows focus through this handler; View's typings omit it, the host view takes it.
+  const focusTracking = { onFocusCapture } as ViewProps;
+  return (
+    <DockLayerContext.Provider value={setRaised}>
+      <View
+        {...focusTracking}
+        testID={`cell-${item.id}`}
+        style={[style, raised && styles.cellRaised]}
+        onLayout={onLayout}
+      >
+        {children}
+      </View>
+    </DockLayerContext.Provider>
+  );
+}
+
+// System lines are keyed apart: a message id from the network may spell anything.
+const keyExtractor = (msg: ChatMessage) => (msg.system ? `system:${msg.id}` : `msg:${msg.id}`);
+
+export function MessageList({
+  messages,
+  myToken,
+  members,
+  onReact,
+  onBurnMessage,
+}: MessageListProps) {
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  // The bubbles' time formatter, made while the room's history is still on its way.
+  useEffect(() => whenIdle(() => void prepareTimeFormat()), []);
+
+  const follow = useFollowNewest(listRef, messages, myToken);
+
+  // Newest first: an inverted list draws its first item at the bottom.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+
+  const memberById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
+
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => {
+      if (item.system) return <SystemLine id={item.id} kind={item.system} who={item.who} />;
+      const sender = memberById.get(item.from);
+      return (
+        <MessageBubble
+          msg={item}
+          isOwn={item.from === myToken}
+          // The key the message came with; a member's current key only where it named none.
+          senderFingerprint={item.senderFingerprint ?? sender?.fingerprint}
+          sharesAlias={sender?.sharesAlias ?? false}
+          onReact={onReact}
+          onBurn={onBurnMessage}
+        />
+      );
+    },
+    [myToken, memberById, onReact, onBurnMessage],
+  );
+
+  if (messages.length === 0) {
+    return (
+      <View testID="chat-empty" style={styles.empty}>
+        <Text style={styles.emptyIcon}>🔒</Text>
+        <Text style={styles.emptyTitle}>END-TO-END ENCRYPTED</Text>
+        <Text style={styles.emptyText}>
+          Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM. Only participants with
+          room keys can decrypt.
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.list}>
+      <FlatList
+        testID="chat-list"
+        ref={listRef}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={newestFirst}
+        inverted
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        CellRendererComponent={RaisableCell}
+        keyboardShouldPersistTaps="handled"
+        onScroll={follow.onScroll}
+        scrollEventThrottle={50}
+        onLayout={follow.onLayout}
+        maintainVisibleContentPosition={follow.maintainVisibleContentPosition}
+      />
+      <NewMessagesPill count={follow.unseen} onPress={follow.jumpToNewest} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  cellRaised: { zIndex: 1, elevation: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyIcon: { fontSize: 36, marginBottom: 10 },
+  emptyTitle: {
+    color: T.cyan,
+    fontSize: 14,
+    fontWeight: '800',
+    letterSpacing: 1.5,
+    marginBottom: 6,
+  },
+  emptyText: { color: T.textMuted, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+});
