@@ -14,7 +14,7 @@ import { serveSealing } from '../crypto/sealingService';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { SessionController } from './session';
 import type { TimerApi } from '../net/transport';
-import type { KeyCheck, SessionPlatform, SessionState } from './types';
+import type { KeyCheck, SessionPlatform, SessionState, VoiceLink, VoiceMedia } from './types';
 
 const SERVER = 'http://127.0.0.1:9';
 const ME = 'tok-me';
@@ -53,7 +53,7 @@ const settle = () => pause(10);
  */
 let platformWorker: SealingClient | null = null;
 
-function harness(routes: Record<string, Route> = {}) {
+function harness(routes: Record<string, Route> = {}, more: Partial<SessionPlatform> = {}) {
   const table = { ...defaultRoutes, ...routes };
   const alerts: { title: string; message?: string }[] = [];
   const sockets: FakeSocket[] = [];
@@ -107,6 +107,7 @@ function harness(routes: Record<string, Route> = {}) {
     console: { info: () => {}, warn: (...args: unknown[]) => warnings.push(args) },
     playTone: (kind) => tones.push(kind),
     sealingWorker: () => platformWorker,
+    ...more,
   };
   const ctrl = new SessionController(platform, { serverUrl: SERVER });
   // The channel opens once its ticket request has been answered; the tests' fake server
@@ -1823,5 +1824,82 @@ describe('a dismissed match', () => {
     h.socket().drop(1006);
     h.ctrl.handleRematch();
     expect(h.alerts.map((a) => a.title)).toEqual(['Connection Offline']);
+  });
+});
+
+describe('what a panic leaves running', () => {
+  /** Sound for the call whose microphone and links say whether they were let go. */
+  function recordingMedia() {
+    const microphones: { stopped: boolean }[] = [];
+    const links: { closed: boolean }[] = [];
+    const media: VoiceMedia = {
+      unavailableReason: () => null,
+      openMicrophone: async () => {
+        const mic = { stopped: false, level: () => 0, stop: () => void (mic.stopped = true) };
+        microphones.push(mic);
+        return mic;
+      },
+      createLink: () => {
+        const record = { closed: false };
+        links.push(record);
+        const link: VoiceLink = {
+          makeOffer: async () => 'sdp-offer',
+          takeOffer: async () => 'sdp-answer',
+          takeAnswer: async () => {},
+          addCandidate: async () => {},
+          setSending: () => {},
+          setDeafened: () => {},
+          level: () => 0,
+          close: () => void (record.closed = true),
+        };
+        return link;
+      },
+    };
+    return { media, microphones, links };
+  }
+
+  it('stops the call, the match, typing and the channel: no timer, socket or track is left', async () => {
+    const sound = recordingMedia();
+    const turn = () => ({
+      body: { urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c', ttl_sec: 600 },
+    });
+    const h = harness({ 'GET /api/voice/turn/': turn }, { voiceMedia: sound.media });
+    await h.inRoom();
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => h.state().inVoice, 'in the call');
+    h.ctrl.openGame();
+    h.ctrl.handleTyping(true);
+    await dispatch(
+      h,
+      { type: 'voice_peers_update', peers: ['tok-ann', ME_ID] },
+      {
+        type: 'game_state',
+        game: { game_id: 'g1', board: Array(9).fill(null), turn: 'X', status: 'waiting' },
+      },
+      { type: 'typing', token: 'tok-ann', nickname: 'Ann', is_typing: true },
+    );
+    await settle();
+    expect(h.state()).toMatchObject({
+      inVoice: true,
+      game: { game_id: 'g1' },
+      typingText: 'Ann is typing...',
+    });
+    expect(sound.microphones).toHaveLength(1);
+    expect(sound.links.length).toBeGreaterThan(0);
+    expect(h.pendingTimers.size).toBeGreaterThan(0);
+
+    h.ctrl.resetSession();
+    await settle();
+
+    expect(sound.microphones.every((mic) => mic.stopped)).toBe(true);
+    expect(sound.links.every((link) => link.closed)).toBe(true);
+    expect(h.sockets.every((socket) => socket.readyState === 3)).toBe(true);
+    expect([...h.pendingTimers].map((timer) => timer.ms)).toEqual([]);
+    expect(h.state()).toMatchObject({
+      screen: 'login',
+      inVoice: false,
+      game: null,
+      typingText: '',
+    });
   });
 });
