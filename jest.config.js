@@ -4,6 +4,9 @@ const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
 const esmPackages = ['@noble', 'fast-check', 'pure-rand', 'expo/virtual'].join('|');
 
 module.exports = {
+  // A guard against a hang, not a measure of speed: the pure-JS crypto tests take seconds on a
+  // machine whose every core is busy, and a test that passes passes as fast as before.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

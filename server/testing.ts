@@ -222,7 +222,9 @@ export class TestClient {
 
   next<T extends FrameType>(match: T, timeoutMs?: number): Promise<FrameOf<T>>;
   next(match: Predicate, timeoutMs?: number): Promise<Frame>;
-  next(match: FrameType | Predicate, timeoutMs = 3000): Promise<Frame> {
+  // The wait is a guard against a frame that never comes; a join's key check alone can take
+  // seconds on a machine whose every core is busy.
+  next(match: FrameType | Predicate, timeoutMs = 10_000): Promise<Frame> {
     const test = typeof match === 'string' ? (f: Frame) => f.type === match : match;
     const index = this.frames.findIndex(test);
     if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0]);

@@ -12,6 +12,7 @@ import type { FrameQueue } from './frameQueue';
 import { withEntries, type StatePatch } from './framePatch';
 import { Inbox } from './inbox';
 import { Match } from './match';
+import { MemberTableGate } from './memberTable';
 import { Outbox } from './outbox';
 import { loadRoomCode, type RoomCode } from './roomCode';
 import type { RoomTrust } from './roomTrust';
@@ -24,13 +25,6 @@ type E2ee = Awaited<ReturnType<typeof loadCrypto>>;
 
 const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
-
-/**
- * How long a send waits for the room's member table (the channel's "members" frame or the
- * key listing), which lands just after the channel opens: sealed before it, a message would
- * reach nobody.
- */
-export const MEMBER_TABLE_WAIT_MS = 3_000;
 
 /** What an entry needs of the session that holds it. */
 export interface EntryHost {
@@ -71,9 +65,7 @@ export class RoomEntry {
   private trust: RoomTrust | null = null;
   /** What the member sheet was last drawn from; a change of any of them draws it again. */
   private trustInputs: Pick<SessionState, 'participants' | 'peerKeys' | 'voicePeers'> | null = null;
-  /** Whether the member table is in, and the sends waiting for it. */
-  private memberTableIn = false;
-  private memberTableWaiters: (() => void)[] = [];
+  private readonly memberTable: MemberTableGate;
   private typingSignal: TypingSignal | null = null;
   private readonly staleTyping: ReturnType<typeof createStaleTypingTimer>;
   private readonly inbox: Inbox;
@@ -89,6 +81,7 @@ export class RoomEntry {
     readonly serial: number,
     private client: ChatWebSocketClient | null = null,
   ) {
+    this.memberTable = new MemberTableGate(host.platform.timers);
     const live = () => !this.ended;
     this.call = new VoiceCall({
       platform: host.platform,
@@ -120,7 +113,7 @@ export class RoomEntry {
       tone: (kind) => host.tone(kind),
       ended: () => this.ended,
       recipient: () => this.recipient(),
-      memberTableArrived: () => this.memberTableArrived(),
+      memberTableArrived: () => this.memberTable.open(),
     });
     this.outbox = new Outbox({
       platform: host.platform,
@@ -130,7 +123,7 @@ export class RoomEntry {
       tone: (kind) => host.tone(kind),
       client: () => this.client,
       ended: () => this.ended,
-      waitForMemberTable: () => this.waitForMemberTable(),
+      waitForMemberTable: () => this.memberTable.wait(),
       trust: () => this.trust,
       sealing: () => ({ cache: this.recipientCache ?? undefined, offThread: this.offThread }),
     });
@@ -178,7 +171,7 @@ export class RoomEntry {
           const patch = entries && room.peerKeysPatch(host.state(), entries);
           host.batch(() => {
             if (patch) host.set(patch);
-            if (entries) this.memberTableArrived();
+            if (entries) this.memberTable.open();
           });
         })
         .catch((error: unknown) => {
@@ -269,30 +262,6 @@ export class RoomEntry {
     identityMade(identity);
   }
 
-  /** The member table is in: sends that waited for it go on. */
-  private memberTableArrived(): void {
-    this.memberTableIn = true;
-    for (const wake of this.memberTableWaiters.splice(0)) wake();
-  }
-
-  /** Resolves once the member table is in, or after the wait; never rejects. */
-  private waitForMemberTable(): Promise<void> {
-    if (this.memberTableIn) return Promise.resolve();
-    const timers = this.host.platform.timers;
-    return new Promise((resolve) => {
-      let timer: unknown = null;
-      const wake = () => {
-        if (timer === null) return;
-        timers.clearTimeout(timer);
-        timer = null;
-        this.memberTableWaiters = this.memberTableWaiters.filter((w) => w !== wake);
-        resolve();
-      };
-      timer = timers.setTimeout(wake, MEMBER_TABLE_WAIT_MS);
-      this.memberTableWaiters.push(wake);
-    });
-  }
-
   private onStatus(
     client: ChatWebSocketClient,
     identityReady: Promise<Identity | null>,
@@ -352,9 +321,7 @@ export class RoomEntry {
     this.typingSignal?.dispose();
     this.typingSignal = null;
     this.staleTyping.cancel();
-    // A send still waiting for the member table goes on, finds the entry over and stops.
-    this.memberTableIn = false;
-    for (const wake of this.memberTableWaiters.splice(0)) wake();
+    this.memberTable.release();
     if (this.client) {
       this.client.close();
       this.client = null;

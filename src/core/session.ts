@@ -17,7 +17,6 @@ import { createInitialState, LEFT_ROOM } from './sessionState';
 import type { KeyCheck, NewRoom, SessionPlatform, SessionState } from './types';
 
 export { loadRoomCode } from './roomCode';
-export { MEMBER_TABLE_WAIT_MS } from './roomEntry';
 
 export interface SessionOptions {
   serverUrl?: string;
