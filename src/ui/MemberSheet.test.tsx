@@ -5,6 +5,7 @@ import { Modal, StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
 import type { MemberView } from '../core/roster';
+import { LockCoverContext } from '../platform/lockCover';
 import { ChatView, type ChatViewProps } from './ChatView';
 import { MemberSheet } from './MemberSheet';
 import { MessageBubble } from './MessageBubble';
@@ -110,6 +111,19 @@ describe('MemberSheet', () => {
     fireEvent.press(screen.getByTestId('members-close'));
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays hidden while the lock screen covers the app, and comes back after it', () => {
+    const tree = (locked: boolean) => (
+      <LockCoverContext.Provider value={locked}>
+        <MemberSheet isOpen members={[me]} safetyCode={CODE} onClose={jest.fn()} />
+      </LockCoverContext.Provider>
+    );
+    const { rerender } = render(tree(true));
+    expect(screen.queryByTestId('member-sheet')).toBeNull();
+    expect(screen.queryByText(CODE)).toBeNull();
+    rerender(tree(false));
+    expect(screen.getByTestId('member-sheet')).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { MemberView } from '../core/roster';
 import { copyText as systemCopyText } from '../platform/copyText';
+import { useLockCover } from '../platform/lockCover';
 import type { CopyText } from '../platform/types';
 import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
@@ -39,8 +40,17 @@ export function MemberSheet({
     });
   };
 
+  // A native modal window would float above the lock screen, showing who is in the room and
+  // the safety code, and take input there.
+  const coveredByLock = useLockCover();
+
   return (
-    <Modal visible={isOpen} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={isOpen && !coveredByLock}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+    >
       <View style={styles.backdrop}>
         <View testID="member-sheet" style={styles.sheet}>
           <DialogHeader
