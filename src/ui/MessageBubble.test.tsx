@@ -5,6 +5,7 @@ import { Linking, StyleSheet } from 'react-native';
 import type { ChatMessage } from '../core/types';
 import { copyText } from '../platform/copyText';
 import { showAlert } from '../platform/dialogs';
+import { LOOKALIKE_WARNING } from './LinkedText';
 import { MessageBubble, QUICK_REACTIONS } from './MessageBubble';
 
 // The browser's variant, whose effect only a browser can measure (the journeys do); here it
@@ -385,6 +386,15 @@ describe('links and copying', () => {
     expect(openURL).not.toHaveBeenCalled();
     buttons?.[1].onPress?.();
     expect(openURL).toHaveBeenCalledWith(url);
+  });
+
+  it('names a look-alike host in its ASCII form and says what it is', () => {
+    const url = 'https://аpple.com/login';
+    render(<MessageBubble msg={message({ text: url })} isOwn={false} />);
+    fireEvent.press(screen.getByTestId('message-link'));
+    const [title, shown] = alert.mock.calls[0];
+    expect(title).toBe('Open xn--pple-43d.com?');
+    expect(shown).toBe(`${url}\n\n${LOOKALIKE_WARNING}`);
   });
 
   it('offers Copy beside the reactions, copying the whole text and closing the dock', () => {
