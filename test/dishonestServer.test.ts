@@ -184,3 +184,33 @@ it('tells two members of one alias apart, and changes everyone’s code when a t
   expect(systemLines(alice)[2]).toEqual(['left', 'carol']);
   expect(alice.state().safetyCode).toBe(before);
 });
+
+it('keeps the burn time and kind a sender signed, and lets no burnt message come back', async () => {
+  const { alice, bob } = await roomOfTwo();
+  // The server's own copies of those fields in every message frame it relays.
+  server.rewriteFrames((_conn, frame) =>
+    frame.type === 'message' ? { ...frame, burn_after: 7, media_type: 'image' } : frame,
+  );
+  await alice.ctrl.handleSendMessage({ text: 'keep this' });
+  await waitFor(() => !!message(bob, 'keep this'), 'bob to get the message');
+  expect(message(bob, 'keep this')).toMatchObject({
+    signature: 'valid',
+    burnAfter: 0,
+    mediaType: 'text',
+  });
+
+  // Burnt on bob's side, then sent again as it was first delivered: it stays gone.
+  const delivered = server
+    .connOf(bob.id())
+    .delivered.find(
+      (frame) => frame.type === 'message' && frame.id === message(bob, 'keep this')?.id,
+    );
+  if (!delivered) throw new Error('the relayed frame was not recorded');
+  bob.ctrl.handleBurnMessage(String(delivered.id));
+  server.connOf(bob.id()).send(delivered);
+  server.connOf(bob.id()).send({ type: 'history', messages: [delivered] });
+  await alice.ctrl.handleSendMessage({ text: 'after the replay' });
+  await waitFor(() => !!message(bob, 'after the replay'), 'the next message');
+  await bob.ctrl.whenIdle();
+  expect(message(bob, 'keep this')).toBeUndefined();
+});

@@ -64,6 +64,8 @@ export interface DishonestServer {
    * offer, signed with its key and sealed to the target: what a man in the middle must send.
    */
   forgeVoiceSignals(): void;
+  /** From now on every frame to a member goes through `rewrite` first (after the other tampering). */
+  rewriteFrames(rewrite: (conn: Conn, frame: Frame) => Frame): void;
   /** How many voice signals it has replaced. */
   readonly voiceSignalsForged: number;
   /** Sends a message it has read to `victim`, resealed, with `id` changed when given. */
@@ -92,6 +94,7 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
   const conns: (Conn & { upstream: WebSocket })[] = [];
   const read: ReadMessage[] = [];
   let forgingVoice = false;
+  let rewriteFrame: ((conn: Conn, frame: Frame) => Frame) | null = null;
   let voiceSignalsForged = 0;
 
   const keysOf = (room: string) => {
@@ -247,7 +250,8 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
           if (!frame) return;
           const tampered =
             forgingVoice && frame.type === 'voice_signal' ? await forgedSignal(conn, frame) : frame;
-          conn.send(toMember(conn, tampered));
+          const shown = toMember(conn, tampered);
+          conn.send(rewriteFrame ? rewriteFrame(conn, shown) : shown);
         });
       });
       up.on('close', (code, reason) => client.close(code, reason.toString()));
@@ -285,6 +289,10 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
 
     forgeVoiceSignals() {
       forgingVoice = true;
+    },
+
+    rewriteFrames(rewrite) {
+      rewriteFrame = rewrite;
     },
 
     swapKey(victim, target, alias) {

@@ -22,6 +22,8 @@ export interface InboxHost {
   tone(kind: 'send' | 'receive'): void;
   /** The entry has ended: whatever is still being opened is dropped. */
   ended(): boolean;
+  /** A message burnt or removed in this entry, which must not come back. */
+  isGone(id: string): boolean;
   /** The entry's own keys and who is who, to open with. */
   recipient(): Recipient;
   memberTableArrived(): void;
@@ -68,7 +70,7 @@ export class Inbox {
   /** Opens one message frame and lists it unless its id is listed already. */
   async applyMessage(frame: JsonRecord): Promise<void> {
     const room = await loadRoomCode();
-    if (!room.isMessageFrame(frame)) return;
+    if (!room.isMessageFrame(frame) || this.host.isGone(frame.id)) return;
     if (isListed(this.host.state().messages, frame.id)) return;
     const message = await this.openMessage(frame);
     if (this.host.ended()) return;
@@ -90,7 +92,7 @@ export class Inbox {
     const seen = new Set(listedIds(host.state().messages));
     const fresh: MessageFrame[] = [];
     for (const frame of list) {
-      if (!room.isMessageFrame(frame) || seen.has(frame.id)) continue;
+      if (!room.isMessageFrame(frame) || seen.has(frame.id) || host.isGone(frame.id)) continue;
       seen.add(frame.id);
       fresh.push(frame);
     }

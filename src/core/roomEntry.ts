@@ -56,6 +56,11 @@ export function isUnknownSession(error: unknown): boolean {
 export class RoomEntry {
   /** A later entry, a leave or a reset has moved on from this one. */
   ended = false;
+  /**
+   * Messages burnt or removed in this entry: a frame that brings one back (a replay, a
+   * history sent again) is dropped.
+   */
+  private readonly gone = new Set<string>();
   readonly call: VoiceCall;
   readonly match: Match;
   private recipientCache: RecipientCache | null = null;
@@ -112,6 +117,7 @@ export class RoomEntry {
       batch: (fn) => host.batch(fn),
       tone: (kind) => host.tone(kind),
       ended: () => this.ended,
+      isGone: (id) => this.gone.has(id),
       recipient: () => this.recipient(),
       memberTableArrived: () => this.memberTable.open(),
     });
@@ -400,6 +406,11 @@ export class RoomEntry {
 
   send(text: string): Promise<boolean> {
     return this.outbox.send(text);
+  }
+
+  /** A message has burnt or been removed: it does not come back in this entry. */
+  forgetMessage(id: string): void {
+    this.gone.add(id);
   }
 
   private recipient(): Recipient {

@@ -151,7 +151,8 @@ export async function listedMessage(
   { text, opened }: OpenedCopy,
   now: number,
 ): Promise<ChatMessage> {
-  const built = buildIncomingMessage(frame, readPayload(text), now);
+  const payload = readPayload(text);
+  const built = buildIncomingMessage(frame, payload, now);
   const message: ChatMessage = { ...built, from: asMember(me, built.from) };
   if (!me.trust) return message;
   if (opened) {
@@ -161,6 +162,12 @@ export async function listedMessage(
     );
     message.signature = check.signature;
     if (check.senderFingerprint) message.senderFingerprint = check.senderFingerprint;
+    if (check.signature === 'valid') {
+      // What the sender signed decides how the message is shown and how long it lasts; the
+      // frame's own copies of those fields are the server's word and count for nothing here.
+      message.burnAfter = payload.burnAfter ?? 0;
+      message.mediaType = payload.mediaType ?? 'text';
+    }
   } else {
     const fingerprint = me.trust.fingerprintOf(message.from);
     if (fingerprint) message.senderFingerprint = fingerprint;

@@ -408,6 +408,7 @@ export class SessionController {
   handleBurnMessage(id: string): void {
     const { messages } = this.state;
     if (!isListed(messages, id)) return;
+    this.room.forgetMessage(id);
     this.set({ messages: messages.filter((m) => m.system || m.id !== id) });
   }
 
