@@ -254,11 +254,12 @@ export class RoomEntry {
     const others = Object.entries(peerKeys).filter(([id]) => id !== memberId);
     const selfId = host.state().memberId;
     this.trust = selfId
-      ? new room.RoomTrust(e2ee, roomId, {
-          id: selfId,
-          alias: nickname ?? '',
-          publicKey: identity.pubB64,
-        })
+      ? new room.RoomTrust(
+          e2ee,
+          roomId,
+          { id: selfId, alias: nickname ?? '', publicKey: identity.pubB64 },
+          () => host.platform.now(),
+        )
       : null;
     this.trustInputs = null;
     host.set({

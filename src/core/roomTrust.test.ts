@@ -3,7 +3,7 @@
 // rooms, ids or a dropped signature.
 import * as e2ee from '../crypto/e2ee';
 import type { Identity } from '../crypto/e2ee';
-import { RoomTrust } from './roomTrust';
+import { KEY_CHANGE_GRACE_MS, RoomTrust } from './roomTrust';
 
 type Peers = Record<string, { public_key?: string; display_name?: string }>;
 
@@ -178,6 +178,59 @@ describe('RoomTrust signatures', () => {
     expect((await trust.checkIncoming({ id: 'm1', from: token, ts: 5 }, text)).signature).toBe(
       'valid',
     );
+  });
+
+  describe('keys belong to a stay', () => {
+    /** A trust whose clock the test moves, with bob in the room under `key`. */
+    function withClock(me: Identity, key: string) {
+      const clock = { now: 1_000 };
+      const trust = new RoomTrust(
+        e2ee,
+        'lounge',
+        { id: ME, alias: 'alice', publicKey: me.pubB64 },
+        () => clock.now,
+      );
+      const room = (peerKeys: Peers, here = [part(ME, 'alice'), part(BOB, 'bob')]) =>
+        trust.update({ participants: here, peerKeys, voicePeers: [] }, clock.now);
+      room({ [BOB]: { public_key: key } });
+      const check = async (signer: Identity, id: string) =>
+        (
+          await trust.checkIncoming(
+            { id, from: BOB, ts: 5 },
+            await signedBy(signer, BOB, 'lounge', id, 5),
+          )
+        ).signature;
+      return { clock, room, check };
+    }
+
+    it('takes the previous key for a short grace after a change, then no more', async () => {
+      const [me, bob, bob2] = await identities(3);
+      const h = withClock(me, bob.pubB64);
+      h.room({ [BOB]: { public_key: bob2.pubB64 } });
+      h.clock.now += KEY_CHANGE_GRACE_MS - 1;
+      expect([await h.check(bob, 'm1'), await h.check(bob2, 'm2')]).toEqual(['valid', 'valid']);
+      h.clock.now += 1;
+      expect([await h.check(bob, 'm3'), await h.check(bob2, 'm4')]).toEqual(['forged', 'valid']);
+    });
+
+    it('marks what a swapped-in key signs once the member has its own key back', async () => {
+      const [me, bob, server] = await identities(3);
+      const h = withClock(me, bob.pubB64);
+      h.room({ [BOB]: { public_key: server.pubB64 } });
+      h.room({ [BOB]: { public_key: bob.pubB64 } });
+      h.clock.now += KEY_CHANGE_GRACE_MS;
+      expect(await h.check(server, 'm1')).toBe('forged');
+      expect(await h.check(bob, 'm2')).toBe('valid');
+    });
+
+    it('forgets the keys of a member who left, and takes the new key of one who returns', async () => {
+      const [me, bob, bob2] = await identities(3);
+      const h = withClock(me, bob.pubB64);
+      h.room({ [BOB]: { public_key: bob.pubB64 } }, [part(ME, 'alice')]);
+      expect(await h.check(bob, 'm1')).toBe('forged');
+      h.room({ [BOB]: { public_key: bob2.pubB64 } });
+      expect([await h.check(bob, 'm2'), await h.check(bob2, 'm3')]).toEqual(['forged', 'valid']);
+    });
   });
 });
 

@@ -53,12 +53,27 @@ export interface RoomView {
 
 /** A member id as the README defines it: 22 base64url characters. */
 const MEMBER_ID = /^[A-Za-z0-9_-]{22}$/;
-/** Keys remembered per member: a member who rejoins many times keeps only the latest. */
-const MAX_KEYS_PER_MEMBER = 8;
+/** Retired keys remembered per member, to tell a message signed by one apart. */
+const MAX_RETIRED_KEYS = 8;
+/**
+ * How long a member's previous key still signs after it publishes a new one: a message signed
+ * just before the change may arrive just after it.
+ */
+export const KEY_CHANGE_GRACE_MS = 30_000;
+
+interface MemberKeys {
+  current: string;
+  /** The key before the current one, and when it stopped being current. */
+  previous: { key: string; until: number } | null;
+  /** Keys this member no longer signs with, newest first. */
+  retired: string[];
+}
 
 export class RoomTrust {
-  /** Member id → the keys it has published during this entry, newest first. */
-  private readonly keysSeen = new Map<string, string[]>();
+  /** Member id → the keys it has published during its stay in this entry. */
+  private readonly keysSeen = new Map<string, MemberKeys>();
+  /** Members who left, with the key they left with (the member table keeps listing it). */
+  private readonly departed = new Map<string, string>();
   /** Members whose signature has verified once: from then on an unsigned message is suspect. */
   private readonly signers = new Set<string>();
   /** The roster the last lines were drawn against; null until the server first lists members. */
@@ -71,27 +86,57 @@ export class RoomTrust {
     private readonly crypto: TrustCrypto,
     private readonly room: string,
     private readonly self: { id: string; alias: string; publicKey: string },
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.signatureKeys = crypto.createSignatureKeys();
-    this.keysSeen.set(self.id, [self.publicKey]);
+    this.keysSeen.set(self.id, { current: self.publicKey, previous: null, retired: [] });
   }
 
-  /** Records the keys of a member table, so a message signed before a key change still checks. */
+  /**
+   * Records the keys of a member table. A member's new key replaces the one it had, which
+   * still signs for a short grace, so a message signed just before the change still checks.
+   */
   noteKeys(peerKeys: Readonly<Record<string, { public_key?: string }>>): void {
     for (const [id, record] of Object.entries(peerKeys)) {
       // The user's own key is the user's: the server has no say in it.
       if (id === this.self.id || typeof record?.public_key !== 'string' || !record.public_key)
         continue;
-      const seen = this.keysSeen.get(id) ?? [];
-      if (seen[0] === record.public_key) continue;
-      this.keysSeen.set(
-        id,
-        [record.public_key, ...seen.filter((k) => k !== record.public_key)].slice(
-          0,
-          MAX_KEYS_PER_MEMBER,
-        ),
-      );
+      const key = record.public_key;
+      // A member who left is still listed with its last key; only a new one is news.
+      if (this.departed.get(id) === key) continue;
+      this.departed.delete(id);
+      const known = this.keysSeen.get(id);
+      if (!known) {
+        this.keysSeen.set(id, { current: key, previous: null, retired: [] });
+        continue;
+      }
+      if (known.current === key) continue;
+      const retired = [known.previous?.key, ...known.retired]
+        .filter((old): old is string => !!old && old !== key && old !== known.current)
+        .slice(0, MAX_RETIRED_KEYS);
+      this.keysSeen.set(id, {
+        current: key,
+        previous: { key: known.current, until: this.now() + KEY_CHANGE_GRACE_MS },
+        retired,
+      });
     }
+  }
+
+  /** The keys a member signs with now: its current one, and the one before during the grace. */
+  private signingKeys(id: string): string[] {
+    const known = this.keysSeen.get(id);
+    if (!known) return [];
+    return known.previous && this.now() < known.previous.until
+      ? [known.current, known.previous.key]
+      : [known.current];
+  }
+
+  /** Keys a member signed with before, which no longer count. */
+  private formerKeys(id: string): string[] {
+    const known = this.keysSeen.get(id);
+    if (!known) return [];
+    const lapsed = known.previous && this.now() >= known.previous.until ? [known.previous.key] : [];
+    return [...lapsed, ...known.retired];
   }
 
   /**
@@ -103,8 +148,17 @@ export class RoomTrust {
     const roster = currentRoster({ ...input, self: this.self });
     const lines: ChatMessage[] = [];
     if (this.roster) {
+      let returned = false;
       for (const change of rosterChanges(this.roster, roster)) {
         if (change.id === this.self.id) continue;
+        // Keys belong to a stay: a member who left signs nothing more with them.
+        if (change.kind === 'left') {
+          const key = this.keysSeen.get(change.id)?.current;
+          if (key) this.departed.set(change.id, key);
+          this.keysSeen.delete(change.id);
+        } else if (change.kind === 'joined' && this.departed.delete(change.id)) {
+          returned = true;
+        }
         this.systemLines += 1;
         lines.push({
           id: `${change.kind}-${this.systemLines}`,
@@ -117,6 +171,7 @@ export class RoomTrust {
           system: change.kind,
         });
       }
+      if (returned) this.noteKeys(input.peerKeys);
     }
     if (this.roster || input.participants.length > 0) this.roster = roster;
     return { ...this.view(roster, input.voicePeers), lines };
@@ -142,7 +197,7 @@ export class RoomTrust {
   }
 
   private latestFingerprint(id: string): string | undefined {
-    const key = this.keysSeen.get(id)?.[0];
+    const key = this.keysSeen.get(id)?.current;
     return key ? this.crypto.computeFingerprint(key) : undefined;
   }
 
@@ -181,11 +236,10 @@ export class RoomTrust {
       from: this.signerId(frame.from),
       ts,
     };
-    const keys = this.keysSeen.get(frame.from) ?? [];
     const { check, key } = await this.crypto.checkPayloadSignature(
       fields,
       payload,
-      keys,
+      this.signingKeys(frame.from),
       this.signatureKeys,
     );
     const result: { signature: SignatureCheck; senderFingerprint?: string } = { signature: check };
@@ -193,6 +247,20 @@ export class RoomTrust {
       this.signers.add(frame.from);
       if (key) result.senderFingerprint = this.crypto.computeFingerprint(key);
       return result;
+    }
+    const former = check === 'forged' ? this.formerKeys(frame.from) : [];
+    if (former.length > 0) {
+      // Signed, but by a key the member no longer has: named, and marked as not theirs now.
+      const old = await this.crypto.checkPayloadSignature(
+        fields,
+        payload,
+        former,
+        this.signatureKeys,
+      );
+      if (old.check === 'valid' && old.key) {
+        result.senderFingerprint = this.crypto.computeFingerprint(old.key);
+        return result;
+      }
     }
     // Dropping the signature must not be a way round it.
     if (check === 'unsigned' && this.signers.has(frame.from)) result.signature = 'forged';
@@ -210,7 +278,7 @@ export class RoomTrust {
     body: VoiceSignalBody,
     privHex: string,
   ): Promise<CipherEnvelope | null> {
-    const key = this.keysSeen.get(to)?.[0];
+    const key = this.keysSeen.get(to)?.current;
     if (!key || to === this.self.id) return null;
     const fields = { room: this.room, from: this.self.id, to };
     const text = await this.crypto.signVoiceSignal(fields, body, privHex, this.signatureKeys);
@@ -235,7 +303,7 @@ export class RoomTrust {
       return { ok: false, why: 'unopened' };
     }
     const expected = { room: this.room, from: this.signerId(from), to: this.self.id };
-    const keys = this.keysSeen.get(from) ?? [];
+    const keys = this.signingKeys(from);
     return this.crypto.checkVoiceSignal(text, expected, keys, now, this.signatureKeys);
   }
 
@@ -247,6 +315,7 @@ export class RoomTrust {
   clear(): void {
     this.signatureKeys.clear();
     this.keysSeen.clear();
+    this.departed.clear();
     this.signers.clear();
     this.roster = null;
   }
