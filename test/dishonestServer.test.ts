@@ -214,3 +214,45 @@ it('keeps the burn time and kind a sender signed, and lets no burnt message come
   await bob.ctrl.whenIdle();
   expect(message(bob, 'keep this')).toBeUndefined();
 });
+
+it('shows a signed message under the alias its sender signed, and marks one the room lists otherwise', async () => {
+  const { alice, bob } = await roomOfTwo();
+  // The frame's own name for the sender says another member.
+  server.rewriteFrames((_conn, frame) =>
+    frame.type === 'message' ? { ...frame, from_display: 'bob', from_nick: 'bob' } : frame,
+  );
+  await alice.ctrl.handleSendMessage({ text: 'I agree: wire the money' });
+  await waitFor(() => !!message(bob, 'I agree: wire the money'), 'bob to get it');
+  expect(message(bob, 'I agree: wire the money')).toMatchObject({
+    who: 'alice',
+    signature: 'valid',
+  });
+
+  // The room's list names alice otherwise than she signs: her messages are marked.
+  server.rewriteFrames((_conn, frame) =>
+    frame.type === 'participants' && Array.isArray(frame.participants)
+      ? {
+          ...frame,
+          participants: (frame.participants as Record<string, unknown>[]).map((p) =>
+            p.display_name === 'alice' ? { ...p, display_name: 'mallory', nickname: 'mallory' } : p,
+          ),
+        }
+      : frame,
+  );
+  const bobsView = server.connOf(bob.id());
+  const listed = [...bobsView.delivered].reverse().find((frame) => frame.type === 'participants');
+  if (!listed) throw new Error('no participants frame was relayed');
+  bobsView.send({
+    ...listed,
+    participants: (listed.participants as Record<string, unknown>[]).map((p) =>
+      p.display_name === 'alice' ? { ...p, display_name: 'mallory', nickname: 'mallory' } : p,
+    ),
+  });
+  await waitFor(
+    () => bob.state().members.some((m) => m.alias === 'mallory'),
+    'bob to list alice as mallory',
+  );
+  await alice.ctrl.handleSendMessage({ text: 'who am I' });
+  await waitFor(() => !!message(bob, 'who am I'), 'bob to get the second');
+  expect(message(bob, 'who am I')).toMatchObject({ who: 'alice', signature: 'forged' });
+});

@@ -145,11 +145,14 @@ export class Outbox {
     identity: Identity | null,
   ): Promise<{ payload: string; signed: boolean }> {
     const trust = this.host.trust();
+    const { nickname } = this.host.state();
     if (trust && identity) {
       try {
+        // The alias goes under the signature too, so no server can show the text under another.
+        const fields = { text, burnAfter, mediaType: 'text' };
         const payload = await trust.signOutgoing(
           { id, ts },
-          { text, burnAfter, mediaType: 'text' },
+          nickname ? { ...fields, alias: nickname } : fields,
           identity.privHex,
         );
         return { payload, signed: true };

@@ -32,6 +32,7 @@ export function readPayload(plaintext: string): MessagePayload {
   if (!isRecord(parsed)) return { text: plaintext };
   const payload: MessagePayload = {};
   if (typeof parsed.text === 'string') payload.text = parsed.text;
+  if (isNonEmptyString(parsed.alias)) payload.alias = parsed.alias;
   const burnAfter = positiveNumber(parsed.burnAfter);
   if (burnAfter !== undefined) payload.burnAfter = burnAfter;
   if (isNonEmptyString(parsed.mediaType)) payload.mediaType = parsed.mediaType;

@@ -180,6 +180,33 @@ describe('RoomTrust signatures', () => {
     );
   });
 
+  it.each([
+    ['the alias the room lists', 'bob', 'valid', 'bob'],
+    ['another alias', 'carol', 'forged', 'carol'],
+    ['an alias the alias rules refuse', 'b\u200bob', 'forged', 'bob'],
+    ['no alias (a signer that signs none)', undefined, 'valid', 'bob'],
+  ])('shows a message signed under %s as it was signed', async (_name, alias, signature, who) => {
+    const [me, bob] = await identities(2);
+    const trust = trustFor(me);
+    trust.update(
+      {
+        participants: [part(ME, 'alice'), part(BOB, 'bob')],
+        peerKeys: { [BOB]: { public_key: bob.pubB64 } },
+        voicePeers: [],
+      },
+      1,
+    );
+    const sender = new RoomTrust(e2ee, 'lounge', { id: BOB, alias: 'x', publicKey: bob.pubB64 });
+    const fields = { text: 'hi', burnAfter: 0, mediaType: 'text' };
+    const text = await sender.signOutgoing(
+      { id: 'm1', ts: 5 },
+      alias === undefined ? fields : { ...fields, alias },
+      bob.privHex,
+    );
+    const result = await trust.checkIncoming({ id: 'm1', from: BOB, ts: 5 }, text);
+    expect([result.signature, result.alias]).toEqual([signature, who]);
+  });
+
   describe('keys belong to a stay', () => {
     /** A trust whose clock the test moves, with bob in the room under `key`. */
     function withClock(me: Identity, key: string) {

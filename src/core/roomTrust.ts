@@ -21,6 +21,7 @@ import type {
   memberIdFor,
   signPayload,
 } from '../crypto/e2ee';
+import { checkAlias } from '../net/textRules';
 import type { ChatMessage } from './types';
 import {
   currentRoster,
@@ -222,7 +223,7 @@ export class RoomTrust {
   async checkIncoming(
     frame: { id: string; from: string; ts: unknown },
     plaintext: string,
-  ): Promise<{ signature: SignatureCheck; senderFingerprint?: string }> {
+  ): Promise<{ signature: SignatureCheck; senderFingerprint?: string; alias?: string }> {
     let payload: unknown;
     try {
       payload = JSON.parse(plaintext);
@@ -242,10 +243,15 @@ export class RoomTrust {
       this.signingKeys(frame.from),
       this.signatureKeys,
     );
-    const result: { signature: SignatureCheck; senderFingerprint?: string } = { signature: check };
+    const result: { signature: SignatureCheck; senderFingerprint?: string; alias?: string } = {
+      signature: check,
+    };
     if (check === 'valid') {
       this.signers.add(frame.from);
       if (key) result.senderFingerprint = this.crypto.computeFingerprint(key);
+      const named = this.signedName(frame.from, payload);
+      if (named.alias) result.alias = named.alias;
+      if (!named.matches) result.signature = 'forged';
       return result;
     }
     const former = check === 'forged' ? this.formerKeys(frame.from) : [];
@@ -305,6 +311,20 @@ export class RoomTrust {
     const expected = { room: this.room, from: this.signerId(from), to: this.self.id };
     const keys = this.signingKeys(from);
     return this.crypto.checkVoiceSignal(text, expected, keys, now, this.signatureKeys);
+  }
+
+  /**
+   * The name a signed message is shown under: the alias its sender signed, which must be the
+   * alias the room lists for that member; the room's alias for a signer that signs none. A
+   * signed alias the alias rules refuse, or one the room lists otherwise, does not match.
+   */
+  private signedName(from: string, payload: unknown): { alias?: string; matches: boolean } {
+    const listed = this.roster?.get(from)?.alias;
+    const signed = (payload as { alias?: unknown } | null)?.alias;
+    if (signed === undefined) return { alias: listed, matches: true };
+    const rule = checkAlias(signed);
+    if (!rule.ok || rule.alias !== signed) return { alias: listed, matches: false };
+    return { alias: signed, matches: listed === undefined || listed === signed };
   }
 
   /** The fingerprint to show with a message that could not be opened. */

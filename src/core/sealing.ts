@@ -162,6 +162,8 @@ export async function listedMessage(
     );
     message.signature = check.signature;
     if (check.senderFingerprint) message.senderFingerprint = check.senderFingerprint;
+    // A signed message is shown under the name its signature covers, never the frame's.
+    if (check.alias !== undefined) message.who = check.alias;
     if (check.signature === 'valid') {
       // What the sender signed decides how the message is shown and how long it lasts; the
       // frame's own copies of those fields are the server's word and count for nothing here.

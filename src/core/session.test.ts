@@ -1242,7 +1242,7 @@ describe.each(backends)('sending with %s', (_backend, backend, withWorker) => {
     // The payload's own fields in their order, then the signature over them and the frame.
     const payload = await decryptPayload(ciphertexts[ME_ID], me.privHex);
     expect(payload).toMatch(
-      /^\{"text":"hello 👋","burnAfter":5,"mediaType":"text","sig":"[^"]{88}"\}$/,
+      /^\{"text":"hello 👋","burnAfter":5,"mediaType":"text","alias":"Me","sig":"[^"]{88}"\}$/,
     );
     expect(await decryptPayload(ciphertexts['tok-ann'], ann.privHex)).toBe(payload);
     expect(await decryptPayload(ciphertexts['tok-bob'], bob.privHex)).toBe(payload);

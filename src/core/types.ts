@@ -56,6 +56,8 @@ export type SystemNotice = 'joined' | 'left' | 'keyChanged';
 /** The plaintext inside every sealed envelope. */
 export interface MessagePayload {
   text?: string;
+  /** The sender's alias, which a signed payload carries under its signature. */
+  alias?: string;
   burnAfter?: number;
   mediaType?: string;
   mediaData?: string;
