@@ -179,12 +179,12 @@ export class RoomTrust {
   }
 
   private view(roster: Map<string, RosterEntry>, voicePeers: readonly string[]): RoomView {
-    const keys = [...roster.values()].flatMap((entry) =>
-      entry.publicKey ? [entry.publicKey] : [],
+    const members = [...roster.values()].flatMap(({ publicKey, alias }) =>
+      publicKey ? [{ publicKey, alias }] : [],
     );
-    const id = keys.slice().sort().join(' ');
+    const id = JSON.stringify(members.map((m) => [m.publicKey, m.alias]).sort());
     if (id !== this.codeFor.keys)
-      this.codeFor = { keys: id, code: this.crypto.computeSafetyCode(keys) };
+      this.codeFor = { keys: id, code: this.crypto.computeSafetyCode(members) };
     const fingerprint = (key: string) => this.crypto.computeFingerprint(key);
     return {
       members: memberViews(roster, this.self.id, voicePeers, fingerprint),

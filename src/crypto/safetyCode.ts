@@ -1,5 +1,6 @@
-// The room safety code: one short number over every current member's public key, which
-// members compare out loud to learn that the server handed them all the same keys.
+// The room safety code: one short number over every current member's public key and alias,
+// which members compare out loud to learn that the server handed them all the same keys, each
+// under the same name.
 import { sha256 } from '@noble/hashes/sha2';
 
 import { parsePublicPoint, uncompressed } from './backends/p256';
@@ -17,26 +18,50 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
+/** One member as the code counts it: the key it seals to and the alias it goes by. */
+export interface CodeMember {
+  publicKey: string;
+  alias: string;
+}
+
+const utf8 = new TextEncoder();
+/** Longest alias counted, in UTF-8 bytes: its length goes in two bytes. */
+const MAX_ALIAS_BYTES = 0xffff;
+
 /**
- * SHA-256 over the members' 65-byte uncompressed keys, sorted bytewise and concatenated; the
- * first 20 bytes of the digest as four 40-bit big-endian numbers, each modulo 100 000, written
- * as four groups of five digits ("01234 56789 01234 56789", about 66 bits). Compressed keys
- * count as their uncompressed form; text that is no point on P-256 counts as no key (nobody
- * can seal to it). The empty text when no key is left.
+ * SHA-256 over one entry per member, sorted bytewise and concatenated: the 65-byte
+ * uncompressed key, the alias's UTF-8 length as two big-endian bytes, the alias's UTF-8
+ * bytes. The first 20 bytes of the digest are read as four 40-bit big-endian numbers, each
+ * modulo 100 000, and written as four groups of five digits ("01234 56789 01234 56789", about
+ * 66 bits). So members who read out the same code hold the same keys under the same names.
+ * Compressed keys count as their uncompressed form; text that is no point on P-256 counts as
+ * no member (nobody can seal to it). The empty text when no member is left.
  */
-export function computeSafetyCode(publicKeysB64: readonly string[]): string {
-  const points: Uint8Array[] = [];
-  for (const key of publicKeysB64) {
+export function computeSafetyCode(members: readonly CodeMember[]): string {
+  const entries: Uint8Array[] = [];
+  for (const { publicKey, alias } of members) {
+    let point: Uint8Array;
     try {
-      points.push(uncompressed(parsePublicPoint(b64d(key))));
+      point = uncompressed(parsePublicPoint(b64d(publicKey)));
     } catch {
-      // not a key: skipped, as above
+      continue;
     }
+    const name = utf8.encode(alias).slice(0, MAX_ALIAS_BYTES);
+    const entry = new Uint8Array(65 + 2 + name.length);
+    entry.set(point, 0);
+    entry[65] = name.length >> 8;
+    entry[66] = name.length & 0xff;
+    entry.set(name, 67);
+    entries.push(entry);
   }
-  if (points.length === 0) return '';
-  points.sort(compareBytes);
-  const joined = new Uint8Array(points.length * 65);
-  points.forEach((point, i) => joined.set(point, i * 65));
+  if (entries.length === 0) return '';
+  entries.sort(compareBytes);
+  const joined = new Uint8Array(entries.reduce((sum, entry) => sum + entry.length, 0));
+  let offset = 0;
+  for (const entry of entries) {
+    joined.set(entry, offset);
+    offset += entry.length;
+  }
   const digest = sha256(joined);
   const groups: string[] = [];
   for (let g = 0; g < GROUPS; g += 1) {
