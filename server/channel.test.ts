@@ -233,6 +233,18 @@ describe('messages', () => {
     await Promise.all([a.close(), again.close()]);
   });
 
+  it('relays a message at the time its sender signed, and drops one whose time is too far off', async () => {
+    const { alice, bob, a, b } = await pair();
+    const minutes = (n: number) => Date.now() + n * 60_000;
+    a.send(messageFrame('late', [alice, bob], { ts: minutes(-10) }));
+    a.send(messageFrame('early', [alice, bob], { ts: minutes(10) }));
+    const ts = Math.round(minutes(-4));
+    a.send(messageFrame('fine', [alice, bob], { ts }));
+    const relayed = await b.next('message');
+    expect([relayed.id, relayed.ts]).toEqual(['fine', ts]);
+    expect(await b.collect('message')).toEqual([]);
+  });
+
   it('keeps a self-destructing message for its delay and forgets it after, the rest kept', async () => {
     const clock = new ManualClock();
     const timed = await startServer({ historyDepth: 5 }, { clock });
@@ -242,9 +254,10 @@ describe('messages', () => {
       const bob = await register(timed, 'Bob');
       const a = await TestClient.join(timed, room, alice.token);
       const b = await TestClient.join(timed, room, bob.token);
-      a.send(messageFrame('burn', [alice, bob], { burn_after: 1 }));
-      a.send(messageFrame('keep', [alice, bob]));
-      a.send(messageFrame('slow', [alice, bob], { burn_after: 60 }));
+      const ts = clock.now();
+      a.send(messageFrame('burn', [alice, bob], { burn_after: 1, ts }));
+      a.send(messageFrame('keep', [alice, bob], { ts }));
+      a.send(messageFrame('slow', [alice, bob], { burn_after: 60, ts }));
       await b.next((f) => f.type === 'message' && f.id === 'slow');
       await b.close();
       const history = async () => {

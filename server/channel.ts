@@ -27,7 +27,13 @@ import type { DropReason, ServerMetrics } from './metrics';
 import type { FanoutEnvelope, RedisFanout } from './redisFanout';
 import type { RoomLock } from './roomLock';
 import { membersMap, participants, RosterPusher } from './roster';
-import { frameSchema, knownType, MAX_FRAME_DEPTH, type IncomingFrame } from './schemas';
+import {
+  frameSchema,
+  knownType,
+  MAX_FRAME_DEPTH,
+  TS_OUT_OF_RANGE,
+  type IncomingFrame,
+} from './schemas';
 import { memoryLimiter, type Limiter, type SessionStore, type TicketStore } from './sharedState';
 import type { Ticket } from './tickets';
 import type { RoomMeta, RoomStore, StoredMessage } from './store';
@@ -354,7 +360,8 @@ export class ChannelHub {
     const match = await this.store.getGame(roomId);
     const { fanout } = this;
     fanout.send(conn, { type: 'topic', topic: meta.topic ? { text: meta.topic } : null });
-    fanout.send(conn, { type: 'members', members: membersMap(current) });
+    // The server's clock rides along, for the member to stamp its messages by.
+    fanout.send(conn, { type: 'members', members: membersMap(current), server_time: now });
     fanout.send(conn, { type: 'participants', participants: participants(current) });
     fanout.send(conn, { type: 'history', messages: history.map((m) => m.frame) });
     fanout.send(conn, { type: 'reactions_sync', reactions });
@@ -540,7 +547,10 @@ export class ChannelHub {
     }
     const result = this.parse.safeParse(value);
     if (!result.success) {
-      this.logger.warn(`dropped frame: invalid ${knownType(value)} (${text.length} chars)`, conn);
+      const why = result.error.issues.some((issue) => issue.message === TS_OUT_OF_RANGE)
+        ? TS_OUT_OF_RANGE
+        : `invalid ${knownType(value)}`;
+      this.logger.warn(`dropped frame: ${why} (${text.length} chars)`, conn);
       return null;
     }
     return result.data;

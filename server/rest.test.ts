@@ -285,13 +285,17 @@ describe('member keys', () => {
     await client.next('member_public_key');
     await expect(fetchRoomKeys('keyed', server.url, owner.token)).resolves.toEqual({
       members: { [owner.id]: { nickname: 'Owner', display_name: 'Owner', public_key: key } },
+      server_time: expect.any(Number),
     });
     expect((await apiError(fetchRoomKeys('keyed', server.url, outsider.token))).status).toBe(403);
 
     // a member who just left may still read them (re-entry), the outsider still may not
     await client.close();
     await eventually(() =>
-      expect(fetchRoomKeys('keyed', server.url, owner.token)).resolves.toEqual({ members: {} }),
+      expect(fetchRoomKeys('keyed', server.url, owner.token)).resolves.toEqual({
+        members: {},
+        server_time: expect.any(Number),
+      }),
     );
   });
 

@@ -249,7 +249,8 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (meta.isPrivate && !(await hub.isMember(room, session.memberId))) {
       return detail(reply, 403, 'Only members of this private room can read its keys.');
     }
-    return { members: membersMap(await store.members(room)) } satisfies MemberKeysReply;
+    const members = membersMap(await store.members(room));
+    return { members, server_time: ctx.now() } satisfies MemberKeysReply;
   });
 
   // A ticket carries the token and the joining key into the channel without putting either

@@ -88,10 +88,13 @@ const envelope = z.object({
 const gameId = z.string().min(1).max(64);
 const COPY_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** A sender's clock reading, kept within `MAX_CLOCK_SKEW_MS` of the server's. */
-export function clampTs(ts: number, now: number): number {
-  return Math.min(now + MAX_CLOCK_SKEW_MS, Math.max(now - MAX_CLOCK_SKEW_MS, ts));
+/** A sender's clock reading within `MAX_CLOCK_SKEW_MS` of the server's. */
+export function tsInRange(ts: number, now: number): boolean {
+  return Math.abs(ts - now) <= MAX_CLOCK_SKEW_MS;
 }
+
+/** What the channel says when it drops a message for its time. */
+export const TS_OUT_OF_RANGE = 'message time out of range';
 
 export function frameSchema(maxCiphertexts: number, now: () => number = Date.now) {
   return z.discriminatedUnion('type', [
@@ -108,11 +111,12 @@ export function frameSchema(maxCiphertexts: number, now: () => number = Date.now
       is_media: z.boolean().optional(),
       media_type: z.string().max(MAX_MEDIA_TYPE_LENGTH).optional(),
       burn_after: z.number().min(0).max(MAX_BURN_AFTER_SEC).optional(),
-      // Readers sort and show by it, so a date far off (year 275760) is pulled within the skew.
+      // The sender signs its time, so it is relayed as sent or not at all: readers sort and
+      // show by it, and a date far off (year 275760) would sit at the end of every list.
       ts: z
         .number()
         .optional()
-        .transform((ts) => (ts === undefined ? undefined : clampTs(ts, now()))),
+        .refine((ts) => ts === undefined || tsInRange(ts, now()), TS_OUT_OF_RANGE),
     }),
     z.object({
       type: z.literal('reaction'),

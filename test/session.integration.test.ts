@@ -347,6 +347,26 @@ describe('room extras', () => {
   });
 });
 
+describe('a phone whose clock is off', () => {
+  it.each([
+    ['ten minutes behind', -10 * 60_000],
+    ['an hour ahead', 60 * 60_000],
+  ])('sends on the server’s time when it is %s, and its message checks out', async (_name, off) => {
+    const alice = newMember('alice', server.url, { clockOffMs: off });
+    members.push(alice);
+    await signIn(alice);
+    const bob = await member('bob');
+    const room = await privateRoom(alice, bob);
+    expect(room).toBeTruthy();
+    const before = Date.now();
+    await alice.ctrl.handleSendMessage({ text: 'on time' });
+    await sees(bob, 'on time');
+    const got = said(bob).find((m) => m.text === 'on time');
+    expect(got?.signature).toBe('valid');
+    expect(Math.abs((got?.ts ?? 0) - before)).toBeLessThan(60_000);
+  });
+});
+
 describe('a fast sender under the server’s own frame meter', () => {
   let metered: TestServer;
 

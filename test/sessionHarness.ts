@@ -83,12 +83,12 @@ function recordingVoiceMedia(self: string, links: string[][]): VoiceMedia {
 
 /**
  * `voice`: the member has (recording) audio links, and answers the direct-audio question with
- * "Join anyway".
+ * "Join anyway". `clockOffMs`: how far the member's device clock is off.
  */
 export function newMember(
   name: string,
   serverUrl: string,
-  options: { voice?: boolean } = {},
+  options: { voice?: boolean; clockOffMs?: number } = {},
 ): Member {
   const alerts: Member['alerts'] = [];
   const logs: unknown[][] = [];
@@ -101,7 +101,7 @@ export function newMember(
       alerts.push({ title, message });
       if (options.voice) buttons?.find((b) => b.text === 'Join anyway')?.onPress?.();
     },
-    now: () => Date.now(),
+    now: () => Date.now() + (options.clockOffMs ?? 0),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

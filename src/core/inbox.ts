@@ -27,6 +27,8 @@ export interface InboxHost {
   /** The entry's own keys and who is who, to open with. */
   recipient(): Recipient;
   memberTableArrived(): void;
+  /** The server's clock, as a join frame carried it. */
+  serverTime(time: unknown): void;
 }
 
 export class Inbox {
@@ -56,7 +58,10 @@ export class Inbox {
         host.batch(() => {
           const patch = room.framePatch(host.state(), frame);
           if (patch) host.set(patch);
-          if (frame.type === 'members') host.memberTableArrived();
+          if (frame.type === 'members') {
+            host.memberTableArrived();
+            if (frame.server_time !== undefined) host.serverTime(frame.server_time);
+          }
           if (frame.type === 'voice_peers_update' && patch) host.call.peersChanged();
           if (frame.type === 'typing' && patch?.typingText !== undefined) {
             // Another member's line lasts only as long as they keep saying so.

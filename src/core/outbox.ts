@@ -34,6 +34,8 @@ export interface OutboxHost {
   ended(): boolean;
   /** Resolves once the member table is in, or after the wait; never rejects. */
   waitForMemberTable(): Promise<void>;
+  /** How far the server's clock is ahead of this device's. */
+  clockOffset(): number;
   /** Who is who in the entry, once its identity is made. */
   trust(): RoomTrust | null;
   /** The entry's imported keys, here and in the sealing worker. */
@@ -118,8 +120,9 @@ export class Outbox {
     const { memberId, identity, peerKeys, burnAfter, messages } = host.state();
     let id = makeMessageId();
     while (messages.some((m) => m.id === id)) id = makeMessageId();
-    // The time goes into the signature, so it is taken before sealing, not after.
-    const ts = host.platform.now();
+    // The time goes into the signature, so it is taken before sealing, not after, and by the
+    // server's clock, which is what it is checked against.
+    const ts = Math.round(host.platform.now() + host.clockOffset());
     const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
     const room = await loadRoomCode();
     const ciphertexts = await room.sealForMembers(peerKeys, payload, {

@@ -61,6 +61,12 @@ export class RoomEntry {
    * history sent again) is dropped.
    */
   private readonly gone = new Set<string>();
+  /**
+   * How far the server's clock is ahead of this device's, learnt from the key listing on
+   * entry: messages are stamped by the server's time, which is what they are checked against,
+   * so a phone whose clock is off still sends on time.
+   */
+  private clockOffset = 0;
   readonly call: VoiceCall;
   readonly match: Match;
   private recipientCache: RecipientCache | null = null;
@@ -120,6 +126,7 @@ export class RoomEntry {
       isGone: (id) => this.gone.has(id),
       recipient: () => this.recipient(),
       memberTableArrived: () => this.memberTable.open(),
+      serverTime: (time) => this.learnServerTime(time, host.platform.now()),
     });
     this.outbox = new Outbox({
       platform: host.platform,
@@ -130,6 +137,7 @@ export class RoomEntry {
       client: () => this.client,
       ended: () => this.ended,
       waitForMemberTable: () => this.memberTable.wait(),
+      clockOffset: () => this.clockOffset,
       trust: () => this.trust,
       sealing: () => ({ cache: this.recipientCache ?? undefined, offThread: this.offThread }),
     });
@@ -169,10 +177,13 @@ export class RoomEntry {
       host.set({ identity: null, memberId, peerKeys: {}, screen: 'chat' });
       host.frames.push(() => identityReady.then(() => {}));
 
+      const asked = host.platform.now();
       api
         .fetchRoomKeys(roomId, serverUrl, token, host.apiOptions())
         .then((reply) => {
           if (this.ended) return;
+          if (isRecord(reply))
+            this.learnServerTime(reply.server_time, (asked + host.platform.now()) / 2);
           const entries = room.readMemberKeys(isRecord(reply) ? reply.members : undefined);
           const patch = entries && room.peerKeysPatch(host.state(), entries);
           host.batch(() => {
@@ -407,6 +418,11 @@ export class RoomEntry {
 
   send(text: string): Promise<boolean> {
     return this.outbox.send(text);
+  }
+
+  /** The server's clock read `time` when this device's read `local`. */
+  private learnServerTime(time: unknown, local: number): void {
+    if (typeof time === 'number' && Number.isFinite(time)) this.clockOffset = time - local;
   }
 
   /** A message has burnt or been removed: it does not come back in this entry. */

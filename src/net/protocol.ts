@@ -154,6 +154,11 @@ export interface CreateRoomRequest {
 /** GET /rooms/{room}/keys/, with the bearer header. */
 export interface MemberKeysReply {
   members: Record<string, MemberRecord>;
+  /**
+   * The server's clock (ms since the epoch) as it answered: a sender stamps its messages by
+   * the server's time, which is the one they are checked against.
+   */
+  server_time?: number;
 }
 
 /** POST /rooms/{room}/ticket/, with the bearer header; `key` only for a private room. */
@@ -307,6 +312,8 @@ export interface TopicFrame {
 export interface MembersFrame {
   type: 'members';
   members: Record<string, MemberRecord>;
+  /** On the join push only: the server's clock as it sent the frame (ms since the epoch). */
+  server_time?: number;
 }
 export interface ParticipantsFrame {
   type: 'participants';
