@@ -85,6 +85,7 @@ describe('settings', () => {
         VEYRUN_ROOM_EXPIRY_SEC: '1.5',
         VEYRUN_ALLOWED_ORIGINS: 'http://localhost:8081/, https://app.example',
         VEYRUN_WEB_DIR: 'build',
+        VEYRUN_ALLOW_QUERY_CREDENTIALS: 'off',
       },
       '/srv',
     );
@@ -95,7 +96,9 @@ describe('settings', () => {
       sessionIdleMs: 86_400_000,
       allowedOrigins: ['http://localhost:8081', 'https://app.example'],
       webDir: '/srv/build',
+      allowQueryCredentials: false,
     });
+    expect(loadConfig({})).toMatchObject({ allowQueryCredentials: true });
   });
 
   it.each([
@@ -104,6 +107,7 @@ describe('settings', () => {
     ['VEYRUN_SESSION_IDLE_SEC', '0'],
     ['VEYRUN_ALLOWED_ORIGINS', 'ftp://x'],
     ['VEYRUN_LOG_LEVEL', 'debug'],
+    ['VEYRUN_ALLOW_QUERY_CREDENTIALS', 'never'],
   ])('names %s when its value is unusable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
