@@ -24,6 +24,12 @@ export interface ServerConfig {
    */
   publicHosts: string[];
   /**
+   * Whether a trusted proxy's X-Forwarded-Host is the name checked against the host list (and
+   * against a browser's Origin) in place of Host. Off: any client could name an allowed host
+   * there, since proxies pass on what the client sent unless told to overwrite it.
+   */
+  trustForwardedHost: boolean;
+  /**
    * Whether the channel still takes the token and joining key from its URL's query, the
    * original form, which proxies and consoles keep; off leaves tickets as the only way in.
    */
@@ -136,6 +142,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   allowedOrigins: [],
   trustedProxies: [],
   publicHosts: [],
+  trustForwardedHost: false,
   allowQueryCredentials: true,
   logLevel: 'info',
   redisUrl: null,
@@ -350,6 +357,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),
     trustedProxies: readProxies(env),
     publicHosts: readHosts(env.VEYRUN_PUBLIC_HOST),
+    trustForwardedHost: readFlag(env, 'VEYRUN_TRUST_FORWARDED_HOST', d.trustForwardedHost),
     allowQueryCredentials: readFlag(env, 'VEYRUN_ALLOW_QUERY_CREDENTIALS', d.allowQueryCredentials),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
     redisUrl: readRedisUrl(env.VEYRUN_REDIS_URL),

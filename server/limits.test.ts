@@ -86,6 +86,7 @@ describe('settings', () => {
         VEYRUN_ALLOWED_ORIGINS: 'http://localhost:8081/, https://app.example',
         VEYRUN_WEB_DIR: 'build',
         VEYRUN_ALLOW_QUERY_CREDENTIALS: 'off',
+        VEYRUN_TRUST_FORWARDED_HOST: '1',
       },
       '/srv',
     );
@@ -97,8 +98,12 @@ describe('settings', () => {
       allowedOrigins: ['http://localhost:8081', 'https://app.example'],
       webDir: '/srv/build',
       allowQueryCredentials: false,
+      trustForwardedHost: true,
     });
-    expect(loadConfig({})).toMatchObject({ allowQueryCredentials: true });
+    expect(loadConfig({})).toMatchObject({
+      allowQueryCredentials: true,
+      trustForwardedHost: false,
+    });
   });
 
   it.each([
@@ -108,6 +113,7 @@ describe('settings', () => {
     ['VEYRUN_ALLOWED_ORIGINS', 'ftp://x'],
     ['VEYRUN_LOG_LEVEL', 'debug'],
     ['VEYRUN_ALLOW_QUERY_CREDENTIALS', 'never'],
+    ['VEYRUN_TRUST_FORWARDED_HOST', '2'],
   ])('names %s when its value is unusable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
