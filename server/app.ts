@@ -381,8 +381,15 @@ export async function buildServer(
   // ---- who may ask: known hosts only, a few requests in flight per address ----
   // After the channel plugin's own hooks, so that a refused upgrade's socket is closed too.
 
+  // Fastify's request.host takes a trusted proxy's X-Forwarded-Host, and a proxy passes on
+  // whatever the client put there unless it is set to overwrite it: so a rebinding page's
+  // request could name an allowed host in it. Only an operator who knows their proxy sets it
+  // may have it counted.
+  const hostOf = (request: FastifyRequest): string =>
+    config.trustForwardedHost ? request.host : (request.headers.host ?? '');
+
   app.addHook('onRequest', async (request, reply) => {
-    if (!hostAllowed(request.host)) {
+    if (!hostAllowed(hostOf(request))) {
       countCap(capCounters, 'unknown_host');
       return reply.code(421).send({ detail: 'This server does not answer for that host name.' });
     }
@@ -403,8 +410,7 @@ export async function buildServer(
     if (origin === undefined) return true;
     if (allowedOrigins.has(origin)) return true;
     try {
-      // request.host honours X-Forwarded-Host only when the proxy is trusted
-      return new URL(origin).host.toLowerCase() === request.host.toLowerCase();
+      return new URL(origin).host.toLowerCase() === hostOf(request).toLowerCase();
     } catch {
       return false;
     }

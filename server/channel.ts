@@ -204,6 +204,10 @@ export class ChannelHub {
     }
     // The socket may have gone while the allowance was asked; a gone socket takes no place.
     if (conn.closed) return;
+    if (params.ticket === undefined && !this.config.allowQueryCredentials) {
+      // Final for the client, as a wrong key is: retrying the same URL cannot succeed.
+      return this.refuse(conn, CloseCode.AccessDenied, 'A channel ticket is required');
+    }
     if (!this.connectionsByAddress.tryTake(params.address)) {
       countCap(this.caps.counters, 'connections_per_address');
       return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections from this address');

@@ -23,6 +23,17 @@ export interface ServerConfig {
    * allowed origins' hosts are added to them. Any other Host gets 421 (DNS rebinding).
    */
   publicHosts: string[];
+  /**
+   * Whether a trusted proxy's X-Forwarded-Host is the name checked against the host list (and
+   * against a browser's Origin) in place of Host. Off: any client could name an allowed host
+   * there, since proxies pass on what the client sent unless told to overwrite it.
+   */
+  trustForwardedHost: boolean;
+  /**
+   * Whether the channel still takes the token and joining key from its URL's query, the
+   * original form, which proxies and consoles keep; off leaves tickets as the only way in.
+   */
+  allowQueryCredentials: boolean;
   logLevel: LogLevel;
   /**
    * Redis shared by every server process (rooms, sessions, limits, fan-out); null keeps
@@ -131,6 +142,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   allowedOrigins: [],
   trustedProxies: [],
   publicHosts: [],
+  trustForwardedHost: false,
+  allowQueryCredentials: true,
   logLevel: 'info',
   redisUrl: null,
   shutdownDrainMs: 3_000,
@@ -202,6 +215,14 @@ function readInt(env: Env, name: string, fallback: number, min: number): number 
     throw new Error(`${name} must be an integer of at least ${min}`);
   }
   return value;
+}
+
+function readFlag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0 (true/false, yes/no, on/off)`);
 }
 
 function readSeconds(env: Env, name: string, fallbackMs: number): number {
@@ -336,6 +357,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),
     trustedProxies: readProxies(env),
     publicHosts: readHosts(env.VEYRUN_PUBLIC_HOST),
+    trustForwardedHost: readFlag(env, 'VEYRUN_TRUST_FORWARDED_HOST', d.trustForwardedHost),
+    allowQueryCredentials: readFlag(env, 'VEYRUN_ALLOW_QUERY_CREDENTIALS', d.allowQueryCredentials),
     logLevel: readLogLevel(env.VEYRUN_LOG_LEVEL),
     redisUrl: readRedisUrl(env.VEYRUN_REDIS_URL),
     ...readTurn(env),

@@ -85,6 +85,8 @@ describe('settings', () => {
         VEYRUN_ROOM_EXPIRY_SEC: '1.5',
         VEYRUN_ALLOWED_ORIGINS: 'http://localhost:8081/, https://app.example',
         VEYRUN_WEB_DIR: 'build',
+        VEYRUN_ALLOW_QUERY_CREDENTIALS: 'off',
+        VEYRUN_TRUST_FORWARDED_HOST: '1',
       },
       '/srv',
     );
@@ -95,6 +97,12 @@ describe('settings', () => {
       sessionIdleMs: 86_400_000,
       allowedOrigins: ['http://localhost:8081', 'https://app.example'],
       webDir: '/srv/build',
+      allowQueryCredentials: false,
+      trustForwardedHost: true,
+    });
+    expect(loadConfig({})).toMatchObject({
+      allowQueryCredentials: true,
+      trustForwardedHost: false,
     });
   });
 
@@ -104,6 +112,8 @@ describe('settings', () => {
     ['VEYRUN_SESSION_IDLE_SEC', '0'],
     ['VEYRUN_ALLOWED_ORIGINS', 'ftp://x'],
     ['VEYRUN_LOG_LEVEL', 'debug'],
+    ['VEYRUN_ALLOW_QUERY_CREDENTIALS', 'never'],
+    ['VEYRUN_TRUST_FORWARDED_HOST', '2'],
   ])('names %s when its value is unusable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -204,6 +204,44 @@ describe('channel tickets', () => {
   });
 });
 
+describe('with the query form turned off', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startServer({ allowQueryCredentials: false });
+  });
+  afterAll(() => strict.close());
+
+  const strictTicket = (who: Registered, room: string, key?: string) =>
+    api(strict, 'POST', `/api/rooms/${room}/ticket/`, {
+      token: who.token,
+      body: key === undefined ? {} : { key },
+    });
+  const strictTicketUrl = (room: string, value: string) =>
+    strict.url.replace('http', 'ws') + `/ws/chat/${room}/?ticket=${encodeURIComponent(value)}`;
+
+  it('refuses a token or key in the URL with 4003, and counts no wrong key for it', async () => {
+    const owner = await register(strict, 'Owner');
+    const room = freshRoom();
+    await api(strict, 'POST', '/api/rooms/', {
+      token: owner.token,
+      body: { name: room, is_private: true, joining_key: '7391', topic: '' },
+    });
+    const refused = [
+      strict.wsUrl(freshRoom(), owner.token),
+      strict.wsUrl(room, owner.token, '7391'),
+      ...Array.from({ length: 5 }, () => strict.wsUrl(room, owner.token, '0000')),
+      strict.url.replace('http', 'ws') + `/ws/chat/${room}/`,
+    ];
+    for (const url of refused) expect(await closeCodeOf(url)).toBe(4003);
+
+    // Five wrong keys above would have used up the allowance had they been checked.
+    const good = (await strictTicket(owner, room, '7391')).body.ticket as string;
+    const client = await TestClient.open(strictTicketUrl(room, good));
+    expect(Object.keys((await client.next('members')).members)).toEqual([owner.id]);
+    await client.close();
+  });
+});
+
 describe('client addresses behind a proxy', () => {
   const forged = (i: number) => ({ 'X-Forwarded-For': `203.0.113.${i}` });
 

@@ -85,3 +85,61 @@ describe('the Host allow-list', () => {
     if ('ws' in opened) opened.ws.close();
   });
 });
+
+describe('X-Forwarded-Host', () => {
+  const servers: Record<string, TestServer> = {};
+  beforeAll(async () => {
+    const publicHosts = ['chat.example.org'];
+    servers.proxied = await startServer({ publicHosts, trustedProxies: ['127.0.0.1'] });
+    servers.believing = await startServer({
+      publicHosts,
+      trustedProxies: ['127.0.0.1'],
+      trustForwardedHost: true,
+    });
+    servers.elsewhere = await startServer({
+      publicHosts,
+      trustedProxies: ['10.0.0.0/8'],
+      trustForwardedHost: true,
+    });
+  });
+  afterAll(() => Promise.all(Object.values(servers).map((s) => s.close())));
+
+  const ADDRESS = 'the address';
+  const REBIND = 'rebind.attacker.example';
+  const PUBLIC = 'chat.example.org';
+
+  /** The HTTP status, or 101 for a channel upgrade that went through. */
+  async function statusOf(
+    target: TestServer,
+    what: 'rest' | 'channel',
+    headers: Record<string, string>,
+  ) {
+    if (what === 'rest') {
+      return (await apiFrom(target, '127.0.0.1', 'GET', '/api/rooms/', { headers })).status;
+    }
+    const url = `${target.url.replace('http', 'ws')}/ws/chat/lobby/`;
+    const result = await channelFrom(url, '127.0.0.1', headers);
+    if (!('ws' in result)) return result.status;
+    result.ws.close();
+    return 101;
+  }
+
+  it.each([
+    ['a forged one naming the public host, setting off', 'proxied', 'rest', REBIND, PUBLIC, 421],
+    ['one naming a rebinding domain, setting off', 'proxied', 'rest', ADDRESS, REBIND, 200],
+    ['one naming the public host, setting on', 'believing', 'rest', REBIND, PUBLIC, 200],
+    ['one naming a rebinding domain, setting on', 'believing', 'rest', ADDRESS, REBIND, 421],
+    ['none, setting on', 'believing', 'rest', PUBLIC, undefined, 200],
+    ['one from a peer that is no named proxy', 'elsewhere', 'rest', REBIND, PUBLIC, 421],
+    ['one matching the Origin, setting off', 'proxied', 'channel', ADDRESS, PUBLIC, 403],
+    ['one matching the Origin, setting on', 'believing', 'channel', ADDRESS, PUBLIC, 101],
+  ] as const)('%s (%s server, %s)', async (_name, which, what, host, forwarded, expected) => {
+    const target = servers[which];
+    const headers: Record<string, string> = {
+      Host: host === ADDRESS ? new URL(target.url).host : host,
+      ...(forwarded && { 'X-Forwarded-Host': forwarded }),
+      ...(what === 'channel' && { Origin: `https://${forwarded}` }),
+    };
+    expect(await statusOf(target, what, headers)).toBe(expected);
+  });
+});

@@ -68,6 +68,8 @@ describe('registration', () => {
     ['13 astral emoji (26 units)', '😀'.repeat(13), 'Alias must be at most 24 characters.'],
     ['a control character', 'ab\u0007c', 'Alias contains characters that cannot be shown.'],
     ['a bidi override', 'abc\u202edef', ALIAS_MESSAGES.invisible],
+    ['a Braille blank only', '\u2800', ALIAS_MESSAGES.empty],
+    ['marks stacked on one letter', `Zoe${'\u0347'.repeat(12)}`, ALIAS_MESSAGES.stackedMarks],
   ])('refuses %s with the field form', async (_name, alias, message) => {
     const res = await api(server, 'POST', '/api/auth/register/', { body: { nickname: alias } });
     expect(res.status).toBe(400);

@@ -398,6 +398,32 @@ describe('channel tickets', () => {
     ]);
   });
 
+  it('never falls back to the token form once the server has issued a ticket', async () => {
+    // A server that issued tickets, then a 404 on the way (a stale node, a proxy, a forgery).
+    const answers: (string | null)[] = ['t1', null, null, 't2'];
+    const h = harness({ key: 'pin 42', fetchTicket: async () => answers.shift() ?? null });
+    h.client.connect();
+    await waitFor(() => h.count('connected') === 1, 'the first connection');
+    serverSockets[0].terminate();
+    for (let retry = 1; retry <= 3; retry++) {
+      await waitFor(() => h.clock.pending.size === 1, `reconnect timer ${retry}`);
+      h.clock.fireNext();
+    }
+    await waitFor(() => h.count('connected') === 2, 'the reconnection with a ticket');
+    expect(requestUrls).toEqual(['/ws/chat/dev-talk/?ticket=t1', '/ws/chat/dev-talk/?ticket=t2']);
+    expect(h.opened.join('\n')).not.toMatch(/token|key=/);
+    expect(h.clock.armed).toEqual([1500, 2250, 3375]);
+    expect(h.errors).toEqual([]);
+    expect(h.statuses).toEqual([
+      'connecting',
+      'connected',
+      'disconnected',
+      ...['connecting', 'disconnected', 'connecting', 'disconnected'],
+      'connecting',
+      'connected',
+    ]);
+  });
+
   it.each([
     ['401, the session is gone', 401, SESSION_EXPIRED_MESSAGE],
     ['403, a wrong key', 403, ACCESS_DENIED_MESSAGE],

@@ -20,7 +20,8 @@ export interface ChatWebSocketClientOptions {
   /**
    * Asks the server for a single-use channel ticket before each connection, so neither the
    * token nor the key goes into the URL; resolves null when the server has no ticket route.
-   * Without it, or once the server said it has none, the channel opens the old way.
+   * Without it, or once the server said it has none, the channel opens the old way; but never
+   * after the server has issued this client a ticket.
    */
   fetchTicket?: () => Promise<string | null>;
   createSocket?: SocketFactory;
@@ -120,6 +121,12 @@ export class ChatWebSocketClient {
 
   private readonly createSocket: SocketFactory;
   private fetchTicket: (() => Promise<string | null>) | null;
+  /**
+   * The server has issued a ticket: it speaks the ticket protocol, so a later "no ticket
+   * route" is a fault on the way (a proxy, a stale node), not a reason to put the token and
+   * key in the URL, where anyone who can fake a 404 would then read them in its logs.
+   */
+  private ticketsIssued = false;
   /** A ticket request is on its way; there is no socket yet to report the close. */
   private awaitingTicket = false;
   private readonly timers: TimerApi;
@@ -175,7 +182,12 @@ export class ChatWebSocketClient {
         (ticket) => {
           if (generation !== this.generation) return;
           this.awaitingTicket = false;
-          if (ticket === null) {
+          if (ticket === null && this.ticketsIssued) {
+            this.console.warn(`${LOG_TAG} No ticket from a server that issued them before`);
+            this.report(ConnStatus.Disconnected);
+            // The owner may have called connect() from the status callback; that one is in charge.
+            if (generation === this.generation) this.settle(undefined);
+          } else if (ticket === null) {
             // A server of the original protocol: it has no tickets, and never will have.
             this.fetchTicket = null;
             this.open(
@@ -183,6 +195,7 @@ export class ChatWebSocketClient {
               getWebSocketUrl(this.roomId, this.token, this.key, this.serverUrl),
             );
           } else {
+            this.ticketsIssued = true;
             this.open(generation, getTicketWebSocketUrl(this.roomId, ticket, this.serverUrl));
           }
         },

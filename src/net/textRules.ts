@@ -3,6 +3,13 @@
 // how bidirectional controls are made harmless wherever received text is shown.
 import { MAX_ALIAS_LENGTH, ROOM_NAME_PATTERN } from './protocol';
 
+/**
+ * Combining marks one letter may carry in a row. Three is what real names need (a Hebrew shin
+ * with its dagesh, its dot and a vowel; a Tibetan stack of two subjoined letters and a vowel);
+ * dozens stacked draw over the names above and below in every list.
+ */
+export const MAX_MARKS_PER_LETTER = 3;
+
 export const ALIAS_MESSAGES = {
   missing: 'An alias is required.',
   empty: 'Alias cannot be empty.',
@@ -10,6 +17,7 @@ export const ALIAS_MESSAGES = {
   unprintable: 'Alias contains characters that cannot be shown.',
   invisible: 'Alias contains invisible or direction-changing characters.',
   mixedScripts: 'Alias mixes letters of different alphabets in one word.',
+  stackedMarks: `Alias stacks more than ${MAX_MARKS_PER_LETTER} accents or marks on one letter.`,
 } as const;
 
 // ---- bidirectional controls ----
@@ -80,12 +88,22 @@ const UNPRINTABLE_FALLBACK =
 
 /**
  * Characters that draw nothing: default-ignorable code points (zero-width spaces and joiners,
- * variation selectors, tags, soft hyphens, fillers, the bidi controls) and other format
- * characters.
+ * variation selectors, tags, soft hyphens, the Hangul fillers U+115F, U+1160, U+3164 and
+ * U+FFA0, the bidi controls), other format characters, and blanks that are symbols to Unicode
+ * and so in neither set: the Braille blank U+2800 and the musical null notehead U+1D159.
  */
-const INVISIBLE_SOURCE = '[\\p{Default_Ignorable_Code_Point}\\p{Cf}]';
+const INVISIBLE_SOURCE = '[\\p{Default_Ignorable_Code_Point}\\p{Cf}\\u2800\\u{1D159}]';
+// Without property escapes: the same, with the musical beam and shorthand format controls
+// (U+1D173–U+1D17A, U+1BCA0–U+1BCA3) spelt as surrogate pairs.
 const INVISIBLE_FALLBACK =
-  /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF0-\uFFFB]|\uDB40[\uDC00-\uDDEF]/;
+  /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF0-\uFFFB]|\uDB40[\uDC00-\uDDEF]|\uD834[\uDD59\uDD73-\uDD7A]|\uD82F[\uDCA0-\uDCA3]/;
+
+// More than the allowed marks in a row; without property escapes, the combining blocks that
+// stacking tricks use (diacritics, their extensions and supplement, marks for symbols, halves).
+const STACKED_MARKS_SOURCE = `\\p{M}{${MAX_MARKS_PER_LETTER + 1}}`;
+const STACKED_MARKS_FALLBACK = new RegExp(
+  `[\\u0300-\\u036F\\u1AB0-\\u1AFF\\u1DC0-\\u1DFF\\u20D0-\\u20FF\\uFE20-\\uFE2F]{${MAX_MARKS_PER_LETTER + 1}}`,
+);
 
 const PICTOGRAPHIC_SOURCE = '\\p{Extended_Pictographic}';
 const EMOJI_MODIFIER_SOURCE = '\\p{Emoji_Modifier}';
@@ -247,6 +265,9 @@ export function checkAlias(raw: unknown): AliasCheck {
   const chars = Array.from(alias);
   if (hasBidiControl(alias) || invisibleInName(chars)) {
     return { ok: false, message: ALIAS_MESSAGES.invisible };
+  }
+  if ((property(STACKED_MARKS_SOURCE) ?? STACKED_MARKS_FALLBACK).test(alias)) {
+    return { ok: false, message: ALIAS_MESSAGES.stackedMarks };
   }
   const separators = property('[\\s\\p{P}\\p{S}]+', 'u') ?? /\s+/;
   const words = alias.split(separators).filter(Boolean);
