@@ -263,6 +263,11 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const parsed = ticketBody.safeParse(request.body ?? {});
     if (!parsed.success) return detail(reply, 400, 'The key must be text.');
     const meta = await store.getRoom(room);
+    // A key for a public room means the member expects another room than this one (a private
+    // room that lapsed and was opened again by someone else, in the open): say so.
+    if (meta && !meta.isPrivate && parsed.data.key) {
+      return detail(reply, 409, 'This room is public now: it takes no joining key.');
+    }
     let keyCheckedFor: number | null = null;
     if (meta?.isPrivate) {
       const result = await joinGuard.check(session.token, request.ip, ctx.now, () =>
@@ -277,6 +282,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     }
     return {
       ticket: await tickets.issue(session.token, room, keyCheckedFor),
+      is_private: meta?.isPrivate ?? false,
     } satisfies TicketReply;
   });
 

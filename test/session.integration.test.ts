@@ -176,6 +176,31 @@ describe('entering and leaving', () => {
     expect(alice.state().participants.map((p) => p.token)).toEqual([alice.id()]);
   });
 
+  it('shows the lock as the server holds the room, and will not enter a public room with a key', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    const secret = await privateRoom(alice, bob);
+    expect(bob.state().isPrivate).toBe(true);
+    bob.ctrl.leaveRoom();
+    expect(secret).toBeTruthy();
+
+    // The room bob knew as private has lapsed and been opened again by someone else, in the open.
+    await alice.ctrl.createRoom({ name: 'square', is_private: false, joining_key: '', topic: '' });
+    await waitFor(() => bob.state().screen === 'lobby', 'bob in the lobby');
+    await bob.ctrl.joinRoom('square', JOINING_KEY);
+    await waitFor(() => bob.alerts.length > 0, 'bob to be told');
+    expect(bob.alerts).toEqual([
+      {
+        title: 'Access Denied',
+        message: 'Access Denied: This room is public now: it takes no joining key.',
+      },
+    ]);
+    await waitFor(() => bob.state().screen === 'lobby', 'bob back in the lobby');
+    await bob.ctrl.joinRoom('square');
+    await waitFor(() => bob.state().connStatus === 'connected', 'bob in the open room');
+    expect(bob.state().isPrivate).toBe(false);
+  });
+
   it('panics: drops keys, messages and the channel, keeps the settings', async () => {
     const alice = await member('alice');
     const bob = await member('bob');

@@ -202,7 +202,20 @@ export class RoomEntry {
         key,
         serverUrl,
         fetchTicket: token
-          ? () => api.fetchChannelTicket(roomId, key, token, serverUrl, host.apiOptions())
+          ? async () => {
+              const reply = await api.fetchChannelTicket(
+                roomId,
+                key,
+                token,
+                serverUrl,
+                host.apiOptions(),
+              );
+              // The lock shows what the server holds the room to be, not what the user typed.
+              if (reply?.isPrivate !== undefined && !this.ended) {
+                host.set({ isPrivate: reply.isPrivate });
+              }
+              return reply?.ticket ?? null;
+            }
           : undefined,
         createSocket: host.platform.createSocket,
         timers: host.platform.timers,

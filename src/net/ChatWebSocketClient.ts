@@ -45,6 +45,8 @@ export interface E2EEMessage {
 export const ACCESS_DENIED_MESSAGE =
   'Access Denied: Incorrect joining key or private room authorization required.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please pick a new alias.';
+/** What every refusal's text begins with, so the room entry knows it for one. */
+const ACCESS_DENIED_MARK = 'Access Denied';
 
 /** A close that ends the channel for good, with the code that says why. */
 export class ChannelClosedError extends Error {
@@ -96,8 +98,15 @@ function redactSecrets(text: string, url: string | null): string {
 function ticketFailureCode(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 401) return CloseCode.SessionExpired;
-  if (status === 403 || status === 429) return CloseCode.AccessDenied;
+  if (status === 403 || status === 409 || status === 429) return CloseCode.AccessDenied;
   return undefined;
+}
+
+/** The server's own words for a room that is not what the member expects (409), else none. */
+function ticketRefusal(error: unknown): string | undefined {
+  if ((error as { status?: unknown } | null)?.status !== 409) return undefined;
+  const reason = errorMessage(error);
+  return reason ? `${ACCESS_DENIED_MARK}: ${reason}` : undefined;
 }
 
 function describeError(error: unknown): string {
@@ -204,7 +213,7 @@ export class ChatWebSocketClient {
           this.awaitingTicket = false;
           this.console.warn(`${LOG_TAG} Ticket request failed:`, describeError(error));
           this.report(ConnStatus.Disconnected);
-          this.settle(ticketFailureCode(error));
+          this.settle(ticketFailureCode(error), ticketRefusal(error));
         },
       );
       return;
@@ -439,10 +448,10 @@ export class ChatWebSocketClient {
   }
 
   /** After a close (or a failed ticket request): give up, or schedule the next attempt. */
-  private settle(code: number | undefined): void {
+  private settle(code: number | undefined, refusal?: string): void {
     if (code === CloseCode.AccessDenied) {
       this.shouldReconnect = false;
-      this.fail(new ChannelClosedError(ACCESS_DENIED_MESSAGE, CloseCode.AccessDenied));
+      this.fail(new ChannelClosedError(refusal ?? ACCESS_DENIED_MESSAGE, CloseCode.AccessDenied));
     } else if (code === CloseCode.SessionExpired) {
       this.shouldReconnect = false;
       this.fail(new ChannelClosedError(SESSION_EXPIRED_MESSAGE, CloseCode.SessionExpired));

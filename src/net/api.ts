@@ -232,7 +232,7 @@ export async function fetchChannelTicket(
   token: string,
   serverUrl?: string,
   options?: CallOptions,
-): Promise<string | null> {
+): Promise<{ ticket: string; isPrivate?: boolean } | null> {
   let reply: Partial<Record<keyof TicketReply, unknown>>;
   try {
     reply = await request(`${getApiBaseUrl(serverUrl)}${roomPath(roomId, 'ticket/')}`, {
@@ -249,7 +249,9 @@ export async function fetchChannelTicket(
   if (!isNonEmptyString(ticket)) {
     throw new Error('The server sent no channel ticket.');
   }
-  return ticket;
+  return typeof reply.is_private === 'boolean'
+    ? { ticket, isPrivate: reply.is_private }
+    : { ticket };
 }
 
 /** Longest TURN URL, username or credential taken from a server. */

@@ -167,6 +167,8 @@ export interface TicketRequest {
 }
 export interface TicketReply {
   ticket: string;
+  /** Whether the room is private, as the server holds it: what the app shows the lock from. */
+  is_private?: boolean;
 }
 
 /** POST /rooms/{room}/verify/ */
