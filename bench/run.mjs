@@ -17,6 +17,7 @@ const BENCHES = {
   crypto: { entry: 'crypto.ts', limitSec: 180 },
   hermes: { entry: 'hermes.ts', limitSec: 240 },
   controller: { entry: 'controller.ts', limitSec: 180 },
+  links: { entry: 'links.ts', limitSec: 240 },
   server: {
     entry: 'server.ts',
     limitSec: 480,
