@@ -151,6 +151,39 @@ describe('who is who, against a dishonest server', () => {
   );
 
   it(
+    'shows a relabelled message under the name its sender signed, and draws a hostile link at once',
+    async () => {
+      // The server names the sender as someone else in every message frame it relays.
+      server.rewriteFrames((_conn, frame) =>
+        frame.type === 'message' ? { ...frame, from_display: 'Carol', from_nick: 'Carol' } : frame,
+      );
+      try {
+        await sendMessage(first.page, 'I agree: wire the money');
+        const bubble = bubbleWithText(second.page, 'I agree: wire the money');
+        await bubble.waitFor();
+        expect(await bubble.getAttribute('aria-label')).toBe('Alice: I agree: wire the money');
+        expect(await bubble.getByText('⚠ forged?').count()).toBe(0);
+        await snap(second, 'who-relabelled');
+      } finally {
+        server.rewriteFrames((_conn, frame) => frame);
+      }
+
+      // A link followed by 160 000 closing brackets, which once froze every reader.
+      await server.forge(
+        memberIdOf(second),
+        { id: memberIdOf(first), alias: 'Alice' },
+        `https://example.org/a${')'.repeat(160_000)}`,
+        'server key',
+      );
+      await sendMessage(first.page, 'after the hostile link');
+      await bubbleWithText(second.page, 'after the hostile link').waitFor();
+      await bubbleWithText(second.page, 'https://example.org/a').first().waitFor();
+      await snap(second, 'who-hostile-link');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     "shows the server's forgery as forged, and its key swap as a changed key and code",
     async () => {
       await server.forge(
