@@ -4,11 +4,11 @@ import { memberIdFor } from '../src/crypto/memberId';
 import { type DishonestServer, startDishonestServer } from '../test/dishonestServer';
 import { openPhone, type Phone, snap } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   openRoomTogether,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
   waitConnected,
 } from './harness/journey';
 import { readServerState } from './harness/server';

@@ -7,14 +7,15 @@ import type { Page } from 'playwright-core';
 
 import { openPhone, PHONE_VIEWPORT, snap, type Phone } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   phoneOn,
   pointAt,
+  serverForFile,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
 } from './harness/journey';
-import { freeLoopbackPort, OwnServer } from './harness/server';
+import { freeLoopbackPort } from './harness/server';
 import {
   bubbleWithText,
   byId,
@@ -34,15 +35,7 @@ import {
 const CYAN = '#00f0ff';
 
 const browser = browserForFile();
-const server = new OwnServer();
-
-beforeAll(async () => {
-  await server.start();
-}, STEP_TIMEOUT_MS);
-
-afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 /** A phone on this file's server: the page comes from it, and the settings name it. */
 const ownPhone = (name: string) => phoneOn(browser(), server, name);

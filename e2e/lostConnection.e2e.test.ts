@@ -2,15 +2,16 @@
 // banner, the reconnect, and a session the new server has forgotten.
 import { type Phone, snap } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   openRoomTogether,
   phoneOn,
+  serverForFile,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
   waitConnected,
 } from './harness/journey';
-import { groupAlive, OwnServer } from './harness/server';
+import { groupAlive } from './harness/server';
 import {
   bubbleWithText,
   byId,
@@ -26,15 +27,7 @@ import {
 const MAX_RECONNECT_DELAY_MS = 8_000;
 
 const browser = browserForFile();
-const server = new OwnServer();
-
-beforeAll(async () => {
-  await server.start();
-}, STEP_TIMEOUT_MS);
-
-afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 describe('a lost connection', () => {
   let dave: Phone;

@@ -1,11 +1,11 @@
 // A phone that opens the app from a plain-http address, where the page has no WebCrypto.
 import { openPhone, type Phone } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   openRoomTogether,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
 } from './harness/journey';
 import { PLAIN_HTTP_HOST, readServerState } from './harness/server';
 import { bubbleWithText, register, sendMessage } from './harness/ui';

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 
 import { openPhone, type Phone, snap } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
   waitConnected,
 } from './harness/journey';
 import { readServerState } from './harness/server';

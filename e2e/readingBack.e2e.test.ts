@@ -4,11 +4,11 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openPhone, type Phone, PHONE_VIEWPORT, snap } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   openRoomTogether,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
   waitConnected,
 } from './harness/journey';
 import { readServerState } from './harness/server';

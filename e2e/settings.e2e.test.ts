@@ -1,10 +1,10 @@
 // The settings, the lock screen and the panic wipe, on one phone.
 import { openPhone, type Phone, snap } from './harness/browser';
 import {
+  browserForFile,
   closePhones,
   STEP_TIMEOUT_MS,
   uniqueName,
-  browserForFile,
   waitConnected,
 } from './harness/journey';
 import { freeLoopbackPort, readServerState } from './harness/server';

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, type Phone } from './browser';
-import type { OwnServer } from './server';
+import { OwnServer } from './server';
 import { byId, roomCard, waitGone } from './ui';
 
 export const STEP_TIMEOUT_MS = 60_000;
@@ -24,6 +24,17 @@ export function browserForFile(extraArgs: string[] = []): () => Browser {
     if (!browser) throw new Error('the browser is not running');
     return browser;
   };
+}
+
+/**
+ * A server of the journey file's own, started before its first journey and stopped after its
+ * last, for journeys that cut or restart it.
+ */
+export function serverForFile(env: Record<string, string> = {}): OwnServer {
+  const server = new OwnServer(env);
+  beforeAll(() => server.start(), STEP_TIMEOUT_MS);
+  afterAll(() => server.stop());
+  return server;
 }
 
 /** A room or alias no other journey (or earlier run on the same server) has used. */

@@ -3,7 +3,6 @@
 import * as api from '../net/api';
 import { errorMessage, isNonEmptyString, isRecord } from '../net/guards';
 import type { StatePatch } from './framePatch';
-import { isUnknownSession } from './roomEntry';
 import type { KeyCheck, NewRoom, SessionState } from './types';
 
 export interface LobbyHost {
@@ -87,7 +86,7 @@ export class Lobby {
     try {
       await api.createRoom(room, token, serverUrl, this.host.apiOptions());
     } catch (error) {
-      if (!isUnknownSession(error)) throw error;
+      if (!api.isUnknownSession(error)) throw error;
       this.host.expireSession(epoch);
     }
   }

@@ -23,7 +23,6 @@ import { callLeft, VoiceCall } from './voiceCall';
 
 type E2ee = Awaited<ReturnType<typeof loadCrypto>>;
 
-const ACCESS_DENIED_MARK = 'Access Denied';
 const CONN_STATUSES: readonly string[] = Object.values(ConnStatus);
 
 /** What an entry needs of the session that holds it. */
@@ -46,11 +45,6 @@ export interface EntryHost {
   abandon(): void;
   /** The server refused the entry: back to the lobby, with the server's reason. */
   refused(message: string): void;
-}
-
-/** The server's answer to a call made with a token it does not know. */
-export function isUnknownSession(error: unknown): boolean {
-  return error instanceof api.ApiError && error.status === 401;
 }
 
 export class RoomEntry {
@@ -93,49 +87,34 @@ export class RoomEntry {
     private client: ChatWebSocketClient | null = null,
   ) {
     this.memberTable = new MemberTableGate(host.platform.timers);
-    const live = () => !this.ended;
+    // The parts take what they need of the session's host (a record of functions), and the
+    // entry's own state on top.
+    const channel = () => this.client;
+    const ended = () => this.ended;
     this.call = new VoiceCall({
-      platform: host.platform,
-      state: () => host.state(),
-      set: (patch) => host.set(patch),
-      alert: (title, message) => host.alert(title, message),
-      apiOptions: () => host.apiOptions(),
-      client: () => this.client,
+      ...host,
+      client: channel,
       trust: () => this.trust,
-      live,
+      live: () => !ended(),
     });
-    this.match = new Match({
-      state: () => host.state(),
-      set: (patch) => host.set(patch),
-      alert: (title, message) => host.alert(title, message),
-      client: () => this.client,
-    });
+    this.match = new Match({ ...host, client: channel });
     this.staleTyping = createStaleTypingTimer(host.platform.timers, () =>
       host.set({ typingText: '' }),
     );
     this.inbox = new Inbox({
-      platform: host.platform,
-      frames: host.frames,
+      ...host,
       call: this.call,
       staleTyping: this.staleTyping,
-      state: () => host.state(),
-      set: (patch) => host.set(patch),
-      batch: (fn) => host.batch(fn),
-      tone: (kind) => host.tone(kind),
-      ended: () => this.ended,
+      ended,
       isGone: (id) => this.gone.has(id),
       recipient: () => this.recipient(),
       memberTableArrived: () => this.memberTable.open(),
       serverTime: (time) => this.learnServerTime(time, host.platform.now()),
     });
     this.outbox = new Outbox({
-      platform: host.platform,
-      state: () => host.state(),
-      set: (patch) => host.set(patch),
-      alert: (title, message) => host.alert(title, message),
-      tone: (kind) => host.tone(kind),
-      client: () => this.client,
-      ended: () => this.ended,
+      ...host,
+      client: channel,
+      ended,
       waitForMemberTable: () => this.memberTable.wait(),
       clockOffset: () => this.clockOffset,
       trust: () => this.trust,
@@ -193,7 +172,7 @@ export class RoomEntry {
         })
         .catch((error: unknown) => {
           // Keys also arrive through "members" and "member_public_key" frames.
-          if (!this.ended && isUnknownSession(error)) host.expireSession(epoch);
+          if (!this.ended && api.isUnknownSession(error)) host.expireSession(epoch);
         });
 
       const client = new room.ChatWebSocketClient({
@@ -225,14 +204,12 @@ export class RoomEntry {
           if (!this.ended) host.batch(() => this.onStatus(client, identityReady, status));
         },
         onError: (error: unknown) => {
-          if (this.ended) return;
-          const expired =
-            error instanceof room.ChannelClosedError &&
-            error.closeCode === CloseCode.SessionExpired;
-          if (expired) {
-            host.expireSession(epoch);
-          } else {
-            host.batch(() => this.onChannelError(error));
+          // Only a close that ends the channel for good ends the entry; other errors are
+          // hiccups the client reconnects after.
+          if (this.ended || !(error instanceof room.ChannelClosedError)) return;
+          if (error.closeCode === CloseCode.SessionExpired) host.expireSession(epoch);
+          else if (error.closeCode === CloseCode.AccessDenied) {
+            host.batch(() => host.refused(error.message));
           }
         },
         onMessage: (frame: unknown) => {
@@ -317,40 +294,24 @@ export class RoomEntry {
     });
   }
 
-  private onChannelError(error: unknown): void {
-    const message = errorMessage(error) || 'Connection error';
-    if (!message.includes(ACCESS_DENIED_MARK)) return;
-    this.host.refused(message);
-  }
-
   /**
    * Ends the entry as refused: everything of it stops but the dead channel, which no longer
    * reconnects and stays with the session until the next entry or reset.
    */
   refuse(): ChatWebSocketClient | null {
-    this.ended = true;
-    this.call.stop();
+    this.letGo();
     this.host.set(callLeft());
     this.host.frames.clear();
-    this.dropKeys();
-    this.typingSignal?.dispose();
-    this.typingSignal = null;
-    this.endTrust();
     return this.client;
   }
 
   /** Closes the channel and ends the entry: whatever it still has in flight is dropped. */
   end(): void {
     const host = this.host;
-    this.ended = true;
-    this.call.stop();
+    this.letGo();
     // A send still sealing belongs to the ended entry: it is dropped when its seals finish.
     host.set({ sealing: false });
     host.frames.clear();
-    this.endTrust();
-    this.dropKeys();
-    this.typingSignal?.dispose();
-    this.typingSignal = null;
     this.staleTyping.cancel();
     this.memberTable.release();
     if (this.client) {
@@ -364,26 +325,27 @@ export class RoomEntry {
 
   /** Ends the entry without a word to the state: the session itself is going. */
   dispose(): void {
-    this.ended = true;
-    this.call.stop();
+    this.letGo();
     this.client?.close();
     this.client = null;
-    this.dropKeys();
-    this.endTrust();
   }
 
-  private endTrust(): void {
+  /**
+   * What every way of ending lets go of: the call, who is who, the imported keys (here and in
+   * the sealing worker) and the typing signal.
+   */
+  private letGo(): void {
+    this.ended = true;
+    this.call.stop();
     this.trust?.clear();
     this.trust = null;
     this.trustInputs = null;
-  }
-
-  /** Drops the entry's imported keys, here and in the sealing worker. */
-  private dropKeys(): void {
     this.recipientCache?.clear();
     this.recipientCache = null;
     this.offThread?.client.release(this.offThread.entry);
     this.offThread = null;
+    this.typingSignal?.dispose();
+    this.typingSignal = null;
   }
 
   /**

@@ -84,13 +84,7 @@ export class SessionController {
       refused: (message) => this.refused(message),
     };
     this.room = this.nextEntry();
-    this.lobby = new Lobby({
-      state: () => this.state,
-      set: (patch) => this.set(patch),
-      apiOptions: () => this.apiOptions(),
-      epoch: () => this.sessionEpoch,
-      expireSession: (epoch) => this.expireSession(epoch),
-    });
+    this.lobby = new Lobby(this.host);
   }
 
   // ---- store ----

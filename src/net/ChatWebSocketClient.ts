@@ -45,7 +45,7 @@ export interface E2EEMessage {
 export const ACCESS_DENIED_MESSAGE =
   'Access Denied: Incorrect joining key or private room authorization required.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please pick a new alias.';
-/** What every refusal's text begins with, so the room entry knows it for one. */
+/** How a refusal's text begins, in the server's words as in the client's own. */
 const ACCESS_DENIED_MARK = 'Access Denied';
 
 /** A close that ends the channel for good, with the code that says why. */

@@ -66,6 +66,11 @@ export class ApiError extends Error {
   }
 }
 
+/** The server's answer to a call made with a token it does not know. */
+export function isUnknownSession(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 401;
+}
+
 function nonEmptyText(value: unknown): string | null {
   return isNonEmptyString(value) ? value : null;
 }

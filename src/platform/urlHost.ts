@@ -128,7 +128,7 @@ function ipv4Number(part: string): number | null {
 }
 
 /** Letters of Cyrillic and Greek drawn like Latin ones in most fonts. */
-const LATIN_LOOKALIKES = new Set([...'аеорсуххіјѕԁԛԝһӏԍɡοαδνρτυκιηϲϳ']);
+const LATIN_LOOKALIKES = new Set([...'аеорсухіјѕԁԛԝһӏԍɡοαδνρτυκιηϲϳ']);
 
 /**
  * A label that mixes Latin with another script, or whose letters of another script could

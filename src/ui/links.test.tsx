@@ -1,6 +1,6 @@
 // Web addresses found in message text, and the host a link really goes to.
-import { punycode } from '../platform/urlHost';
-import { hostOf, MAX_LINK_SCAN, MAX_URL_LENGTH, splitLinks, type TextPiece } from './links';
+import { linkHost, punycode } from '../platform/urlHost';
+import { MAX_LINK_SCAN, MAX_URL_LENGTH, splitLinks, type TextPiece } from './links';
 
 const link = (url: string, host: string): TextPiece => ({ kind: 'link', text: url, url, host });
 const text = (value: string): TextPiece => ({ kind: 'text', text: value });
@@ -48,13 +48,13 @@ describe('splitLinks', () => {
   });
 });
 
-describe('hostOf', () => {
+describe('linkHost', () => {
   it.each([
     ['https://bank.example@evil.example/login', 'evil.example'],
     ['https://user:pw@Host.Example:8080', 'host.example:8080'],
     ['http://example.org\\@other.example', 'example.org'],
   ])('%s goes to %s', (url, host) => {
-    expect(hostOf(url)).toBe(host);
+    expect(linkHost(url)?.host).toBe(host);
   });
 });
 

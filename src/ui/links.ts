@@ -53,15 +53,6 @@ function trimEnd(candidate: string): string {
   return candidate.slice(0, end);
 }
 
-/**
- * The host the browser would go to: what follows the scheme up to the path, without any
- * "user:password@" before it (`https://bank.example@evil.example` goes to evil.example);
- * empty when a browser would go nowhere.
- */
-export function hostOf(url: string): string {
-  return linkHost(url)?.host ?? '';
-}
-
 export function splitLinks(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
   const scanned = text.length > MAX_LINK_SCAN ? text.slice(0, MAX_LINK_SCAN) : text;
