@@ -240,15 +240,18 @@ describe('RoomTrust signatures', () => {
       expect([await h.check(bob, 'm3'), await h.check(bob2, 'm4')]).toEqual(['forged', 'valid']);
     });
 
-    it('marks what a swapped-in key signs once the member has its own key back', async () => {
-      const [me, bob, server] = await identities(3);
-      const h = withClock(me, bob.pubB64);
-      h.room({ [BOB]: { public_key: server.pubB64 } });
-      h.room({ [BOB]: { public_key: bob.pubB64 } });
-      h.clock.now += KEY_CHANGE_GRACE_MS;
-      expect(await h.check(server, 'm1')).toBe('forged');
-      expect(await h.check(bob, 'm2')).toBe('valid');
-    });
+    it.each([1, 2])(
+      'marks at once what each of %i swapped-in keys signs once the member has its own key back',
+      async (swaps) => {
+        const [me, bob, ...server] = await identities(2 + swaps);
+        const h = withClock(me, bob.pubB64);
+        for (const key of server) h.room({ [BOB]: { public_key: key.pubB64 } });
+        h.room({ [BOB]: { public_key: bob.pubB64 } });
+        const checks = await Promise.all(server.map((key, i) => h.check(key, `s${i}`)));
+        expect(checks).toEqual(server.map(() => 'forged'));
+        expect(await h.check(bob, 'm1')).toBe('valid');
+      },
+    );
 
     it('forgets the keys of a member who left, and takes the new key of one who returns', async () => {
       const [me, bob, bob2] = await identities(3);

@@ -112,12 +112,16 @@ export class RoomTrust {
         continue;
       }
       if (known.current === key) continue;
-      const retired = [known.previous?.key, ...known.retired]
-        .filter((old): old is string => !!old && old !== key && old !== known.current)
+      // No member goes back to a key it has left: a key that comes back shows the one in
+      // between was never the member's (a server's swap, undone so the codes match again), so
+      // that one gets no grace and signs nothing more from now on.
+      const cameBack = key === known.previous?.key || known.retired.includes(key);
+      const retired = [cameBack ? known.current : undefined, known.previous?.key, ...known.retired]
+        .filter((old): old is string => !!old && old !== key)
         .slice(0, MAX_RETIRED_KEYS);
       this.keysSeen.set(id, {
         current: key,
-        previous: { key: known.current, until: this.now() + KEY_CHANGE_GRACE_MS },
+        previous: cameBack ? null : { key: known.current, until: this.now() + KEY_CHANGE_GRACE_MS },
         retired,
       });
     }
