@@ -186,6 +186,10 @@ export async function buildServer(
   );
   const registerLimiter = perMinute('register', config.registerPerMinute);
   const createLimiter = perMinute('create', config.createPerMinute);
+  const turnLimiters = {
+    bySession: perMinute('turn-session', config.turnPerSessionPerMinute),
+    byAddress: perMinute('turn-address', config.turnPerAddressPerMinute),
+  };
   const connectLimiter = redis ? perMinute('connect', config.connectPerMinute) : undefined;
   const fanout = redis
     ? new RedisFanout(redis, (roomId, envelope) => hub.receive(roomId, envelope))
@@ -447,6 +451,7 @@ export async function buildServer(
     tickets,
     registerLimiter,
     createLimiter,
+    turnLimiters,
     caps,
     now,
   });

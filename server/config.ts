@@ -131,8 +131,12 @@ export interface ServerConfig {
   turnUrls: string[];
   /** coturn's `static-auth-secret`, from which short-lived TURN credentials are made. */
   turnSecret: string | null;
-  /** How long a TURN credential handed out stays good. */
+  /** How long a TURN credential handed out stays good; the app asks again while a call lasts. */
   turnTtlMs: number;
+  /** TURN credentials one session may be handed per minute. */
+  turnPerSessionPerMinute: number;
+  /** TURN credentials one address may be handed per minute, over all its sessions. */
+  turnPerAddressPerMinute: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -202,7 +206,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
 
   turnUrls: [],
   turnSecret: null,
-  turnTtlMs: 12 * 3_600_000,
+  turnTtlMs: 10 * 60_000,
+  turnPerSessionPerMinute: 10,
+  turnPerAddressPerMinute: 30,
 };
 
 type Env = Record<string, string | undefined>;
@@ -363,6 +369,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     redisUrl: readRedisUrl(env.VEYRUN_REDIS_URL),
     ...readTurn(env),
     turnTtlMs: readSeconds(env, 'VEYRUN_TURN_TTL_SEC', d.turnTtlMs),
+    turnPerSessionPerMinute: readInt(env, 'VEYRUN_TURN_PER_MIN', d.turnPerSessionPerMinute, 1),
+    turnPerAddressPerMinute: readInt(
+      env,
+      'VEYRUN_TURN_PER_ADDRESS_PER_MIN',
+      d.turnPerAddressPerMinute,
+      1,
+    ),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
     maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),

@@ -403,32 +403,108 @@ describe('browser-facing headers', () => {
 });
 
 describe('TURN credentials for the voice call', () => {
-  it('hands a session coturn shared-secret credentials that expire, and 404 without TURN', async () => {
-    const secret = 'relay-secret';
+  const secret = 'relay-secret';
+  const urls = ['turn:127.0.0.1:3478?transport=udp'];
+
+  async function inCall(relayed: TestServer, alias: string, room: string) {
+    const me = await register(relayed, alias);
+    const client = await TestClient.join(relayed, room, me.token);
+    client.send({ type: 'voice_join' });
+    await client.next('voice_peers_update');
+    return { ...me, client };
+  }
+
+  it('hands a member of the call short-lived credentials named after it, and nobody else', async () => {
     const clock = new ManualClock();
-    const relayed = await startServer(
-      { turnUrls: ['turn:127.0.0.1:3478?transport=udp'], turnSecret: secret, turnTtlMs: 600_000 },
-      { clock },
-    );
+    const relayed = await startServer({ turnUrls: urls, turnSecret: secret }, { clock });
+    const clients: TestClient[] = [];
     try {
-      const me = await register(relayed, 'Caller');
-      const reply = await fetchVoiceTurn(me.token, relayed.url);
-      expect(reply).toMatchObject({ urls: ['turn:127.0.0.1:3478?transport=udp'], ttl_sec: 600 });
-      const [expiry, id] = reply!.username.split(':');
+      const outsider = await register(relayed, 'Outsider');
+      await expect(fetchVoiceTurn(outsider.token, 'call', relayed.url)).rejects.toMatchObject({
+        status: 403,
+        message: "Join the room's voice call first.",
+      });
+      const ann = await inCall(relayed, 'Ann', 'call');
+      const ben = await inCall(relayed, 'Ben', 'call');
+      clients.push(ann.client, ben.client);
+      const first = await fetchVoiceTurn(ann.token, 'call', relayed.url);
+      expect(first).toMatchObject({ urls, ttl_sec: 600 });
+      const [expiry, user] = first!.username.split(':');
       expect(Number(expiry)).toBe(Math.floor(clock.now() / 1000) + 600);
-      // A random id: neither the token nor the member id reaches the relay's logs.
-      expect(id).toMatch(/^[A-Za-z0-9_-]{12}$/);
-      expect(reply!.username).not.toContain(me.token);
-      expect(reply!.credential).toBe(
-        createHmac('sha1', secret).update(reply!.username).digest('base64'),
+      expect(first!.credential).toBe(
+        createHmac('sha1', secret).update(first!.username).digest('base64'),
       );
-      expect((await fetchVoiceTurn(me.token, relayed.url))!.username).not.toBe(reply!.username);
-      expect((await api(relayed, 'GET', '/api/voice/turn/')).status).toBe(401);
+      // One name per member (coturn's per-user quota counts by it), which is neither its
+      // token nor the member id the room shows.
+      clock.advance(5_000);
+      const again = await fetchVoiceTurn(ann.token, 'call', relayed.url);
+      expect(again!.username).toBe(`${Number(expiry) + 5}:${user}`);
+      const bens = await fetchVoiceTurn(ben.token, 'call', relayed.url);
+      expect(bens!.username.split(':')[1]).not.toBe(user);
+      expect(first!.username).not.toContain(ann.token);
+      expect(first!.username).not.toContain(ann.id);
+      // Only for the room named, and no longer once out of its call.
+      await expect(fetchVoiceTurn(ann.token, 'elsewhere', relayed.url)).rejects.toMatchObject({
+        status: 403,
+      });
+      ann.client.send({ type: 'voice_leave' });
+      await ann.client.next('voice_peers_update');
+      await expect(fetchVoiceTurn(ann.token, 'call', relayed.url)).rejects.toMatchObject({
+        status: 403,
+      });
+      expect((await api(relayed, 'GET', '/api/voice/turn/?room=call')).status).toBe(401);
+      expect((await api(relayed, 'GET', '/api/voice/turn/', { token: ben.token })).status).toBe(
+        400,
+      );
+      await logoutSession(ben.token, relayed.url);
+      await expect(fetchVoiceTurn(ben.token, 'call', relayed.url)).rejects.toMatchObject({
+        status: 401,
+      });
     } finally {
+      for (const client of clients) await client.close();
       await relayed.close();
     }
     const me = await register(server, 'NoRelay');
-    await expect(fetchVoiceTurn(me.token, server.url)).resolves.toBeNull();
+    await expect(fetchVoiceTurn(me.token, 'call', server.url)).resolves.toBeNull();
+  });
+
+  it('hands a session and an address only a few a minute', async () => {
+    const clock = new ManualClock();
+    const relayed = await startServer(
+      {
+        turnUrls: urls,
+        turnSecret: secret,
+        turnPerSessionPerMinute: 3,
+        turnPerAddressPerMinute: 5,
+      },
+      { clock },
+    );
+    const clients: TestClient[] = [];
+    try {
+      const ann = await inCall(relayed, 'Ann', 'call');
+      const ben = await inCall(relayed, 'Ben', 'call');
+      clients.push(ann.client, ben.client);
+      const ask = (token: string) =>
+        fetchVoiceTurn(token, 'call', relayed.url).then(
+          () => 200,
+          (error: ApiError) => error.status,
+        );
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await ask(ann.token));
+      // Ben is another session on the same address: two more, then the address is spent.
+      for (let i = 0; i < 3; i++) answers.push(await ask(ben.token));
+      expect(answers).toEqual([200, 200, 200, 429, 200, 200, 429]);
+      // A minute on (the clock's jump outlasts the channel's ping, so Ann comes back first).
+      clock.advance(61_000);
+      const back = await TestClient.join(relayed, 'call', ann.token);
+      clients.push(back);
+      back.send({ type: 'voice_join' });
+      await back.next('voice_peers_update');
+      expect(await ask(ann.token)).toBe(200);
+    } finally {
+      for (const client of clients) await client.close();
+      await relayed.close();
+    }
   });
 
   it.each([

@@ -36,7 +36,7 @@ import {
 import type { Session } from './sessions';
 import type { Limiter, SessionStore, TicketStore } from './sharedState';
 import type { RoomStore, RoomSummary } from './store';
-import { turnCredentials } from './turn';
+import { offersTurn, turnCredentials } from './turn';
 
 export interface RestContext {
   config: ServerConfig;
@@ -47,6 +47,8 @@ export interface RestContext {
   tickets: TicketStore;
   registerLimiter: Limiter;
   createLimiter: Limiter;
+  /** TURN credentials handed out, per session and per address. */
+  turnLimiters: { bySession: Limiter; byAddress: Limiter };
   caps: ServerCaps;
   now: () => number;
 }
@@ -286,14 +288,29 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     } satisfies TicketReply;
   });
 
-  // Relayed audio keeps members' addresses from each other; only a session may use the relay.
-  app.get('/api/voice/turn/', async (request, reply) => {
+  // Relayed audio keeps members' addresses from each other. The relay is for calls only: a
+  // credential goes to a member listed in the named room's call, a few a minute, and lapses
+  // in minutes, so one taken out of the app is worth little as a proxy.
+  app.get<{ Querystring: { room?: unknown } }>('/api/voice/turn/', async (request, reply) => {
     const session = await requireSession(request, reply);
     if (!session) return reply;
-    const credentials = turnCredentials(config, ctx.now());
-    if (!credentials) return detail(reply, 404, 'This server offers no TURN relay.');
+    if (!offersTurn(config)) return detail(reply, 404, 'This server offers no TURN relay.');
+    const room = request.query.room;
+    if (typeof room !== 'string' || !ROOM_NAME_PATTERN.test(room)) {
+      return detail(reply, 400, 'Name the room whose voice call needs the relay.');
+    }
+    if (!(await store.voice(room)).includes(session.memberId)) {
+      return detail(reply, 403, "Join the room's voice call first.");
+    }
+    const t = ctx.now();
+    const allowed =
+      (await ctx.turnLimiters.bySession.tryRecord(session.memberId, t)) &&
+      (await ctx.turnLimiters.byAddress.tryRecord(request.ip, t));
+    if (!allowed) {
+      return detail(reply, 429, 'Too many relay credentials asked for. Try again in a minute.');
+    }
     void reply.header('cache-control', 'no-store');
-    return credentials;
+    return turnCredentials(config, session.memberId, t);
   });
 
   app.post<RoomParams>('/api/rooms/:room/verify/', async (request, reply) => {

@@ -1,6 +1,8 @@
-// Debian's coturn for the voice journeys: started on a free loopback port with a secret made
-// here, no configuration file, no database or pid file outside its own temporary folder, and
-// relaying between loopback addresses (which it refuses by default).
+// Debian's coturn for the voice tests, started with the flags server/README.md tells operators
+// to use, read from there so the two cannot drift apart. Only what a test on loopback needs is
+// changed: a free port and relay range, a secret made here, loopback listening, no
+// configuration file, database or pid file outside its own temporary folder, and the relay's
+// own address (127.0.0.1) let through as the README says to for a relay with a private address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,10 +17,38 @@ const READY_TIMEOUT_MS = 10_000;
 export interface Turn {
   /** turn:127.0.0.1:<port>?transport=udp */
   url: string;
+  port: number;
   secret: string;
   /** What coturn printed, for a failing test to show. */
   log(): string;
   stop(): Promise<void>;
+}
+
+const README = path.join(__dirname, '../../server/README.md');
+
+/** The documented flags whose values a test sets itself; every other flag is used as written. */
+const SET_HERE = [
+  '--static-auth-secret',
+  '--realm',
+  '--listening-port',
+  '--min-port',
+  '--max-port',
+];
+
+/** The coturn flags of server/README.md's command, as words (quotes dropped). */
+export function documentedTurnFlags(readme = fs.readFileSync(README, 'utf8')): string[] {
+  const block = /```sh\n(turnserver [\s\S]*?)\n```/.exec(readme)?.[1];
+  if (!block) throw new Error('server/README.md shows no turnserver command');
+  const lines: string[] = [];
+  for (const line of block.split('\n')) {
+    lines.push(line.replace(/\\$/, ''));
+    if (!line.endsWith('\\')) break;
+  }
+  return lines
+    .join(' ')
+    .split(/\s+/)
+    .filter((word) => word && word !== 'turnserver')
+    .map((word) => word.replace(/"/g, ''));
 }
 
 export async function startTurn(): Promise<Turn> {
@@ -33,21 +63,22 @@ export async function startTurn(): Promise<Turn> {
   const child: ChildProcess = spawn(
     command,
     [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
+      ...documentedTurnFlags().filter((flag) => !SET_HERE.includes(flag.split('=')[0])),
+      `--static-auth-secret=${secret}`,
+      '--realm=veyrun.test',
       `--listening-port=${port}`,
       `--min-port=${minPort}`,
       `--max-port=${minPort + 200}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=veyrun.test',
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      // coturn refuses loopback peers before it reads any list; the denied ranges then refuse
+      // all of 127/8 but the relay's own address.
+      '--allow-loopback-peers',
+      '--allowed-peer-ip=127.0.0.1',
       '--no-tls',
       '--no-dtls',
-      '--no-cli',
       '--cli-password=x',
-      '--allow-loopback-peers',
-      '--fingerprint',
       '--no-software-attribute',
       `--pidfile=${path.join(dir, 'turnserver.pid')}`,
       `--userdb=${path.join(dir, 'turndb')}`,
@@ -60,6 +91,15 @@ export async function startTurn(): Promise<Turn> {
   let spawnError: NodeJS.ErrnoException | undefined;
   child.once('error', (error) => (spawnError = error));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const stopChild = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!/DB connection success/.test(output)) {
@@ -79,17 +119,20 @@ export async function startTurn(): Promise<Turn> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  // coturn starts even when it could not read a flag's address; a flag it skipped is a range
+  // left open.
+  if (/Wrong address format/.test(output)) {
+    await stopChild();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`turnserver could not read a documented flag:\n${output}`);
+  }
   return {
     url: `turn:127.0.0.1:${port}?transport=udp`,
+    port,
     secret,
     log: () => output,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

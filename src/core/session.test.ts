@@ -1827,37 +1827,119 @@ describe('a dismissed match', () => {
   });
 });
 
-describe('what a panic leaves running', () => {
-  /** Sound for the call whose microphone and links say whether they were let go. */
-  function recordingMedia() {
-    const microphones: { stopped: boolean }[] = [];
-    const links: { closed: boolean }[] = [];
-    const media: VoiceMedia = {
-      unavailableReason: () => null,
-      openMicrophone: async () => {
-        const mic = { stopped: false, level: () => 0, stop: () => void (mic.stopped = true) };
-        microphones.push(mic);
-        return mic;
-      },
-      createLink: () => {
-        const record = { closed: false };
-        links.push(record);
-        const link: VoiceLink = {
-          makeOffer: async () => 'sdp-offer',
-          takeOffer: async () => 'sdp-answer',
-          takeAnswer: async () => {},
-          addCandidate: async () => {},
-          setSending: () => {},
-          setDeafened: () => {},
-          level: () => 0,
-          close: () => void (record.closed = true),
-        };
-        return link;
-      },
-    };
-    return { media, microphones, links };
-  }
+/** Sound for the call whose microphone and links say whether they were let go. */
+function recordingMedia() {
+  const microphones: { stopped: boolean }[] = [];
+  const links: { closed: boolean; iceServers: unknown[] }[] = [];
+  const media: VoiceMedia = {
+    unavailableReason: () => null,
+    openMicrophone: async () => {
+      const mic = { stopped: false, level: () => 0, stop: () => void (mic.stopped = true) };
+      microphones.push(mic);
+      return mic;
+    },
+    createLink: (_microphone, ice) => {
+      const record = { closed: false, iceServers: ice.iceServers };
+      links.push(record);
+      const link: VoiceLink = {
+        makeOffer: async () => 'sdp-offer',
+        takeOffer: async () => 'sdp-answer',
+        takeAnswer: async () => {},
+        addCandidate: async () => {},
+        setSending: () => {},
+        setDeafened: () => {},
+        level: () => 0,
+        close: () => void (record.closed = true),
+      };
+      return link;
+    },
+  };
+  return { media, microphones, links };
+}
 
+describe('a call through the relay', () => {
+  const credential = (n: number) => ({
+    urls: ['turn:127.0.0.1:3478'],
+    username: `u${n}`,
+    credential: `c${n}`,
+    ttl_sec: 600,
+  });
+
+  it('asks for credentials once the server lists the user in the call, and fresh ones before they lapse', async () => {
+    const sound = recordingMedia();
+    let listed = false;
+    let handed = 0;
+    const turn = () =>
+      listed
+        ? { body: credential(++handed) }
+        : { status: 403, body: { detail: "Join the room's voice call first." } };
+    const h = harness({ 'GET /api/voice/turn/': turn }, { voiceMedia: sound.media });
+    await h.inRoom();
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => h.state().inVoice, 'in the call');
+    // The relay exists (403, not 404): no question about direct audio, and the join goes out.
+    expect(h.alerts).toEqual([]);
+    expect(h.socket().sentOfType('voice_join')).toHaveLength(1);
+    await settle();
+    expect(sound.links).toHaveLength(0);
+
+    listed = true;
+    await dispatch(h, { type: 'voice_peers_update', peers: ['tok-ann', ME_ID] });
+    await waitFor(() => sound.links.length === 1, 'a link to Ann');
+    expect(sound.links[0].iceServers).toEqual([
+      { urls: ['turn:127.0.0.1:3478'], username: 'u1', credential: 'c1' },
+    ]);
+    expect(h.state().voiceNote).toBe(
+      'Audio is relayed by the server: nobody in the call sees your address.',
+    );
+
+    // At four fifths of the credential's life the app asks again; a later link takes the new one.
+    const refresh = [...h.pendingTimers].find((timer) => timer.ms === 480_000);
+    expect(refresh).toBeDefined();
+    h.pendingTimers.delete(refresh!);
+    refresh!.fn();
+    await waitFor(
+      () => handed === 2 && [...h.pendingTimers].some((timer) => timer.ms === 480_000),
+      'a fresh credential, and the next refresh set',
+    );
+    await dispatch(h, { type: 'voice_peers_update', peers: ['tok-ann', 'tok-bob', ME_ID] });
+    await waitFor(() => sound.links.length === 2, 'a link to Bob');
+    expect(sound.links[1].iceServers).toEqual([
+      { urls: ['turn:127.0.0.1:3478'], username: 'u2', credential: 'c2' },
+    ]);
+
+    // Leaving ends the refreshing too.
+    h.ctrl.handleLeaveVoice();
+    expect([...h.pendingTimers].filter((timer) => timer.ms === 480_000)).toEqual([]);
+  });
+
+  it('asks about direct audio only when the server has no relay, and leaves when credentials never come', async () => {
+    const noRelay = harness({}, { voiceMedia: recordingMedia().media });
+    await noRelay.inRoom();
+    noRelay.ctrl.handleJoinVoice();
+    await waitFor(() => noRelay.alerts.length > 0, 'the question');
+    expect(noRelay.alerts[0].title).toBe('Direct Audio');
+    expect(noRelay.socket().sentOfType('voice_join')).toHaveLength(0);
+
+    const refused = harness(
+      { 'GET /api/voice/turn/': () => ({ status: 403, body: { detail: 'no' } }) },
+      { voiceMedia: recordingMedia().media },
+    );
+    await refused.inRoom();
+    refused.ctrl.handleJoinVoice();
+    await waitFor(() => refused.state().inVoice, 'in the call');
+    await dispatch(refused, { type: 'voice_peers_update', peers: [ME_ID] });
+    await waitFor(() => refused.alerts.length > 0, 'the alert');
+    expect(refused.alerts[0]).toEqual({
+      title: 'Voice Unavailable',
+      message: 'The server handed out no credentials for its voice relay.',
+    });
+    expect(refused.state().inVoice).toBe(false);
+    expect(refused.socket().sentOfType('voice_leave')).toHaveLength(1);
+  });
+});
+
+describe('what a panic leaves running', () => {
   it('stops the call, the match, typing and the channel: no timer, socket or track is left', async () => {
     const sound = recordingMedia();
     const turn = () => ({

@@ -4,7 +4,7 @@
 import * as api from '../net/api';
 import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage } from '../net/guards';
-import { ConnStatus, MAX_CALL_SIZE } from '../net/protocol';
+import { ConnStatus, MAX_CALL_SIZE, type VoiceTurnReply } from '../net/protocol';
 import type { StatePatch } from './framePatch';
 import { loadRoomCode } from './roomCode';
 import type { RoomTrust } from './roomTrust';
@@ -15,6 +15,12 @@ const CALL_FULL_TITLE = 'Voice Call Full';
 const CALL_FULL_TEXT = `This call already has ${MAX_CALL_SIZE} people, the most one call can hold.`;
 const RELAYED_NOTE = 'Audio is relayed by the server: nobody in the call sees your address.';
 const DIRECT_NOTE = 'Direct audio: the others in the call can see your network address.';
+/** How long a join waits for the server to list the user in the call before the relay is asked. */
+const LISTED_TIMEOUT_MS = 10_000;
+/** Share of a relay credential's life after which a fresh one is asked for. */
+const REFRESH_AT = 0.8;
+const REFRESH_FLOOR_MS = 5_000;
+const REFRESH_RETRY_SEC = 15;
 
 /** Not in a voice call: how a session starts, and what leaving a room goes back to. */
 export const NO_CALL = {
@@ -52,6 +58,11 @@ export class VoiceCall {
   private mesh: VoiceMesh | null = null;
   /** Counts attempts to join: an answer to an older one's prompts is dropped. */
   private attempt = 0;
+  /** The relay's latest credentials while in a relayed call. */
+  private relay: VoiceTurnReply | null = null;
+  private refreshTimer: unknown = undefined;
+  /** Told when the server's voice list first holds the user, while a join waits for it. */
+  private whenListed: ((listed: boolean) => void) | null = null;
 
   constructor(private readonly host: CallHost) {}
 
@@ -66,7 +77,7 @@ export class VoiceCall {
       host.alert('Connection Offline', 'Cannot join voice while disconnected from space.');
       return;
     }
-    const { memberId, token, serverUrl, inVoice, voicePeers } = host.state();
+    const { memberId, token, roomName, serverUrl, inVoice, voicePeers } = host.state();
     if (inVoice) return;
     if (voicePeers.filter((id) => id !== memberId).length >= MAX_CALL_SIZE) {
       host.alert(CALL_FULL_TITLE, CALL_FULL_TEXT);
@@ -82,15 +93,27 @@ export class VoiceCall {
       client.voiceJoin();
       return;
     }
-    let turn: Awaited<ReturnType<typeof api.fetchVoiceTurn>>;
+    // Asked before joining: a server without a relay says so (null), and the user is asked
+    // about direct audio before anyone is told they are in the call. A server with one hands
+    // credentials only to a member already listed in the call, so it answers 403 here.
+    let turn: VoiceTurnReply | null = null;
+    let relayed = false;
     try {
-      turn = token ? await api.fetchVoiceTurn(token, serverUrl, host.apiOptions()) : null;
+      turn =
+        token && roomName
+          ? await api.fetchVoiceTurn(token, roomName, serverUrl, host.apiOptions())
+          : null;
+      relayed = turn !== null;
     } catch (error) {
-      if (current()) host.alert('Voice Unavailable', errorMessage(error) || 'No voice relay.');
-      return;
+      if (error instanceof api.ApiError && error.status === 403) {
+        relayed = true;
+      } else {
+        if (current()) host.alert('Voice Unavailable', errorMessage(error) || 'No voice relay.');
+        return;
+      }
     }
     if (!current()) return;
-    if (!turn) {
+    if (!relayed) {
       const agreed = await this.confirm(
         'Direct Audio',
         'Direct audio shows your network address to the others in the call. Join anyway?',
@@ -123,15 +146,48 @@ export class VoiceCall {
       microphone.stop();
       return;
     }
-    const relay = turn
-      ? [{ urls: turn.urls, username: turn.username, credential: turn.credential }]
-      : [];
+    host.set({
+      inVoice: true,
+      isMuted: false,
+      heardSpeaking: {},
+      voiceSignalsDropped: 0,
+      voiceNote: relayed ? RELAYED_NOTE : DIRECT_NOTE,
+    });
+    client.voiceJoin();
+    if (relayed && !turn) {
+      turn = await this.relayCredentials(current);
+      if (!current()) {
+        microphone.stop();
+        return;
+      }
+      if (!turn) {
+        microphone.stop();
+        this.leave();
+        host.alert(
+          'Voice Unavailable',
+          'The server handed out no credentials for its voice relay.',
+        );
+        return;
+      }
+    }
+    this.relay = turn;
     const platform = host.platform;
     this.mesh = new room.VoiceMesh({
       self: memberId,
       media,
       microphone,
-      ice: { iceServers: relay, relayOnly: turn !== null },
+      ice: () => ({
+        iceServers: this.relay
+          ? [
+              {
+                urls: this.relay.urls,
+                username: this.relay.username,
+                credential: this.relay.credential,
+              },
+            ]
+          : [],
+        relayOnly: relayed,
+      }),
       timers: platform.timers,
       now: () => platform.now(),
       seal: (to, body) => trust.sealSignal(to, body, identity.privHex),
@@ -144,15 +200,67 @@ export class VoiceCall {
         host.set({ heardSpeaking, voiceSignalsDropped: dropped }),
       warn: (...args) => platform.console.warn(...args),
     });
-    host.set({
-      inVoice: true,
-      isMuted: false,
-      heardSpeaking: {},
-      voiceSignalsDropped: 0,
-      voiceNote: turn ? RELAYED_NOTE : DIRECT_NOTE,
-    });
-    client.voiceJoin();
+    if (turn) this.scheduleRefresh(turn.ttl_sec, current);
     this.mesh.peersChanged(host.state().voicePeers);
+  }
+
+  /**
+   * The relay's credentials once the server lists the user in the call (it hands them to
+   * members of the call only); null when it does not within a while or still refuses.
+   */
+  private async relayCredentials(current: () => boolean): Promise<VoiceTurnReply | null> {
+    const listed = await new Promise<boolean>((resolve) => {
+      const timers = this.host.platform.timers;
+      const timer = timers.setTimeout(() => finish(false), LISTED_TIMEOUT_MS);
+      const finish = (value: boolean) => {
+        timers.clearTimeout(timer);
+        this.whenListed = null;
+        resolve(value);
+      };
+      this.whenListed = finish;
+      this.peersChanged();
+    });
+    if (!listed || !current()) return null;
+    return this.fetchRelay().catch((error: unknown) => {
+      this.host.platform.console.warn('[Veyrun Voice] No relay credentials', errorMessage(error));
+      return null;
+    });
+  }
+
+  private fetchRelay(): Promise<VoiceTurnReply | null> {
+    const { token, roomName, serverUrl } = this.host.state();
+    if (!token || !roomName) return Promise.resolve(null);
+    return api.fetchVoiceTurn(token, roomName, serverUrl, this.host.apiOptions());
+  }
+
+  /**
+   * Fresh credentials before these lapse, for links made later in the call (a link holds its
+   * allocation at the relay for as long as it lasts).
+   */
+  private scheduleRefresh(ttlSec: number, current: () => boolean): void {
+    const timers = this.host.platform.timers;
+    timers.clearTimeout(this.refreshTimer);
+    const delay = Math.max(REFRESH_FLOOR_MS, ttlSec * 1000 * REFRESH_AT);
+    this.refreshTimer = timers.setTimeout(() => {
+      this.refreshTimer = undefined;
+      if (!current()) return;
+      this.fetchRelay().then(
+        (fresh) => {
+          if (!current() || !fresh) return;
+          this.relay = fresh;
+          this.scheduleRefresh(fresh.ttl_sec, current);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          this.host.platform.console.warn(
+            '[Veyrun Voice] Relay refresh failed',
+            errorMessage(error),
+          );
+          // Another try soon: the links open now keep working meanwhile.
+          this.scheduleRefresh(REFRESH_RETRY_SEC, current);
+        },
+      );
+    }, delay);
   }
 
   /** Asks a yes-or-no question; a prompt dismissed without an answer is a no that never comes. */
@@ -174,6 +282,7 @@ export class VoiceCall {
   peersChanged(): void {
     const { inVoice, voicePeers, memberId } = this.host.state();
     if (!inVoice || !memberId) return;
+    if (this.whenListed && voicePeers.includes(memberId)) this.whenListed(true);
     if (voicePeers.indexOf(memberId) >= MAX_CALL_SIZE) {
       this.leave();
       this.host.alert(CALL_FULL_TITLE, CALL_FULL_TEXT);
@@ -185,6 +294,10 @@ export class VoiceCall {
   /** Ends the audio and any join still under way; the state is the caller's to set. */
   stop(): void {
     this.attempt += 1;
+    this.whenListed?.(false);
+    this.host.platform.timers.clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    this.relay = null;
     this.mesh?.stop();
     this.mesh = null;
   }

@@ -92,7 +92,7 @@ function member(self: string, clock: Clock, opts: { tamperFrom?: string } = {}) 
     self,
     media,
     microphone: { level: () => micLevel, stop: () => void (micStopped = true) },
-    ice: { iceServers: [], relayOnly: true },
+    ice: () => ({ iceServers: [], relayOnly: true }),
     timers: clock.timers_,
     now: () => clock.now,
     // The envelope is the body itself here: sealing is RoomTrust's and tested there.

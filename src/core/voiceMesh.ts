@@ -53,7 +53,8 @@ export interface VoiceMeshDeps {
   self: string;
   media: VoiceMedia;
   microphone: VoiceMicrophone;
-  ice: { iceServers: IceServer[]; relayOnly: boolean };
+  /** Read for each new link, so a link made late in a call takes the freshest credentials. */
+  ice(): { iceServers: IceServer[]; relayOnly: boolean };
   timers: TimerApi;
   now(): number;
   /** Signs and seals a signal for `to`; null while `to` has no key. */
@@ -163,7 +164,7 @@ export class VoiceMesh {
       answered: false,
       outbox: Promise.resolve(),
       detector: new SpeakingDetector(),
-      link: this.deps.media.createLink(this.deps.microphone, this.deps.ice, {
+      link: this.deps.media.createLink(this.deps.microphone, this.deps.ice(), {
         onCandidate: (candidate) => this.queue(peer, { kind: 'candidate', call, candidate }),
         onState: (state) => {
           if (state === 'failed' && this.peers.get(id) === peer) {

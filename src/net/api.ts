@@ -264,17 +264,21 @@ const MAX_TURN_FIELD = 512;
 const MAX_TURN_URLS = 8;
 
 /**
- * The server's TURN relay and a credential for it; null when the server offers none (404). A
- * reply that is not one is an error, so the caller never mistakes it for "no relay".
+ * The server's TURN relay and a credential for it, for the call of `room`; null when the server
+ * offers none (404). The server hands one only to a member already in that call, and answers
+ * 403 before (an ApiError). A reply that is not one is an error, so the caller never mistakes
+ * it for "no relay".
  */
 export async function fetchVoiceTurn(
   token: string,
+  room: string,
   serverUrl?: string,
   options?: CallOptions,
 ): Promise<VoiceTurnReply | null> {
   let reply: Partial<Record<keyof VoiceTurnReply, unknown>>;
+  const query = `?room=${encodeURIComponent(room)}`;
   try {
-    reply = await request(`${getApiBaseUrl(serverUrl)}/voice/turn/`, {
+    reply = await request(`${getApiBaseUrl(serverUrl)}/voice/turn/${query}`, {
       ...options,
       method: 'GET',
       headers: bearer(token),

@@ -180,12 +180,13 @@ export interface VerifyKeyReply {
 }
 
 /**
- * GET /voice/turn/, with the bearer header: short-lived credentials for the server's TURN relay
- * (coturn's shared-secret scheme); 404 when the server offers none.
+ * GET /voice/turn/?room=<room>, with the bearer header: short-lived credentials for the
+ * server's TURN relay (coturn's shared-secret scheme), for a member in that room's voice call;
+ * 403 for anyone else, 429 past a few a minute, 404 when the server offers none.
  */
 export interface VoiceTurnReply {
   urls: string[];
-  /** "<expiry in Unix seconds>:<random id>" */
+  /** "<expiry in Unix seconds>:<the member's relay user name>" */
   username: string;
   /** Base64 of HMAC-SHA1(secret, username). */
   credential: string;
