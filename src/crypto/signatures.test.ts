@@ -229,6 +229,57 @@ describe.each(backends)('signatures with the %s backend', (_name, backend) => {
   });
 });
 
+describe('a second implementation that reads only the README', () => {
+  // Node's OpenSSL and a signed text written out by hand as the README lays it out: keys in
+  // code-unit order, no white space, the payload without "sig" and with the sender's alias.
+  const text = (alias: string) =>
+    `{"from":"${fields.from}","id":"${fields.id}","payload":{"alias":"${alias}","burnAfter":0,` +
+    `"mediaType":"text","text":"hi"},"room":"${fields.room}","ts":${fields.ts},` +
+    '"v":"veyrun-msg-sig-v1"}';
+
+  it('signs a message with an alias the app verifies, and verifies the app’s', async () => {
+    const pair = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const jwk = pair.publicKey.export({ format: 'jwk' });
+    const point = b64u(
+      new Uint8Array([
+        4,
+        ...Buffer.from(jwk.x as string, 'base64url'),
+        ...Buffer.from(jwk.y as string, 'base64url'),
+      ]),
+    );
+    const sig = nodeSign('sha256', Buffer.from(text('alice')), {
+      key: pair.privateKey,
+      dsaEncoding: 'ieee-p1363',
+    }).toString('base64');
+    const sent = { text: 'hi', burnAfter: 0, mediaType: 'text', alias: 'alice', sig };
+    await expect(checkPayloadSignature(fields, sent, [point])).resolves.toEqual({
+      check: 'valid',
+      key: point,
+    });
+    // The alias is under the signature: the same signature under another name fails.
+    await expect(
+      checkPayloadSignature(fields, { ...sent, alias: 'bob' }, [point]),
+    ).resolves.toEqual({ check: 'forged' });
+
+    const alice = await generateIdentity();
+    const own = JSON.parse(
+      await signPayload(
+        fields,
+        { text: 'hi', burnAfter: 0, mediaType: 'text', alias: 'alice' },
+        alice.privHex,
+      ),
+    );
+    expect(
+      nodeVerify(
+        'sha256',
+        Buffer.from(text('alice')),
+        { key: nodePublicKey(alice.pubB64), dsaEncoding: 'ieee-p1363' },
+        Buffer.from(own.sig, 'base64'),
+      ),
+    ).toBe(true);
+  });
+});
+
 describe('the signed text', () => {
   it('is the canonical JSON of the label, room, id, sender, time and payload without sig', () => {
     expect(signedMessageText(fields, { ...payload, sig: 'x' })).toBe(
