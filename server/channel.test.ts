@@ -150,16 +150,16 @@ describe('joining', () => {
     expect(await closeCodeOf(server.wsUrl('Upper Case', me.token))).toBe(1008);
   });
 
-  it('asks to retry later (1013) when a room is full or too many rooms are opened', async () => {
+  it('refuses for good (4013, not 1013) a full room and one room too many', async () => {
     const small = await startServer({ maxMembers: 2, createPerMinute: 2 });
     try {
       const [u1, u2, u3] = await Promise.all(['A', 'B', 'C'].map((n) => register(small, n)));
       const a = await TestClient.join(small, 'full', u1.token);
       const b = await TestClient.join(small, 'full', u2.token);
-      expect(await closeCodeOf(small.wsUrl('full', u3.token))).toBe(1013);
+      expect(await closeCodeOf(small.wsUrl('full', u3.token))).toBe(4013);
       // "full" was the first new room of this address; one more may be opened by joining
       const c = await TestClient.join(small, 'second', u3.token);
-      expect(await closeCodeOf(small.wsUrl('third', u3.token))).toBe(1013);
+      expect(await closeCodeOf(small.wsUrl('third', u3.token))).toBe(4013);
       await Promise.all([a.close(), b.close(), c.close()]);
     } finally {
       await small.close();

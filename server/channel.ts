@@ -210,7 +210,7 @@ export class ChannelHub {
     }
     if (!this.connectionsByAddress.tryTake(params.address)) {
       countCap(this.caps.counters, 'connections_per_address');
-      return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections from this address');
+      return this.refuse(conn, CloseCode.Refused, 'Too many connections from this address');
     }
     const place: { address: string; session?: string } = { address: params.address };
     this.places.set(conn, place);
@@ -233,7 +233,7 @@ export class ChannelHub {
     if (conn.closed) return;
     if (!this.connectionsBySession.tryTake(session.memberId)) {
       countCap(this.caps.counters, 'connections_per_session');
-      return this.refuse(conn, CloseCode.TryAgainLater, 'Too many connections for this session');
+      return this.refuse(conn, CloseCode.Refused, 'Too many connections for this session');
     }
     place.session = session.memberId;
     conn.session = session;
@@ -301,10 +301,10 @@ export class ChannelHub {
     }
     if (!meta) {
       if ((await this.store.countRooms()) >= this.config.maxRooms) {
-        return this.refuse(conn, CloseCode.TryAgainLater, 'Too many rooms');
+        return this.refuse(conn, CloseCode.Refused, 'Too many rooms');
       }
       if (!(await this.createLimiter.tryRecord(conn.address, this.now()))) {
-        return this.refuse(conn, CloseCode.TryAgainLater, 'Too many new rooms');
+        return this.refuse(conn, CloseCode.Refused, 'Too many new rooms');
       }
       const alive = roomAliveIn(this.store);
       if (
@@ -312,7 +312,7 @@ export class ChannelHub {
         !(await this.caps.roomsBySession.hasRoom(memberId, alive))
       ) {
         countCap(this.caps.counters, 'rooms_per_owner');
-        return this.refuse(conn, CloseCode.TryAgainLater, 'Too many rooms held');
+        return this.refuse(conn, CloseCode.Refused, 'Too many rooms held');
       }
       meta = newRoomMeta(roomId, this.now());
       await this.store.createRoom(meta);
@@ -328,7 +328,7 @@ export class ChannelHub {
     // The socket may have gone while the store answered; a gone socket must not become a member.
     if (conn.closed) return;
     if (!previous && members.length >= this.config.maxMembers) {
-      return this.refuse(conn, CloseCode.TryAgainLater, 'Room is full');
+      return this.refuse(conn, CloseCode.Refused, 'Room is full');
     }
     // The same session again (typically a reconnect that beat the old socket's timeout):
     // the newer connection wins and keeps the member's record.

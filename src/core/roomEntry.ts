@@ -44,7 +44,7 @@ export interface EntryHost {
   /** The entry cannot go on (no key could be made): back to the lobby. */
   abandon(): void;
   /** The server refused the entry: back to the lobby, with the server's reason. */
-  refused(message: string): void;
+  refused(title: string, message: string): void;
 }
 
 export class RoomEntry {
@@ -209,7 +209,9 @@ export class RoomEntry {
           if (this.ended || !(error instanceof room.ChannelClosedError)) return;
           if (error.closeCode === CloseCode.SessionExpired) host.expireSession(epoch);
           else if (error.closeCode === CloseCode.AccessDenied) {
-            host.batch(() => host.refused(error.message));
+            host.batch(() => host.refused('Access Denied', error.message));
+          } else if (error.closeCode === CloseCode.Refused) {
+            host.batch(() => host.refused('Room Unavailable', error.message));
           }
         },
         onMessage: (frame: unknown) => {

@@ -651,6 +651,23 @@ describe('room entry', () => {
     expect(h.sockets).toHaveLength(1);
   });
 
+  it('answers a full room with its reason in plain words and the lobby, and knocks no more', async () => {
+    const h = harness();
+    await h.inRoom('crowded');
+    h.socket().drop(4013, 'Room is full');
+    await waitFor(() => !h.state().roomsLoading, 'the room list');
+    expect(h.alerts).toEqual([
+      {
+        title: 'Room Unavailable',
+        message: 'This room is full. Back in the lobby, try again later or pick another room.',
+      },
+    ]);
+    expect(h.state()).toMatchObject({ screen: 'lobby', connStatus: 'disconnected' });
+    expect(h.pendingTimers.size).toBe(0);
+    h.fireTimers();
+    expect(h.sockets).toHaveLength(1);
+  });
+
   const SESSION_EXPIRED = {
     title: 'Session Expired',
     message: 'The server no longer knows this session. Enter again to continue.',

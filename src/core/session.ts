@@ -81,7 +81,7 @@ export class SessionController {
           this.set({ screen: 'lobby' });
           void this.loadRooms(this.state.serverUrl);
         }),
-      refused: (message) => this.refused(message),
+      refused: (title, message) => this.refused(title, message),
     };
     this.room = this.nextEntry();
     this.lobby = new Lobby(this.host);
@@ -327,11 +327,11 @@ export class SessionController {
   }
 
   /** The server refused the entry: it ends, and the lobby says why. */
-  private refused(message: string): void {
+  private refused(title: string, message: string): void {
     // The dead channel stays with the session until the next entry or reset; after this
     // close it no longer reconnects.
     this.room = this.nextEntry(this.room.refuse());
-    this.alert('Access Denied', message);
+    this.alert(title, message);
     this.set({ screen: 'lobby' });
     void this.loadRooms(this.state.serverUrl);
   }

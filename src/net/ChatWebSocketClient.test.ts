@@ -154,9 +154,11 @@ describe('connecting', () => {
   });
 
   it('after an abnormal close reconnects in 1.5 s, and again in 1.5 s after a good open', async () => {
+    // A good open is one the server let in: it says something.
+    onServerConnection = (socket) => socket.send('{"type":"topic","topic":null}');
     const h = harness();
     h.client.connect();
-    await waitFor(() => serverSockets.length === 1 && h.count('connected') === 1, 'open');
+    await waitFor(() => serverSockets.length === 1 && h.frames.length === 1, 'open');
 
     serverSockets[0].terminate();
     await waitFor(() => h.count('disconnected') === 1, 'the drop');
@@ -166,7 +168,7 @@ describe('connecting', () => {
     expect(h.clock.armed).toEqual([1500]);
 
     h.clock.fireNext();
-    await waitFor(() => h.count('connected') === 2, 'the reconnect');
+    await waitFor(() => h.frames.length === 2, 'the reconnect');
     expect(h.client.reconnectAttempts).toBe(0);
 
     serverSockets[1].terminate();
@@ -204,27 +206,53 @@ describe('connecting', () => {
     expect(h.clock.pending.size).toBe(0);
   });
 
-  it.each([
-    { code: 4003, message: ACCESS_DENIED_MESSAGE },
-    { code: 4001, message: SESSION_EXPIRED_MESSAGE },
-  ])('close code $code gives one error and no reconnect', async ({ code, message }) => {
-    onServerConnection = (socket) => socket.close(code, 'no');
+  it('counts an open the server then refuses as a failed attempt: the delays still grow', async () => {
+    onServerConnection = (socket) => socket.close(1013, 'Server is busy');
     const h = harness();
     h.client.connect();
-    await waitFor(() => h.count('disconnected') === 1, 'the close');
-    await pause(50);
-
-    expect(h.statuses).toEqual(['connecting', 'connected', 'disconnected']);
-    expect(h.errors).toEqual([message]);
-    expect(h.client.shouldReconnect).toBe(false);
-    expect(h.clock.armed).toEqual([]);
-
-    // a later connect starts afresh
-    onServerConnection = () => {};
-    h.client.connect();
-    await waitFor(() => h.count('connected') === 2, 'the manual reconnect');
-    expect(h.client.shouldReconnect).toBe(true);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await waitFor(() => h.clock.pending.size === 1, `reconnect ${attempt} to be armed`);
+      h.clock.fireNext();
+    }
+    await waitFor(() => h.clock.pending.size === 1, 'the fourth');
+    expect(h.clock.armed).toEqual([1500, 2250, 3375, 5062.5]);
   });
+
+  it.each([
+    { code: 4003, reason: 'no', message: ACCESS_DENIED_MESSAGE },
+    { code: 4001, reason: 'no', message: SESSION_EXPIRED_MESSAGE },
+    {
+      code: 4013,
+      reason: 'Room is full',
+      message: 'This room is full. Back in the lobby, try again later or pick another room.',
+    },
+    {
+      code: 4013,
+      reason: 'Too many  bots\n',
+      message:
+        'The server refused this room: Too many bots. Back in the lobby, try again later or pick another room.',
+    },
+  ])(
+    'close code $code ($reason) gives one error and no reconnect',
+    async ({ code, reason, message }) => {
+      onServerConnection = (socket) => socket.close(code, reason);
+      const h = harness();
+      h.client.connect();
+      await waitFor(() => h.count('disconnected') === 1, 'the close');
+      await pause(50);
+
+      expect(h.statuses).toEqual(['connecting', 'connected', 'disconnected']);
+      expect(h.errors).toEqual([message]);
+      expect(h.client.shouldReconnect).toBe(false);
+      expect(h.clock.armed).toEqual([]);
+
+      // a later connect starts afresh
+      onServerConnection = () => {};
+      h.client.connect();
+      await waitFor(() => h.count('connected') === 2, 'the manual reconnect');
+      expect(h.client.shouldReconnect).toBe(true);
+    },
+  );
 
   it.each(['connecting', 'open'] as const)(
     'connect() while %s replaces the socket with no extra "disconnected" and no timer',
@@ -427,7 +455,6 @@ describe('channel tickets', () => {
   it.each([
     ['401, the session is gone', 401, SESSION_EXPIRED_MESSAGE],
     ['403, a wrong key', 403, ACCESS_DENIED_MESSAGE],
-    ['429, wrong keys used up', 429, ACCESS_DENIED_MESSAGE],
   ])('gives up on a refused ticket (%s)', async (_, status, message) => {
     const h = harness({ fetchTicket: () => Promise.reject(refused(status)) });
     h.client.connect();
@@ -438,8 +465,11 @@ describe('channel tickets', () => {
     expect(h.opened).toEqual([]);
   });
 
-  it('retries on schedule when the ticket request fails on the way', async () => {
-    const h = harness({ fetchTicket: () => Promise.reject(new Error('Network request failed')) });
+  it.each([
+    ['fails on the way', new Error('Network request failed')],
+    ['meets a busy address (429)', refused(429)],
+  ])('retries on schedule when the ticket request %s', async (_, failure) => {
+    const h = harness({ fetchTicket: () => Promise.reject(failure) });
     h.client.connect();
     await waitFor(() => h.clock.pending.size === 1, 'the reconnect timer');
     expect(h.clock.armed).toEqual([1500]);

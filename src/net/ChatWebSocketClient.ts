@@ -94,12 +94,40 @@ function redactSecrets(text: string, url: string | null): string {
   return plain.replace(/([?&](?:token|key)=)[^&\s'"]*/g, '$1[redacted]');
 }
 
-/** A refused ticket means what the matching close code would mean; anything else is a hiccup. */
+/**
+ * A refused ticket means what the matching close code would mean; anything else is a hiccup.
+ * A 429 is a busy address (many people behind one NAT, key checks queued), never a wrong
+ * key: it is retried on the usual schedule.
+ */
 function ticketFailureCode(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 401) return CloseCode.SessionExpired;
-  if (status === 403 || status === 409 || status === 429) return CloseCode.AccessDenied;
+  if (status === 403 || status === 409) return CloseCode.AccessDenied;
   return undefined;
+}
+
+/** The server's reasons for a lasting refusal, in the user's words. */
+const REFUSALS: Record<string, string> = {
+  'Room is full': 'This room is full.',
+  'Too many rooms': 'The server holds as many rooms as it can.',
+  'Too many new rooms': 'This network has opened as many new rooms as it may for now.',
+  'Too many rooms held': 'This network or session holds as many rooms as it may.',
+  'Too many connections from this address': 'This network has as many rooms open as it may.',
+  'Too many connections for this session': 'This session has as many rooms open as it may.',
+};
+const REFUSAL_WAY_OUT = 'Back in the lobby, try again later or pick another room.';
+/** Longest part of a refusal reason of the server's own that is shown. */
+const MAX_SHOWN_REASON = 120;
+
+/** What the user is told of a lasting refusal: what happened in plain words, and what to do. */
+export function refusalMessage(reason: string): string {
+  const known = Object.prototype.hasOwnProperty.call(REFUSALS, reason)
+    ? REFUSALS[reason]
+    : undefined;
+  const shown = reason.replace(/\s+/g, ' ').trim().slice(0, MAX_SHOWN_REASON);
+  const what =
+    known ?? (shown ? `The server refused this room: ${shown}.` : 'The server refused this room.');
+  return `${what} ${REFUSAL_WAY_OUT}`;
 }
 
 /** The server's own words for a room that is not what the member expects (409), else none. */
@@ -362,10 +390,14 @@ export class ChatWebSocketClient {
   private attach(socket: SocketLike): void {
     socket.onopen = () => {
       this.console.info(`${LOG_TAG} Connected successfully!`);
-      this.reconnectAttempts = 0;
       this.report(ConnStatus.Connected);
     };
-    socket.onmessage = (event) => this.receive(event?.data);
+    socket.onmessage = (event) => {
+      // The count starts again only once the server has let the member in (its first frame
+      // comes after the join): an open it then refuses is one more failed attempt.
+      this.reconnectAttempts = 0;
+      this.receive(event?.data);
+    };
     socket.onerror = (event) => {
       const message = redactSecrets(errorMessage(event) || SOCKET_FAILURE_MESSAGE, this.currentUrl);
       this.console.warn(`${LOG_TAG} Socket error:`, message);
@@ -444,12 +476,15 @@ export class ChatWebSocketClient {
     this.report(ConnStatus.Disconnected);
     // The owner may have called connect() from the status callback; that socket is in charge.
     if (this.detached.has(socket)) return;
-    this.settle(code);
+    this.settle(code, code === CloseCode.Refused ? refusalMessage(shown) : undefined);
   }
 
   /** After a close (or a failed ticket request): give up, or schedule the next attempt. */
   private settle(code: number | undefined, refusal?: string): void {
-    if (code === CloseCode.AccessDenied) {
+    if (code === CloseCode.Refused) {
+      this.shouldReconnect = false;
+      this.fail(new ChannelClosedError(refusal ?? refusalMessage(''), CloseCode.Refused));
+    } else if (code === CloseCode.AccessDenied) {
       this.shouldReconnect = false;
       this.fail(new ChannelClosedError(refusal ?? ACCESS_DENIED_MESSAGE, CloseCode.AccessDenied));
     } else if (code === CloseCode.SessionExpired) {

@@ -26,8 +26,14 @@ export const CloseCode = {
   PolicyViolation: 1008,
   /** The server failed while joining the member. */
   InternalError: 1011,
-  /** A limit of the server was reached; trying later may work. */
+  /** A passing limit of the server was reached (busy, a check queue); retrying soon may work. */
   TryAgainLater: 1013,
+  /**
+   * A limit that retrying soon will not lift (the room is full, the address or session holds
+   * as many rooms or connections as it may): the reason says which. Clients that do not know
+   * the code take it as an interruption, as they took 1013.
+   */
+  Refused: 4013,
   /** A newer connection of the same session took this one's place in the room. */
   Replaced: 4000,
   /** The session token is unknown or no longer valid. */
