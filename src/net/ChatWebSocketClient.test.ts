@@ -206,6 +206,46 @@ describe('connecting', () => {
     expect(h.clock.pending.size).toBe(0);
   });
 
+  it('takes a server gone silent after heartbeats for a lost link, and only such a server', async () => {
+    let t = 0;
+    let sendHeartbeat = true;
+    onServerConnection = (socket) => {
+      if (sendHeartbeat) socket.send('{"type":"heartbeat","server_time":1}');
+      else socket.send('{"type":"topic","topic":null}');
+    };
+    const h = harness({ now: () => t });
+    h.client.connect();
+    await waitFor(() => h.clock.pending.size === 1, 'the silence watch');
+    // The heartbeat is the channel's own: the owner never sees it.
+    expect(h.frames).toEqual([]);
+    expect([...h.clock.pending.values()].map((timer) => timer.ms)).toEqual([20_000]);
+
+    // A frame after 15 s moves the limit on: the check finds 5 s of silence and waits on.
+    t = 15_000;
+    serverSockets[0].send('{"type":"topic","topic":null}');
+    await waitFor(() => h.frames.length === 1, 'the topic');
+    t = 20_000;
+    h.clock.fireNext();
+    expect([...h.clock.pending.values()].map((timer) => timer.ms)).toEqual([15_000]);
+
+    // Then nothing for 20 s, the socket still open: dropped, reported, and reconnected.
+    t = 35_000;
+    h.clock.fireNext();
+    expect(h.statuses).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(h.lines.map((l) => l.text)).toContain(
+      '[Veyrun WS] No frame from the server for 20 s: the link is lost',
+    );
+    expect([...h.clock.pending.values()].map((timer) => timer.ms)).toEqual([1500]);
+    await waitFor(() => serverSockets[0].readyState === WebSocket.CLOSED, 'the old socket to go');
+
+    // A server that has never sent a heartbeat may be quiet: nothing watches it.
+    sendHeartbeat = false;
+    const quiet = harness({ now: () => t });
+    quiet.client.connect();
+    await waitFor(() => quiet.frames.length === 1, 'the quiet server’s frame');
+    expect(quiet.clock.pending.size).toBe(0);
+  });
+
   it('counts an open the server then refuses as a failed attempt: the delays still grow', async () => {
     onServerConnection = (socket) => socket.close(1013, 'Server is busy');
     const h = harness();

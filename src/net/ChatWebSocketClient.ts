@@ -67,6 +67,12 @@ const SOCKET_FAILURE_MESSAGE = 'WebSocket connection failure';
 export const MAX_INCOMING_FRAME_LENGTH = 8 * 1024 * 1024;
 
 const LOG_TAG = '[Veyrun WS]';
+/**
+ * A server that sends heartbeats says something at least every 10 s; this long without a
+ * frame means the link is dead even though the socket looks open (a frozen server, a phone
+ * that changed networks): it is dropped and the usual reconnecting starts.
+ */
+export const SILENCE_LIMIT_MS = 20_000;
 const SOCKET_OPEN = 1;
 
 function ignore(): void {}
@@ -176,6 +182,14 @@ export class ChatWebSocketClient {
   // "connecting" callback does not open a socket nobody tracks.
   private generation = 0;
   private readonly pacer: FramePacer;
+  private readonly now: () => number;
+  /**
+   * The server has sent a heartbeat: it says something every few seconds, so silence means a
+   * dead link. A server that never sent one may be quiet for long in a quiet room.
+   */
+  private heartbeats = false;
+  private lastFrameAt = 0;
+  private silenceTimer: unknown = null;
 
   constructor(options: ChatWebSocketClientOptions) {
     this.roomId = options.roomId;
@@ -189,10 +203,11 @@ export class ChatWebSocketClient {
     this.fetchTicket = options.fetchTicket ?? null;
     this.timers = options.timers ?? defaultTimers;
     this.console = options.console ?? globalThis.console;
+    this.now = options.now ?? (() => Date.now());
     this.pacer = new FramePacer(
       options.frameBudget ?? FRAME_BUDGET,
       this.timers,
-      options.now ?? (() => Date.now()),
+      this.now,
       (text) => this.write(text),
     );
   }
@@ -200,6 +215,7 @@ export class ChatWebSocketClient {
   connect(): void {
     this.shouldReconnect = true;
     this.cancelReconnect();
+    this.stopWatchingSilence();
     this.forgetHeld();
     for (const socket of [this.ws, this.released]) {
       if (socket) {
@@ -374,6 +390,7 @@ export class ChatWebSocketClient {
     this.generation += 1;
     this.shouldReconnect = false;
     this.cancelReconnect();
+    this.stopWatchingSilence();
     this.forgetHeld();
     if (this.awaitingTicket) {
       this.awaitingTicket = false;
@@ -390,12 +407,15 @@ export class ChatWebSocketClient {
   private attach(socket: SocketLike): void {
     socket.onopen = () => {
       this.console.info(`${LOG_TAG} Connected successfully!`);
+      this.lastFrameAt = this.now();
       this.report(ConnStatus.Connected);
+      this.watchSilence();
     };
     socket.onmessage = (event) => {
       // The count starts again only once the server has let the member in (its first frame
       // comes after the join): an open it then refuses is one more failed attempt.
       this.reconnectAttempts = 0;
+      this.lastFrameAt = this.now();
       this.receive(event?.data);
     };
     socket.onerror = (event) => {
@@ -404,6 +424,41 @@ export class ChatWebSocketClient {
       this.fail(new Error(message));
     };
     socket.onclose = (event) => this.handleClose(socket, event?.code, event?.reason ?? '');
+  }
+
+  /** Checks, while a socket is open, that the server has not gone silent. */
+  private watchSilence(): void {
+    if (this.silenceTimer !== null || !this.heartbeats) return;
+    const socket = this.ws;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    const wait = Math.max(1_000, this.lastFrameAt + SILENCE_LIMIT_MS - this.now());
+    this.silenceTimer = this.timers.setTimeout(() => {
+      this.silenceTimer = null;
+      if (socket !== this.ws || socket.readyState !== SOCKET_OPEN) return;
+      const silent = this.now() - this.lastFrameAt;
+      if (silent < SILENCE_LIMIT_MS) {
+        this.watchSilence();
+        return;
+      }
+      this.console.warn(
+        `${LOG_TAG} No frame from the server for ${Math.round(silent / 1000)} s: the link is lost`,
+      );
+      // Its close may never come (the other end is frozen): it is let go here, and the
+      // channel goes on as after any interruption.
+      this.detach(socket);
+      this.closeQuietly(socket);
+      this.ws = null;
+      this.forgetHeld();
+      this.report(ConnStatus.Disconnected);
+      if (this.ws === null) this.settle(undefined);
+    }, wait);
+  }
+
+  private stopWatchingSilence(): void {
+    if (this.silenceTimer !== null) {
+      this.timers.clearTimeout(this.silenceTimer);
+      this.silenceTimer = null;
+    }
   }
 
   private detach(socket: SocketLike): void {
@@ -445,6 +500,13 @@ export class ChatWebSocketClient {
       this.dropFrame(data, 'not a JSON object');
       return;
     }
+    if (frame.type === 'heartbeat') {
+      if (!this.heartbeats) {
+        this.heartbeats = true;
+        this.watchSilence();
+      }
+      return;
+    }
     try {
       this.onMessage(frame);
     } catch (error) {
@@ -469,6 +531,7 @@ export class ChatWebSocketClient {
 
   private handleClose(socket: SocketLike, code: number | undefined, reason: string): void {
     if (socket === this.released) this.released = null;
+    if (socket === this.ws) this.stopWatchingSilence();
     if (socket === this.ws) this.forgetHeld();
     // The reason is the server's text; one that quotes the request would carry the query.
     const shown = redactSecrets(reason, this.currentUrl);
