@@ -48,6 +48,23 @@ describe('RoomTrust.update', () => {
     ]);
   });
 
+  it('shows a member back under the listing it left with keyless, and its new key as no change', async () => {
+    const [me, bob, bob2] = await identities(3);
+    const trust = trustFor(me);
+    const both = [part(ME, 'alice'), part(BOB, 'bob')];
+    const listed: Peers = { [BOB]: { public_key: bob.pubB64 } };
+    const view = (participants: { token: string }[], peerKeys: Peers) =>
+      trust.update({ participants, peerKeys, voicePeers: [] }, 1);
+    view(both, listed);
+    view([part(ME, 'alice')], listed);
+    const back = view(both, listed);
+    expect(back.lines.map((l) => l.system)).toEqual(['joined']);
+    expect(back.members[1].fingerprint).toBe('UNKNOWN');
+    const keyed = view(both, { [BOB]: { public_key: bob2.pubB64 } });
+    expect(keyed.lines).toEqual([]);
+    expect(keyed.members[1].fingerprint).toBe(bob2.fingerprint);
+  });
+
   it('gives every member the same code from their own view, and a swapped key another', async () => {
     const [alice, bob] = await identities(2);
     const server = (await identities(1))[0];
@@ -250,6 +267,22 @@ describe('RoomTrust signatures', () => {
         const checks = await Promise.all(server.map((key, i) => h.check(key, `s${i}`)));
         expect(checks).toEqual(server.map(() => 'forged'));
         expect(await h.check(bob, 'm1')).toBe('valid');
+      },
+    );
+
+    it.each([
+      ['under the record it left with', 'forged', false],
+      ['anew with the same key, as after a reconnect', 'valid', true],
+    ] as const)(
+      'on the return of a member listed %s, reads what its first key signs as %s',
+      async (_name, expected, anew) => {
+        const [me, bob] = await identities(2);
+        const h = withClock(me, bob.pubB64);
+        const listed: Peers = { [BOB]: { public_key: bob.pubB64 } };
+        h.room(listed);
+        h.room(listed, [part(ME, 'alice')]);
+        h.room(anew ? { [BOB]: { public_key: bob.pubB64 } } : listed);
+        expect(await h.check(bob, 'm1')).toBe(expected);
       },
     );
 

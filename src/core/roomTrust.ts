@@ -21,6 +21,7 @@ import type {
   memberIdFor,
   signPayload,
 } from '../crypto/e2ee';
+import { hasOwn } from '../net/guards';
 import { checkAlias } from '../net/textRules';
 import type { ChatMessage } from './types';
 import {
@@ -73,8 +74,12 @@ interface MemberKeys {
 export class RoomTrust {
   /** Member id → the keys it has published during its stay in this entry. */
   private readonly keysSeen = new Map<string, MemberKeys>();
-  /** Members who left, with the key they left with (the member table keeps listing it). */
-  private readonly departed = new Map<string, string>();
+  /**
+   * Members who left, with the record the member table listed them under when they did: the
+   * table keeps listing it, so until the server sends another record it says nothing new, even
+   * once the member is back (its new stay's key comes in a record of its own).
+   */
+  private readonly departed = new Map<string, unknown>();
   /** Members whose signature has verified once: from then on an unsigned message is suspect. */
   private readonly signers = new Set<string>();
   /** The roster the last lines were drawn against; null until the server first lists members. */
@@ -102,10 +107,10 @@ export class RoomTrust {
       // The user's own key is the user's: the server has no say in it.
       if (id === this.self.id || typeof record?.public_key !== 'string' || !record.public_key)
         continue;
-      const key = record.public_key;
-      // A member who left is still listed with its last key; only a new one is news.
-      if (this.departed.get(id) === key) continue;
+      // Still the listing a member left under: its key belongs to the stay that ended.
+      if (this.departed.get(id) === record) continue;
       this.departed.delete(id);
+      const key = record.public_key;
       const known = this.keysSeen.get(id);
       if (!known) {
         this.keysSeen.set(id, { current: key, previous: null, retired: [] });
@@ -150,19 +155,20 @@ export class RoomTrust {
    */
   update(input: Omit<RosterInput, 'self'>, now: number): RoomView & { lines: ChatMessage[] } {
     this.noteKeys(input.peerKeys);
-    const roster = currentRoster({ ...input, self: this.self });
+    const roster = currentRoster({
+      ...input,
+      peerKeys: this.ofThisStay(input.peerKeys),
+      self: this.self,
+    });
     const lines: ChatMessage[] = [];
     if (this.roster) {
-      let returned = false;
       for (const change of rosterChanges(this.roster, roster)) {
         if (change.id === this.self.id) continue;
         // Keys belong to a stay: a member who left signs nothing more with them.
         if (change.kind === 'left') {
-          const key = this.keysSeen.get(change.id)?.current;
-          if (key) this.departed.set(change.id, key);
+          if (hasOwn(input.peerKeys, change.id))
+            this.departed.set(change.id, input.peerKeys[change.id]);
           this.keysSeen.delete(change.id);
-        } else if (change.kind === 'joined' && this.departed.delete(change.id)) {
-          returned = true;
         }
         this.systemLines += 1;
         lines.push({
@@ -176,10 +182,21 @@ export class RoomTrust {
           system: change.kind,
         });
       }
-      if (returned) this.noteKeys(input.peerKeys);
     }
     if (this.roster || input.participants.length > 0) this.roster = roster;
     return { ...this.view(roster, input.voicePeers), lines };
+  }
+
+  /**
+   * The member table without the records members left under: one who is back is shown with
+   * no key until its new one comes, never with the last one (on the sheet, in the code, or
+   * as a key change when the new one comes).
+   */
+  private ofThisStay<T>(peerKeys: Readonly<Record<string, T>>): Readonly<Record<string, T>> {
+    if (this.departed.size === 0) return peerKeys;
+    return Object.fromEntries(
+      Object.entries(peerKeys).filter(([id, record]) => this.departed.get(id) !== record),
+    );
   }
 
   private view(roster: Map<string, RosterEntry>, voicePeers: readonly string[]): RoomView {
