@@ -210,11 +210,15 @@ describe('messages', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
-  it('relays the sealed copies unchanged and drops a repeated id', async () => {
+  it('relays the sealed copies unchanged; a repeated id goes back to its sender alone', async () => {
     const { alice, bob, a, b } = await pair();
     const frame = messageFrame('dup', [alice, bob]);
     a.send(frame);
+    expect((await a.next('message')).id).toBe('dup');
+    // The sender did not see it come back (say) and sends it again: only the sender hears it.
     a.send(frame);
+    const again = await a.next('message');
+    expect(again.ciphertexts).toEqual({ [alice.id]: frame.ciphertexts[alice.id] });
     const got = await b.next('message');
     expect(got.ciphertexts).toEqual({ [bob.id]: frame.ciphertexts[bob.id] });
     expect(await b.collect('message')).toEqual([]);

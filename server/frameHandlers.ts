@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import type { Connection, Fanout } from './fanout';
 import * as game from './game';
 import type { Logger } from './log';
-import { recipientBytes, spliceMessage } from './messageFrames';
+import { recipientBytes, spliceMessage, textFor } from './messageFrames';
 import type { ServerMetrics } from './metrics';
 import {
   cleanTopic,
@@ -122,7 +122,13 @@ export class FrameHandlers {
         maxStoredBytes: config.historyStoreMaxBytes,
       },
     );
-    if (fresh) this.deps.fanout.broadcastMessage(conn.roomId, relayed, arrived);
+    if (fresh) {
+      this.deps.fanout.broadcastMessage(conn.roomId, relayed, arrived);
+    } else {
+      // A sender that sends an id again did not see it come back (a lost link): it hears it
+      // now, and nobody else gets it twice.
+      this.deps.fanout.sendText(conn, textFor(spliceMessage(relayed), conn.memberId));
+    }
   }
 
   /**

@@ -29,6 +29,8 @@ export interface InboxHost {
   memberTableArrived(): void;
   /** The server's clock, as a join frame carried it. */
   serverTime(time: unknown): void;
+  /** The server relayed back a message of the user's own, listed already. */
+  echoed(id: string): void;
 }
 
 export class Inbox {
@@ -76,7 +78,10 @@ export class Inbox {
   async applyMessage(frame: JsonRecord): Promise<void> {
     const room = await loadRoomCode();
     if (!room.isMessageFrame(frame) || this.host.isGone(frame.id)) return;
-    if (isListed(this.host.state().messages, frame.id)) return;
+    if (isListed(this.host.state().messages, frame.id)) {
+      if (frame.from === this.host.state().memberId) this.host.echoed(frame.id);
+      return;
+    }
     const message = await this.openMessage(frame);
     if (this.host.ended()) return;
     const s = this.host.state();
@@ -96,8 +101,14 @@ export class Inbox {
     const room = await loadRoomCode();
     const seen = new Set(listedIds(host.state().messages));
     const fresh: MessageFrame[] = [];
+    const { memberId } = host.state();
     for (const frame of list) {
-      if (!room.isMessageFrame(frame) || seen.has(frame.id) || host.isGone(frame.id)) continue;
+      if (!room.isMessageFrame(frame) || host.isGone(frame.id)) continue;
+      if (seen.has(frame.id)) {
+        // The server holds an own message whose relay back was lost with the link.
+        if (frame.from === memberId) host.echoed(frame.id);
+        continue;
+      }
       seen.add(frame.id);
       fresh.push(frame);
     }

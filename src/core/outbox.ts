@@ -1,8 +1,9 @@
 // What a room entry sends: one message at a time, sealed for every member once the member
 // table is in, signed with the entry's identity key, and listed as the user's own once the
-// channel has taken it.
+// channel has taken it: "sending" until the server's relay of it comes back, "not sent" if
+// that takes too long, and sent again under the same id on a tap or after a reconnect.
 import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
-import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
+import type { ChatWebSocketClient, E2EEMessage } from '../net/ChatWebSocketClient';
 import { errorMessage } from '../net/guards';
 import { ConnStatus } from '../net/protocol';
 import type { StatePatch } from './framePatch';
@@ -10,7 +11,23 @@ import { buildPayloadText, makeMessageId } from './payload';
 import { loadRoomCode } from './roomCode';
 import type { RoomTrust } from './roomTrust';
 import type { OffThread } from './sealing';
-import type { ChatMessage, SessionPlatform, SessionState } from './types';
+import type { ChatMessage, Delivery, SessionPlatform, SessionState } from './types';
+
+/** How long an own message may go without the server's relay of it before it reads "not sent". */
+export const DELIVERY_TIMEOUT_MS = 10_000;
+/**
+ * A message sent again after this long is sealed and signed anew (same id, the time of now):
+ * the server drops a message whose time is more than 5 minutes off, and members may have come.
+ */
+export const RESEAL_AFTER_MS = 4 * 60_000;
+
+/** An own message the server has not yet relayed back. */
+interface Pending {
+  frame: E2EEMessage;
+  text: string;
+  sentAt: number;
+  timer: unknown;
+}
 
 /** A message sealed for the room, with the burn setting its payload carries. */
 type Sealed = {
@@ -43,6 +60,8 @@ export interface OutboxHost {
 }
 
 export class Outbox {
+  private readonly pending = new Map<string, Pending>();
+
   constructor(private readonly host: OutboxHost) {}
 
   /**
@@ -82,7 +101,8 @@ export class Outbox {
     // Sealed for a room that has since been left: it must not go to another room.
     if (this.host.ended() || client !== host.client()) return false;
 
-    const sent = client.sendE2EEMessage({ id, ciphertexts, burnAfter, ts });
+    const frame: E2EEMessage = { id, ciphertexts, burnAfter, ts };
+    const sent = client.sendE2EEMessage(frame);
     if (!sent) {
       host.alert('Send Failed', 'Unable to transmit message over WebSocket.');
       return false;
@@ -95,17 +115,111 @@ export class Outbox {
       burnAfter,
       ts,
       reactions: {},
-      recipients: Object.keys(ciphertexts).filter((member) => member !== memberId).length,
+      recipients: recipientsOf(ciphertexts, memberId),
+      delivery: 'sending',
     };
     if (identity) own.senderFingerprint = identity.fingerprint;
     if (signed) own.signature = 'valid';
     host.set({ messages: [...host.state().messages, own] });
+    this.track(id, { frame, text, sentAt: host.platform.now(), timer: undefined });
     host.tone('send');
     return true;
   }
 
-  /** Waits for the member table, then seals; null when the send can no longer go out. */
-  private async sealWhenReady(client: ChatWebSocketClient, text: string): Promise<Sealed | null> {
+  /** The server relayed an own message back (live or in a history): it is delivered. */
+  delivered(id: string): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.host.platform.timers.clearTimeout(waiting.timer);
+    this.pending.delete(id);
+    this.mark(id, { delivery: 'sent' });
+  }
+
+  /**
+   * Sends an own message that has not come back again, under its id, so nobody gets it twice;
+   * `quiet` for the resend after a reconnect, which says nothing when it cannot go.
+   */
+  async retry(id: string, quiet = false): Promise<void> {
+    const host = this.host;
+    const waiting = this.pending.get(id);
+    const client = host.client();
+    if (!waiting || host.ended()) return;
+    if (!client || host.state().connStatus !== ConnStatus.Connected) {
+      if (quiet) return;
+      host.alert(
+        'Connection Offline',
+        'Cannot send encrypted message while disconnected. Reconnecting to space...',
+      );
+      client?.connect();
+      return;
+    }
+    host.platform.timers.clearTimeout(waiting.timer);
+    let frame = waiting.frame;
+    if (host.platform.now() - waiting.sentAt > RESEAL_AFTER_MS) {
+      const sealed = await this.sealWhenReady(client, waiting.text, {
+        id,
+        burnAfter: frame.burnAfter ?? 0,
+      });
+      if (!sealed || host.ended() || client !== host.client() || !this.pending.has(id)) return;
+      frame = { id, ciphertexts: sealed.ciphertexts, burnAfter: sealed.burnAfter, ts: sealed.ts };
+    }
+    this.mark(id, {
+      delivery: 'sending',
+      recipients: recipientsOf(frame.ciphertexts, host.state().memberId),
+    });
+    const sentAt = host.platform.now();
+    if (!client.sendE2EEMessage(frame)) {
+      this.mark(id, { delivery: 'failed' });
+      return;
+    }
+    this.track(id, {
+      frame,
+      text: waiting.text,
+      sentAt: frame === waiting.frame ? waiting.sentAt : sentAt,
+      timer: undefined,
+    });
+  }
+
+  /** After a reconnect: whatever did not come back goes again. */
+  resendPending(): void {
+    for (const id of [...this.pending.keys()]) void this.retry(id, true);
+  }
+
+  /** The entry ends: nothing more is waited for. */
+  stop(): void {
+    for (const waiting of this.pending.values()) {
+      this.host.platform.timers.clearTimeout(waiting.timer);
+    }
+    this.pending.clear();
+  }
+
+  private track(id: string, waiting: Pending): void {
+    waiting.timer = this.host.platform.timers.setTimeout(() => {
+      if (this.pending.get(id) === waiting && !this.host.ended()) {
+        this.mark(id, { delivery: 'failed' });
+      }
+    }, DELIVERY_TIMEOUT_MS);
+    this.pending.set(id, waiting);
+  }
+
+  private mark(id: string, change: { delivery: Delivery; recipients?: number }): void {
+    const { messages } = this.host.state();
+    const at = messages.findIndex((m) => !m.system && m.id === id);
+    if (at < 0 || messages[at].delivery === change.delivery) return;
+    const next = [...messages];
+    next[at] = { ...messages[at], ...change };
+    this.host.set({ messages: next });
+  }
+
+  /**
+   * Waits for the member table, then seals; null when the send can no longer go out. `again`
+   * seals an earlier message anew, under its own id and burn time.
+   */
+  private async sealWhenReady(
+    client: ChatWebSocketClient,
+    text: string,
+    again?: { id: string; burnAfter: number },
+  ): Promise<Sealed | null> {
     const host = this.host;
     await host.waitForMemberTable();
     if (this.host.ended() || client !== host.client()) return null;
@@ -117,9 +231,10 @@ export class Outbox {
       client.connect();
       return null;
     }
-    const { memberId, identity, peerKeys, burnAfter, messages } = host.state();
-    let id = makeMessageId();
-    while (messages.some((m) => m.id === id)) id = makeMessageId();
+    const { memberId, identity, peerKeys, messages } = host.state();
+    const burnAfter = again ? again.burnAfter : host.state().burnAfter;
+    let id = again?.id ?? makeMessageId();
+    while (!again && messages.some((m) => m.id === id)) id = makeMessageId();
     // The time goes into the signature, so it is taken before sealing, not after, and by the
     // server's clock, which is what it is checked against.
     const ts = Math.round(host.platform.now() + host.clockOffset());
@@ -165,4 +280,9 @@ export class Outbox {
     }
     return { payload: buildPayloadText(text, burnAfter), signed: false };
   }
+}
+
+/** How many other members a message was sealed for. */
+function recipientsOf(ciphertexts: Record<string, unknown>, memberId: string | null): number {
+  return Object.keys(ciphertexts).filter((member) => member !== memberId).length;
 }

@@ -110,6 +110,7 @@ export class RoomEntry {
       recipient: () => this.recipient(),
       memberTableArrived: () => this.memberTable.open(),
       serverTime: (time) => this.learnServerTime(time, host.platform.now()),
+      echoed: (id) => this.outbox.delivered(id),
     });
     this.outbox = new Outbox({
       ...host,
@@ -287,6 +288,8 @@ export class RoomEntry {
     const { identity } = host.state();
     if (identity) {
       client.publishPublicKey(identity.pubB64);
+      // What went out on the lost link and never came back goes again, behind the key.
+      this.outbox.resendPending();
       return;
     }
     void identityReady.then((made) => {
@@ -348,6 +351,7 @@ export class RoomEntry {
     this.offThread = null;
     this.typingSignal?.dispose();
     this.typingSignal = null;
+    this.outbox.stop();
   }
 
   /**
@@ -395,6 +399,11 @@ export class RoomEntry {
 
   send(text: string): Promise<boolean> {
     return this.outbox.send(text);
+  }
+
+  /** Sends an own message that never came back again, under the same id. */
+  retry(id: string): Promise<void> {
+    return this.outbox.retry(id);
   }
 
   /** The server's clock read `time` when this device's read `local`. */

@@ -1286,12 +1286,73 @@ describe.each(backends)('sending with %s', (_backend, backend, withWorker) => {
         recipients: 2,
         signature: 'valid',
         senderFingerprint: me.fingerprint,
+        // Until the server's relay of it comes back.
+        delivery: 'sending',
       },
     ]);
     expect(frame.id).toMatch(/^[0-9a-z]{8}$/);
 
-    await dispatch(h, { ...frame, from: ME, from_display: 'Me' });
+    await dispatch(h, { ...frame, from: ME_ID, from_display: 'Me' });
     expect(h.state().messages).toHaveLength(1);
+    expect(h.state().messages[0].delivery).toBe('sent');
+  });
+
+  it('says "sending" until the relay comes back, "not sent" after 10 s, and sends again under the same id', async () => {
+    const h = harness();
+    await h.inRoom();
+    await h.ctrl.handleSendMessage({ text: 'are you there' });
+    const delivery = () => h.state().messages.map((m) => m.delivery);
+    const sent = () => h.socket().sentOfType('message');
+    const [first] = sent();
+    expect(delivery()).toEqual(['sending']);
+
+    const timeout = () => [...h.pendingTimers].find((timer) => timer.ms === 10_000);
+    timeout()!.fn();
+    h.pendingTimers.delete(timeout()!);
+    expect(delivery()).toEqual(['failed']);
+
+    // A tap sends the very same frame again; the relay of it ends the wait.
+    await h.ctrl.retryMessage(first.id as string);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]).toEqual(first);
+    expect(delivery()).toEqual(['sending']);
+    await dispatch(h, { ...first, from: ME_ID, from_display: 'Me' });
+    expect(delivery()).toEqual(['sent']);
+    expect(h.state().messages).toHaveLength(1);
+    expect(timeout()).toBeUndefined();
+  });
+
+  it('sends what never came back again after a reconnect, sealed anew once it is minutes old', async () => {
+    const h = harness();
+    await h.inRoom();
+    await h.ctrl.handleSendMessage({ text: 'lost on the way' });
+    const [first] = h.socket().sentOfType('message');
+    h.socket().drop(1006);
+    h.fireTimers();
+    h.socket().open();
+    await settle();
+    // Behind the key, the same frame again, on the new socket.
+    const again = h
+      .socket()
+      .sent.filter((f) => f.type === 'set_public_key' || f.type === 'message');
+    expect(again.map((f) => f.type)).toEqual(['set_public_key', 'message']);
+    expect(again[1]).toEqual(first);
+
+    // Five minutes on, the server would drop its time: it is signed and sealed again, same id.
+    h.clock.now += 5 * 60_000;
+    h.socket().drop(1006);
+    h.fireTimers();
+    h.socket().open();
+    await waitFor(() => h.socket().sentOfType('message').length === 1, 'the resealed message');
+    const [resealed] = h.socket().sentOfType('message');
+    expect(resealed.id).toBe(first.id);
+    expect(resealed.ts).toBeGreaterThan((first.ts as number) + 4 * 60_000);
+    // A history that holds it (the first try did arrive) counts as its relay.
+    await dispatch(h, {
+      type: 'history',
+      messages: [{ ...resealed, from: ME_ID, from_display: 'Me' }],
+    });
+    expect(h.state().messages.map((m) => m.delivery)).toEqual(['sent']);
   });
 
   it('sends one envelope, the user’s own, when no other member has a key', async () => {

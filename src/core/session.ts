@@ -395,6 +395,11 @@ export class SessionController {
     return this.room.send(text);
   }
 
+  /** "Not sent · retry" on an own message: it goes again under the same id. */
+  retryMessage(id: string): Promise<void> {
+    return this.room.retry(id);
+  }
+
   cycleBurn(): void {
     this.set({ burnAfter: nextBurnSetting(this.state.burnAfter) });
   }

@@ -37,6 +37,11 @@ export interface ChatMessage {
    */
   recipients?: number;
   /**
+   * On the user's own messages sent in this entry: "sending" until the server relays it back,
+   * "failed" when that did not happen in time (the user may send it again), then "sent".
+   */
+  delivery?: Delivery;
+  /**
    * How the sender's signature checked out: "valid", "unsigned" (a client that does not sign)
    * or "forged" (a signature that no key the sender published verifies). Absent on the
    * placeholders of messages that could not be opened, and on system lines.
@@ -52,6 +57,8 @@ export interface ChatMessage {
 }
 
 export type SystemNotice = 'joined' | 'left' | 'keyChanged';
+
+export type Delivery = 'sending' | 'sent' | 'failed';
 
 /** The plaintext inside every sealed envelope. */
 export interface MessagePayload {
