@@ -17,7 +17,7 @@ import {
 } from './caps';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { ServerConfig } from './config';
-import { Connection, Fanout } from './fanout';
+import { Connection, encode, Fanout } from './fanout';
 import { FrameHandlers } from './frameHandlers';
 import * as game from './game';
 import { JoinGuard, verifyJoiningKey } from './keys';
@@ -109,7 +109,8 @@ export class ChannelHub {
   private readonly recent = new Map<string, Map<string, number>>();
   private readonly queues = new Map<string, Promise<void>>();
   private readonly expiryTimers = new Map<string, TimerHandle>();
-  private readonly heartbeat: TimerHandle;
+  private readonly pinger: TimerHandle;
+  private readonly heartbeats: TimerHandle;
 
   constructor(deps: ChannelDeps) {
     this.config = deps.config;
@@ -133,6 +134,7 @@ export class ChannelHub {
     const fanout = (this.fanout = new Fanout(this.config, this.logger, {
       metrics: deps.metrics,
       bus: deps.fanout,
+      now: this.now,
     }));
     const withRoom = this.withRoom.bind(this);
     this.roster = new RosterPusher({ store: this.store, fanout, clock, withRoom });
@@ -144,7 +146,13 @@ export class ChannelHub {
       clock,
       metrics: deps.metrics,
     });
-    this.heartbeat = clock.setInterval(() => this.ping(), this.config.pingIntervalMs);
+    this.pinger = clock.setInterval(() => this.ping(), this.config.pingIntervalMs);
+    // One sweep for every connection, four times per idle span: none goes more than 1.25 of
+    // it without a frame, well inside the 20 s after which the app takes its link for dead.
+    this.heartbeats = clock.setInterval(
+      () => this.sendHeartbeats(),
+      Math.max(1, this.config.heartbeatIdleMs / 4),
+    );
   }
 
   get connectionCount(): number {
@@ -573,6 +581,18 @@ export class ChannelHub {
     }
   }
 
+  /** A heartbeat to each open connection that has been sent nothing for the idle span. */
+  private sendHeartbeats(): void {
+    const now = this.now();
+    const quietSince = now - this.config.heartbeatIdleMs;
+    let frame: Buffer | undefined;
+    for (const conn of this.connections) {
+      if (conn.lastSent > quietSince || conn.ws.readyState !== WebSocket.OPEN) continue;
+      frame ??= encode({ type: 'heartbeat', server_time: now });
+      this.fanout.sendData(conn, frame);
+    }
+  }
+
   /** Closes every connection of a session (logout). */
   closeSession(token: string, code: number = CloseCode.SessionExpired): number {
     this.fanout.publish(null, { kind: 'closed', member: memberIdFor(token), code });
@@ -610,7 +630,8 @@ export class ChannelHub {
   }
 
   close(): void {
-    this.clock.clear(this.heartbeat);
+    this.clock.clear(this.pinger);
+    this.clock.clear(this.heartbeats);
     for (const timer of this.expiryTimers.values()) this.clock.clear(timer);
     this.expiryTimers.clear();
     for (const timer of this.handshakeTimers.values()) this.clock.clear(timer);

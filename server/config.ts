@@ -66,6 +66,11 @@ export interface ServerConfig {
   sweepIntervalMs: number;
   /** WebSocket ping period; a peer that misses one pong is cut off. */
   pingIntervalMs: number;
+  /**
+   * A channel connection that has been sent nothing for this long gets a heartbeat frame, so
+   * that a client can tell a quiet room from a dead link by frames alone.
+   */
+  heartbeatIdleMs: number;
 
   maxSessions: number;
   maxRooms: number;
@@ -164,6 +169,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   memberGraceMs: 2 * 60_000,
   sweepIntervalMs: 60_000,
   pingIntervalMs: 30_000,
+  heartbeatIdleMs: 10_000,
 
   maxSessions: 50_000,
   maxRooms: 500,

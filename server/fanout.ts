@@ -24,6 +24,8 @@ export class Connection {
   alive = true;
   /** The room's roster version this member was last sent. */
   rosterSeen = 0;
+  /** When a frame was last handed to the socket (the hub's clock); a quiet one gets a heartbeat. */
+  lastSent: number;
   readonly frames: TokenBucket;
   readonly bytes: TokenBucket;
   private drops: number[] = [];
@@ -43,6 +45,7 @@ export class Connection {
     now: number,
   ) {
     this.memberId = token ? memberIdFor(token) : '';
+    this.lastSent = now;
     this.frames = new TokenBucket(config.frameBurst, config.framesPerSecond, now);
     this.bytes = new TokenBucket(
       Math.max(config.byteBurst, config.maxPayload),
@@ -67,6 +70,8 @@ export interface FanoutOptions {
   metrics?: ServerMetrics;
   /** The other processes of the deployment, which get every room frame too. */
   bus?: RedisFanout;
+  /** The hub's clock, by which each connection's last frame is timed. */
+  now?: () => number;
 }
 
 export class Fanout {
@@ -75,6 +80,7 @@ export class Fanout {
   private readonly maxBuffered: number;
   private readonly metrics: ServerMetrics | undefined;
   private readonly bus: RedisFanout | undefined;
+  private readonly now: () => number;
 
   constructor(
     config: ServerConfig,
@@ -83,6 +89,7 @@ export class Fanout {
   ) {
     this.metrics = options.metrics;
     this.bus = options.bus;
+    this.now = options.now ?? Date.now;
     // A member must be able to take at least a full history and one largest frame at once.
     this.maxBuffered = Math.max(
       config.maxBufferedBytes,
@@ -199,6 +206,7 @@ export class Fanout {
       return;
     }
     ws.send(data, { binary: false });
+    conn.lastSent = this.now();
     this.metrics?.framesOut.inc();
   }
 }

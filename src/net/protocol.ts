@@ -311,6 +311,8 @@ export const ServerFrameType = {
   Typing: 'typing',
   /** Relayed only to its named target; the client offers no flow for it. */
   VoiceSignal: 'voice_signal',
+  /** Sent to a connection that has been sent nothing for 10 s; it changes nothing. */
+  Heartbeat: 'heartbeat',
 } as const;
 export type ServerFrameType = (typeof ServerFrameType)[keyof typeof ServerFrameType];
 
@@ -384,6 +386,12 @@ export interface ServerVoiceSignalFrame {
   signal: unknown;
 }
 
+export interface HeartbeatFrame {
+  type: 'heartbeat';
+  /** The server's clock as it sent the frame (ms since the epoch). */
+  server_time: number;
+}
+
 export type ServerFrame =
   | TopicFrame
   | MembersFrame
@@ -397,4 +405,5 @@ export type ServerFrame =
   | VoicePeersUpdateFrame
   | ServerVoiceSpeakingFrame
   | ServerTypingFrame
-  | ServerVoiceSignalFrame;
+  | ServerVoiceSignalFrame
+  | HeartbeatFrame;
