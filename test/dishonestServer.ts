@@ -1,11 +1,11 @@
 // A dishonest chat server for tests: it sits in front of the real companion server on
 // loopback, passes REST calls and channel frames through, and on request misbehaves the ways
 // a server that wants to read or forge messages would: it hands a member its own key for
-// another member (and re-seals what it reads so nobody notices delivery), sends messages
-// under another member's id, and replays a message it has read into another room or under
-// another id, and puts its own offer (its own DTLS fingerprint) in place of every voice signal,
-// as a server that wants to sit in the middle of a call would. Every member sees only what the
-// server chooses to send.
+// another member (and re-seals what it reads so nobody notices delivery) and gives the real
+// one back, sends messages under another member's id, holds back or rewrites what it relays,
+// replays a message it has read into another room or under another id, and puts its own
+// offer (its own DTLS fingerprint) in place of every voice signal, as a server that wants to
+// sit in the middle of a call would. Every member sees only what the server chooses to send.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -22,7 +22,7 @@ import {
   type Identity,
 } from '../src/crypto/e2ee';
 
-type Frame = Record<string, unknown>;
+export type Frame = Record<string, unknown>;
 
 export interface Conn {
   memberId: string;
@@ -52,6 +52,8 @@ export interface DishonestServer {
   readonly read: ReadMessage[];
   /** From now on, `victim` holds the server's key for `target` (a fresh notice is sent). */
   swapKey(victim: string, target: string, alias: string): void;
+  /** Undoes `swapKey`: `victim` is sent `target`'s real key again, and holds it from now on. */
+  restoreKey(victim: string, target: string, alias: string): void;
   /** Sends `victim` a message under `as`, unsigned or signed with the server's own key. */
   forge(
     victim: string,
@@ -64,8 +66,11 @@ export interface DishonestServer {
    * offer, signed with its key and sealed to the target: what a man in the middle must send.
    */
   forgeVoiceSignals(): void;
-  /** From now on every frame to a member goes through `rewrite` first (after the other tampering). */
-  rewriteFrames(rewrite: (conn: Conn, frame: Frame) => Frame): void;
+  /**
+   * From now on every frame to a member goes through `rewrite` first (after the other
+   * tampering); one it returns null for is held back, never delivered.
+   */
+  rewriteFrames(rewrite: (conn: Conn, frame: Frame) => Frame | null): void;
   /** How many voice signals it has replaced. */
   readonly voiceSignalsForged: number;
   /** Sends a message it has read to `victim`, resealed, with `id` changed when given. */
@@ -94,7 +99,7 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
   const conns: (Conn & { upstream: WebSocket })[] = [];
   const read: ReadMessage[] = [];
   let forgingVoice = false;
-  let rewriteFrame: ((conn: Conn, frame: Frame) => Frame) | null = null;
+  let rewriteFrame: ((conn: Conn, frame: Frame) => Frame | null) | null = null;
   let voiceSignalsForged = 0;
 
   const keysOf = (room: string) => {
@@ -251,7 +256,8 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
           const tampered =
             forgingVoice && frame.type === 'voice_signal' ? await forgedSignal(conn, frame) : frame;
           const shown = toMember(conn, tampered);
-          conn.send(rewriteFrame ? rewriteFrame(conn, shown) : shown);
+          const sent = rewriteFrame ? rewriteFrame(conn, shown) : shown;
+          if (sent) conn.send(sent);
         });
       });
       up.on('close', (code, reason) => client.close(code, reason.toString()));
@@ -304,6 +310,20 @@ export async function startDishonestServer(upstream: string): Promise<DishonestS
         type: 'member_public_key',
         token: target,
         public_key: own.pubB64,
+        nickname: alias,
+        display_name: alias,
+      });
+    },
+
+    restoreKey(victim, target, alias) {
+      swaps.get(victim)?.delete(target);
+      const conn = connOf(victim);
+      const real = keysOf(conn.room).get(target);
+      if (!real) throw new Error(`no real key of ${target} is known`);
+      conn.send({
+        type: 'member_public_key',
+        token: target,
+        public_key: real,
         nickname: alias,
         display_name: alias,
       });
