@@ -147,17 +147,19 @@ describe('messages between members', () => {
     expect(carol.tones).toEqual([]);
 
     // Bob comes back with a fresh identity: his copy, sealed to the one before, went when he
-    // left, so he is not handed a copy he cannot open.
+    // left, and what he read then is shown as he read it.
     bob.ctrl.leaveRoom();
     await enter(bob, room, JOINING_KEY);
-    await waitFor(() => said(bob).length === 1, 'bob to get the history again');
-    expect(said(bob)[0]).toMatchObject({ text: NOT_FOR_YOU, who: 'alice' });
 
     // From now on all three can read each other.
     await knowEachOther(alice, bob, carol);
     await carol.ctrl.handleSendMessage({ text: 'hello all' });
     await sees(alice, 'hello all');
     await sees(bob, 'hello all');
+    expect(said(bob)).toMatchObject([
+      { text: 'before carol', who: 'alice', signature: 'valid' },
+      { text: 'hello all', who: 'carol', signature: 'valid' },
+    ]);
   });
 });
 

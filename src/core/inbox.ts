@@ -4,6 +4,7 @@
 import { isRecord, type JsonRecord } from '../net/guards';
 import type { FrameQueue } from './frameQueue';
 import type { StatePatch } from './framePatch';
+import type { EarlierMessages } from './keptMessages';
 import { loadedRoomCode, loadRoomCode } from './roomCode';
 import type { MessageFrame, Recipient } from './sealing';
 import type { ChatMessage, SessionPlatform, SessionState } from './types';
@@ -24,6 +25,8 @@ export interface InboxHost {
   ended(): boolean;
   /** A message burnt or removed in this entry, which must not come back. */
   isGone(id: string): boolean;
+  /** What the entry shows of the room's kept messages, read in earlier entries. */
+  readonly earlier: EarlierMessages;
   /** The entry's own keys and who is who, to open with. */
   recipient(): Recipient;
   memberTableArrived(): void;
@@ -78,7 +81,7 @@ export class Inbox {
   async applyMessage(frame: JsonRecord): Promise<void> {
     const room = await loadRoomCode();
     if (!room.isMessageFrame(frame) || this.host.isGone(frame.id)) return;
-    if (isListed(this.host.state().messages, frame.id)) {
+    if (isListed(this.host.state().messages, frame.id) && !this.host.earlier.has(frame.id)) {
       if (frame.from === this.host.state().memberId) this.host.echoed(frame.id);
       return;
     }
@@ -86,8 +89,9 @@ export class Inbox {
     if (this.host.ended()) return;
     const s = this.host.state();
     // The user may have sent in the meantime; the list decides, as it stands now.
-    if (isListed(s.messages, message.id)) return;
-    this.host.set({ messages: [...s.messages, message] });
+    const messages = this.host.earlier.merge(s.messages, [message]);
+    if (!messages) return;
+    this.host.set({ messages });
     if (message.from !== s.memberId) this.host.tone('receive');
   }
 
@@ -99,7 +103,8 @@ export class Inbox {
     if (!Array.isArray(list) || list.length === 0) return;
     const host = this.host;
     const room = await loadRoomCode();
-    const seen = new Set(listedIds(host.state().messages));
+    // A kept message's id is opened again: a copy this entry can open takes its place.
+    const seen = new Set(listedIds(host.state().messages).filter((id) => !host.earlier.has(id)));
     const fresh: MessageFrame[] = [];
     const { memberId } = host.state();
     for (const frame of list) {
@@ -128,10 +133,8 @@ export class Inbox {
       await host.frames.yieldIfDue();
       if (this.host.ended()) return;
     }
-    const s = host.state();
-    const listed = new Set(listedIds(s.messages));
-    const unlisted = opened.filter((m) => !listed.has(m.id));
-    if (unlisted.length > 0) host.set({ messages: [...s.messages, ...unlisted] });
+    const messages = host.earlier.merge(host.state().messages, opened);
+    if (messages) host.set({ messages });
   }
 
   private async openMessage(frame: MessageFrame): Promise<ChatMessage> {

@@ -11,13 +11,14 @@ import { loadCrypto } from './cryptoLoader';
 import type { FrameQueue } from './frameQueue';
 import { withEntries, type StatePatch } from './framePatch';
 import { Inbox } from './inbox';
+import { EarlierMessages } from './keptMessages';
 import { Match } from './match';
 import { MemberTableGate } from './memberTable';
 import { Outbox } from './outbox';
 import { loadRoomCode, type RoomCode } from './roomCode';
 import type { RoomTrust } from './roomTrust';
 import type { OffThread, Recipient } from './sealing';
-import type { SessionPlatform, SessionState } from './types';
+import type { ChatMessage, SessionPlatform, SessionState } from './types';
 import { createStaleTypingTimer, createTypingSignal, type TypingSignal } from './typing';
 import { callLeft, VoiceCall } from './voiceCall';
 
@@ -55,6 +56,10 @@ export class RoomEntry {
    * history sent again) is dropped.
    */
   private readonly gone = new Set<string>();
+  /** The room's messages read in earlier entries of the session, shown again in this one. */
+  private readonly earlier = new EarlierMessages();
+  /** When the entry's key pair was made, by this device's clock; null until then. */
+  private keyMadeAt: number | null = null;
   /**
    * How far the server's clock is ahead of this device's, learnt from the key listing on
    * entry: messages are stamped by the server's time, which is what they are checked against,
@@ -107,6 +112,7 @@ export class RoomEntry {
       staleTyping: this.staleTyping,
       ended,
       isGone: (id) => this.gone.has(id),
+      earlier: this.earlier,
       recipient: () => this.recipient(),
       memberTableArrived: () => this.memberTable.open(),
       serverTime: (time) => this.learnServerTime(time, host.platform.now()),
@@ -266,6 +272,7 @@ export class RoomEntry {
         )
       : null;
     this.trustInputs = null;
+    this.keyMadeAt = host.platform.now();
     host.set({
       identity,
       peerKeys: memberId ? withEntries({ [memberId]: own }, others) : peerKeys,
@@ -416,6 +423,15 @@ export class RoomEntry {
     this.gone.add(id);
   }
 
+  /**
+   * What the session kept of the room before this entry: its messages, which the state lists
+   * already, and the ids that burnt or were removed, which no frame brings back.
+   */
+  carryOver(messages: readonly ChatMessage[], gone: readonly string[]): void {
+    this.earlier.show(messages);
+    for (const id of gone) this.gone.add(id);
+  }
+
   private recipient(): Recipient {
     const { token, memberId, identity } = this.host.state();
     return {
@@ -425,6 +441,8 @@ export class RoomEntry {
       cache: this.recipientCache ?? undefined,
       trust: this.trust ?? undefined,
       offThread: this.offThread,
+      // The server's clock, which copies are stamped by.
+      keyMadeAt: this.keyMadeAt === null ? undefined : this.keyMadeAt + this.clockOffset,
     };
   }
 }

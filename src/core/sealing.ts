@@ -82,6 +82,11 @@ export interface Recipient extends Me {
   /** Checks the sender's signature; without it the message carries no verdict. */
   trust?: Pick<RoomTrust, 'checkIncoming' | 'fingerprintOf'>;
   offThread?: OffThread | null;
+  /**
+   * When the key pair was made, by the server's clock: no copy stamped before it can have been
+   * sealed to it. Absent until then.
+   */
+  keyMadeAt?: number;
 }
 
 /** What opening the user's copy of a frame gave: the text to show, and whether it opened. */
@@ -154,6 +159,10 @@ export async function listedMessage(
   const payload = readPayload(text);
   const built = buildIncomingMessage(frame, payload, now);
   const message: ChatMessage = { ...built, from: asMember(me, built.from) };
+  if (!opened) {
+    const earlier = me.keyMadeAt !== undefined && message.ts < me.keyMadeAt;
+    message.unopened = earlier ? 'beforeEntry' : 'duringEntry';
+  }
   if (!me.trust) return message;
   if (opened) {
     const check = await me.trust.checkIncoming(

@@ -12,6 +12,7 @@ import {
 import { createSealingClient, type SealingClient, type SealingPort } from '../crypto/sealingClient';
 import { serveSealing } from '../crypto/sealingService';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
+import { KEPT_PER_ROOM } from './keptMessages';
 import { SessionController } from './session';
 import type { TimerApi } from '../net/transport';
 import type { KeyCheck, SessionPlatform, SessionState, VoiceLink, VoiceMedia } from './types';
@@ -2061,5 +2062,198 @@ describe('what a panic leaves running', () => {
       game: null,
       typingText: '',
     });
+  });
+});
+
+describe('coming back to a room', () => {
+  const ANN_ID = memberIdFor('tok-ann');
+  const LONG_AGO = START - 60_000;
+
+  /** A message from Ann sealed to the user's key of now, signed by `signer` if there is one. */
+  async function fromAnn(h: Harness, id: string, text: string, ts: number, signer?: Identity) {
+    const payload = { text, alias: 'Ann' };
+    const plaintext = signer
+      ? await e2ee.signPayload({ room: 'lounge', id, from: ANN_ID, ts }, payload, signer.privHex)
+      : JSON.stringify(payload);
+    return messageFrame(h, id, plaintext, { ts });
+  }
+
+  /** The frame as a later history holds it: the server dropped the user's copy on leaving. */
+  const withoutMyCopy = (frame: Json): Json => ({ ...frame, ciphertexts: { 'tok-bob': 'x' } });
+  const notForMe = (id: string, ts: number): Json => withoutMyCopy({ type: 'message', id, ts });
+
+  const annKey = (key: Identity) => ({
+    type: 'members',
+    members: { 'tok-ann': { public_key: key.pubB64, display_name: 'Ann' } },
+  });
+
+  /** Back to the lobby, a minute there, and into the room again with its channel up. */
+  async function comeBack(h: Harness) {
+    h.ctrl.leaveRoom();
+    h.clock.now += 60_000;
+    await h.ctrl.joinRoom('lounge');
+    h.socket().open();
+    await settle();
+  }
+
+  const listed = (h: Harness) => h.state().messages.map((m) => m.id);
+
+  it('shows what was read as it was judged, the own messages too, none of it checked again', async () => {
+    const ann = await generateIdentity();
+    const mallory = await generateIdentity();
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, annKey(ann));
+    const read = [
+      await fromAnn(h, 'signed', 'signed by Ann', LONG_AGO, ann),
+      await fromAnn(h, 'forged', 'signed by another key', LONG_AGO + 1, mallory),
+      await messageFrame(h, 'plain', 'from an old client', {
+        from: 'tok-bob',
+        from_display: 'Bob',
+        ts: LONG_AGO + 2,
+      }),
+    ];
+    await dispatch(h, { type: 'history', messages: read });
+    await h.ctrl.handleSendMessage({ text: 'mine' });
+    const [own] = h.socket().sentOfType('message');
+    await dispatch(h, { ...own, from: ME_ID, from_display: 'Me' });
+    const before = h.state().messages;
+    expect(before.map((m) => [m.id, m.who, m.signature])).toEqual([
+      ['signed', 'Ann', 'valid'],
+      ['forged', 'Ann', 'forged'],
+      ['plain', 'Bob', 'unsigned'],
+      [own.id, 'Me', 'valid'],
+    ]);
+
+    h.ctrl.leaveRoom();
+    h.clock.now += 60_000;
+    await h.ctrl.joinRoom('lounge');
+    // At once, before the channel has said anything.
+    expect(h.state().messages).toEqual(before);
+    h.socket().open();
+    await settle();
+    // Ann is back with a new key too; the history holds no copy for the user's new one.
+    await dispatch(h, annKey(await generateIdentity()), {
+      type: 'history',
+      messages: [...read, { ...own, from: ME_ID }, notForMe('away', START + 30_000)].map(
+        withoutMyCopy,
+      ),
+    });
+    expect(h.state().messages).toEqual([
+      ...before,
+      expect.objectContaining({ id: 'away', text: NOT_FOR_YOU, unopened: 'beforeEntry' }),
+    ]);
+  });
+
+  it('merges the history in by time, and lets a copy the new key opens replace a kept one', async () => {
+    const ann = await generateIdentity();
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, annKey(ann));
+    const k1 = await fromAnn(h, 'k1', 'first', LONG_AGO + 100, ann);
+    const k2 = await fromAnn(h, 'k2', 'second', LONG_AGO + 300, ann);
+    await dispatch(h, k1, k2);
+
+    await comeBack(h);
+    const annAgain = await generateIdentity();
+    await dispatch(h, annKey(annAgain), {
+      type: 'history',
+      messages: [
+        notForMe('o1', LONG_AGO + 50),
+        withoutMyCopy(k1),
+        notForMe('a1', LONG_AGO + 200),
+        withoutMyCopy(k2),
+        notForMe('a2', START + 30_000),
+      ],
+    });
+    expect(listed(h)).toEqual(['o1', 'k1', 'a1', 'k2', 'a2']);
+
+    await dispatch(
+      h,
+      // Sealed to the new key: what this entry opens itself is shown instead, as it judged it,
+      // but a message Ann was seen to sign does not come back merely unsigned (this entry has
+      // seen no signature of hers yet).
+      await fromAnn(h, 'k2', 'second, rewritten', LONG_AGO + 300),
+      await fromAnn(h, 'k1', 'first, again', LONG_AGO + 100, annAgain),
+      // Sent during this entry, yet not for the user: a placeholder of its own.
+      notForMe('lone', h.clock.now + 1000),
+    );
+    expect(h.state().messages.map((m) => [m.id, m.text, m.signature, m.unopened])).toEqual([
+      ['o1', NOT_FOR_YOU, undefined, 'beforeEntry'],
+      ['k1', 'first, again', 'valid', undefined],
+      ['a1', NOT_FOR_YOU, undefined, 'beforeEntry'],
+      ['k2', 'second, rewritten', 'forged', undefined],
+      ['a2', NOT_FOR_YOU, undefined, 'beforeEntry'],
+      ['lone', NOT_FOR_YOU, undefined, 'duringEntry'],
+    ]);
+  });
+
+  it('counts an own message not yet relayed back on leaving as sent once a history holds it', async () => {
+    const h = harness();
+    await h.inRoom();
+    await h.ctrl.handleSendMessage({ text: 'went' });
+    await h.ctrl.handleSendMessage({ text: 'lost' });
+    const [went] = h.socket().sentOfType('message');
+    const deliveries = () => h.state().messages.map((m) => [m.text, m.delivery]);
+    await comeBack(h);
+    expect(deliveries()).toEqual([
+      ['went', 'failed'],
+      ['lost', 'failed'],
+    ]);
+    await dispatch(h, { type: 'history', messages: [withoutMyCopy({ ...went, from: ME_ID })] });
+    expect(deliveries()).toEqual([
+      ['went', 'sent'],
+      ['lost', 'failed'],
+    ]);
+  });
+
+  it('does not bring back a message that burnt, nor one still counting down on leaving', async () => {
+    const h = harness();
+    await h.inRoom();
+    const frames = [
+      await messageFrame(h, 'burnt', 'gone'),
+      await messageFrame(h, 'ticking', '{"text":"soon gone","burnAfter":60}'),
+      await messageFrame(h, 'stays', 'still here'),
+    ];
+    await dispatch(h, ...frames);
+    h.ctrl.handleBurnMessage('burnt');
+    for (let entry = 0; entry < 2; entry += 1) {
+      await comeBack(h);
+      await dispatch(h, { type: 'history', messages: frames.map(withoutMyCopy) });
+      expect(listed(h)).toEqual(['stays']);
+    }
+  });
+
+  it(`keeps the newest ${KEPT_PER_ROOM} messages of a room`, async () => {
+    const h = harness();
+    await h.inRoom();
+    const frames: Json[] = [];
+    for (let i = 0; i < KEPT_PER_ROOM + 5; i += 1) {
+      frames.push(await messageFrame(h, `m${i}`, `text ${i}`, { ts: LONG_AGO + i }));
+    }
+    await dispatch(h, { type: 'history', messages: frames });
+    await comeBack(h);
+    const ids = listed(h);
+    expect(ids).toHaveLength(KEPT_PER_ROOM);
+    expect([ids[0], ids[ids.length - 1]]).toEqual(['m5', `m${KEPT_PER_ROOM + 4}`]);
+  });
+
+  it.each([
+    ['a panic in the room', async (h: Harness) => h.ctrl.resetSession()],
+    ['a logout from the lobby', async (h: Harness) => (h.ctrl.leaveRoom(), h.ctrl.resetSession())],
+    ['the session’s expiry', async (h: Harness) => (h.socket().drop(4001), await settle())],
+  ])('forgets everything read after %s', async (_case, end) => {
+    const h = harness();
+    await h.inRoom();
+    const frame = await messageFrame(h, 'm1', 'read once');
+    await dispatch(h, frame);
+    await end(h);
+    expect(h.state().screen).toBe('login');
+    await h.inRoom();
+    expect(h.state().messages).toEqual([]);
+    await dispatch(h, { type: 'history', messages: [withoutMyCopy(frame)] });
+    expect(h.state().messages).toMatchObject([
+      { id: 'm1', text: NOT_FOR_YOU, unopened: 'beforeEntry' },
+    ]);
   });
 });

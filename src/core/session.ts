@@ -11,6 +11,7 @@ import { FrameQueue } from './frameQueue';
 import type { StatePatch } from './framePatch';
 import { nextBurnSetting } from './payload';
 import { isListed } from './inbox';
+import { KeptMessages, keptRoomKey } from './keptMessages';
 import { Lobby } from './lobby';
 import { RoomEntry, type EntryHost } from './roomEntry';
 import { createInitialState, LEFT_ROOM } from './sessionState';
@@ -41,6 +42,10 @@ export class SessionController {
   /** The room entry now: a blank one (no channel) outside a room. */
   private room: RoomEntry;
   private entries = 0;
+  /** What the session read in each room (in memory only), shown again on coming back. */
+  private readonly kept = new KeptMessages();
+  /** What the current entry's room is kept under; null for a blank entry. */
+  private keptRoom: string | null = null;
   private readonly host: EntryHost;
   private readonly lobby: Lobby;
   /** Counts sessions: a registration reply that lands after a reset is dropped. */
@@ -206,6 +211,7 @@ export class SessionController {
       this.sessionEpoch += 1;
       this.alias = null;
       this.endEntry();
+      this.kept.clear();
       // Nothing of the session outlives it: no room, no call, no dialog of either.
       this.set({
         ...LEFT_ROOM,
@@ -299,22 +305,35 @@ export class SessionController {
 
   /** Ends the current room entry and starts a blank one: what it had in flight is dropped. */
   private endEntry(): void {
+    this.keepWhatWasRead();
     this.room.end();
     this.room = this.nextEntry();
+  }
+
+  /** What the ending entry listed becomes what its room keeps. */
+  private keepWhatWasRead(): void {
+    if (this.keptRoom === null) return;
+    this.kept.keep(this.keptRoom, this.state.messages);
+    this.keptRoom = null;
   }
 
   async joinRoom(roomId: string, key?: string): Promise<void> {
     // Only the lobby enters rooms: a room creation that completes after a logout, or a
     // second tap while the first entry is still making keys, must not reopen a room.
     if (this.disposed || this.state.screen !== 'lobby' || !this.state.token) return;
+    const keptRoom = keptRoomKey(this.state.serverUrl, roomId);
     this.batch(() => {
       this.endEntry();
+      // What was read here earlier shows at once, as it was; the history is merged into it.
+      const earlier = this.kept.messages(keptRoom);
+      this.keptRoom = keptRoom;
+      this.room.carryOver(earlier, this.kept.gone(keptRoom));
       this.set({
         ...LEFT_ROOM,
         roomName: roomId,
         isPrivate: !!key,
         topic: null,
-        messages: [],
+        messages: [...earlier],
         participants: [],
         game: null,
         peerKeys: {},
@@ -330,6 +349,7 @@ export class SessionController {
   private refused(title: string, message: string): void {
     // The dead channel stays with the session until the next entry or reset; after this
     // close it no longer reconnects.
+    this.keepWhatWasRead();
     this.room = this.nextEntry(this.room.refuse());
     this.alert(title, message);
     this.set({ screen: 'lobby' });
@@ -408,6 +428,7 @@ export class SessionController {
     const { messages } = this.state;
     if (!isListed(messages, id)) return;
     this.room.forgetMessage(id);
+    if (this.keptRoom !== null) this.kept.forget(this.keptRoom, id);
     this.set({ messages: messages.filter((m) => m.system || m.id !== id) });
   }
 
@@ -476,6 +497,7 @@ export class SessionController {
   dispose(): void {
     this.disposed = true;
     this.sessionEpoch += 1;
+    this.kept.clear();
     this.room.dispose();
     this.frames.clear();
     this.listeners.clear();

@@ -50,6 +50,13 @@ export interface ChatMessage {
   /** Fingerprint of the sender's key as the message arrived (the key that signed it, if any). */
   senderFingerprint?: string;
   /**
+   * Set on the placeholder of a copy the user's key could not open. "beforeEntry": the copy
+   * is stamped before this entry's key was made, so it was sealed to the keys of then (as every
+   * copy of before is after a re-entry), and the list folds a run of them into one line.
+   * "duringEntry": it was sent while the user was in, yet not sealed for the user's key.
+   */
+  unopened?: 'beforeEntry' | 'duringEntry';
+  /**
    * Set on the lines the app writes itself when someone joins, leaves or changes key; `who`
    * names the member. They are never sealed and never sent.
    */
