@@ -16,6 +16,7 @@ import type { MemberView } from '../core/roster';
 import { whenIdle } from '../platform/idle';
 import { NewMessagesPill, useFollowNewest } from './followNewest';
 import { DockLayerContext, MessageBubble, prepareTimeFormat } from './MessageBubble';
+import { foldSealedRuns, isSealedRun, SealedEarlierLine, type ListItem } from './SealedEarlier';
 import { SystemLine } from './SystemLine';
 import { defaultTheme as T } from './theme';
 
@@ -38,7 +39,7 @@ function RaisableCell({
   children,
   onLayout,
   onFocusCapture,
-}: CellRendererProps<ChatMessage>) {
+}: CellRendererProps<ListItem>) {
   const [raised, setRaised] = useState(false);
   // The list follows focus through this handler; View's typings omit it, the host view takes it.
   const focusTracking = { onFocusCapture } as ViewProps;
@@ -57,7 +58,8 @@ function RaisableCell({
 }
 
 // System lines are keyed apart: a message id from the network may spell anything.
-const keyExtractor = (msg: ChatMessage) => (msg.system ? `system:${msg.id}` : `msg:${msg.id}`);
+const keyExtractor = (item: ListItem) =>
+  isSealedRun(item) ? `sealed:${item.id}` : item.system ? `system:${item.id}` : `msg:${item.id}`;
 
 export function MessageList({
   messages,
@@ -66,7 +68,7 @@ export function MessageList({
   onReact,
   onBurnMessage,
 }: MessageListProps) {
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const listRef = useRef<FlatList<ListItem>>(null);
 
   // The bubbles' time formatter, made while the room's history is still on its way.
   useEffect(() => whenIdle(() => void prepareTimeFormat()), []);
@@ -74,12 +76,13 @@ export function MessageList({
   const follow = useFollowNewest(listRef, messages, myToken);
 
   // Newest first: an inverted list draws its first item at the bottom.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const newestFirst = useMemo(() => foldSealedRuns(messages).reverse(), [messages]);
 
   const memberById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
 
-  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+  const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) => {
+      if (isSealedRun(item)) return <SealedEarlierLine count={item.sealedEarlier} />;
       if (item.system) return <SystemLine id={item.id} kind={item.system} who={item.who} />;
       const sender = memberById.get(item.from);
       return (

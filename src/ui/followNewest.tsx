@@ -36,7 +36,7 @@ export interface FollowNewest {
  * added under it.
  */
 export function useFollowNewest(
-  listRef: RefObject<FlatList<ChatMessage> | null>,
+  listRef: RefObject<Pick<FlatList<unknown>, 'scrollToOffset'> | null>,
   messages: readonly ChatMessage[],
   myToken: string | null | undefined,
 ): FollowNewest {
