@@ -23,7 +23,8 @@ import {
 } from './deferred';
 import { getPendingDialogs, subscribeDialogs } from './platform/dialogStore';
 import { LockCoverContext } from './platform/lockCover';
-import { onLeaveForeground } from './platform/lifecycle';
+import { DraftsContext } from './ui/drafts';
+import { onLeaveForeground, onPageClose } from './platform/lifecycle';
 import { setScreenPrivacy } from './platform/screenPrivacy';
 import { SafeAreaRoot, useSafeAreaInsets } from './platform/safeArea';
 import { sealingWorker } from './platform/sealingWorker';
@@ -123,6 +124,8 @@ function RootSurface({ controller }: { controller: RootController }) {
     [controller],
   );
 
+  useEffect(() => onPageClose(controller.pageClosing), [controller]);
+
   // A dismissed match stays dismissed until another one starts (its records carry a new id).
   const matchDismissed = state.game !== null && state.game.game_id === state.dismissedGameId;
 
@@ -209,102 +212,104 @@ function RootSurface({ controller }: { controller: RootController }) {
     >
       {/* Edge to edge: the bar is transparent over the root, whose colour it shows. */}
       <StatusBar style="light" />
-      <LockCoverContext.Provider value={locked}>
-        <View style={styles.stage}>
-          <View testID="screen-column" style={[styles.stage, styles.column]} aria-hidden={locked}>
-            <LoadBoundary onRetry={retry}>
-              <Suspense fallback={<View style={styles.screenPending} testID="screen-pending" />}>
-                {screen}
-              </Suspense>
-            </LoadBoundary>
-          </View>
+      <DraftsContext.Provider value={controller.drafts}>
+        <LockCoverContext.Provider value={locked}>
+          <View style={styles.stage}>
+            <View testID="screen-column" style={[styles.stage, styles.column]} aria-hidden={locked}>
+              <LoadBoundary onRetry={retry}>
+                <Suspense fallback={<View style={styles.screenPending} testID="screen-pending" />}>
+                  {screen}
+                </Suspense>
+              </LoadBoundary>
+            </View>
 
-          {/* While locked, no modal window of ours may float above the lock screen. */}
-          {state.game && !matchDismissed && !locked ? (
-            <LoadBoundary onRetry={retry}>
-              <Suspense fallback={null}>
-                <TicTacToeModal
-                  game={state.game}
-                  myToken={state.memberId}
-                  onMove={controller.handleGameMove}
-                  onJoin={controller.handleGameJoin}
-                  onQuit={controller.handleGameQuit}
-                  onRematch={controller.handleRematch}
-                  onClose={controller.closeGame}
-                />
-              </Suspense>
-            </LoadBoundary>
-          ) : null}
-          {voiceWanted ? (
-            <LoadBoundary onRetry={retry}>
-              <Suspense fallback={null}>
-                <VoiceRoomModal
-                  roomName={state.roomName}
-                  isOpen={state.voiceOpen && !locked}
-                  inVoice={state.inVoice}
-                  isMuted={state.isMuted}
-                  isDeafened={state.isDeafened}
-                  voicePeers={state.voicePeers}
-                  participants={state.participants}
-                  speakingMap={state.speakingMap}
-                  heardSpeaking={state.heardSpeaking}
-                  voiceNote={state.voiceNote}
-                  signalsDropped={state.voiceSignalsDropped}
-                  myToken={state.memberId}
-                  onClose={controller.closeVoice}
-                  onJoinVoice={controller.handleJoinVoice}
-                  onLeaveVoice={controller.handleLeaveVoice}
-                  onToggleMute={controller.handleToggleMute}
-                  onToggleDeafen={controller.handleToggleDeafen}
-                />
-              </Suspense>
-            </LoadBoundary>
-          ) : null}
-          {settingsWanted ? (
-            <LoadBoundary onRetry={retry}>
-              <Suspense fallback={null}>
-                <SettingsModal
-                  isOpen={state.settingsOpen && !locked}
-                  serverUrl={state.serverUrl}
-                  themeKey={state.themeKey}
-                  soundEffects={state.soundEffects}
-                  pinCode={state.pinCode}
-                  onClose={controller.closeSettings}
-                  onServerUrlChange={controller.setServerUrl}
-                  onThemeChange={controller.setThemeKey}
-                  onSoundToggle={controller.setSoundEffects}
-                  onPinChange={controller.setPinCode}
-                  onRunSelfTest={controller.runCryptoSelfTest}
-                />
-              </Suspense>
-            </LoadBoundary>
-          ) : null}
-
-          {/* A PIN is set in the settings, whose chunk holds the lock screen too: its code is
-              here by then. Until React has it in hand, an opaque cover hides the app. */}
-          {locked && state.pinCode ? (
-            <LoadBoundary onRetry={retry}>
-              <Suspense fallback={<View style={styles.lockPending} testID="lock-pending" />}>
-                <LockLayer>
-                  <PinLockScreen
-                    targetPin={state.pinCode}
-                    onUnlock={controller.unlock}
-                    onPanic={controller.resetSession}
+            {/* While locked, no modal window of ours may float above the lock screen. */}
+            {state.game && !matchDismissed && !locked ? (
+              <LoadBoundary onRetry={retry}>
+                <Suspense fallback={null}>
+                  <TicTacToeModal
+                    game={state.game}
+                    myToken={state.memberId}
+                    onMove={controller.handleGameMove}
+                    onJoin={controller.handleGameJoin}
+                    onQuit={controller.handleGameQuit}
+                    onRematch={controller.handleRematch}
+                    onClose={controller.closeGame}
                   />
-                </LockLayer>
-              </Suspense>
-            </LoadBoundary>
-          ) : null}
+                </Suspense>
+              </LoadBoundary>
+            ) : null}
+            {voiceWanted ? (
+              <LoadBoundary onRetry={retry}>
+                <Suspense fallback={null}>
+                  <VoiceRoomModal
+                    roomName={state.roomName}
+                    isOpen={state.voiceOpen && !locked}
+                    inVoice={state.inVoice}
+                    isMuted={state.isMuted}
+                    isDeafened={state.isDeafened}
+                    voicePeers={state.voicePeers}
+                    participants={state.participants}
+                    speakingMap={state.speakingMap}
+                    heardSpeaking={state.heardSpeaking}
+                    voiceNote={state.voiceNote}
+                    signalsDropped={state.voiceSignalsDropped}
+                    myToken={state.memberId}
+                    onClose={controller.closeVoice}
+                    onJoinVoice={controller.handleJoinVoice}
+                    onLeaveVoice={controller.handleLeaveVoice}
+                    onToggleMute={controller.handleToggleMute}
+                    onToggleDeafen={controller.handleToggleDeafen}
+                  />
+                </Suspense>
+              </LoadBoundary>
+            ) : null}
+            {settingsWanted ? (
+              <LoadBoundary onRetry={retry}>
+                <Suspense fallback={null}>
+                  <SettingsModal
+                    isOpen={state.settingsOpen && !locked}
+                    serverUrl={state.serverUrl}
+                    themeKey={state.themeKey}
+                    soundEffects={state.soundEffects}
+                    pinCode={state.pinCode}
+                    onClose={controller.closeSettings}
+                    onServerUrlChange={controller.setServerUrl}
+                    onThemeChange={controller.setThemeKey}
+                    onSoundToggle={controller.setSoundEffects}
+                    onPinChange={controller.setPinCode}
+                    onRunSelfTest={controller.runCryptoSelfTest}
+                  />
+                </Suspense>
+              </LoadBoundary>
+            ) : null}
 
-          {dialogsWanted ? (
-            <LoadBoundary onRetry={retry}>
-              <Suspense fallback={null}>
-                <DialogHost hidden={locked} />
-              </Suspense>
-            </LoadBoundary>
-          ) : null}
-        </View>
-      </LockCoverContext.Provider>
+            {/* A PIN is set in the settings, whose chunk holds the lock screen too: its code is
+              here by then. Until React has it in hand, an opaque cover hides the app. */}
+            {locked && state.pinCode ? (
+              <LoadBoundary onRetry={retry}>
+                <Suspense fallback={<View style={styles.lockPending} testID="lock-pending" />}>
+                  <LockLayer>
+                    <PinLockScreen
+                      targetPin={state.pinCode}
+                      onUnlock={controller.unlock}
+                      onPanic={controller.resetSession}
+                    />
+                  </LockLayer>
+                </Suspense>
+              </LoadBoundary>
+            ) : null}
+
+            {dialogsWanted ? (
+              <LoadBoundary onRetry={retry}>
+                <Suspense fallback={null}>
+                  <DialogHost hidden={locked} />
+                </Suspense>
+              </LoadBoundary>
+            ) : null}
+          </View>
+        </LockCoverContext.Provider>
+      </DraftsContext.Provider>
     </View>
   );
 }

@@ -722,6 +722,40 @@ describe('room entry', () => {
     },
   );
 
+  it('keeps what the user was typing through an expiry, and wipes it on a panic or logout', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.ctrl.drafts.set('composer:lounge', 'half a thought');
+    h.socket().drop(4001);
+    await settle();
+    expect(h.alerts).toEqual([SESSION_EXPIRED]);
+    expect(h.ctrl.drafts.get('composer:lounge')).toBe('half a thought');
+    await h.ctrl.handleRegister('me');
+    expect(h.ctrl.drafts.get('composer:lounge')).toBe('half a thought');
+    h.ctrl.resetSession();
+    expect(h.ctrl.drafts.get('composer:lounge')).toBeUndefined();
+  });
+
+  it('tells the server the session is over on a panic, and as the page closes, with the bearer', async () => {
+    const goodbyes: (string | null)[] = [];
+    const logout = ({ auth }: { auth: string | null }) => {
+      goodbyes.push(auth);
+      return { body: { ok: true } };
+    };
+    const h = harness({ 'POST /api/auth/logout/': logout });
+    await h.inLobby();
+    h.ctrl.pageClosing();
+    await settle();
+    expect(goodbyes).toEqual([`Bearer ${ME}`]);
+    h.ctrl.resetSession();
+    await settle();
+    expect(goodbyes).toEqual([`Bearer ${ME}`, `Bearer ${ME}`]);
+    // Nothing to say once there is no session.
+    h.ctrl.pageClosing();
+    await settle();
+    expect(goodbyes).toHaveLength(2);
+  });
+
   it('ends the session when a room creation is refused with 401, and the lobby hears no error', async () => {
     const h = harness({ 'POST /api/rooms/': unknownSession });
     await h.inLobby();

@@ -7,6 +7,7 @@ import { errorMessage, isNonEmptyString, isRecord } from '../net/guards';
 import { checkAlias } from '../net/textRules';
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from '../net/serverAddress';
 import { loadSelfTest } from './cryptoLoader';
+import { Drafts } from './drafts';
 import { FrameQueue } from './frameQueue';
 import type { StatePatch } from './framePatch';
 import { nextBurnSetting } from './payload';
@@ -50,6 +51,8 @@ export class SessionController {
   private readonly lobby: Lobby;
   /** Counts sessions: a registration reply that lands after a reset is dropped. */
   private sessionEpoch = 0;
+  /** What the user was typing, kept for the session and through its expiry. */
+  readonly drafts = new Drafts();
   private registerSeq = 0;
   private disposed = false;
   /** The channel's frames, applied one at a time in arrival order, each to its end. */
@@ -207,6 +210,27 @@ export class SessionController {
   }
 
   resetSession(): void {
+    this.drafts.clear();
+    this.tellServerGoodbye(false);
+    this.endSession();
+  }
+
+  /**
+   * The page is closing: the server is told the session is over, so that a closed page does
+   * not hold one of its address's sessions until it idles out (many people share one NAT).
+   */
+  pageClosing(): void {
+    this.tellServerGoodbye(true);
+  }
+
+  private tellServerGoodbye(unloading: boolean): void {
+    const { token, serverUrl } = this.state;
+    if (!token) return;
+    void api.logoutSession(token, serverUrl, { ...this.apiOptions(), keepalive: unloading });
+  }
+
+  /** Ends the session's every part; what the user was typing is the caller's to keep or wipe. */
+  private endSession(): void {
     this.batch(() => {
       this.sessionEpoch += 1;
       this.alias = null;
@@ -245,7 +269,8 @@ export class SessionController {
     if (epoch !== this.sessionEpoch || this.state.token === null) return;
     const alias = this.alias;
     this.batch(() => {
-      this.resetSession();
+      // Drafts stay: typed text is not lost to a session the server forgot.
+      this.endSession();
       this.set({ lastAlias: alias });
     });
     this.alert(SESSION_EXPIRED_TITLE, SESSION_EXPIRED_TEXT);

@@ -229,6 +229,7 @@ describe('connecting', () => {
     expect([...h.clock.pending.values()].map((timer) => timer.ms)).toEqual([15_000]);
 
     // Then nothing for 20 s, the socket still open: dropped, reported, and reconnected.
+    const closeCode = new Promise<number>((resolve) => serverSockets[0].once('close', resolve));
     t = 35_000;
     h.clock.fireNext();
     expect(h.statuses).toEqual(['connecting', 'connected', 'disconnected']);
@@ -236,7 +237,8 @@ describe('connecting', () => {
       '[Veyrun WS] No frame from the server for 20 s: the link is lost',
     );
     expect([...h.clock.pending.values()].map((timer) => timer.ms)).toEqual([1500]);
-    await waitFor(() => serverSockets[0].readyState === WebSocket.CLOSED, 'the old socket to go');
+    // Closed as no leave: the server keeps the member's place and copies for its return.
+    await expect(closeCode).resolves.toBe(4002);
 
     // A server that has never sent a heartbeat may be quiet: nothing watches it.
     sendHeartbeat = false;

@@ -220,7 +220,8 @@ export class ChatWebSocketClient {
     for (const socket of [this.ws, this.released]) {
       if (socket) {
         this.detach(socket);
-        this.closeQuietly(socket);
+        // A socket given up for a new one is no leave: the member is coming straight back.
+        this.closeQuietly(socket, socket === this.ws ? CloseCode.Reconnecting : undefined);
       }
     }
     this.ws = null;
@@ -446,7 +447,7 @@ export class ChatWebSocketClient {
       // Its close may never come (the other end is frozen): it is let go here, and the
       // channel goes on as after any interruption.
       this.detach(socket);
-      this.closeQuietly(socket);
+      this.closeQuietly(socket, CloseCode.Reconnecting);
       this.ws = null;
       this.forgetHeld();
       this.report(ConnStatus.Disconnected);
@@ -471,9 +472,11 @@ export class ChatWebSocketClient {
     socket.onerror = ignore;
   }
 
-  private closeQuietly(socket: SocketLike): void {
+  /** Without a code: the user leaves the room (the server then lets go of the member's copies). */
+  private closeQuietly(socket: SocketLike, code?: number): void {
     try {
-      socket.close();
+      if (code === undefined) socket.close();
+      else socket.close(code, 'Reconnecting');
     } catch {
       // already closing or closed: nothing left to end
     }

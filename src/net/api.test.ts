@@ -416,3 +416,17 @@ describe('logoutSession', () => {
     await expect(logoutSession('t', url, { timeoutMs: 200 })).resolves.toEqual({ ok: true });
   });
 });
+
+describe('a request as the page unloads', () => {
+  it('asks the browser to send it anyway (keepalive), and only then', async () => {
+    const inits: RequestInit[] = [];
+    const spy = (async (_url: string, init: RequestInit) => {
+      inits.push(init);
+      return new Response('{"ok":true}', { status: 200 });
+    }) as unknown as typeof fetch;
+    await logoutSession('tok', 'http://127.0.0.1:9', { fetch: spy, keepalive: true });
+    await logoutSession('tok', 'http://127.0.0.1:9', { fetch: spy });
+    expect(inits.map((init) => init.keepalive)).toEqual([true, undefined]);
+    expect(inits[0]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok' } });
+  });
+});

@@ -22,6 +22,8 @@ export type { MemberRecord, RoomDetail };
 export interface CallOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** The request must go out even as the page unloads (the browser's `keepalive`). */
+  keepalive?: boolean;
 }
 
 export interface RequestOptions extends CallOptions {
@@ -144,6 +146,7 @@ export async function request<T = JsonObject>(
       headers: mergeHeaders(options.headers),
       body: options.body,
       signal: controller.signal,
+      ...(options.keepalive ? { keepalive: true } : {}),
     });
   } catch {
     if (timedOut) throw new Error(TIMEOUT_MESSAGE);

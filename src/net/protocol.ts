@@ -38,6 +38,11 @@ export const CloseCode = {
   Replaced: 4000,
   /** The session token is unknown or no longer valid. */
   SessionExpired: 4001,
+  /**
+   * Sent by the app when it gives up a socket for a new one (a link that went silent, a
+   * reconnect asked for): no leave, so the server keeps the member's place and copies.
+   */
+  Reconnecting: 4002,
   /** Wrong joining key, or the private room needs authorisation. */
   AccessDenied: 4003,
 } as const;
@@ -65,6 +70,11 @@ export interface MemberRecord {
   nickname?: string;
   display_name?: string;
   public_key?: string;
+  /**
+   * The member's channel dropped and the server holds its place for a while: it is still a
+   * member (seal to it; its copies wait in the history for its return). Absent otherwise.
+   */
+  reconnecting?: boolean;
 }
 
 export interface Participant {

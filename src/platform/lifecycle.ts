@@ -15,3 +15,13 @@ export const onLeaveForeground = ((listener) => {
   });
   return () => subscription.remove();
 }) satisfies OnLeaveForeground;
+
+/**
+ * When the page itself goes away (a closed tab, a reload, a navigation): a browser's
+ * `pagehide`. A phone app has no such moment it could still act in; its sessions idle out.
+ */
+export function onPageClose(listener: () => void): () => void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return () => {};
+  window.addEventListener('pagehide', listener);
+  return () => window.removeEventListener('pagehide', listener);
+}

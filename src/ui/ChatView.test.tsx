@@ -6,6 +6,7 @@ import type { ChatMessage } from '../core/types';
 import { showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { unreadMarks } from '../platform/unreadMarks';
 import { ChatView, type ChatViewProps } from './ChatView';
+import { DraftsContext } from './drafts';
 import { defaultTheme } from './theme';
 
 let mockPromptKind: 'dialog' | 'plain' = 'dialog';
@@ -713,5 +714,29 @@ describe('automatic scrolling', () => {
     unmount();
     expect(() => act(() => jest.advanceTimersByTime(200))).not.toThrow();
     expect(scrollToOffset).not.toHaveBeenCalled();
+  });
+});
+
+describe('the composer as a draft', () => {
+  it('gives the unsent text of each room back when its screen returns', () => {
+    // The session's store, as the app hands it over.
+    const kept = new Map<string, string | boolean>();
+    const drafts = {
+      get: (key: string) => kept.get(key),
+      set: (key: string, value: string | boolean) => void kept.set(key, value),
+    };
+    const chat = (roomName: string) => (
+      <DraftsContext.Provider value={drafts}>
+        <ChatView {...props({ roomName })} />
+      </DraftsContext.Provider>
+    );
+    const first = render(chat('lounge'));
+    fireEvent.changeText(input(), 'half a thought');
+    first.unmount();
+    const other = render(chat('den'));
+    expect(input()).toHaveDisplayValue('');
+    other.unmount();
+    render(chat('lounge'));
+    expect(input()).toHaveDisplayValue('half a thought');
   });
 });

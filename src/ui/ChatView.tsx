@@ -136,6 +136,7 @@ export function ChatView({
         onCycleBurn={onCycleBurn}
         onSendMessage={onSendMessage}
         onTyping={onTyping}
+        draftKey={`composer:${asText(roomName)}`}
       />
 
       <MemberSheet

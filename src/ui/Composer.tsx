@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COMPOSER_LINE_HEIGHT, COMPOSER_PADDING_Y, useComposerLines } from './composerLines';
+import { useDraft } from './drafts';
 import { defaultTheme as T } from './theme';
 
 export interface ComposerProps {
@@ -16,6 +17,8 @@ export interface ComposerProps {
   /** Whether the message was handed to the channel: only then is the draft cleared. */
   onSendMessage: (message: { text: string }) => boolean | Promise<boolean>;
   onTyping?: (isTyping: boolean) => void;
+  /** Where the session keeps the unsent text (one per room), so it outlives the screen. */
+  draftKey?: string;
 }
 
 export function Composer({
@@ -25,8 +28,9 @@ export function Composer({
   onCycleBurn,
   onSendMessage,
   onTyping,
+  draftKey = 'composer',
 }: ComposerProps) {
-  const [composerText, setComposerText] = useState('');
+  const [composerText, setComposerText] = useDraft(draftKey, '');
   // A send under way (keys still arriving, sealing for every member): the button shows it
   // and takes no second press.
   const [sending, setSending] = useState(false);

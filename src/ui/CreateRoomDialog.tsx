@@ -16,6 +16,7 @@ import { errorMessage } from '../net/guards';
 import { normalizeRoomName } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
 import { Dialog, dialogStyles } from './Dialog';
+import { useDraft } from './drafts';
 import { KeyField } from './KeyField';
 import { defaultTheme as T } from './theme';
 
@@ -52,10 +53,11 @@ export function CreateRoomDialog({
   onCreateRoom,
   onJoinRoom,
 }: CreateRoomDialogProps) {
-  const [name, setName] = useState('');
-  const [topic, setTopic] = useState('');
-  const [isPrivate, setIsPrivate] = useState(false);
-  const [key, setKey] = useState('');
+  // Kept by the session too: a "Session Expired" and the login after it bring them back.
+  const [name, setName] = useDraft('create:name', '');
+  const [topic, setTopic] = useDraft('create:topic', '');
+  const [isPrivate, setIsPrivate] = useDraft('create:private', false);
+  const [key, setKey] = useDraft('create:key', '');
   const [creating, setCreating] = useState(false);
 
   // A second press can land before `creating` disables the button: guard synchronously.

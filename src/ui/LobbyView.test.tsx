@@ -7,6 +7,7 @@ import type { RoomDetail } from '../net/api';
 import { showAlert } from '../platform/dialogs';
 import { LockCoverContext } from '../platform/lockCover';
 import { deferred } from '../../test/helpers';
+import { DraftsContext } from './drafts';
 import { LOBBY_REFRESH_MS, LobbyView, type LobbyViewProps } from './LobbyView';
 
 jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
@@ -547,5 +548,50 @@ describe('a room asked for by a link', () => {
     fireEvent.changeText(screen.getByTestId('unlock-key'), 'k3y');
     fireEvent.press(screen.getByTestId('unlock-submit'));
     expect(onJoinRoom).toHaveBeenCalledWith('Secret', 'k3y');
+  });
+});
+
+describe('the new-room dialog as a draft', () => {
+  it('gives its fields back after the lobby was gone (a session that expired), and clears them once created', async () => {
+    // The session's store, as the app hands it over.
+    const kept = new Map<string, string | boolean>();
+    const drafts = {
+      get: (key: string) => kept.get(key),
+      set: (key: string, value: string | boolean) => void kept.set(key, value),
+    };
+    const lobby = () => (
+      <DraftsContext.Provider value={drafts}>
+        <LobbyView
+          displayName="neo"
+          roomDetails={ROOMS}
+          loading={false}
+          onJoinRoom={jest.fn()}
+          onRefreshRooms={jest.fn()}
+          onCreateRoom={() => Promise.resolve({})}
+          onOpenSettings={jest.fn()}
+          onLogout={jest.fn()}
+        />
+      </DraftsContext.Provider>
+    );
+    const first = render(lobby());
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    fireEvent.changeText(screen.getByTestId('create-name'), 'war-room');
+    fireEvent.changeText(screen.getByTestId('create-topic'), 'plans');
+    fireEvent.press(screen.getByTestId('create-private'));
+    fireEvent.changeText(screen.getByTestId('create-key'), 'amber-7741');
+    first.unmount();
+
+    render(lobby());
+    fireEvent.press(screen.getByTestId('lobby-create'));
+    expect(screen.getByTestId('create-name')).toHaveDisplayValue('war-room');
+    expect(screen.getByTestId('create-topic')).toHaveDisplayValue('plans');
+    expect(screen.getByTestId('create-key')).toHaveDisplayValue('amber-7741');
+    await act(async () => fireEvent.press(screen.getByTestId('create-submit')));
+    expect(['name', 'topic', 'private', 'key'].map((f) => drafts.get(`create:${f}`))).toEqual([
+      '',
+      '',
+      false,
+      '',
+    ]);
   });
 });
