@@ -65,6 +65,30 @@ const cases = [
     patch: null,
   },
   {
+    label: 'a member reconnecting, still one to seal to',
+    frame: {
+      type: 'members',
+      members: { 'ann-id': { public_key: 'ANN', nickname: 'Ann', reconnecting: true } },
+    },
+    patch: {
+      peerKeys: {
+        'me-id': { public_key: 'OWN' },
+        'ann-id': { public_key: 'ANN', nickname: 'Ann', reconnecting: true },
+      },
+    },
+  },
+  {
+    label: 'a member back: its record without the flag takes the reconnecting one’s place',
+    state: { peerKeys: { 'ann-id': { public_key: 'ANN', reconnecting: true } } },
+    frame: { type: 'members', members: { 'ann-id': { public_key: 'ANN' } } },
+    patch: { peerKeys: { 'ann-id': { public_key: 'ANN' } } },
+  },
+  {
+    label: 'a reconnecting flag that is not true, which says nothing',
+    frame: { type: 'members', members: { 'ann-id': { public_key: 'ANN', reconnecting: 'yes' } } },
+    patch: { peerKeys: { 'me-id': { public_key: 'OWN' }, 'ann-id': { public_key: 'ANN' } } },
+  },
+  {
     label: 'members that are not a map',
     frame: { type: 'members', members: ['ANN'] },
     patch: null,

@@ -32,6 +32,8 @@ export function readMemberRecord(value: unknown): MemberRecord | undefined {
   const displayName = optionalString(value.display_name);
   if (nickname !== undefined) record.nickname = nickname;
   if (displayName !== undefined) record.display_name = displayName;
+  // Only `true` means anything: the member is still one to seal to, only away for now.
+  if (value.reconnecting === true) record.reconnecting = true;
   return record;
 }
 

@@ -120,6 +120,20 @@ describe('currentRoster and memberViews', () => {
     ]);
   });
 
+  it('marks a member whose link dropped, with its key still there to seal to', () => {
+    const away = {
+      ...input,
+      peerKeys: { b: { public_key: 'KB', reconnecting: true }, c: { public_key: 'KC' } },
+    };
+    const views = memberViews(currentRoster(away), 'me', [], () => 'F');
+    expect(views.map((v) => [v.id, v.reconnecting, v.publicKey])).toEqual([
+      ['me', undefined, 'KME'],
+      ['b', true, 'KB'],
+      ['c', undefined, 'KC'],
+      ['__proto__', undefined, undefined],
+    ]);
+  });
+
   it('holds the user before the server lists anyone', () => {
     const views = memberViews(currentRoster({ ...input, participants: [] }), 'me', [], () => 'F');
     expect(views.map((v) => v.id)).toEqual(['me']);

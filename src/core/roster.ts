@@ -15,12 +15,16 @@ export interface MemberView {
   inVoice: boolean;
   /** Another current member's alias looks the same. */
   sharesAlias: boolean;
+  /** The member's link dropped and the server holds its place until it is back. */
+  reconnecting?: boolean;
 }
 
 /** A member as one roster holds it: the alias and the key it published. */
 export interface RosterEntry {
   alias: string;
   publicKey?: string;
+  /** Away for now, still a member (see `MemberRecord.reconnecting`). */
+  reconnecting?: boolean;
 }
 
 export type RosterChange =
@@ -69,7 +73,7 @@ export interface RosterInput {
   /** Current members in the server's order, named by member id in `token`. */
   participants: readonly (Named & { token: string })[];
   /** Member id → the record carrying the member's key. */
-  peerKeys: Readonly<Record<string, Named & { public_key?: string }>>;
+  peerKeys: Readonly<Record<string, Named & { public_key?: string; reconnecting?: boolean }>>;
   voicePeers: readonly string[];
   self: { id: string; alias: string; publicKey?: string } | null;
 }
@@ -90,6 +94,7 @@ export function currentRoster(input: RosterInput): Map<string, RosterEntry> {
       : undefined;
     const entry: RosterEntry = { alias: nameOf(participant, record) };
     if (record?.public_key) entry.publicKey = record.public_key;
+    if (record?.reconnecting === true) entry.reconnecting = true;
     roster.set(id, entry);
   }
   return roster;
@@ -105,7 +110,7 @@ export function memberViews(
   const list = [...roster].map(([id, entry]) => ({ id, ...entry }));
   const shared = idsSharingAlias(list);
   const voice = new Set(voicePeers);
-  const views = list.map(({ id, alias, publicKey }): MemberView => {
+  const views = list.map(({ id, alias, publicKey, reconnecting }): MemberView => {
     const view: MemberView = {
       id,
       alias,
@@ -115,6 +120,7 @@ export function memberViews(
       sharesAlias: shared.has(id),
     };
     if (publicKey) view.publicKey = publicKey;
+    if (reconnecting) view.reconnecting = true;
     return view;
   });
   return [...views.filter((v) => v.isSelf), ...views.filter((v) => !v.isSelf)];

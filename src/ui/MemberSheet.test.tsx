@@ -65,6 +65,20 @@ describe('MemberSheet', () => {
     expect(screen.getByText(HINT)).toBeTruthy();
   });
 
+  it('dims a member whose link dropped and says it is reconnecting, the others as they are', () => {
+    const away: MemberView = { ...bob, reconnecting: true };
+    render(<MemberSheet isOpen members={[me, away]} safetyCode={CODE} onClose={jest.fn()} />);
+    const opacity = (i: number) =>
+      StyleSheet.flatten(screen.getByTestId(`member-${i}`).props.style).opacity ?? 1;
+    expect(opacity(1)).toBeLessThan(1);
+    expect(within(screen.getByTestId('member-1')).getByText('reconnecting…')).toBeTruthy();
+    // Still counted, with its fingerprint: it is a member, only out of reach for now.
+    expect(screen.getByText('👥 MEMBERS (2)')).toBeTruthy();
+    expect(within(screen.getByTestId('member-1')).getByText('??????')).toBeTruthy();
+    expect(opacity(0)).toBe(1);
+    expect(screen.queryAllByText('reconnecting…')).toHaveLength(1);
+  });
+
   it('copies the code on a tap and says so only while that code is shown', async () => {
     const copyText = jest.fn(async () => true);
     const view = (code: string) => (

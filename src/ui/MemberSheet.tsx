@@ -65,7 +65,11 @@ export function MemberSheet({
             {members.map((member, index) => {
               const alias = asText(member.alias) || 'anonymous';
               return (
-                <View key={member.id} testID={`member-${index}`} style={styles.row}>
+                <View
+                  key={member.id}
+                  testID={`member-${index}`}
+                  style={[styles.row, member.reconnecting && styles.away]}
+                >
                   <View style={styles.avatar}>
                     <Text style={styles.avatarText}>{firstLetter(alias) || '?'}</Text>
                   </View>
@@ -80,6 +84,11 @@ export function MemberSheet({
                       fingerprint={member.fingerprint}
                       sharesAlias={member.sharesAlias}
                     />
+                    {member.reconnecting && (
+                      <Text testID={`member-away-${index}`} style={styles.awayText}>
+                        reconnecting…
+                      </Text>
+                    )}
                   </View>
                 </View>
               );
@@ -155,6 +164,9 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, minWidth: 0, gap: 2 },
   alias: { color: T.text, fontSize: 14, fontWeight: '600' },
   you: { color: T.textMuted, fontWeight: '400' },
+  // Still a member (messages are sealed to it and wait for its return), only out of reach.
+  away: { opacity: 0.5 },
+  awayText: { color: T.textMuted, fontSize: 11, fontStyle: 'italic' },
   codeBlock: {
     marginTop: 14,
     paddingTop: 12,
