@@ -54,6 +54,8 @@ function fakeController(start: Partial<SessionState> = {}) {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => state,
+    // A store, not a handler: the screens keep what is typed in it.
+    drafts: new SessionController(quietPlatform).drafts,
   };
   const controller = new Proxy(store, {
     get: (target, name: string) =>
