@@ -689,20 +689,19 @@ describe('hostile frames', () => {
       (b.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       // The sender's own copy too, as the app sends: a message for nobody present is dropped.
       const payload = { [bob.id]: envelope(60 * 1024), [alice.id]: envelope() };
+      // Cut off without a close frame, as a lost network is: its place is held meanwhile.
+      const cut = async () =>
+        (await api(tight, 'GET', '/api/rooms/slow/keys/', { token: alice.token })).body.members[
+          bob.id
+        ]?.reconnecting === true;
       let received = 0;
       for (let i = 0; i < 400 && b.ws.readyState === WebSocket.OPEN; i++) {
         a.send(messageFrame(`s${i}`, [], { ciphertexts: payload }));
         await c.next('message');
         received++;
-        if (i % 20 === 0) {
-          const listed = (await api(tight, 'GET', '/api/rooms/')).body.details[0].members_count;
-          if (listed < 3) break;
-        }
+        if (i % 20 === 0 && (await cut())) break;
       }
-      await eventually(async () => {
-        const detail = (await api(tight, 'GET', '/api/rooms/')).body.details[0];
-        expect(detail.members_count).toBe(2);
-      }, 5000);
+      await eventually(async () => expect(await cut()).toBe(true), 5000);
       expect(received).toBeGreaterThan(0);
       expect(c.ws.readyState).toBe(WebSocket.OPEN);
       await Promise.all([a.close(), c.close()]);

@@ -36,7 +36,7 @@ import {
 } from './schemas';
 import { memoryLimiter, type Limiter, type SessionStore, type TicketStore } from './sharedState';
 import type { Ticket } from './tickets';
-import type { RoomMeta, RoomStore, StoredMessage } from './store';
+import type { RoomMember, RoomMeta, RoomStore, StoredMessage } from './store';
 
 export interface ChannelDeps {
   config: ServerConfig;
@@ -66,6 +66,19 @@ export interface ChannelDeps {
  * server shutting down) the member comes back with the same key and keeps them.
  */
 const DEPARTED_CODES = new Set<number>([1000, 1005, CloseCode.SessionExpired]);
+
+/**
+ * A member whose channel dropped without a leave, its place held on this process until it
+ * comes back or `until` (the same deadline its record in the store carries).
+ */
+interface Grace {
+  roomId: string;
+  memberId: string;
+  until: number;
+  timer: TimerHandle;
+}
+
+const graceKey = (roomId: string, memberId: string) => `${roomId} ${memberId}`;
 
 export interface ConnectParams {
   roomId: string;
@@ -107,6 +120,9 @@ export class ChannelHub {
   private readonly expiryDeadlines = new Map<string, number>();
   /** Members who left recently (member id → time), per room; they may still read the keys. */
   private readonly recent = new Map<string, Map<string, number>>();
+  /** Places held for dropped members by this process, by room and member. */
+  private readonly graces = new Map<string, Grace>();
+  private closing = false;
   private readonly queues = new Map<string, Promise<void>>();
   private readonly expiryTimers = new Map<string, TimerHandle>();
   private readonly pinger: TimerHandle;
@@ -332,10 +348,12 @@ export class ChannelHub {
     const previous = this.fanout.member(roomId, memberId);
     // Listening before reading the history: nothing relayed elsewhere falls in between.
     await this.bus?.join(roomId);
-    const members = await this.store.members(roomId);
+    const members = await this.endLapsedGraces(roomId, memberId);
     // The socket may have gone while the store answered; a gone socket must not become a member.
     if (conn.closed) return;
-    if (!previous && members.length >= this.config.maxMembers) {
+    // A member coming back holds its place: a full room takes it back.
+    const held = members.find((m) => m.memberId === memberId);
+    if (!previous && !held && members.length >= this.config.maxMembers) {
       return this.refuse(conn, CloseCode.Refused, 'Room is full');
     }
     // The same session again (typically a reconnect that beat the old socket's timeout):
@@ -351,7 +369,13 @@ export class ChannelHub {
     this.recent.get(roomId)?.delete(memberId);
     this.cancelExpiry(roomId);
     if (meta.emptySince !== null) await this.store.updateRoom(roomId, { emptySince: null });
-    if (!members.some((m) => m.memberId === memberId)) {
+    if (held?.reconnectingUntil) {
+      // Back within its grace: the same stay goes on, and nobody saw it leave.
+      this.forgetGrace(roomId, memberId);
+      await this.store.updateMember(roomId, memberId, { reconnectingUntil: null });
+      conn.resumedKey = held.public_key;
+    }
+    if (!held) {
       await this.store.putMember(roomId, {
         memberId,
         nickname: session.nickname,
@@ -399,13 +423,129 @@ export class ChannelHub {
     if (place?.session) this.connectionsBySession.release(place.session);
     if (!conn.joined) return;
     if (conn.session) void this.sessions.detach(conn.session).catch(() => undefined);
-    void this.withRoom(conn.roomId, () => this.leave(conn, DEPARTED_CODES.has(code)));
+    const departed = DEPARTED_CODES.has(code);
+    void this.withRoom(conn.roomId, () =>
+      departed || this.config.memberGraceMs <= 0 ? this.leave(conn, departed) : this.hold(conn),
+    );
   }
 
   private async leave(conn: Connection, departed: boolean): Promise<void> {
+    if (!this.fanout.leave(conn).left) return;
+    await this.depart(conn.roomId, conn.memberId, departed);
+  }
+
+  /**
+   * A channel that dropped without a leave: the member stays in the room, marked
+   * reconnecting, for the grace. Others go on sealing to its key and its copies wait in the
+   * history; it counts in no call and types nothing meanwhile.
+   */
+  private async hold(conn: Connection): Promise<void> {
     const { roomId, memberId } = conn;
-    const { left, empty } = this.fanout.leave(conn);
-    if (!left) return;
+    if (!this.fanout.leave(conn).left) return;
+    const member = (await this.store.members(roomId)).find((m) => m.memberId === memberId);
+    // Nothing to hold (a store that came back empty): gone, as after any drop.
+    if (!member) return this.depart(roomId, memberId, false);
+    // Never past the session's own idle time: an expired session holds nothing.
+    const until = this.now() + Math.min(this.config.memberGraceMs, this.config.sessionIdleMs);
+    await this.store.updateMember(roomId, memberId, {
+      reconnectingUntil: until,
+      is_typing: false,
+      is_speaking: false,
+    });
+    const voice = await this.store.setVoice(roomId, memberId, false);
+    if (voice) this.fanout.broadcast(roomId, { type: 'voice_peers_update', peers: voice });
+    if (member.is_speaking) {
+      this.fanout.broadcast(roomId, {
+        type: 'voice_speaking',
+        token: memberId,
+        is_speaking: false,
+      });
+    }
+    if (member.is_typing) {
+      this.fanout.broadcast(roomId, {
+        type: 'typing',
+        token: memberId,
+        nickname: member.nickname,
+        is_typing: false,
+      });
+    }
+    // Everyone's "members" entry for it now says it is reconnecting.
+    this.roster.changed(roomId, memberId);
+    if (!this.closing) {
+      this.forgetGrace(roomId, memberId);
+      const timer = this.clock.setTimeout(
+        () => void this.endGrace(roomId, memberId, false, until),
+        until - this.now(),
+      );
+      this.graces.set(graceKey(roomId, memberId), { roomId, memberId, until, timer });
+    }
+    if (!this.fanout.members(roomId)?.size) await this.bus?.leave(roomId);
+  }
+
+  private forgetGrace(roomId: string, memberId: string): void {
+    const key = graceKey(roomId, memberId);
+    this.clock.clear(this.graces.get(key)?.timer);
+    this.graces.delete(key);
+  }
+
+  /**
+   * Ends a held place: the member leaves as a dropped one does (`departed` false: its copies
+   * stay for a later return with the same key) or as one gone for good (logout). `until`
+   * names the hold that timed out; a later hold of the same member is not ended by it.
+   */
+  private endGrace(roomId: string, memberId: string, departed: boolean, until?: number) {
+    const grace = this.graces.get(graceKey(roomId, memberId));
+    if (grace && (until === undefined || grace.until === until)) {
+      this.forgetGrace(roomId, memberId);
+    }
+    return this.withRoom(roomId, async () => {
+      if (this.fanout.member(roomId, memberId)) return;
+      const member = (await this.store.members(roomId)).find((m) => m.memberId === memberId);
+      // Back meanwhile (here or on another process), or already gone.
+      if (!member?.reconnectingUntil) return;
+      if (until !== undefined && member.reconnectingUntil !== until) return;
+      await this.depart(roomId, memberId, departed);
+    });
+  }
+
+  /** Ends every place held here for a member (its session is over). */
+  private endGracesOf(memberId: string): void {
+    for (const grace of [...this.graces.values()]) {
+      if (grace.memberId === memberId) void this.endGrace(grace.roomId, memberId, true);
+    }
+  }
+
+  /**
+   * The room's members, after ending the holds whose time has passed with nobody to end them
+   * (the process that held them stopped); `joiner` is coming back and keeps its place, and
+   * the room it is joining is not empty.
+   */
+  private async endLapsedGraces(roomId: string, joiner?: string): Promise<RoomMember[]> {
+    const members = await this.store.members(roomId);
+    const now = this.now();
+    const lapsed = members.filter(
+      (m) =>
+        m.memberId !== joiner &&
+        m.reconnectingUntil &&
+        m.reconnectingUntil <= now &&
+        !this.fanout.member(roomId, m.memberId),
+    );
+    if (!lapsed.length) return members;
+    for (const m of lapsed) await this.depart(roomId, m.memberId, false, joiner === undefined);
+    return this.store.members(roomId);
+  }
+
+  /**
+   * Takes a member out of the room for good and tells the others; then, unless `settle` is
+   * false (someone is joining), starts the room's expiry if nobody is left.
+   */
+  private async depart(
+    roomId: string,
+    memberId: string,
+    departed: boolean,
+    settle = true,
+  ): Promise<void> {
+    this.forgetGrace(roomId, memberId);
     const member = await this.store.removeMember(roomId, memberId);
     if (departed) await this.store.retireCopies(roomId, memberId, null);
     let recent = this.recent.get(roomId);
@@ -425,7 +565,7 @@ export class ChannelHub {
     await this.handlers.quitGame(roomId, memberId, null);
     this.roster.changed(roomId);
 
-    if (empty) {
+    if (settle && !this.fanout.members(roomId)?.size) {
       await this.bus?.leave(roomId);
       // Empty only once no process holds a member of it.
       if ((await this.store.members(roomId)).length === 0) {
@@ -476,7 +616,7 @@ export class ChannelHub {
   async isMember(roomId: string, memberId: string): Promise<boolean> {
     if (this.fanout.member(roomId, memberId)) return true;
     const left = this.recent.get(roomId)?.get(memberId);
-    if (left !== undefined && this.now() - left <= this.config.memberGraceMs) return true;
+    if (left !== undefined && this.now() - left <= this.config.leftMemberKeysMs) return true;
     return (await this.store.members(roomId)).some((m) => m.memberId === memberId);
   }
 
@@ -486,6 +626,7 @@ export class ChannelHub {
   receive(roomId: string | null, envelope: FanoutEnvelope): void {
     if (roomId === null) {
       if (envelope.kind === 'closed') {
+        this.endGracesOf(envelope.member);
         this.drop((conn) => conn.memberId === envelope.member, envelope.code);
       }
       return;
@@ -595,7 +736,10 @@ export class ChannelHub {
 
   /** Closes every connection of a session (logout). */
   closeSession(token: string, code: number = CloseCode.SessionExpired): number {
-    this.fanout.publish(null, { kind: 'closed', member: memberIdFor(token), code });
+    const memberId = memberIdFor(token);
+    this.fanout.publish(null, { kind: 'closed', member: memberId, code });
+    // A place held for the session's dropped channels goes too: it will not come back.
+    this.endGracesOf(memberId);
     return this.drop((conn) => conn.token === token, code);
   }
 
@@ -623,13 +767,20 @@ export class ChannelHub {
     this.localConnectLimiter.sweep(now);
     for (const [roomId, recent] of this.recent) {
       for (const [memberId, left] of recent) {
-        if (now - left > this.config.memberGraceMs) recent.delete(memberId);
+        if (now - left > this.config.leftMemberKeysMs) recent.delete(memberId);
       }
       if (!recent.size) this.recent.delete(roomId);
+    }
+    // Holds whose process stopped before their end, in the rooms this process serves.
+    for (const roomId of this.fanout.roomIds()) {
+      void this.withRoom(roomId, async () => void (await this.endLapsedGraces(roomId)));
     }
   }
 
   close(): void {
+    this.closing = true;
+    for (const grace of this.graces.values()) this.clock.clear(grace.timer);
+    this.graces.clear();
     this.clock.clear(this.pinger);
     this.clock.clear(this.heartbeats);
     for (const timer of this.expiryTimers.values()) this.clock.clear(timer);

@@ -61,6 +61,12 @@ export interface ServerConfig {
   /** How long a channel ticket stays usable after it was issued. */
   ticketLifetimeMs: number;
   /** How long a member who left still counts as one for the member-keys call. */
+  leftMemberKeysMs: number;
+  /**
+   * How long a member whose channel dropped without a leave (a lost network, a missed ping)
+   * keeps its place in the room as "reconnecting": others go on sealing to its key, and its
+   * copies wait in the history. 0: it leaves at once, as a clean leave does.
+   */
   memberGraceMs: number;
   /** Period of the sweep that drops idle sessions and stale rate-limit entries. */
   sweepIntervalMs: number;
@@ -166,6 +172,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   roomExpiryMs: 10 * 60_000,
   sessionIdleMs: 24 * 3_600_000,
   ticketLifetimeMs: 30_000,
+  leftMemberKeysMs: 2 * 60_000,
   memberGraceMs: 2 * 60_000,
   sweepIntervalMs: 60_000,
   pingIntervalMs: 30_000,
@@ -243,6 +250,17 @@ function readSeconds(env: Env, name: string, fallbackMs: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) {
     throw new Error(`${name} must be a positive number of seconds`);
+  }
+  return Math.round(value * 1000);
+}
+
+/** Like readSeconds, but 0 is allowed: it turns the timer off. */
+function readSecondsOrOff(env: Env, name: string, fallbackMs: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallbackMs;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`${name} must be a number of seconds (0 turns it off)`);
   }
   return Math.round(value * 1000);
 }
@@ -384,6 +402,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
+    memberGraceMs: readSecondsOrOff(env, 'VEYRUN_MEMBER_GRACE_SEC', d.memberGraceMs),
     maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),
     maxRooms: readInt(env, 'VEYRUN_MAX_ROOMS', d.maxRooms, 1),
     maxMembers: readInt(env, 'VEYRUN_MAX_MEMBERS', d.maxMembers, 2),

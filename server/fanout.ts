@@ -31,6 +31,11 @@ export class Connection {
   private drops: number[] = [];
   /** What the room and every other member know this connection by (set once authorised). */
   memberId: string;
+  /**
+   * The key the member's record held when this connection took its place back from a dropped
+   * one (null: none); undefined otherwise, and once its first key has come.
+   */
+  resumedKey: string | null | undefined = undefined;
   /** Settles once the join has been queued; frames wait for it to keep their order. */
   ready: Promise<void> = Promise.resolve();
 
@@ -127,6 +132,11 @@ export class Fanout {
 
   forget(roomId: string): void {
     this.live.delete(roomId);
+  }
+
+  /** The rooms with a member connected here. */
+  roomIds(): string[] {
+    return [...this.live.keys()];
   }
 
   send(conn: Connection, frame: ServerFrame): void {

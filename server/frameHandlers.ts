@@ -74,6 +74,13 @@ export class FrameHandlers {
     if (!member) return;
     // Copies sealed to the member's earlier key can no longer be opened by anyone.
     await this.deps.store.retireCopies(conn.roomId, conn.memberId, frame.public_key);
+    const resumed = conn.resumedKey;
+    conn.resumedKey = undefined;
+    if (resumed && resumed !== frame.public_key) {
+      // Back from a drop as someone new (the app made a new identity: it had left the room
+      // while its link was down): the stay it dropped out of ends with its seat in a match.
+      await this.quitGame(conn.roomId, conn.memberId, null);
+    }
     this.deps.fanout.broadcast(conn.roomId, {
       type: 'member_public_key',
       token: conn.memberId,

@@ -87,6 +87,7 @@ describe('settings', () => {
         VEYRUN_WEB_DIR: 'build',
         VEYRUN_ALLOW_QUERY_CREDENTIALS: 'off',
         VEYRUN_TRUST_FORWARDED_HOST: '1',
+        VEYRUN_MEMBER_GRACE_SEC: '0',
       },
       '/srv',
     );
@@ -99,10 +100,12 @@ describe('settings', () => {
       webDir: '/srv/build',
       allowQueryCredentials: false,
       trustForwardedHost: true,
+      memberGraceMs: 0,
     });
     expect(loadConfig({})).toMatchObject({
       allowQueryCredentials: true,
       trustForwardedHost: false,
+      memberGraceMs: 120_000,
     });
   });
 
@@ -110,6 +113,7 @@ describe('settings', () => {
     ['VEYRUN_PORT', 'eighty'],
     ['VEYRUN_MAX_MEMBERS', '1'],
     ['VEYRUN_SESSION_IDLE_SEC', '0'],
+    ['VEYRUN_MEMBER_GRACE_SEC', '-1'],
     ['VEYRUN_ALLOWED_ORIGINS', 'ftp://x'],
     ['VEYRUN_LOG_LEVEL', 'debug'],
     ['VEYRUN_ALLOW_QUERY_CREDENTIALS', 'never'],

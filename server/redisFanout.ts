@@ -14,7 +14,10 @@ export type FanoutEvent =
   | { kind: 'frame'; text: string; except?: string; to?: string }
   /** A relayed message with every copy; each process splices its members' own. */
   | { kind: 'message'; frame: string }
-  /** Someone joined (`joined`) or left: members here get the roster push. */
+  /**
+   * Someone joined, dropped or came back (`joined`: whose record to send) or left: members
+   * here get the roster push.
+   */
   | { kind: 'roster'; joined?: string }
   /** The member opened a newer connection elsewhere: the one here is replaced. */
   | { kind: 'replaced'; member: string }

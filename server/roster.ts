@@ -20,6 +20,8 @@ export function membersMap(members: RoomMember[]): Record<string, MemberRecord> 
         nickname: m.nickname,
         display_name: m.display_name,
         ...(m.public_key ? { public_key: m.public_key } : {}),
+        // Still a member to seal to; the flag only says why it is quiet.
+        ...(m.reconnectingUntil ? { reconnecting: true } : {}),
       },
     ]),
   );
@@ -34,7 +36,10 @@ export function participants(members: RoomMember[]): Participant[] {
   }));
 }
 
-/** A push waiting for its timer; `joined` are the members that joined since the last one. */
+/**
+ * A push waiting for its timer; `joined` are the members whose record the others must be sent
+ * since the last one: those who joined, and those whose channel dropped or came back.
+ */
 interface RosterPush {
   joined: Set<string>;
   quiet?: TimerHandle;
@@ -63,8 +68,8 @@ export class RosterPusher {
   }
 
   /**
-   * Notes a join (with the joiner's id) or a leave, here or (`remote`) on another process,
-   * and schedules the push; the new version.
+   * Notes a join or a change of a member's record (with its id) or a leave, here or
+   * (`remote`) on another process, and schedules the push; the new version.
    */
   changed(roomId: string, joined?: string, remote = false): number {
     // The other processes push the change to their members of the room.
@@ -109,8 +114,9 @@ export class RosterPusher {
 
   /**
    * Sends whoever has not seen the latest roster the whole "participants" list and a "members"
-   * map of those who joined since the last push: clients merge "members" entries, and everyone
-   * else's record reached them with their own join or an earlier push.
+   * map of those who joined (or dropped, or came back) since the last push: clients merge
+   * "members" entries, and everyone else's record reached them with their own join or an
+   * earlier push.
    */
   private async push(roomId: string): Promise<void> {
     const push = this.pushes.get(roomId);

@@ -33,6 +33,11 @@ export interface RoomMember {
   public_key: string | null;
   is_speaking: boolean;
   is_typing: boolean;
+  /**
+   * Set while the member's channel is gone but its place is held: when the hold ends unless
+   * it comes back first (ms since the epoch). Absent or null for a connected member.
+   */
+  reconnectingUntil?: number | null;
 }
 
 export type RelayedMessage = ServerMessageFrame & { type: 'message' };

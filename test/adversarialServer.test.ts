@@ -162,8 +162,9 @@ describe('a member that never reads while the room is flooded', () => {
       clearInterval(sampler);
 
       expect(largest).toBeLessThanOrEqual(cap + 32 * 1024);
-      const { members_count } = (await api(server, 'GET', '/api/rooms/')).body.details[0];
-      expect(members_count).toBe(3);
+      // Cut off as a lost link is: its place is held for its return, its channel gone.
+      const keys = await api(server, 'GET', '/api/rooms/flood/keys/', { token: sender.token });
+      expect(keys.body.members[stalled.id]).toMatchObject({ reconnecting: true });
       await Promise.all([a.close(), ...readers.map((r) => r.close())]);
     } finally {
       await server.close();

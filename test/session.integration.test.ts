@@ -132,6 +132,27 @@ describe('messages between members', () => {
     expect(bob.alerts).toEqual([]);
   });
 
+  it('gets on return what was sent while it was cut off, and nobody sees it leave', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    await privateRoom(alice, bob);
+    let toldAway = false;
+    const stop = alice.ctrl.subscribe(() => {
+      toldAway ||= alice.state().peerKeys[bob.id()]?.reconnecting === true;
+    });
+    expect(server.app.dropConnection(bob.token())).toBe(1);
+    await waitFor(() => bob.state().connStatus === 'disconnected', 'bob to notice the drop');
+    // Sealed to Bob too: the server holds his place, and his copy waits for him.
+    await alice.ctrl.handleSendMessage({ text: 'while you were away' });
+    await waitFor(() => bob.state().connStatus === 'connected', 'bob to reconnect on his own');
+    await sees(bob, 'while you were away');
+    await waitFor(() => !alice.state().peerKeys[bob.id()]?.reconnecting, 'bob back for alice');
+    stop();
+    expect(toldAway).toBe(true);
+    expect(alice.state().messages.filter((m) => m.system === 'left')).toEqual([]);
+    expect(bob.alerts).toEqual([]);
+  });
+
   it('shows placeholders for history copies not sealed to the newcomer’s current key', async () => {
     const alice = await member('alice');
     const bob = await member('bob');

@@ -1,6 +1,7 @@
 // Members on different server processes of one deployment (three processes, one real
 // redis-server, no sticky sessions): chat, reactions, a match to a win, voice, private rooms,
-// limits counted across processes, a process killed mid-chat and a Redis restart.
+// a member's channel dropped and back, limits counted across processes, a process killed
+// mid-chat and a Redis restart.
 import {
   allLogs,
   enter,
@@ -178,6 +179,28 @@ describe('members on different processes', () => {
         .participants.map((p) => p.token)
         .sort(),
     ).toEqual([alice.id(), bob.id()].sort());
+  });
+});
+
+describe('a member whose channel drops', () => {
+  it('gets on return what another process relayed meanwhile, and nobody sees it leave', async () => {
+    const alice = await member('alice', cluster.servers[0].url);
+    const bob = await member('bob', cluster.servers[1].url);
+    await privateRoom(alice, bob);
+    let toldAway = false;
+    const stop = alice.ctrl.subscribe(() => {
+      toldAway ||= alice.state().peerKeys[bob.id()]?.reconnecting === true;
+    });
+    // Bob's process cuts its channels without a close frame, as a lost network would.
+    cluster.servers[1].child.kill('SIGUSR2');
+    await waitFor(() => bob.state().connStatus !== 'connected', 'bob to notice the drop');
+    await alice.ctrl.handleSendMessage({ text: 'sent while bob was away' });
+    await waitFor(() => bob.state().connStatus === 'connected', 'bob back', 10_000);
+    await sees(bob, 'sent while bob was away');
+    await waitFor(() => !alice.state().peerKeys[bob.id()]?.reconnecting, 'bob back for alice');
+    stop();
+    expect(toldAway).toBe(true);
+    expect(alice.state().messages.filter((m) => m.system === 'left')).toEqual([]);
   });
 });
 
