@@ -141,7 +141,7 @@ export class Outbox {
    */
   async retry(id: string, quiet = false): Promise<void> {
     const host = this.host;
-    const waiting = this.pending.get(id);
+    const waiting = this.pending.get(id) ?? this.adopt(id);
     const client = host.client();
     if (!waiting || host.ended()) return;
     if (!client || host.state().connStatus !== ConnStatus.Connected) {
@@ -178,6 +178,31 @@ export class Outbox {
       sentAt: frame === waiting.frame ? waiting.sentAt : sentAt,
       timer: undefined,
     });
+  }
+
+  /**
+   * An own message listed as not delivered that this entry did not send (it is kept from an
+   * earlier stay in the room): sealed to keys gone with that stay, so it is sealed anew.
+   */
+  private adopt(id: string): Pending | undefined {
+    const { messages, memberId } = this.host.state();
+    const listed = messages.find(
+      (m) =>
+        !m.system &&
+        m.id === id &&
+        m.from === memberId &&
+        (m.delivery === 'failed' || m.delivery === 'sending'),
+    );
+    if (!listed) return undefined;
+    const frame: E2EEMessage = { id, ciphertexts: {}, burnAfter: listed.burnAfter, ts: listed.ts };
+    const adopted = {
+      frame,
+      text: listed.text,
+      sentAt: Number.NEGATIVE_INFINITY,
+      timer: undefined,
+    };
+    this.pending.set(id, adopted);
+    return adopted;
   }
 
   /** After a reconnect: whatever did not come back goes again. */

@@ -2239,6 +2239,14 @@ describe('coming back to a room', () => {
       ['went', 'sent'],
       ['lost', 'failed'],
     ]);
+    // A tap on the one still not sent seals it anew, for this entry's keys, under its own id.
+    const lost = h.state().messages[1];
+    await h.ctrl.retryMessage(lost.id);
+    const [again] = h.socket().sentOfType('message');
+    expect(again.id).toBe(lost.id);
+    const mine = (again.ciphertexts as Record<string, Parameters<typeof decryptPayload>[0]>)[ME_ID];
+    expect(await decryptPayload(mine, h.state().identity!.privHex)).toMatch(/^\{"text":"lost"/);
+    expect(deliveries()[1]).toEqual(['lost', 'sending']);
   });
 
   it('does not bring back a message that burnt, nor one still counting down on leaving', async () => {
