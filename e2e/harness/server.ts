@@ -295,6 +295,20 @@ export class OwnServer {
     process.kill(this.state.pid, 'SIGUSR2');
   }
 
+  /**
+   * Stops every process of the server in its tracks (SIGSTOP): its sockets stay open and say
+   * nothing, as a hung server or a dead network path does. `thaw` lets it go on.
+   */
+  freeze(): void {
+    if (!this.state) throw new Error('the server is not running');
+    process.kill(-this.state.pid, 'SIGSTOP');
+  }
+
+  thaw(): void {
+    if (!this.state) throw new Error('the server is not running');
+    process.kill(-this.state.pid, 'SIGCONT');
+  }
+
   /** Stops it and starts an empty one on the same port. */
   async restart(): Promise<void> {
     await this.stop();
