@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import type { ChatMessage } from '../core/types';
 import { Announcer } from './Announcer';
+import { leadingPart } from './links';
 
 const msg = (id: string, from: string, who = 'bob'): ChatMessage => ({
   id,
@@ -33,5 +34,17 @@ describe('Announcer', () => {
     expect(said()).toBe('Offline');
     rerender(view([...history, msg('n1', 'tok-bob'), msg('m1', 'tok-me')], 'connecting'));
     expect(said()).toBe('Connecting');
+  });
+
+  it('reads a long message only as far as its bubble draws it at first', () => {
+    const long = { ...msg('n1', 'tok-bob'), text: 'the roof leaks '.repeat(1_000) };
+    const { rerender } = render(
+      <Announcer messages={[]} connStatus="connected" myToken="tok-me" />,
+    );
+    rerender(<Announcer messages={[long]} connStatus="connected" myToken="tok-me" />);
+    expect(screen.getByTestId('chat-announcer').props.children).toBe(
+      `bob: ${leadingPart(long.text)}`,
+    );
+    expect(leadingPart(long.text).length).toBeLessThan(long.text.length);
   });
 });

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 
 import type { ChatMessage } from '../core/types';
+import { leadingPart } from './links';
 import { LiveRegion } from './LiveRegion';
 import { asText } from './MessageBubble';
 
@@ -19,7 +20,9 @@ export function announcement(
 ): string | null {
   if (connStatus !== before.connStatus) return CONNECTION_WORDS[connStatus] ?? 'Offline';
   if (newest && newest.id !== before.newestId && newest.from !== myToken) {
-    return `${asText(newest.who) || 'anonymous'}: ${asText(newest.text)}`;
+    // As far as the bubble draws it at first: a hidden region holding a whole long text is
+    // laid out too, a word to a line.
+    return `${asText(newest.who) || 'anonymous'}: ${leadingPart(asText(newest.text))}`;
   }
   return null;
 }

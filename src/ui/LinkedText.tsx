@@ -1,10 +1,10 @@
 // A message's text with its web addresses drawn as links, each opened only after the reader
-// agrees to go to the host it names in full.
-import { useMemo } from 'react';
-import { Linking, StyleSheet, Text } from 'react-native';
+// agrees to go to the host it names in full; a long text is drawn a part at a time.
+import { useMemo, useState } from 'react';
+import { Linking, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { showAlert } from '../platform/dialogs';
-import { splitLinks } from './links';
+import { TextParts, type TextPiece } from './links';
 import { defaultTheme as T } from './theme';
 
 export const LOOKALIKE_WARNING =
@@ -18,10 +18,7 @@ export function confirmOpenLink(url: string, host: string, lookalike = false): v
   ]);
 }
 
-/** The pieces of `text`, to sit inside the bubble's own Text. */
-export function LinkedText({ text }: { text: string }) {
-  // Worked out once per message text, not on every redraw of the list.
-  const pieces = useMemo(() => splitLinks(text), [text]);
+function LinkedPieces({ pieces }: { pieces: TextPiece[] }) {
   return pieces.map((piece, index) =>
     piece.kind === 'text' ? (
       piece.text
@@ -40,6 +37,41 @@ export function LinkedText({ text }: { text: string }) {
   );
 }
 
+/**
+ * The text as blocks of one part each, the first drawn at once and each further one on "Show
+ * more". Separate blocks, not one growing text: the browser then lays out only the new part.
+ */
+export function MessageText({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  // Kept per message text, not worked out again on every redraw of the list.
+  const parts = useMemo(() => new TextParts(text), [text]);
+  const [more, setMore] = useState({ text, shown: 1 });
+  const drawn = parts.first(more.text === text ? more.shown : 1);
+  let left = text.length;
+  for (const part of drawn) {
+    for (const piece of part) left -= piece.text.length;
+  }
+  return (
+    <>
+      {drawn.map((part, index) => (
+        <Text key={index} testID="message-text" selectable style={style}>
+          <LinkedPieces pieces={part} />
+        </Text>
+      ))}
+      {left > 0 && (
+        <Text
+          testID="message-more"
+          accessibilityRole="button"
+          onPress={() => setMore({ text, shown: drawn.length + 1 })}
+          style={styles.more}
+        >
+          {`Show more · ${left} characters left`}
+        </Text>
+      )}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   link: { color: T.cyan, textDecorationLine: 'underline' },
+  more: { color: T.cyan, fontSize: 13, fontWeight: '700', marginTop: 4 },
 });

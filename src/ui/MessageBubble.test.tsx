@@ -25,6 +25,11 @@ function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
   };
 }
 
+interface Drawn {
+  children: (string | Drawn)[];
+}
+const textOf = (node: Drawn): string =>
+  node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const burnLabel = () => screen.queryByText(/SELF-DESTRUCT/)?.props.children as string | undefined;
 
@@ -403,6 +408,30 @@ describe('links and copying', () => {
     fireEvent.press(screen.getByTestId('dock-copy'));
     expect(copyText).toHaveBeenCalledWith('two\nlines');
     expect(screen.queryByTestId('reaction-dock')).toBeNull();
+  });
+
+  it('draws a long text a part at a time, while Copy and the label keep to the whole and the first part', () => {
+    const words = 'the roof of the old library leaks '.repeat(300);
+    render(<MessageBubble msg={message({ text: words })} isOwn={false} />);
+    const drawn = () => screen.getAllByTestId('message-text');
+    const shownText = () => drawn().map(textOf).join('');
+    expect(shownText()).toBe(words.slice(0, 3998));
+    expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe(
+      `alice: ${words.slice(0, 3998)}…`,
+    );
+    expect(screen.getByTestId('message-more')).toHaveTextContent(
+      `Show more · ${words.length - 3998} characters left`,
+    );
+
+    fireEvent.press(screen.getByTestId('message-more'));
+    expect(drawn()).toHaveLength(2);
+    fireEvent.press(screen.getByTestId('message-more'));
+    expect(shownText()).toBe(words);
+    expect(screen.queryByTestId('message-more')).toBeNull();
+
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    fireEvent.press(screen.getByTestId('dock-copy'));
+    expect(copyText).toHaveBeenCalledWith(words);
   });
 
   it('offers no Copy for a message without text', () => {

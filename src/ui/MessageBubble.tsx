@@ -7,7 +7,8 @@ import type { ChatMessage } from '../core/types';
 import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
 import { copyText } from '../platform/copyText';
-import { LinkedText } from './LinkedText';
+import { MessageText } from './LinkedText';
+import { leadingPart } from './links';
 import { SenderTag } from './SenderTag';
 import { defaultTheme as T } from './theme';
 
@@ -254,7 +255,8 @@ function MessageBubbleBase({
 
       <Pressable
         testID={`bubble-${id}`}
-        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${text}`}
+        // What is drawn at first, not a whole long text read out or handed to the accessibility tree.
+        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${leadingPart(text)}`}
         accessibilityHint="Enter or long press for reactions and Copy"
         onLongPress={() => setDockOpen((open) => !open)}
         {...openDockOnContextMenu}
@@ -291,13 +293,10 @@ function MessageBubbleBase({
         )}
 
         {text !== '' && (
-          <Text
-            testID="message-text"
-            selectable
+          <MessageText
+            text={text}
             style={[styles.text, wrapAnywhere, forged && styles.forgedText]}
-          >
-            <LinkedText text={text} />
-          </Text>
+          />
         )}
 
         <View style={styles.footer}>

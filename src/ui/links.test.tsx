@@ -1,6 +1,17 @@
 // Web addresses found in message text, and the host a link really goes to.
+import * as urlHost from '../platform/urlHost';
 import { linkHost, punycode } from '../platform/urlHost';
-import { MAX_LINK_SCAN, MAX_URL_LENGTH, splitLinks, type TextPiece } from './links';
+import {
+  MAX_LINK_SCAN,
+  MAX_PART_LINKS,
+  MAX_URL_LENGTH,
+  TEXT_PART_LENGTH,
+  TextParts,
+  cutIntoParts,
+  leadingPart,
+  splitLinks,
+  type TextPiece,
+} from './links';
 
 const link = (url: string, host: string): TextPiece => ({ kind: 'link', text: url, url, host });
 const text = (value: string): TextPiece => ({ kind: 'text', text: value });
@@ -129,5 +140,67 @@ describe('hostile messages', () => {
     expect(splitLinks(after)).toEqual([text(after)]);
     const before = `https://example.org/ ${'z'.repeat(MAX_LINK_SCAN)}`;
     expect(splitLinks(before)[0]).toEqual(link('https://example.org/', 'example.org'));
+  });
+});
+
+describe('long texts in parts', () => {
+  const joined = (part: TextPiece[]) => part.map((piece) => piece.text).join('');
+  const words = 'the roof of the old library leaks '.repeat(300);
+  const url = `https://example.org/${'p'.repeat(200)}`;
+
+  it.each([
+    ['a short text', 'just words', [10]],
+    ['prose, cut after the space before each limit', words, [3998, 3996, 2206]],
+    ['a run with no space, cut at the limit', ')'.repeat(9_000), [4000, 4000, 1000]],
+    ['a link that straddles the limit, kept whole', `${'x'.repeat(3_900)}${url} tail`, [4120, 5]],
+    ['short links, a hundred to a part', 'http://a<'.repeat(250), [900, 900, 450]],
+    [
+      'an emoji at the limit, not split in half',
+      `${'x'.repeat(3_999)}😀${'y'.repeat(10)}`,
+      [3999, 12],
+    ],
+  ])('%s', (_name, input, lengths) => {
+    const parts = [...cutIntoParts(splitLinks(input))];
+    expect(parts.map((part) => joined(part).length)).toEqual(lengths);
+    expect(parts.map(joined).join('')).toBe(input);
+    // Every link the finder cut out is still one piece, in one part.
+    const links = (pieces: TextPiece[]) => pieces.filter((piece) => piece.kind === 'link');
+    expect(parts.flatMap(links)).toEqual(links(splitLinks(input)));
+  });
+
+  it('draws the largest hostile message in parts of bounded size', () => {
+    const hostile = 'http://a<'.repeat(87_000);
+    const parts = [...cutIntoParts(splitLinks(hostile))];
+    expect(parts.map(joined).join('')).toBe(hostile);
+    expect(Math.max(...parts.map((part) => joined(part).length))).toBeLessThanOrEqual(
+      TEXT_PART_LENGTH + MAX_URL_LENGTH,
+    );
+    const linksIn = (part: TextPiece[]) => part.filter((piece) => piece.kind === 'link').length;
+    expect(Math.max(...parts.map(linksIn))).toBe(MAX_PART_LINKS);
+  });
+
+  it('finds the links of a part only when that part is asked for', () => {
+    const hostile = 'http://a<'.repeat(87_000);
+    const readHost = jest.spyOn(urlHost, 'linkHost');
+    try {
+      const parts = new TextParts(hostile);
+      const [first] = parts.first(1);
+      expect(first.filter((piece) => piece.kind === 'link')).toHaveLength(MAX_PART_LINKS);
+      // The link that closed the part is the only one read beyond it.
+      expect(readHost).toHaveBeenCalledTimes(MAX_PART_LINKS + 1);
+      const three = parts.first(3);
+      expect(three[0]).toBe(first);
+      expect(three.map(joined).join('')).toBe(hostile.slice(0, 3 * 900));
+    } finally {
+      readHost.mockRestore();
+    }
+  });
+
+  it('shortens a text to its first part, marking the cut', () => {
+    expect(leadingPart('hello there')).toBe('hello there');
+    expect(leadingPart(words)).toBe(`${words.slice(0, 3998)}…`);
+    expect(leadingPart('x'.repeat(TEXT_PART_LENGTH))).toBe('x'.repeat(TEXT_PART_LENGTH));
+    // Never half an emoji before the mark.
+    expect(leadingPart(`${'x'.repeat(3_999)}😀`)).toBe(`${'x'.repeat(3_999)}…`);
   });
 });

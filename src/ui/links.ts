@@ -1,7 +1,8 @@
-// Web addresses in a message's text, cut out so the bubble can draw them as links. Nothing
-// is ever fetched for them: a preview would tell the sender the reader's network address.
-// Any message may be hostile, and every reader of the room (and every later joiner) draws it,
-// so the work here stays linear in the text and bounded per message.
+// Web addresses in a message's text, cut out so the bubble can draw them as links, and the
+// text cut into the parts the bubble draws one at a time. Nothing is ever fetched for a link:
+// a preview would tell the sender the reader's network address. Any message may be hostile,
+// and every reader of the room (and every later joiner) draws it, so the work here stays
+// linear in the text and what is drawn at once stays bounded per message.
 import { linkHost } from '../platform/urlHost';
 
 export type TextPiece =
@@ -53,8 +54,8 @@ function trimEnd(candidate: string): string {
   return candidate.slice(0, end);
 }
 
-export function splitLinks(text: string): TextPiece[] {
-  const pieces: TextPiece[] = [];
+/** The pieces of `text` in order, each found only when the one before it has been taken. */
+function* linkPieces(text: string): Generator<TextPiece> {
   const scanned = text.length > MAX_LINK_SCAN ? text.slice(0, MAX_LINK_SCAN) : text;
   let last = 0;
   for (const match of scanned.matchAll(URL_PATTERN)) {
@@ -65,14 +66,125 @@ export function splitLinks(text: string): TextPiece[] {
     if (url.length > MAX_URL_LENGTH) continue;
     const target = linkHost(url);
     if (!target) continue;
-    if (start > last) pieces.push({ kind: 'text', text: text.slice(last, start) });
-    pieces.push(
-      target.lookalike
-        ? { kind: 'link', text: url, url, host: target.host, lookalike: true }
-        : { kind: 'link', text: url, url, host: target.host },
-    );
+    if (start > last) yield { kind: 'text', text: text.slice(last, start) };
+    yield target.lookalike
+      ? { kind: 'link', text: url, url, host: target.host, lookalike: true }
+      : { kind: 'link', text: url, url, host: target.host };
     last = start + url.length;
   }
-  if (last < text.length) pieces.push({ kind: 'text', text: text.slice(last) });
-  return pieces;
+  if (last < text.length) yield { kind: 'text', text: text.slice(last) };
+}
+
+export function splitLinks(text: string): TextPiece[] {
+  return [...linkPieces(text)];
+}
+
+/**
+ * Characters of a message drawn at once: the first part when it arrives, one more on each
+ * "Show more". A browser lays a text block out whole, so the largest message the server relays
+ * (about 770 000 characters) held the page for seconds in one task; a part of this size takes
+ * a few milliseconds, and its links stay a few hundred elements.
+ */
+export const TEXT_PART_LENGTH = 4000;
+
+/**
+ * Links drawn at once. Each is an element of its own with its press handling, about a tenth
+ * of a millisecond to render in Chromium, so 4000 characters of short addresses (over 400)
+ * held the page for 50 ms by themselves.
+ */
+export const MAX_PART_LINKS = 100;
+
+/** How far back from a part's end a space is looked for, so that words stay whole. */
+const WORD_SLACK = 100;
+
+/**
+ * Where a part of `text` that starts at `from` ends: after `length` characters, or after the
+ * last white space shortly before that; never between the halves of a surrogate pair.
+ */
+function partEnd(text: string, from: number, length: number): number {
+  const limit = from + length;
+  if (limit >= text.length) return text.length;
+  for (let i = limit; i > limit - WORD_SLACK && i > from + 1; i--) {
+    if (/\s/.test(text[i - 1])) return i;
+  }
+  const code = text.charCodeAt(limit - 1);
+  if (code < 0xd800 || code > 0xdbff) return limit;
+  return limit - 1 > from ? limit - 1 : limit + 1;
+}
+
+/** The start of `text` as far as its first part reaches, with "…" where it goes on. */
+export function leadingPart(text: string, length: number = TEXT_PART_LENGTH): string {
+  const end = partEnd(text, 0, length);
+  return end < text.length ? `${text.slice(0, end)}…` : text;
+}
+
+/**
+ * The pieces regrouped into parts of about `length` characters and at most `maxLinks` links
+ * each, in order, each part taking only the pieces it holds (and the one after); the parts'
+ * texts joined are the text. A link is never cut: the part it starts in runs on to its end
+ * (at most MAX_URL_LENGTH further).
+ */
+export function* cutIntoParts(
+  pieces: Iterable<TextPiece>,
+  length: number = TEXT_PART_LENGTH,
+  maxLinks: number = MAX_PART_LINKS,
+): Generator<TextPiece[]> {
+  let part: TextPiece[] = [];
+  let used = 0;
+  let links = 0;
+  for (const piece of pieces) {
+    if (piece.kind === 'link') {
+      if (links === maxLinks) {
+        yield part;
+        part = [];
+        used = links = 0;
+      }
+      part.push(piece);
+      used += piece.text.length;
+      links += 1;
+      if (used >= length) {
+        yield part;
+        part = [];
+        used = links = 0;
+      }
+      continue;
+    }
+    let from = 0;
+    while (from < piece.text.length) {
+      const end = partEnd(piece.text, from, length - used);
+      if (end > from) part.push({ kind: 'text', text: piece.text.slice(from, end) });
+      used += end - from;
+      from = end;
+      if (used >= length || from < piece.text.length) {
+        yield part;
+        part = [];
+        used = links = 0;
+      }
+    }
+  }
+  if (part.length > 0) yield part;
+}
+
+/**
+ * A message's text in parts, each cut, and its links found, only when it is first asked for:
+ * 64 KiB of short addresses is over 7000 links, whose hosts alone took 15 ms to read.
+ */
+export class TextParts {
+  private readonly source: Iterator<TextPiece[]>;
+  private readonly cut: TextPiece[][] = [];
+  private done = false;
+
+  constructor(readonly text: string) {
+    this.source = cutIntoParts(linkPieces(text));
+  }
+
+  /** The first `count` parts, or all of them where the text has fewer. */
+  first(count: number): TextPiece[][] {
+    while (this.cut.length < count && !this.done) {
+      const next = this.source.next();
+      if (next.done) this.done = true;
+      else this.cut.push(next.value);
+    }
+    return this.cut.slice(0, count);
+  }
 }
