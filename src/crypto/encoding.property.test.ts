@@ -2,7 +2,15 @@
 // input can hold, and give back exactly what was encoded whatever noise travels with it.
 import * as fc from 'fast-check';
 
-import { b64d, b64u, utf8Decode, utf8Encode } from './encoding';
+import {
+  b64d,
+  b64u,
+  portableB64d,
+  portableUtf8Decode,
+  portableUtf8Encode,
+  utf8Decode,
+  utf8Encode,
+} from './encoding';
 
 /** Any sequence of UTF-16 code units, lone surrogates included. */
 const anyUnits = fc
@@ -17,7 +25,10 @@ function alphabetCount(text: string): number {
   return (text.match(/[A-Za-z0-9+/]/g) ?? []).length;
 }
 
-describe('b64d on hostile text', () => {
+describe.each([
+  ['b64d', b64d],
+  ['portableB64d', portableB64d],
+])('%s on hostile text', (_name, b64d) => {
   it('never throws and never returns more bytes than the alphabet characters can carry', () => {
     fc.assert(
       fc.property(anyText, (text) => {
@@ -66,7 +77,10 @@ describe('b64d on hostile text', () => {
   });
 });
 
-describe('utf8Decode on hostile bytes', () => {
+describe.each([
+  ['utf8Decode', utf8Encode, utf8Decode],
+  ['portableUtf8Decode', portableUtf8Encode, portableUtf8Decode],
+])('%s on hostile bytes', (_name, utf8Encode, utf8Decode) => {
   const isWellFormed = (text: string) => !/\p{Cs}/u.test(text);
 
   it('never throws and always gives well-formed text that survives a second round', () => {

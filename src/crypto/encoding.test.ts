@@ -7,6 +7,9 @@ import {
   bytesToHex,
   getRandomBytes,
   hexToBytes,
+  portableB64d,
+  portableUtf8Decode,
+  portableUtf8Encode,
   utf8Decode,
   utf8Encode,
 } from './encoding';
@@ -17,6 +20,17 @@ const mockFill = jest.fn((array: Uint8Array) => array.fill(0x5a));
 jest.mock('expo-crypto', () => ({ getRandomValues: (a: Uint8Array) => mockFill(a) }));
 
 const bytesOf = (...values: number[]) => Uint8Array.from(values);
+
+// The codecs as the app calls them (the platform's where it has one) and the loops written out
+// for platforms without: both must give the same results.
+const base64Decoders = [
+  ['b64d', b64d],
+  ['portableB64d', portableB64d],
+] as const;
+const utf8Codecs = [
+  ['utf8Encode and utf8Decode', utf8Encode, utf8Decode],
+  ['portableUtf8Encode and portableUtf8Decode', portableUtf8Encode, portableUtf8Decode],
+] as const;
 
 describe('b64u', () => {
   it.each([
@@ -47,7 +61,7 @@ describe('b64u', () => {
   });
 });
 
-describe('b64d', () => {
+describe.each(base64Decoders)('%s', (_name, b64d) => {
   it('inverts b64u for any bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
@@ -95,7 +109,7 @@ describe('b64d', () => {
   });
 });
 
-describe('utf8Encode', () => {
+describe.each(utf8Codecs)('%s: encoding', (_name, utf8Encode) => {
   it.each([
     ['ASCII', 'hi', [0x68, 0x69]],
     ['two-byte', 'é', [0xc3, 0xa9]],
@@ -121,7 +135,7 @@ describe('utf8Encode', () => {
   });
 });
 
-describe('utf8Decode', () => {
+describe.each(utf8Codecs)('%s: decoding', (_name, utf8Encode, utf8Decode) => {
   it('gives back any well-formed text, emoji included', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {
@@ -158,6 +172,10 @@ describe('utf8Decode', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('keeps a leading byte order mark, which is part of the text', () => {
+    expect(utf8Decode(bytesOf(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
   });
 
   it('decodes texts longer than one argument list can carry', () => {

@@ -37,11 +37,33 @@ export function b64u(bytes: Uint8Array): string {
   return out;
 }
 
+// The platform's own codecs, where it has them, for the texts on which they cannot differ
+// from the loops here: in a browser they are ten times faster, and the loops kept the page busy
+// for 40 ms in one task opening a message of the largest size the server relays (a megabyte
+// of Base64). The loops remain for Hermes, which lacks some of them.
+const platformFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+  .fromBase64;
+const CANONICAL_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+let platformDecoder: { decode(bytes: Uint8Array): string } | null | undefined;
+let platformEncoder: { encode(text: string): Uint8Array } | null | undefined;
+
 /**
  * Lenient Base64 decoder: drops every character outside the standard alphabet (white space,
  * line breaks, "=", and also URL-safe "-" and "_") and never throws.
  */
 export function b64d(text: string | null | undefined): Uint8Array {
+  if (typeof text === 'string' && platformFromBase64 && CANONICAL_B64.test(text)) {
+    try {
+      return platformFromBase64(text);
+    } catch {
+      // A last group the platform refuses ("QQ="): the lenient reading below takes it.
+    }
+  }
+  return portableB64d(text);
+}
+
+/** b64d without the platform's decoder. */
+export function portableB64d(text: string | null | undefined): Uint8Array {
   if (typeof text !== 'string' || text.length === 0) return new Uint8Array(0);
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const table = reverseTable();
@@ -70,6 +92,12 @@ export function b64d(text: string | null | undefined): Uint8Array {
 
 /** UTF-8 form of a text; a lone surrogate becomes U+FFFD, as TextEncoder does. */
 export function utf8Encode(text: string): Uint8Array {
+  platformEncoder ??= typeof TextEncoder === 'function' ? new TextEncoder() : null;
+  return platformEncoder ? platformEncoder.encode(text) : portableUtf8Encode(text);
+}
+
+/** utf8Encode without the platform's encoder. */
+export function portableUtf8Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let o = 0;
   for (let i = 0; i < text.length; i++) {
@@ -105,10 +133,19 @@ export function utf8Encode(text: string): Uint8Array {
 
 /**
  * Text of a UTF-8 byte string. Every ill-formed sequence becomes U+FFFD, one per maximal
- * subpart, exactly as the WHATWG decoder (TextDecoder with fatal: false) does; written out by
- * hand because Hermes does not ship TextDecoder everywhere.
+ * subpart, exactly as the WHATWG decoder (TextDecoder with fatal: false) does, and a leading
+ * byte order mark is kept as U+FEFF.
  */
 export function utf8Decode(bytes: Uint8Array): string {
+  platformDecoder ??=
+    typeof TextDecoder === 'function'
+      ? new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
+      : null;
+  return platformDecoder ? platformDecoder.decode(bytes) : portableUtf8Decode(bytes);
+}
+
+/** utf8Decode written out by hand, because Hermes does not ship TextDecoder everywhere. */
+export function portableUtf8Decode(bytes: Uint8Array): string {
   const units: number[] = [];
   let text = '';
   const flush = () => {

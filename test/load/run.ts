@@ -1,11 +1,11 @@
 // Bounded load run against the companion server on loopback: a reconnection storm of many real
 // room clients, a member that never reads under a flood, frame floods past the rate limit,
 // oversized frames, thousands of failed private-room joins, a registration flood, an attacker
-// from 100 addresses trying to fill the server around a room of 200, and key checks hammered
-// from 16 addresses.
+// from 100 addresses trying to fill the server around a room of 200, key checks hammered from
+// 16 addresses, and 200 members who each lose their network for 5 s while others send.
 // Prints figures only; exits non-zero when a check fails. Usage:
 //   npx tsx test/load/run.ts [--clients 500]
-//     [--only storm,slow,flood,oversize,joins,register,capacity,keys]
+//     [--only storm,slow,flood,oversize,joins,register,capacity,keys,drops]
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -25,7 +25,7 @@ const argValue = (name: string) => {
 };
 const CLIENTS = Number(argValue('--clients') ?? 500);
 const ONLY = new Set(
-  (argValue('--only') ?? 'storm,slow,flood,oversize,joins,register,capacity,keys').split(','),
+  (argValue('--only') ?? 'storm,slow,flood,oversize,joins,register,capacity,keys,drops').split(','),
 );
 
 /** The per-address caps opened up, for scenarios whose many clients share 127.0.0.1. */
@@ -707,6 +707,105 @@ async function keyCheckHammering(): Promise<void> {
   }
 }
 
+/**
+ * 200 members in one room, in four waves of 49 that each lose their network for 5 s (sockets
+ * gone without a closing handshake) while four members that stay send, sealing a copy for
+ * every member as the roster names them; back with the same key, each reads, in the history
+ * it is sent, every message sent while it was away, its own copy in each.
+ */
+async function dropsWhileSending(): Promise<void> {
+  const MEMBERS = 200;
+  const SENDERS = 4;
+  const WAVES = 4;
+  const PER_SENDER = 5;
+  console.log(`
+${MEMBERS} members each away for 5 s while ${SENDERS} others send`);
+  const server = await ServerProcess.start({
+    ...ONE_ADDRESS,
+    logLevel: 'warn',
+    maxMembers: MEMBERS + 10,
+    registerPerMinute: 100_000,
+    connectPerMinute: 100_000,
+    historyDepth: 1_000,
+    historyMaxBytes: 64 * 1024 * 1024,
+    historyStoreMaxBytes: 256 * 1024 * 1024,
+  });
+  try {
+    const tokens = await registerMany(server, MEMBERS);
+    const key = await publicKeyB64();
+    const ids = tokens.map((t) => memberIdFor(t));
+    const join = async (token: string) => {
+      const member = await openRaw(server.wsUrl('drops', token));
+      member.ws.send(JSON.stringify({ type: 'set_public_key', public_key: key }));
+      return member;
+    };
+    const members = [];
+    for (let i = 0; i < MEMBERS; i += 20) {
+      members.push(...(await Promise.all(tokens.slice(i, i + 20).map(join))));
+    }
+    const senders = members.slice(0, SENDERS);
+    const droppers = Array.from({ length: MEMBERS - SENDERS }, (_, i) => i + SENDERS);
+    const waveSize = Math.ceil(droppers.length / WAVES);
+    let sent = 0;
+    let lostCopies = 0;
+    let missing = 0;
+    const started = Date.now();
+    for (let wave = 0; wave < WAVES; wave++) {
+      const away = droppers.slice(wave * waveSize, (wave + 1) * waveSize);
+      // Gone without a word, as a lost network goes.
+      for (const i of away) members[i].ws.terminate();
+      await pause(200);
+      const sentMeanwhile: string[] = [];
+      for (let round = 0; round < PER_SENDER; round++) {
+        senders.forEach((sender, s) => {
+          const id = `w${wave}-r${round}-s${s}`;
+          sentMeanwhile.push(id);
+          sender.ws.send(
+            JSON.stringify({
+              type: 'message',
+              id,
+              ciphertexts: Object.fromEntries(ids.map((memberId) => [memberId, envelope()])),
+            }),
+          );
+        });
+        await pause(4_800 / PER_SENDER);
+      }
+      sent += sentMeanwhile.length;
+      // Back, with the same key, after 5 s.
+      const back = await Promise.all(away.map((i) => join(tokens[i])));
+      away.forEach((i, j) => (members[i] = back[j]));
+      for (const [j, i] of away.entries()) {
+        const history = back[j].frames.find((f) => f.type === 'history');
+        const listed = new Map(
+          ((history?.messages ?? []) as { id: string; ciphertexts: Record<string, unknown> }[]).map(
+            (m) => [m.id, m],
+          ),
+        );
+        for (const id of sentMeanwhile) {
+          const message = listed.get(id);
+          if (!message) missing += 1;
+          else if (!message.ciphertexts[ids[i]]) lostCopies += 1;
+        }
+      }
+    }
+    const room = await server.ask<RoomState>('room', 'drops');
+    console.log(
+      `  ${sent} messages sent while ${droppers.length} members were away, in ${WAVES} waves, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `  messages missing from a returning member's history: ${missing}; copies lost: ${lostCopies}; members at the end: ${room.members}`,
+    );
+    check(
+      missing === 0 && lostCopies === 0,
+      'every member read every message sent while it was away',
+    );
+    check(room.members === MEMBERS, 'every member is in the room at the end, once');
+    for (const member of members) member.ws.close();
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.log(`\nFAIL: the run passed its limit of ${HARD_LIMIT_MS / 1000} s`);
@@ -723,6 +822,7 @@ async function main(): Promise<void> {
     ['register', registrationFlood],
     ['capacity', capacityAttack],
     ['keys', keyCheckHammering],
+    ['drops', dropsWhileSending],
   ];
   for (const [name, run] of scenarios) {
     if (!ONLY.has(name)) continue;
