@@ -18,6 +18,7 @@ const BENCHES = {
   hermes: { entry: 'hermes.ts', limitSec: 240 },
   controller: { entry: 'controller.ts', limitSec: 180 },
   links: { entry: 'links.ts', limitSec: 240 },
+  linksweb: { entry: 'linksweb.ts', limitSec: 420, helpers: ['server/host.ts'] },
   server: {
     entry: 'server.ts',
     limitSec: 480,
