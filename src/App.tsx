@@ -180,6 +180,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         sealing={state.sealing}
         onReact={controller.handleReact}
         onBurnMessage={controller.handleBurnMessage}
+        onRetryMessage={controller.retryMessage}
       />
     );
   } else {

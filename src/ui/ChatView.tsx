@@ -53,6 +53,8 @@ export interface ChatViewProps {
   sealing?: boolean;
   onReact: (msgId: string, emoji: string) => void;
   onBurnMessage: (msgId: string) => void;
+  /** Sends an own message that was not delivered again. */
+  onRetryMessage?: (msgId: string) => void;
 }
 
 const EMPTY: ChatMessage[] = [];
@@ -86,6 +88,7 @@ export function ChatView({
   sealing = false,
   onReact,
   onBurnMessage,
+  onRetryMessage,
 }: ChatViewProps) {
   const [membersOpen, setMembersOpen] = useState(false);
   const typing = asText(typingText);
@@ -119,6 +122,7 @@ export function ChatView({
         members={members}
         onReact={onReact}
         onBurnMessage={onBurnMessage}
+        onRetryMessage={onRetryMessage}
       />
 
       <Announcer messages={messages} connStatus={connStatus} myToken={myToken} />

@@ -462,3 +462,24 @@ describe('keyboard', () => {
     expect(screen.queryByTestId('reaction-dock')).toBeNull();
   });
 });
+
+describe('the delivery of an own message', () => {
+  it.each([
+    ['sending', '🕓', 'You: hello there. Sending'],
+    ['failed', '⚠ NOT SENT · RETRY', 'You: hello there. Not sent. Send again'],
+    ['sent', '🔒 E2EE · 2', 'You: hello there'],
+  ] as const)('reads %s as %s, and a screen reader hears it', (delivery, shown, heard) => {
+    render(<MessageBubble msg={message({ delivery, recipients: 2 })} isOwn />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByLabelText(heard)).toBeTruthy();
+    // Delivered or not, never both.
+    expect(screen.queryByText('🔒 E2EE · 2') !== null).toBe(delivery === 'sent');
+  });
+
+  it('sends again on a tap of "not sent"', () => {
+    const onRetry = jest.fn();
+    render(<MessageBubble msg={message({ delivery: 'failed' })} isOwn onRetry={onRetry} />);
+    fireEvent.press(screen.getByTestId('delivery-retry'));
+    expect(onRetry).toHaveBeenCalledWith('m1');
+  });
+});

@@ -25,7 +25,15 @@ export interface MessageBubbleProps {
   sharesAlias?: boolean;
   onReact?: (msgId: string, emoji: string) => void;
   onBurn?: (msgId: string) => void;
+  /** Sends an own message that was not delivered again. */
+  onRetry?: (msgId: string) => void;
 }
+
+/** What an own message's footer says of its delivery, and what a screen reader hears. */
+export const DELIVERY_TEXT = {
+  sending: { shown: '🕓', heard: 'Sending' },
+  failed: { shown: '⚠ NOT SENT · RETRY', heard: 'Not sent. Send again' },
+} as const;
 
 /**
  * Lets the list lift the cell of a bubble whose dock is open above its neighbours: the
@@ -112,6 +120,7 @@ function MessageBubbleBase({
   sharesAlias = false,
   onReact,
   onBurn,
+  onRetry,
 }: MessageBubbleProps) {
   const burnAfter = burnSeconds(msg.burnAfter);
   const [secondsLeft, setSecondsLeft] = useState(burnAfter);
@@ -185,6 +194,10 @@ function MessageBubbleBase({
     msg.reactions !== null && typeof msg.reactions === 'object'
       ? Object.entries(msg.reactions)
       : [];
+  const deliveryHeard =
+    isOwn && (msg.delivery === 'sending' || msg.delivery === 'failed')
+      ? `. ${DELIVERY_TEXT[msg.delivery].heard}`
+      : '';
   // Shown, so that nothing is lost, but dimmed: no key its sender published vouches for it.
   const forged = msg.signature === 'forged';
   const barPercent = burnAfter > 0 ? Math.min(100, (secondsLeft / burnAfter) * 100) : 0;
@@ -256,7 +269,7 @@ function MessageBubbleBase({
       <Pressable
         testID={`bubble-${id}`}
         // What is drawn at first, not a whole long text read out or handed to the accessibility tree.
-        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${leadingPart(text)}`}
+        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${leadingPart(text)}${deliveryHeard}`}
         accessibilityHint="Enter or long press for reactions and Copy"
         onLongPress={() => setDockOpen((open) => !open)}
         {...openDockOnContextMenu}
@@ -303,7 +316,27 @@ function MessageBubbleBase({
           {msg.signature === 'unsigned' && <Text style={styles.unsigned}>unsigned</Text>}
           {forged && <Text style={styles.forged}>⚠ forged?</Text>}
           <Text style={styles.time}>{formatTime(msg.ts)}</Text>
-          {isOwn && (
+          {isOwn && msg.delivery === 'sending' && (
+            <Text
+              testID="delivery-sending"
+              style={styles.e2ee}
+              accessibilityLabel={DELIVERY_TEXT.sending.heard}
+            >
+              {DELIVERY_TEXT.sending.shown}
+            </Text>
+          )}
+          {isOwn && msg.delivery === 'failed' && (
+            <Pressable
+              testID="delivery-retry"
+              accessibilityRole="button"
+              accessibilityLabel={DELIVERY_TEXT.failed.heard}
+              onPress={() => onRetry?.(id)}
+              hitSlop={8}
+            >
+              <Text style={styles.notSent}>{DELIVERY_TEXT.failed.shown}</Text>
+            </Pressable>
+          )}
+          {isOwn && (msg.delivery === undefined || msg.delivery === 'sent') && (
             <Text testID="seal-mark" style={[styles.e2ee, msg.recipients === 0 && styles.alone]}>
               {sealMark(msg.recipients)}
             </Text>
@@ -437,6 +470,7 @@ const styles = StyleSheet.create({
   forgedText: { opacity: 0.45 },
   e2ee: { color: T.textDim, fontSize: 10 },
   alone: { color: T.yellow },
+  notSent: { color: T.magenta, fontSize: 10, fontWeight: '800' },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },
   reactionsOwn: { justifyContent: 'flex-end' },
   reactionsTheirs: { justifyContent: 'flex-start' },

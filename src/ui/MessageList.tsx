@@ -27,6 +27,8 @@ export interface MessageListProps {
   members: readonly MemberView[];
   onReact: (msgId: string, emoji: string) => void;
   onBurnMessage: (msgId: string) => void;
+  /** Sends an own message that was not delivered again. */
+  onRetryMessage?: (msgId: string) => void;
 }
 
 /**
@@ -67,6 +69,7 @@ export function MessageList({
   members,
   onReact,
   onBurnMessage,
+  onRetryMessage,
 }: MessageListProps) {
   const listRef = useRef<FlatList<ListItem>>(null);
 
@@ -94,10 +97,11 @@ export function MessageList({
           sharesAlias={sender?.sharesAlias ?? false}
           onReact={onReact}
           onBurn={onBurnMessage}
+          onRetry={onRetryMessage}
         />
       );
     },
-    [myToken, memberById, onReact, onBurnMessage],
+    [myToken, memberById, onReact, onBurnMessage, onRetryMessage],
   );
 
   if (messages.length === 0) {
