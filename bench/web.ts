@@ -11,7 +11,6 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import type { ServerConfig } from '../server/config';
-import { PLACEHOLDER_DECRYPT_FAILED } from '../src/core/payload';
 import { memberIdFor } from '../src/crypto/memberId';
 import {
   PAYLOAD,
@@ -368,17 +367,21 @@ async function seedHistory(port: number, room: string, userToken: string) {
   return { lastId, close: () => seeder.ws.terminate() };
 }
 
-const HISTORY_CELLS = '[data-testid^="cell-hist-"]';
+/**
+ * The one line the list folds copies sealed before the entry into, once all of them are in:
+ * each was opened in full and failed its tag check, then counted.
+ */
+const SEALED_EARLIER = `[data-testid="sealed-earlier"][aria-label="${HISTORY} earlier messages were sealed before you entered"]`;
 
 /**
  * Fails the run unless the app was handed all its copies and opened them: the history frame
- * carries a copy for the user in each of the messages, and every message on screen shows
- * what a copy that was opened and failed its tag check shows.
+ * carries a copy for the user in each of the messages, and the list's one line counts every
+ * one of them as a copy that did not open.
  */
 async function assertOpenedInFull(
   historyFrames: string[],
   userId: string,
-  cells: Locator,
+  line: Locator,
 ): Promise<void> {
   const copies = historyFrames
     .flatMap((text) => (JSON.parse(text) as { messages: HistoryMessage[] }).messages)
@@ -386,12 +389,8 @@ async function assertOpenedInFull(
   if (copies !== HISTORY) {
     throw new Error(`the history handed the user ${copies} of its ${HISTORY} copies`);
   }
-  const shown = await cells.allInnerTexts();
-  const other = shown.filter((text) => !text.includes(PLACEHOLDER_DECRYPT_FAILED));
-  if (shown.length === 0 || other.length > 0) {
-    throw new Error(
-      `${other.length} of ${shown.length} messages on screen were not opened in full: ${JSON.stringify(other[0] ?? '')}`,
-    );
+  if ((await line.count()) !== 1) {
+    throw new Error(`the list does not count all ${HISTORY} copies as sealed before the entry`);
   }
 }
 
@@ -424,7 +423,7 @@ async function openHistory(
         }
       }),
     );
-    const lastCell = `[data-testid="cell-${seeder.lastId}"]`;
+    const lastCell = SEALED_EARLIER;
     await page.evaluate(
       (sel) => (window as unknown as { __watch(s: string): void }).__watch(sel),
       lastCell,
@@ -449,11 +448,8 @@ async function openHistory(
       writeFileSync(profileTo, JSON.stringify(profile));
     }
     const figures = await mainThreadSince(page, clickedAt, shownAt);
-    await assertOpenedInFull(historyFrames, memberIdFor(userToken), page.locator(HISTORY_CELLS));
-    const placeholder =
-      (await page.locator(lastCell).innerText())
-        .split('\n')
-        .find((l) => l.includes('⚠') || l.includes('🔒')) ?? '';
+    await assertOpenedInFull(historyFrames, memberIdFor(userToken), page.locator(lastCell));
+    const placeholder = (await page.locator(lastCell).innerText()).trim();
     return { ...figures, placeholder };
   } finally {
     seeder?.close();
@@ -753,7 +749,7 @@ async function main(): Promise<BenchReport> {
         ],
       ],
       notes: [
-        `Sending: ${ROOM_MEMBERS - 1} members on the channel have published keys before the user enters; "shown" is the user's own bubble; each send is checked at a member, who opens its copy. Opening: the server keeps ${HISTORY} messages (history depth raised for the run); the user's copies are sealed to the key of an earlier room entry, as a returning member finds them (that entry dropped off without a close frame, so the server kept them), so each of the ${HISTORY} is opened in full and shows "${histories[0]?.placeholder || '?'}" (checked for every message on screen; no signature is checked, since none opens); each opening is a fresh page, room and user.`,
+        `Sending: ${ROOM_MEMBERS - 1} members on the channel have published keys before the user enters; "shown" is the user's own bubble; each send is checked at a member, who opens its copy. Opening: the server keeps ${HISTORY} messages (history depth raised for the run); the user's copies are sealed to the key of an earlier room entry, as a returning member finds them (that entry dropped off without a close frame, so the server kept them), so each of the ${HISTORY} is opened in full, fails its tag check, and the list folds them into one line, "${histories[0]?.placeholder || '?'}" (checked; no signature is checked, since none opens); each opening is a fresh page, room and user.`,
         'Long tasks come from the longtask API (nothing under 50 ms is reported); the frame gap is the longest time between two animation frames.',
         'Phone-like CPU rows: the same with a 4× CPU slowdown, once each; shown, not judged.',
       ],
