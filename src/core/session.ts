@@ -210,9 +210,12 @@ export class SessionController {
   }
 
   resetSession(): void {
+    const { token, serverUrl } = this.state;
     this.drafts.clear();
-    this.tellServerGoodbye(false);
+    // The wipe first, never held up by the network; the server is told after, on a request
+    // the page lets go even if it is closing.
     this.endSession();
+    this.tellServerGoodbye(token, serverUrl);
   }
 
   /**
@@ -220,13 +223,12 @@ export class SessionController {
    * not hold one of its address's sessions until it idles out (many people share one NAT).
    */
   pageClosing(): void {
-    this.tellServerGoodbye(true);
+    this.tellServerGoodbye(this.state.token, this.state.serverUrl);
   }
 
-  private tellServerGoodbye(unloading: boolean): void {
-    const { token, serverUrl } = this.state;
+  private tellServerGoodbye(token: string | null, serverUrl: string): void {
     if (!token) return;
-    void api.logoutSession(token, serverUrl, { ...this.apiOptions(), keepalive: unloading });
+    void api.logoutSession(token, serverUrl, { ...this.apiOptions(), keepalive: true });
   }
 
   /** Ends the session's every part; what the user was typing is the caller's to keep or wipe. */
