@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { WebSocket } from 'ws';
 
+import { addressGroup } from './addresses';
 import {
   type CapCounters,
   countCap,
@@ -147,7 +148,12 @@ export async function buildServer(
     (redis
       ? new RedisRoomStore(redis, { roomExpiryMs: config.roomExpiryMs, now })
       : new MemoryRoomStore());
-  const registry = new SessionRegistry(config.sessionIdleMs, config.maxSessions, now);
+  const registry = new SessionRegistry(
+    config.sessionIdleMs,
+    config.maxSessions,
+    now,
+    config.unusedSessionIdleMs,
+  );
   const book = new TicketBook(config.ticketLifetimeMs, now);
   const localLimiters: WindowLimiter[] = [];
   /** A per-minute allowance: in Redis when processes share one, else this process's own. */
@@ -160,6 +166,7 @@ export async function buildServer(
   const sessions: SessionStore = redis
     ? new RedisSessionStore(redis, {
         idleMs: config.sessionIdleMs,
+        unusedIdleMs: config.unusedSessionIdleMs,
         maxSessions: config.maxSessions,
         now,
       })
@@ -399,7 +406,7 @@ export async function buildServer(
     }
     // Channel upgrades are held by the connection caps instead, for as long as they stay open.
     if (request.headers.upgrade !== undefined) return;
-    const address = request.ip;
+    const address = addressGroup(request.ip);
     if (!requestsInFlight.tryTake(address)) {
       countCap(capCounters, 'requests_in_flight');
       reply.header('Connection', 'close');
@@ -435,7 +442,7 @@ export async function buildServer(
         token: firstString(request.query.token),
         key: firstString(request.query.key),
         ticket: firstString(request.query.ticket),
-        address: request.ip,
+        address: addressGroup(request.ip),
       });
     },
   );

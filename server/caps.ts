@@ -108,6 +108,18 @@ export class Holdings {
     return (await this.alive(key, isAlive)) < this.limit;
   }
 
+  /** What the owner holds, as far as this process knows (live or not). */
+  items(key: string): readonly string[] {
+    return this.held.get(key) ?? [];
+  }
+
+  /** Forgets one entry of the owner (it was ended here). */
+  remove(key: string, item: string): void {
+    const items = this.held.get(key)?.filter((held) => held !== item);
+    if (items?.length) this.held.set(key, items);
+    else this.held.delete(key);
+  }
+
   add(key: string, item: string): void {
     const items = this.held.get(key);
     if (items) {

@@ -58,6 +58,11 @@ export interface ServerConfig {
   roomExpiryMs: number;
   /** A session with no channel open and no API call for this long is forgotten. */
   sessionIdleMs: number;
+  /**
+   * The same for a session that never had a channel open (registered, then nothing): it
+   * holds a place of its address, so it goes sooner. At most `sessionIdleMs`.
+   */
+  unusedSessionIdleMs: number;
   /** How long a channel ticket stays usable after it was issued. */
   ticketLifetimeMs: number;
   /** How long a member who left still counts as one for the member-keys call. */
@@ -171,6 +176,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
 
   roomExpiryMs: 10 * 60_000,
   sessionIdleMs: 24 * 3_600_000,
+  unusedSessionIdleMs: 10 * 60_000,
   ticketLifetimeMs: 30_000,
   leftMemberKeysMs: 2 * 60_000,
   memberGraceMs: 2 * 60_000,
@@ -402,6 +408,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
+    unusedSessionIdleMs: readSeconds(env, 'VEYRUN_UNUSED_SESSION_IDLE_SEC', d.unusedSessionIdleMs),
     memberGraceMs: readSecondsOrOff(env, 'VEYRUN_MEMBER_GRACE_SEC', d.memberGraceMs),
     maxSessions: readInt(env, 'VEYRUN_MAX_SESSIONS', d.maxSessions, 1),
     maxRooms: readInt(env, 'VEYRUN_MAX_ROOMS', d.maxRooms, 1),

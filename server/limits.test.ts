@@ -88,6 +88,7 @@ describe('settings', () => {
         VEYRUN_ALLOW_QUERY_CREDENTIALS: 'off',
         VEYRUN_TRUST_FORWARDED_HOST: '1',
         VEYRUN_MEMBER_GRACE_SEC: '0',
+        VEYRUN_UNUSED_SESSION_IDLE_SEC: '60',
       },
       '/srv',
     );
@@ -101,11 +102,13 @@ describe('settings', () => {
       allowQueryCredentials: false,
       trustForwardedHost: true,
       memberGraceMs: 0,
+      unusedSessionIdleMs: 60_000,
     });
     expect(loadConfig({})).toMatchObject({
       allowQueryCredentials: true,
       trustForwardedHost: false,
       memberGraceMs: 120_000,
+      unusedSessionIdleMs: 600_000,
     });
   });
 
@@ -114,6 +117,7 @@ describe('settings', () => {
     ['VEYRUN_MAX_MEMBERS', '1'],
     ['VEYRUN_SESSION_IDLE_SEC', '0'],
     ['VEYRUN_MEMBER_GRACE_SEC', '-1'],
+    ['VEYRUN_UNUSED_SESSION_IDLE_SEC', '0'],
     ['VEYRUN_ALLOWED_ORIGINS', 'ftp://x'],
     ['VEYRUN_LOG_LEVEL', 'debug'],
     ['VEYRUN_ALLOW_QUERY_CREDENTIALS', 'never'],

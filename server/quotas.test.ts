@@ -1,6 +1,7 @@
 // Caps per address and session on the REST side, with many loopback addresses standing in
 // for many machines: sessions held, rooms held, and joining-key checks of every kind.
-import { startServer, type TestServer } from './testing';
+import { eventually } from '../test/helpers';
+import { startServer, TestClient, type TestServer } from './testing';
 import { addressNo, apiFrom } from './testingAddresses';
 
 async function registerFrom(server: TestServer, address: string, alias = 'user') {
@@ -19,16 +20,39 @@ describe('what one address or session may hold', () => {
   });
   afterAll(() => server.close());
 
-  it('refuses a fourth session from one address, and gives the place back on logout', async () => {
+  it('ends the oldest idle session of a full address for a newcomer, and refuses one only when every session is in a room', async () => {
     const from = addressNo(10);
-    const made = [];
-    for (let i = 0; i < 3; i++) made.push(await registerFrom(server, from));
-    expect(made.map((r) => r.status)).toEqual([201, 201, 201]);
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) tokens.push((await registerFrom(server, from)).body.token);
+    // The oldest is in a room; the second is the oldest idle one, the third seen last.
+    const inRoom = [await TestClient.join(server, 'q-busy', tokens[0])];
+    await apiFrom(server, from, 'GET', '/api/auth/me/', { token: tokens[2] });
+    const alive = async () =>
+      Promise.all(
+        tokens.map(async (token) => {
+          const me = await apiFrom(server, from, 'GET', '/api/auth/me/', { token });
+          return me.status;
+        }),
+      );
+
     const fourth = await registerFrom(server, from);
-    expect(fourth.status).toBe(429);
+    expect(fourth.status).toBe(201);
+    expect(await alive()).toEqual([200, 401, 200]);
+    tokens.push(fourth.body.token);
+    // Everyone in a room: the newcomer is refused and nobody is ended.
+    for (const token of [tokens[2], tokens[3]]) {
+      inRoom.push(await TestClient.join(server, 'q-busy', token));
+    }
+    const refused = await registerFrom(server, from);
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/each of them in a room/);
+    expect(await alive()).toEqual([200, 401, 200, 200]);
+    // Another address is not touched; a session that leaves its room makes a place again.
     expect((await registerFrom(server, addressNo(11))).status).toBe(201);
-    await apiFrom(server, from, 'POST', '/api/auth/logout/', { token: made[0].body.token });
-    expect((await registerFrom(server, from)).status).toBe(201);
+    await inRoom[0].close();
+    await eventually(async () => expect((await registerFrom(server, from)).status).toBe(201));
+    expect(await alive()).toEqual([401, 401, 200, 200]);
+    await Promise.all(inRoom.map((c) => c.close()));
   });
 
   it('caps rooms created and still alive per session and per address, until they expire', async () => {

@@ -1,6 +1,7 @@
 // The server with VEYRUN_REDIS_URL set, on a real redis-server: rooms and history live in
-// Redis, /healthz follows Redis going away and coming back, and a Redis restart costs the
-// rooms (nothing is persisted) but not the server.
+// Redis, a full address gives up only sessions no process has in a room, /healthz follows
+// Redis going away and coming back, and a Redis restart costs the rooms (nothing is
+// persisted) but not the server.
 import { startRedis, type RedisProcess } from './redisTesting';
 import { eventually } from '../test/helpers';
 import { api, envelope, register, startServer, TestClient, type TestServer } from './testing';
@@ -41,6 +42,28 @@ it('keeps rooms and history in Redis', async () => {
   const history = c.joinFrames.find((f) => f.type === 'history');
   expect(history).toMatchObject({ messages: [expect.objectContaining({ id: 'm-1' })] });
   await Promise.all([a.close(), b.close(), c.close()]);
+});
+
+it('ends the oldest idle session of a full address, never one in a room on another process', async () => {
+  const [one, two] = await Promise.all(
+    [1, 2].map(() => startServer({ redisUrl: redis.url, maxSessionsPerAddress: 2 })),
+  );
+  try {
+    const status = async (token: string) =>
+      (await api(two, 'GET', '/api/auth/me/', { token })).status;
+    const busy = await register(one, 'Busy');
+    const idle = await register(one, 'Idle');
+    // The oldest, but in a room through the other process.
+    const inRoom = [await TestClient.join(two, 'full-address', busy.token)];
+    const newcomer = await register(one, 'Newcomer');
+    expect([await status(busy.token), await status(idle.token)]).toEqual([200, 401]);
+    inRoom.push(await TestClient.join(two, 'full-address', newcomer.token));
+    const refused = await api(one, 'POST', '/api/auth/register/', { body: { nickname: 'Late' } });
+    expect(refused.status).toBe(429);
+    await Promise.all(inRoom.map((c) => c.close()));
+  } finally {
+    await Promise.all([one.close(), two.close()]);
+  }
 });
 
 it('answers /healthz 503 while Redis is gone and 200 once it is back', async () => {

@@ -76,6 +76,21 @@ describe('sessions', () => {
     await delay(300);
     expect(await one.peek(busy.token)).toBeUndefined();
   });
+
+  it('expire sooner while they have never had a channel open', async () => {
+    const [a, b, prefix] = pair();
+    const options = { prefix, idleMs: 60_000, unusedIdleMs: 200, maxSessions: 10 };
+    const one = new RedisSessionStore(a, options);
+    const two = new RedisSessionStore(b, options);
+    const unused = (await one.create('Passer-by'))!;
+    const used = (await one.create('Guest'))!;
+    // A channel opened and closed on the other process marks it as used for every process.
+    await two.attach(used);
+    await two.detach(used);
+    await delay(300);
+    expect(await two.touch(unused.token)).toBeUndefined();
+    expect(await one.touch(used.token)).toMatchObject({ opened: true, connections: 0 });
+  });
 });
 
 describe('tickets', () => {

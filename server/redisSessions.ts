@@ -12,12 +12,14 @@ import type { Ticket } from './tickets';
 
 /**
  * Reads a session and refreshes its idle clock: a session with a channel open has no
- * expiry, one without expires `idleMs` after this call. Nil when unknown or expired.
+ * expiry, one without expires `idleMs` after this call (ARGV[4], the shorter one, when it
+ * never had a channel open). Nil when unknown or expired.
  */
 const TOUCH = `
 local fields = redis.call('HGETALL', KEYS[1])
 if #fields == 0 then return false end
 local now, idle = tonumber(ARGV[1]), tonumber(ARGV[2])
+if redis.call('HGET', KEYS[1], 'opened') ~= '1' then idle = tonumber(ARGV[4]) end
 redis.call('HSET', KEYS[1], 'lastSeen', now)
 if tonumber(redis.call('HGET', KEYS[1], 'connections') or '0') > 0 then
   redis.call('PERSIST', KEYS[1])
@@ -40,12 +42,16 @@ redis.call('ZADD', KEYS[2], now + idle, ARGV[4])
 return 1
 `;
 
-/** Counts a channel opening (+1) or closing (-1); the idle clock starts at the last close. */
+/**
+ * Counts a channel opening (+1, which marks the session as used) or closing (-1); the idle
+ * clock starts at the last close.
+ */
 const CONNECTIONS = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local now, idle = tonumber(ARGV[1]), tonumber(ARGV[2])
 local open = redis.call('HINCRBY', KEYS[1], 'connections', tonumber(ARGV[3]))
 if open < 0 then open = 0; redis.call('HSET', KEYS[1], 'connections', 0) end
+if tonumber(ARGV[3]) > 0 then redis.call('HSET', KEYS[1], 'opened', '1') end
 redis.call('HSET', KEYS[1], 'lastSeen', now)
 if open > 0 then
   redis.call('PERSIST', KEYS[1])
@@ -105,6 +111,8 @@ function record(flat: string[]): Record<string, string> {
 export interface RedisSessionOptions {
   prefix?: string;
   idleMs: number;
+  /** Idle time of a session that never opened a channel; `idleMs` (at most) unless given. */
+  unusedIdleMs?: number;
   maxSessions: number;
   now?: () => number;
 }
@@ -114,6 +122,7 @@ export class RedisSessionStore {
   private readonly redis: ScriptedRedis;
   private readonly prefix: string;
   private readonly now: () => number;
+  private readonly unusedIdleMs: number;
 
   constructor(
     redis: Redis,
@@ -122,6 +131,7 @@ export class RedisSessionStore {
     this.redis = define(redis);
     this.prefix = options.prefix ?? 'veyrun:';
     this.now = options.now ?? Date.now;
+    this.unusedIdleMs = Math.min(options.unusedIdleMs ?? options.idleMs, options.idleMs);
   }
 
   private keys(memberId: string): [string, string] {
@@ -136,6 +146,7 @@ export class RedisSessionStore {
       display_name: fields.display_name,
       lastSeen: Number(fields.lastSeen),
       connections: Number(fields.connections),
+      opened: fields.opened === '1',
     };
   }
 
@@ -147,7 +158,7 @@ export class RedisSessionStore {
     const created = await this.redis.createSession(
       ...this.keys(memberId),
       now,
-      this.options.idleMs,
+      this.unusedIdleMs,
       this.options.maxSessions,
       memberId,
       alias,
@@ -160,6 +171,7 @@ export class RedisSessionStore {
       display_name: alias,
       lastSeen: now,
       connections: 0,
+      opened: false,
     };
   }
 
@@ -172,6 +184,7 @@ export class RedisSessionStore {
       this.now(),
       this.options.idleMs,
       memberId,
+      this.unusedIdleMs,
     );
     return flat ? this.session(token, memberId, record(flat)) : undefined;
   }
@@ -201,6 +214,7 @@ export class RedisSessionStore {
       session.memberId,
     );
     if (open !== null) session.connections = open;
+    if (open !== null && delta > 0) session.opened = true;
   }
 
   async drop(token: string): Promise<boolean> {

@@ -146,6 +146,25 @@ describe('sessions', () => {
     }
   });
 
+  it('forgets a session that never entered a room sooner than one that did', async () => {
+    const clock = new ManualClock();
+    const short = await startServer(
+      { sessionIdleMs: 10_000, unusedSessionIdleMs: 1_000 },
+      { clock },
+    );
+    try {
+      const [unused, used] = [await register(short, 'Passer-by'), await register(short, 'Guest')];
+      await (await TestClient.join(short, 'lounge', used.token)).close();
+      clock.advance(1_001);
+      expect((await apiError(checkSession(unused.token, short.url))).status).toBe(401);
+      await expect(checkSession(used.token, short.url)).resolves.toMatchObject({ ok: true });
+      clock.advance(10_001);
+      expect((await apiError(checkSession(used.token, short.url))).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('keeps a session with an open channel alive past the idle time', async () => {
     const clock = new ManualClock();
     const short = await startServer({ sessionIdleMs: 150 }, { clock });

@@ -14,6 +14,7 @@ import {
   type TicketReply,
   type VerifyKeyReply,
 } from '../src/net/protocol';
+import { addressGroup } from './addresses';
 import { ChannelHub, newRoomMeta } from './channel';
 import { membersMap } from './roster';
 import { countCap, roomAliveIn, roomHolding, type ServerCaps } from './caps';
@@ -73,6 +74,11 @@ function refusedCheck(reply: FastifyReply, result: GuardedCheck) {
   return undefined;
 }
 
+/** The client as every per-address limit and cap here counts it (an IPv6 /64 as one). */
+function clientOf(request: FastifyRequest): string {
+  return addressGroup(request.ip);
+}
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
@@ -108,6 +114,32 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
   const sessionAlive = async (token: string) => (await sessions.peek(token)) !== undefined;
   const roomAlive = roomAliveIn(store);
 
+  /**
+   * Makes room at a full address: ends its least recently seen session with no channel open.
+   * Everyone behind one NAT shares an address, and sessions that were opened once and left
+   * (a closed tab, a phone that went away) would otherwise lock the newcomers out for a day.
+   * False when every session of the address has a channel open.
+   */
+  async function endOldestIdleSession(client: string): Promise<boolean> {
+    const held = await Promise.all(
+      caps.sessionsByAddress.items(client).map((token) => sessions.peek(token)),
+    );
+    const idle = held
+      .filter((s): s is Session => s !== undefined && s.connections === 0)
+      .sort((a, b) => a.lastSeen - b.lastSeen);
+    for (const session of idle) {
+      // Another registration may have ended it first: then the next one goes.
+      if (!(await sessions.drop(session.token))) continue;
+      await tickets.revoke(session.token);
+      // No channel is open, but a place the session holds in a room for a dropped one goes.
+      hub.closeSession(session.token);
+      caps.sessionsByAddress.remove(client, session.token);
+      countCap(caps.counters, 'idle_sessions_ended');
+      return true;
+    }
+    return false;
+  }
+
   /** The live session named by the bearer header, or a 401 already sent. */
   async function requireSession(
     request: FastifyRequest,
@@ -123,20 +155,24 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const check = checkAlias(body?.nickname);
     if (!check.ok)
       return reply.code(400).send({ nickname: [check.message] } satisfies AliasRefusal);
-    if (!(await ctx.registerLimiter.tryRecord(request.ip, ctx.now()))) {
+    const client = clientOf(request);
+    if (!(await ctx.registerLimiter.tryRecord(client, ctx.now()))) {
       return detail(reply, 429, 'Too many new sessions from this address. Try again in a minute.');
     }
-    if (!(await caps.sessionsByAddress.hasRoom(request.ip, sessionAlive))) {
+    if (
+      !(await caps.sessionsByAddress.hasRoom(client, sessionAlive)) &&
+      !(await endOldestIdleSession(client))
+    ) {
       countCap(caps.counters, 'sessions_per_address');
       return detail(
         reply,
         429,
-        'This address holds as many sessions as it may. Log one out first.',
+        'This address holds as many sessions as it may, each of them in a room. Try again once one has left.',
       );
     }
     const session = await sessions.create(check.alias);
     if (!session) return detail(reply, 503, 'The server is full. Try again later.');
-    caps.sessionsByAddress.add(request.ip, session.token);
+    caps.sessionsByAddress.add(client, session.token);
     return reply.code(201).send({
       token: session.token,
       nickname: session.nickname,
@@ -205,11 +241,12 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (rawTopic.trim().length > MAX_TOPIC_LENGTH) {
       return detail(reply, 400, `Topic must be at most ${MAX_TOPIC_LENGTH} characters.`);
     }
-    if (!(await ctx.createLimiter.tryRecord(request.ip, ctx.now()))) {
+    const client = clientOf(request);
+    if (!(await ctx.createLimiter.tryRecord(client, ctx.now()))) {
       return detail(reply, 429, 'Too many rooms created from this address. Try again in a minute.');
     }
     if (
-      !(await caps.roomsByAddress.hasRoom(request.ip, roomAlive)) ||
+      !(await caps.roomsByAddress.hasRoom(client, roomAlive)) ||
       !(await caps.roomsBySession.hasRoom(session.memberId, roomAlive))
     ) {
       countCap(caps.counters, 'rooms_per_owner');
@@ -224,15 +261,13 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if ((await store.countRooms()) >= config.maxRooms) {
       return detail(reply, 503, 'The server cannot hold more rooms right now.');
     }
-    const keyHash = isPrivate
-      ? await joinGuard.hashWork(request.ip, () => hashJoiningKey(key))
-      : null;
+    const keyHash = isPrivate ? await joinGuard.hashWork(client, () => hashJoiningKey(key)) : null;
     if (keyHash === 'throttled' || keyHash === 'busy') return refusedCheck(reply, keyHash);
     const meta = newRoomMeta(name, ctx.now(), { isPrivate, keyHash, topic: cleanTopic(rawTopic) });
     if (!(await store.createRoom(meta))) {
       return detail(reply, 409, 'A room with this name already exists.');
     }
-    caps.roomsByAddress.add(request.ip, roomHolding(name, meta.createdAt));
+    caps.roomsByAddress.add(client, roomHolding(name, meta.createdAt));
     caps.roomsBySession.add(session.memberId, roomHolding(name, meta.createdAt));
     // Nobody is in it yet: a room made only to take a place goes sooner.
     hub.scheduleExpiry(name, config.unenteredRoomExpiryMs);
@@ -272,7 +307,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     }
     let keyCheckedFor: number | null = null;
     if (meta?.isPrivate) {
-      const result = await joinGuard.check(session.token, request.ip, ctx.now, () =>
+      const result = await joinGuard.check(session.token, clientOf(request), ctx.now, () =>
         verifyJoiningKey(parsed.data.key, meta.keyHash),
       );
       const refused = refusedCheck(reply, result);
@@ -305,7 +340,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     const t = ctx.now();
     const allowed =
       (await ctx.turnLimiters.bySession.tryRecord(session.memberId, t)) &&
-      (await ctx.turnLimiters.byAddress.tryRecord(request.ip, t));
+      (await ctx.turnLimiters.byAddress.tryRecord(clientOf(request), t));
     if (!allowed) {
       return detail(reply, 429, 'Too many relay credentials asked for. Try again in a minute.');
     }
@@ -320,7 +355,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!meta) return detail(reply, 404, 'Room not found.');
     if (!meta.isPrivate) return { valid: true } satisfies VerifyKeyReply;
     const token = (await sessions.peek(bearerToken(request) ?? ''))?.token;
-    const result = await joinGuard.check(token, request.ip, ctx.now, () =>
+    const result = await joinGuard.check(token, clientOf(request), ctx.now, () =>
       verifyJoiningKey(parsed.data.key, meta.keyHash),
     );
     return refusedCheck(reply, result) ?? ({ valid: result === 'valid' } satisfies VerifyKeyReply);

@@ -14,6 +14,11 @@ export interface Session {
   lastSeen: number;
   /** Open channel connections; a session with one open never idles out. */
   connections: number;
+  /**
+   * Whether the session has ever had a channel open. One that never had idles out sooner:
+   * it was registered and left (a page opened once), and it holds a place of its address.
+   */
+  opened: boolean;
 }
 
 /** 256 random bits, base64url: 43 characters. */
@@ -25,12 +30,17 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export class SessionRegistry {
   private readonly sessions = new Map<string, Session>();
+  private readonly unusedIdleMs: number;
 
   constructor(
     private readonly idleMs: number,
     private readonly maxSessions: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Idle time of a session that never opened a channel; never longer than `idleMs`. */
+    unusedIdleMs: number = idleMs,
+  ) {
+    this.unusedIdleMs = Math.min(unusedIdleMs, idleMs);
+  }
 
   get size(): number {
     return this.sessions.size;
@@ -48,13 +58,15 @@ export class SessionRegistry {
       display_name: alias,
       lastSeen: this.now(),
       connections: 0,
+      opened: false,
     };
     this.sessions.set(session.token, session);
     return session;
   }
 
   private isExpired(session: Session, now: number): boolean {
-    return session.connections === 0 && now - session.lastSeen > this.idleMs;
+    const idle = session.opened ? this.idleMs : this.unusedIdleMs;
+    return session.connections === 0 && now - session.lastSeen > idle;
   }
 
   /** The live session of a token (refreshing its idle clock), or undefined. */
@@ -80,6 +92,7 @@ export class SessionRegistry {
 
   attach(session: Session): void {
     session.connections++;
+    session.opened = true;
     session.lastSeen = this.now();
   }
 
