@@ -421,6 +421,44 @@ describe('browser-facing headers', () => {
   });
 });
 
+describe('a page of an allowed origin that closes', () => {
+  const origin = 'http://dev.local:8081';
+  let web: TestServer;
+  beforeAll(async () => {
+    web = await startServer({ allowedOrigins: [origin] });
+  });
+  afterAll(() => web.close());
+
+  it('ends its session with a keepalive POST carrying the bearer header', async () => {
+    const me = await register(web, 'Leaving');
+    // What a browser asks first for fetch(…, { method: 'POST', keepalive: true, headers:
+    // { Authorization } }) from another origin: the header is not one it sends unasked.
+    const preflight = await fetch(`${web.url}/api/auth/logout/`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/\bPOST\b/);
+    const allowed = preflight.headers.get('access-control-allow-headers') ?? '';
+    expect(allowed.toLowerCase().split(/,\s*/)).toContain('authorization');
+
+    const logout = await fetch(`${web.url}/api/auth/logout/`, {
+      method: 'POST',
+      keepalive: true,
+      headers: { Origin: origin, Authorization: `Bearer ${me.token}` },
+    });
+    expect(logout.status).toBe(200);
+    expect(logout.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(await logout.json()).toEqual({ ok: true });
+    expect((await api(web, 'GET', '/api/auth/me/', { token: me.token })).status).toBe(401);
+  });
+});
+
 describe('TURN credentials for the voice call', () => {
   const secret = 'relay-secret';
   const urls = ['turn:127.0.0.1:3478?transport=udp'];
