@@ -21,7 +21,7 @@ const BENCHES = {
   linksweb: { entry: 'linksweb.ts', limitSec: 420, helpers: ['server/host.ts'] },
   server: {
     entry: 'server.ts',
-    limitSec: 480,
+    limitSec: 720,
     helpers: ['server/host.ts', 'server/bareLoop.ts', 'server/clientWorker.ts'],
   },
   web: { entry: 'web.ts', limitSec: 300, helpers: ['server/host.ts'] },

@@ -1,7 +1,7 @@
-// The companion server's fan-out: deliveries per second and latency for rooms of 100 and 1000
-// members (real `ws` clients on loopback, registered through the REST API), each message sealed
+// The companion server's fan-out: deliveries per second and latency for rooms of 10, 100 and
+// 1000 members (real `ws` clients on loopback, registered through the REST API), each message sealed
 // for every member and each member receiving its own copy, for one process, three processes on
-// one Redis, and a bare `ws` loop sending the same per-recipient bytes — measured as interleaved
+// one Redis, and a bare `ws` relay of the bench's own giving each member its copy — measured as interleaved
 // rounds, reported as medians of per-round ratios — and latency at a steady 100 messages/s.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -45,7 +45,7 @@ const SERVER_CONFIG: Partial<ServerConfig> = {
   maxRequestsInFlightPerAddress: 1_000_000,
 };
 
-const SIZES = [100, 1000];
+const SIZES = [10, 100, 1000];
 /** Deliveries per throughput round, so that every size runs about as long. */
 const DELIVERIES_PER_CASE = 100_000;
 /** Rounds per size, each running the three relays one after the other in a rotating order. */
@@ -450,7 +450,7 @@ async function main(): Promise<BenchReport> {
   report.tables.push({
     title: `Fan-out under full load: each message sealed for every member, each member receiving its own copy (${ROUNDS} interleaved rounds; medians)`,
     baseline:
-      'a bare `ws` loop sending each client the same spliced bytes (no checks, no store), same clients and frames, in the same rounds',
+      'a bare `ws` relay (bench/server/bareLoop.ts) that parses each frame and sends each client the frame with its own copy alone (no checks, no store), same clients and frames, in the same rounds',
     columns: [
       'members',
       'bare deliveries/s',
@@ -499,14 +499,15 @@ async function main(): Promise<BenchReport> {
     ]),
   });
 
-  const one100 = results[100]?.rounds.length ? ratioOf(100, 'server', 'bare') : NaN;
-  const one1000 = results[1000]?.rounds.length ? ratioOf(1000, 'server', 'bare') : NaN;
+  const sized = SIZES.filter((n) => results[n]?.rounds.length);
   const scale = results[1000]?.rounds.length ? ratioOf(1000, 'cluster', 'server') : NaN;
   report.goals.push(
     {
-      goal: 'one process: deliveries/s ≥ 80 % of the bare loop (100 and 1000 members)',
-      figure: `${pctSpread(spreadOf(100, 'server', 'bare'))} / ${pctSpread(spreadOf(1000, 'server', 'bare'))}`,
-      met: one100 >= 0.8 && one1000 >= 0.8,
+      goal: `one process: deliveries/s ≥ 80 % of the bare loop (${SIZES.join(', ')} members)`,
+      figure: SIZES.map((n) =>
+        results[n]?.rounds.length ? pctSpread(spreadOf(n, 'server', 'bare')) : '–',
+      ).join(' / '),
+      met: sized.length === SIZES.length && sized.every((n) => ratioOf(n, 'server', 'bare') >= 0.8),
     },
     {
       goal: `${PROCESSES} processes on Redis ≥ 2× one process at 1000 members`,
