@@ -34,6 +34,7 @@ import {
   until,
   waitConnected,
   type Member,
+  BENCH_SERVER_LIMITS,
 } from './lib/webApp';
 
 const APP_OUT = path.join(BUILD_DIR, 'linksweb');
@@ -414,18 +415,7 @@ async function main(): Promise<BenchReport> {
     port,
     logLevel: 'silent',
     webDir: APP_OUT,
-    framesPerSecond: 10_000,
-    frameBurst: 10_000,
-    bytesPerSecond: 1e9,
-    byteBurst: 1e9,
-    registerPerMinute: 10_000,
-    connectPerMinute: 10_000,
-    createPerMinute: 10_000,
-    // The page and every sender come from this one loopback address.
-    maxSessionsPerAddress: 10_000,
-    maxRoomsPerAddress: 10_000,
-    maxConnectionsPerAddress: 10_000,
-    maxRequestsInFlightPerAddress: 10_000,
+    ...BENCH_SERVER_LIMITS,
   };
   const hostScript = path.join(BUILD_DIR, 'node', 'server', 'host.cjs');
   const children: Child[] = [];

@@ -50,6 +50,7 @@ import {
   type MainThread,
   type Member,
   type Profile,
+  BENCH_SERVER_LIMITS,
 } from './lib/webApp';
 import type { PageCryptoBench } from './web/cryptoPage';
 
@@ -603,18 +604,7 @@ async function main(): Promise<BenchReport> {
     webDir: APP_OUT,
     historyDepth: HISTORY,
     historyMaxBytes: 16 * 1024 * 1024,
-    framesPerSecond: 10_000,
-    frameBurst: 10_000,
-    bytesPerSecond: 1e9,
-    byteBurst: 1e9,
-    registerPerMinute: 10_000,
-    connectPerMinute: 10_000,
-    createPerMinute: 10_000,
-    // Every member of the run comes from this one loopback address.
-    maxSessionsPerAddress: 10_000,
-    maxRoomsPerAddress: 10_000,
-    maxConnectionsPerAddress: 10_000,
-    maxRequestsInFlightPerAddress: 10_000,
+    ...BENCH_SERVER_LIMITS,
   };
   const hostScript = path.join(BUILD_DIR, 'node', 'server', 'host.cjs');
   const children: Child[] = [];

@@ -29,6 +29,24 @@ const METRO_TMP = path.join(BUILD_DIR, 'tmp');
  * round trips, 1.6 Mbit/s down, 750 kbit/s up; and gzip only, as a browser asks a plain-http
  * LAN address (it offers brotli on secure origins alone).
  */
+/**
+ * A benchmark's server with its meters and per-address caps opened up: the page and every
+ * member of the run come from one loopback address, and a run must not be cut short by them.
+ */
+export const BENCH_SERVER_LIMITS = {
+  framesPerSecond: 10_000,
+  frameBurst: 10_000,
+  bytesPerSecond: 1e9,
+  byteBurst: 1e9,
+  registerPerMinute: 10_000,
+  connectPerMinute: 10_000,
+  createPerMinute: 10_000,
+  maxSessionsPerAddress: 10_000,
+  maxRoomsPerAddress: 10_000,
+  maxConnectionsPerAddress: 10_000,
+  maxRequestsInFlightPerAddress: 10_000,
+} as const;
+
 export interface Profile {
   name: string;
   cpuSlowdown: number;
