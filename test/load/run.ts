@@ -136,7 +136,13 @@ class ServerProcess extends Child {
 }
 
 type Memory = { rss: number; heapUsed: number; external: number; arrayBuffers: number };
-type RoomState = { topic: string | null; members: number; withKeys: number; history: string[] };
+type RoomState = {
+  topic: string | null;
+  members: number;
+  withKeys: number;
+  reconnecting: number;
+  history: string[];
+};
 
 async function register(
   server: ServerProcess,
@@ -416,10 +422,11 @@ async function slowReader(): Promise<void> {
       `  server memory: rss ${mib(memBefore.rss)} → peak ${mib(sampled.maxRss)} → ${mib(memAfter.rss)} after; heap ${mib(memBefore.heapUsed)} → ${mib(memAfter.heapUsed)}`,
     );
     console.log(
-      `  members left in the room: ${room.members} (the slow one cut off: ${room.members === 5})`,
+      `  members in the room: ${room.members}, of them held as reconnecting: ${room.reconnecting} (the slow one cut off: ${room.reconnecting === 1})`,
     );
     check(delivered, 'every reader received every message');
-    check(room.members === 5, 'the member that never read was cut off');
+    // Cut off, its place is held for a while like any dropped member's.
+    check(room.members === 6 && room.reconnecting === 1, 'the member that never read was cut off');
     check(
       sampled.maxBuffered <= maxBufferedBytes + 64 * 1024,
       'unsent output stayed within its cap',

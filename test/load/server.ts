@@ -61,6 +61,8 @@ async function main(): Promise<void> {
         topic: meta?.topic ?? null,
         members: members.length,
         withKeys: members.filter((m) => m.public_key).length,
+        // Members whose channel dropped, held for their return.
+        reconnecting: members.filter((m) => m.reconnectingUntil).length,
         history: history.map((m) => m.frame.id),
       };
     },
