@@ -139,20 +139,23 @@ function envelope(seed: number) {
   };
 }
 
-/** The text after the id: copies for the members of `tokens`, then the frame's other fields. */
+/** The text after the id and time: copies for the members of `tokens`, then the other fields. */
 function frameTail(tokens: string[]): string {
   const ciphertexts = Object.fromEntries(tokens.map((t, i) => [memberIdFor(t), envelope(i)]));
   return JSON.stringify({
     ciphertexts,
     media_type: 'text',
     burn_after: 0,
-    ts: 1_700_000_000_000,
   }).slice(1);
 }
 
-/** The id carries the send time, so every receiver can tell the latency without a clock of ours. */
+/**
+ * The id carries the send time, so every receiver can tell the latency without a clock of ours;
+ * `ts` is the sender's clock, which the server takes only within a few minutes of its own.
+ */
 function frameText(seq: number, tail: string): string {
-  return `{"type":"message","id":"b-${seq}-${wallNow().toFixed(3)}",${tail}`;
+  const now = wallNow();
+  return `{"type":"message","id":"b-${seq}-${now.toFixed(3)}","ts":${Math.round(now)},${tail}`;
 }
 
 // ---- one room ----
