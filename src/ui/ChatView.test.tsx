@@ -473,16 +473,19 @@ describe('topic', () => {
 });
 
 describe('message list', () => {
-  const EMPTY_LINES = [
-    '🔒',
-    'END-TO-END ENCRYPTED',
-    'Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM. Only participants with room keys can decrypt.',
-  ];
+  const SEALED = 'Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM.';
 
-  it('shows the three-line block while empty', () => {
-    render(<ChatView {...props()} />);
+  it.each([
+    { isPrivate: true, readers: 'Only participants with room keys can decrypt.' },
+    {
+      isPrivate: false,
+      readers: 'Public room: anyone who joins can read what is sent from now on.',
+    },
+  ])('shows the three-line block while empty, private: $isPrivate', ({ isPrivate, readers }) => {
+    render(<ChatView {...props({ isPrivate })} />);
     const block = within(screen.getByTestId('chat-empty'));
-    for (const line of EMPTY_LINES) expect(block.getByText(line)).toBeTruthy();
+    for (const line of ['🔒', 'END-TO-END ENCRYPTED', `${SEALED} ${readers}`])
+      expect(block.getByText(line)).toBeTruthy();
   });
 
   it('draws one bubble per message, own ones by token', () => {

@@ -123,6 +123,7 @@ export function ChatView({
         onReact={onReact}
         onBurnMessage={onBurnMessage}
         onRetryMessage={onRetryMessage}
+        isPrivate={isPrivate}
       />
 
       <Announcer messages={messages} connStatus={connStatus} myToken={myToken} />

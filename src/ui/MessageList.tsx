@@ -29,6 +29,8 @@ export interface MessageListProps {
   onBurnMessage: (msgId: string) => void;
   /** Sends an own message that was not delivered again. */
   onRetryMessage?: (msgId: string) => void;
+  /** What the server holds the room to be: the empty room says who can read it. */
+  isPrivate?: boolean;
 }
 
 /**
@@ -59,6 +61,10 @@ function RaisableCell({
   );
 }
 
+// Sealing keeps the server out, not the room's members: in a public room anyone can become one.
+const PRIVATE_READERS = 'Only participants with room keys can decrypt.';
+const PUBLIC_READERS = 'Public room: anyone who joins can read what is sent from now on.';
+
 // System lines are keyed apart: a message id from the network may spell anything.
 const keyExtractor = (item: ListItem) =>
   isSealedRun(item) ? `sealed:${item.id}` : item.system ? `system:${item.id}` : `msg:${item.id}`;
@@ -70,6 +76,7 @@ export function MessageList({
   onReact,
   onBurnMessage,
   onRetryMessage,
+  isPrivate = false,
 }: MessageListProps) {
   const listRef = useRef<FlatList<ListItem>>(null);
 
@@ -110,8 +117,9 @@ export function MessageList({
         <Text style={styles.emptyIcon}>🔒</Text>
         <Text style={styles.emptyTitle}>END-TO-END ENCRYPTED</Text>
         <Text style={styles.emptyText}>
-          Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM. Only participants with
-          room keys can decrypt.
+          {`Messages are encrypted in RAM with NIST P-256 ECDH + AES-256-GCM. ${
+            isPrivate ? PRIVATE_READERS : PUBLIC_READERS
+          }`}
         </Text>
       </View>
     );
