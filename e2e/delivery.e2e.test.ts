@@ -26,6 +26,7 @@ import {
   roomCard,
   sendMessage,
   waitForText,
+  waitGone,
   waitUntil,
 } from './harness/ui';
 import { startRelay } from './harness/relay';
@@ -103,6 +104,8 @@ describe('the app says what is so', () => {
         const meanwhile = ['one while you were away', 'two while you were away', 'three'];
         for (const text of meanwhile) await sendMessage(fay.page, text);
 
+        // The reconnect after an 8 s cut comes on the schedule's fourth try, about 12 s on.
+        await waitGone(byId(gil.page, 'offline-banner'), 40_000);
         await waitConnected(gil);
         for (const text of meanwhile) {
           await bubbleWithText(gil.page, text).waitFor({ timeout: 15_000 });
@@ -141,6 +144,7 @@ describe('the app says what is so', () => {
       await snap(dave, 'delivery-not-sent');
 
       server.thaw();
+      await waitGone(byId(dave.page, 'offline-banner'), 40_000);
       await waitConnected(dave);
       await waitForText(block.getByTestId('seal-mark'), '🔒 E2EE · 1', 20_000);
       await bubbleWithText(erin.page, 'into the silence').waitFor({ timeout: 20_000 });
