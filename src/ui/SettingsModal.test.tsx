@@ -117,16 +117,41 @@ describe('SettingsModal handleSave', () => {
     expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['pin', '1234'], ['close']]);
   });
 
-  it('raises no PIN for three digits and shows them again at the next opening', () => {
-    const { events, setOpen } = renderSettings();
+  it.each(['', '1', '12', '123'])(
+    'refuses the PIN "%s" in the dialog, applies nothing and stays open',
+    (typed) => {
+      const { events } = renderSettings();
+      fireEvent.changeText(urlInput(), 'edited.example');
+      fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+      fireEvent.changeText(screen.getByTestId('settings-pin'), typed);
+      apply();
+      expect(events).toEqual([]);
+      expect(screen.getByTestId('settings-pin-problem')).toHaveTextContent(
+        'A PIN needs exactly 4 digits.',
+      );
+      expect(screen.getByTestId('settings-pin')).toHaveDisplayValue(typed);
+    },
+  );
+
+  it('lets the refused PIN be fixed: the line goes with the next digit, and four apply', () => {
+    const { events } = renderSettings();
     fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
     fireEvent.changeText(screen.getByTestId('settings-pin'), '123');
     apply();
-    expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['close']]);
-    setOpen(false);
-    setOpen(true);
-    expect(screen.getByTestId('settings-pin-switch').props.value).toBe(true);
-    expect(screen.getByTestId('settings-pin')).toHaveDisplayValue('123');
+    fireEvent.changeText(screen.getByTestId('settings-pin'), '1234');
+    expect(screen.queryByTestId('settings-pin-problem')).toBeNull();
+    apply();
+    expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['pin', '1234'], ['close']]);
+  });
+
+  it('drops the refusal with the switch: a PIN turned off applies at once', () => {
+    const { events } = renderSettings();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', true);
+    apply();
+    fireEvent(screen.getByTestId('settings-pin-switch'), 'valueChange', false);
+    expect(screen.queryByTestId('settings-pin-problem')).toBeNull();
+    apply();
+    expect(events).toEqual([['url', DEFAULT_SERVER_URL], ['pin', null], ['close']]);
   });
 
   it('clears the PIN when the switch is off, also when none was ever set', () => {

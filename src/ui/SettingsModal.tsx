@@ -15,7 +15,8 @@ import {
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
 import { Dialog } from './Dialog';
-import { defaultTheme as T, THEMES } from './theme';
+import { LiveRegion } from './LiveRegion';
+import { danger, defaultTheme as T, THEMES } from './theme';
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -44,6 +45,8 @@ interface SelfTestState {
   lines: string[];
 }
 const FULL_PIN = /^[0-9]{4}$/;
+// The lock screen's keypad takes exactly four digits: a shorter PIN could never be typed there.
+export const PIN_LENGTH_TEXT = 'A PIN needs exactly 4 digits.';
 
 export function SettingsModal({
   isOpen,
@@ -63,6 +66,7 @@ export function SettingsModal({
   const [urlText, setUrlText] = useState(() => serverUrl ?? DEFAULT_SERVER_URL);
   const [pinEnabled, setPinEnabled] = useState(() => typeof pinCode === 'string' && pinCode !== '');
   const [pinText, setPinText] = useState(() => filterPin(pinCode ?? ''));
+  const [pinProblem, setPinProblem] = useState('');
 
   const [selfTest, setSelfTest] = useState<SelfTestState>({ running: false, lines: [] });
 
@@ -71,6 +75,7 @@ export function SettingsModal({
 
   const handlePinSwitch = (on: boolean) => {
     setPinEnabled(on);
+    setPinProblem('');
     if (!on) setPinText('');
   };
 
@@ -88,12 +93,13 @@ export function SettingsModal({
   };
 
   const handleSave = () => {
-    onServerUrlChange?.(urlText.trim() || DEFAULT_SERVER_URL);
-    if (pinEnabled) {
-      if (FULL_PIN.test(pinText)) onPinChange?.(pinText);
-    } else {
-      onPinChange?.(null);
+    // Nothing is applied while the PIN is short: closing would look as if the app were guarded.
+    if (pinEnabled && !FULL_PIN.test(pinText)) {
+      setPinProblem(PIN_LENGTH_TEXT);
+      return;
     }
+    onServerUrlChange?.(urlText.trim() || DEFAULT_SERVER_URL);
+    onPinChange?.(pinEnabled ? pinText : null);
     onClose();
   };
 
@@ -200,7 +206,10 @@ export function SettingsModal({
           <TextInput
             style={styles.pinInput}
             value={pinText}
-            onChangeText={(text) => setPinText(filterPin(text))}
+            onChangeText={(text) => {
+              setPinText(filterPin(text));
+              setPinProblem('');
+            }}
             placeholder="••••"
             placeholderTextColor={T.textDim}
             keyboardType="number-pad"
@@ -211,6 +220,12 @@ export function SettingsModal({
             testID="settings-pin"
           />
         ) : null}
+        {pinProblem ? (
+          <Text style={styles.pinProblem} testID="settings-pin-problem">
+            {pinProblem}
+          </Text>
+        ) : null}
+        <LiveRegion testID="settings-pin-announcer" text={pinProblem} />
 
         {onRunSelfTest ? (
           <>
@@ -320,6 +335,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: 10,
   },
+  pinProblem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
   selfTestButton: {
     borderColor: T.cyan,
     borderWidth: 1,
