@@ -249,8 +249,8 @@ describe('one member: long words, a draft offline, voice and the lock screen', (
       await setTabVisible(page, false);
       await setTabVisible(page, true);
       await byId(page, 'pin-lock-screen').waitFor();
+      // One tap: the wiped session ends at a login with no lock over it.
       await byId(page, 'pin-panic').click();
-      for (const digit of '1357') await byId(page, `pin-key-${digit}`).click();
       await waitGone(byId(page, 'pin-lock-screen'));
       await byId(page, 'login-screen').waitFor();
       expect(await byId(page, 'voice-subtitle').isVisible()).toBe(false);

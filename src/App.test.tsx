@@ -1,7 +1,7 @@
 // The root: screen routing, the theme of the root and the bar, and the lock over everything.
 import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { Alert, AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { clearDialogs, enqueueDialog } from './platform/dialogStore';
 import { applyThemeColor } from './platform/themeColor';
@@ -120,7 +120,12 @@ describe('App routing', () => {
     set({ screen: 'lobby', nickname: 'neo', roomDetails: [{ id: 'dev' }] });
     fireEvent.press(await screen.findByTestId('room-card-dev'));
     fireEvent.press(screen.getByTestId('lobby-refresh'));
+    // The logout asks first, in the system's alert; its confirming button ends the session.
+    const ask = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     fireEvent.press(screen.getByTestId('lobby-logout'));
+    expect(mock('resetSession')).not.toHaveBeenCalled();
+    ask.mock.calls[0]?.[2]?.find((button) => button.style === 'destructive')?.onPress?.();
+    ask.mockRestore();
     expect(mock('handleRegister').mock.calls).toEqual([['neo']]);
     expect(mock('openSettings')).toHaveBeenCalledTimes(1);
     expect(mock('joinRoom').mock.calls).toEqual([['dev']]);

@@ -788,9 +788,12 @@ describe('room entry', () => {
     await dispatch(h, await messageFrame(h, 'm1', 'hello'));
     const late = await messageFrame(h, 'm2', 'late');
     const old = h.socket();
+    // From the lock screen: the login it ends at is not locked.
+    h.ctrl.lock();
     h.ctrl.resetSession();
     expect(old.readyState).toBe(3);
     expect(h.state()).toMatchObject({
+      isLocked: false,
       screen: 'login',
       token: null,
       nickname: null,
@@ -808,6 +811,16 @@ describe('room entry', () => {
     old.receive(late);
     await settle();
     expect(h.state().messages).toEqual([]);
+  });
+
+  it('keeps the lock up through an expiry: nobody asked to leave, and the alias is offered', async () => {
+    const h = harness();
+    h.ctrl.setPinCode('1234');
+    await h.inRoom();
+    h.ctrl.lock();
+    h.socket().drop(4001);
+    await settle();
+    expect(h.state()).toMatchObject({ screen: 'login', lastAlias: 'me', isLocked: true });
   });
 });
 

@@ -214,7 +214,12 @@ export class SessionController {
     this.drafts.clear();
     // The wipe first, never held up by the network; the server is told after, on a request
     // the page lets go even if it is closing.
-    this.endSession();
+    this.batch(() => {
+      this.endSession();
+      // A panic from the lock screen ends at a login the user can use; the PIN stays set and
+      // locks again as the app next leaves the foreground. An expiry keeps the lock up.
+      this.set({ isLocked: false });
+    });
     this.tellServerGoodbye(token, serverUrl);
   }
 

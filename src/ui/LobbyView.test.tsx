@@ -142,14 +142,31 @@ describe('LobbyView header', () => {
     expect(screen.getByTestId('lobby-name')).toHaveTextContent(name, { exact: true });
   });
 
-  it('raises refresh, settings and logout at once', () => {
+  it('raises refresh and settings at once', () => {
     const { onRefreshRooms, onOpenSettings, onLogout } = renderLobby();
     fireEvent.press(screen.getByTestId('lobby-refresh'));
     fireEvent.press(screen.getByTestId('lobby-settings'));
-    fireEvent.press(screen.getByTestId('lobby-logout'));
     expect([onRefreshRooms, onOpenSettings, onLogout].map((fn) => fn.mock.calls.length)).toEqual([
-      1, 1, 1,
+      1, 1, 0,
     ]);
+  });
+
+  it.each([
+    { choice: 'Cancel', logouts: 0 },
+    { choice: 'End session', logouts: 1 },
+  ])('asks once before a logout, and $choice ends $logouts sessions', ({ choice, logouts }) => {
+    const { onLogout } = renderLobby();
+    fireEvent.press(screen.getByTestId('lobby-logout'));
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    const [title, , buttons = []] = alertMock.mock.calls[0];
+    expect(title).toBe('Leave and end this session?');
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['End session', 'destructive'],
+    ]);
+    buttons.find((b) => b.text === choice)?.onPress?.();
+    expect(onLogout).toHaveBeenCalledTimes(logouts);
   });
 });
 

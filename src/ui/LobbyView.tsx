@@ -16,6 +16,7 @@ import type { KeyCheck, NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
 import { showBidiControls } from '../net/textRules';
+import { showAlert } from '../platform/dialogs';
 import { CreateRoomDialog } from './CreateRoomDialog';
 import { LiveRegion } from './LiveRegion';
 import { danger, defaultTheme as T } from './theme';
@@ -73,6 +74,7 @@ export function expiryMinutes(detail: RoomDetail): number | null {
 }
 
 export const LOBBY_REFRESH_MS = 15_000;
+export const LOGOUT_QUESTION = 'Leave and end this session?';
 const UNREACHABLE_TEXT = "Can't reach the server — retrying";
 
 /** Calls `poll` every `LOBBY_REFRESH_MS` while the screen is mounted and the app in sight. */
@@ -161,6 +163,14 @@ export function LobbyView({
   const name = isNonEmptyString(displayName) ? showBidiControls(displayName) : '';
   const avatarLetter = name ? (Array.from(name)[0] ?? 'A').toUpperCase() : 'A';
 
+  // A logout is a button beside the settings, easy to hit by mistake, and nothing of the session
+  // can be had back: it asks once. The room's panic key asks nothing.
+  const confirmLogout = () =>
+    showAlert(LOGOUT_QUESTION, 'Your alias, keys and the messages you read are wiped.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'End session', style: 'destructive', onPress: onLogout },
+    ]);
+
   const handleRoomPress = (detail: RoomDetail) => {
     if (detail.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
     else onJoinRoom(roomIdOf(detail));
@@ -221,7 +231,7 @@ export function LobbyView({
           </Pressable>
           <Pressable
             style={[styles.squareButton, styles.logoutButton]}
-            onPress={onLogout}
+            onPress={confirmLogout}
             role="button"
             aria-label="Log out"
             testID="lobby-logout"
