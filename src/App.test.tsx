@@ -5,7 +5,6 @@ import { Alert, AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { clearDialogs, enqueueDialog } from './platform/dialogStore';
 import { applyThemeColor } from './platform/themeColor';
-import { defaultTheme } from './ui/theme';
 import App, { AppRoot, type RootController } from './App';
 import { SessionController } from './core/session';
 import type { SessionPlatform, SessionState } from './core/types';
@@ -181,8 +180,8 @@ describe('App colours', () => {
     expect(rootStyle().paddingTop).toBe(47);
     expect(jest.mocked(applyThemeColor)).toHaveBeenLastCalledWith(bg);
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
-    // The screens keep the default palette whatever the choice.
-    expect(screen.getByTestId('login-screen')).toHaveStyle({ backgroundColor: defaultTheme.bg });
+    // The screen under the root paints in the same scheme.
+    expect(screen.getByTestId('login-screen')).toHaveStyle({ backgroundColor: bg });
   });
 
   it('repaints the root at once when the theme changes', () => {

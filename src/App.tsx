@@ -31,7 +31,7 @@ import { sealingWorker } from './platform/sealingWorker';
 import { createSessionPlatform } from './platform/sessionPlatform';
 import { applyThemeColor } from './platform/themeColor';
 import { LoginView } from './ui/LoginView';
-import { defaultTheme, selectTheme } from './ui/theme';
+import { selectTheme, ThemeContext } from './ui/theme';
 import { useRoomLinks } from './useRoomLinks';
 
 /** The widest the screens grow, centred, on a desktop browser or a tablet. */
@@ -72,8 +72,11 @@ function RootSurface({ controller }: { controller: RootController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const insets = useSafeAreaInsets();
 
-  const rootBg = selectTheme(state.themeKey).bg;
+  const theme = selectTheme(state.themeKey);
+  const rootBg = theme.bg;
   const locked = state.isLocked && !!state.pinCode;
+  // The screens paint this colour themselves, so the arrival of one shows no flash.
+  const rootFill = { backgroundColor: rootBg };
 
   useEffect(() => applyThemeColor(rootBg), [rootBg]);
 
@@ -213,104 +216,114 @@ function RootSurface({ controller }: { controller: RootController }) {
     >
       {/* Edge to edge: the bar is transparent over the root, whose colour it shows. */}
       <StatusBar style="light" />
-      <DraftsContext.Provider value={controller.drafts}>
-        <LockCoverContext.Provider value={locked}>
-          <View style={styles.stage}>
-            <View testID="screen-column" style={[styles.stage, styles.column]} aria-hidden={locked}>
-              <LoadBoundary onRetry={retry}>
-                <Suspense fallback={<View style={styles.screenPending} testID="screen-pending" />}>
-                  {screen}
-                </Suspense>
-              </LoadBoundary>
-            </View>
+      <ThemeContext.Provider value={theme}>
+        <DraftsContext.Provider value={controller.drafts}>
+          <LockCoverContext.Provider value={locked}>
+            <View style={styles.stage}>
+              <View
+                testID="screen-column"
+                style={[styles.stage, styles.column]}
+                aria-hidden={locked}
+              >
+                <LoadBoundary onRetry={retry}>
+                  <Suspense
+                    fallback={<View style={[styles.stage, rootFill]} testID="screen-pending" />}
+                  >
+                    {screen}
+                  </Suspense>
+                </LoadBoundary>
+              </View>
 
-            {/* While locked, no modal window of ours may float above the lock screen. */}
-            {state.game && !matchDismissed && !locked ? (
-              <LoadBoundary onRetry={retry}>
-                <Suspense fallback={null}>
-                  <TicTacToeModal
-                    game={state.game}
-                    myToken={state.memberId}
-                    onMove={controller.handleGameMove}
-                    onJoin={controller.handleGameJoin}
-                    onQuit={controller.handleGameQuit}
-                    onRematch={controller.handleRematch}
-                    onClose={controller.closeGame}
-                  />
-                </Suspense>
-              </LoadBoundary>
-            ) : null}
-            {voiceWanted ? (
-              <LoadBoundary onRetry={retry}>
-                <Suspense fallback={null}>
-                  <VoiceRoomModal
-                    roomName={state.roomName}
-                    isOpen={state.voiceOpen && !locked}
-                    inVoice={state.inVoice}
-                    isMuted={state.isMuted}
-                    isDeafened={state.isDeafened}
-                    voicePeers={state.voicePeers}
-                    participants={state.participants}
-                    speakingMap={state.speakingMap}
-                    heardSpeaking={state.heardSpeaking}
-                    voiceNote={state.voiceNote}
-                    signalsDropped={state.voiceSignalsDropped}
-                    myToken={state.memberId}
-                    onClose={controller.closeVoice}
-                    onJoinVoice={controller.handleJoinVoice}
-                    onLeaveVoice={controller.handleLeaveVoice}
-                    onToggleMute={controller.handleToggleMute}
-                    onToggleDeafen={controller.handleToggleDeafen}
-                  />
-                </Suspense>
-              </LoadBoundary>
-            ) : null}
-            {settingsWanted ? (
-              <LoadBoundary onRetry={retry}>
-                <Suspense fallback={null}>
-                  <SettingsModal
-                    isOpen={state.settingsOpen && !locked}
-                    serverUrl={state.serverUrl}
-                    themeKey={state.themeKey}
-                    soundEffects={state.soundEffects}
-                    pinCode={state.pinCode}
-                    onClose={controller.closeSettings}
-                    onServerUrlChange={controller.setServerUrl}
-                    onThemeChange={controller.setThemeKey}
-                    onSoundToggle={controller.setSoundEffects}
-                    onPinChange={controller.setPinCode}
-                    onRunSelfTest={controller.runCryptoSelfTest}
-                  />
-                </Suspense>
-              </LoadBoundary>
-            ) : null}
-
-            {/* A PIN is set in the settings, whose chunk holds the lock screen too: its code is
-              here by then. Until React has it in hand, an opaque cover hides the app. */}
-            {locked && state.pinCode ? (
-              <LoadBoundary onRetry={retry}>
-                <Suspense fallback={<View style={styles.lockPending} testID="lock-pending" />}>
-                  <LockLayer>
-                    <PinLockScreen
-                      targetPin={state.pinCode}
-                      onUnlock={controller.unlock}
-                      onPanic={controller.resetSession}
+              {/* While locked, no modal window of ours may float above the lock screen. */}
+              {state.game && !matchDismissed && !locked ? (
+                <LoadBoundary onRetry={retry}>
+                  <Suspense fallback={null}>
+                    <TicTacToeModal
+                      game={state.game}
+                      myToken={state.memberId}
+                      onMove={controller.handleGameMove}
+                      onJoin={controller.handleGameJoin}
+                      onQuit={controller.handleGameQuit}
+                      onRematch={controller.handleRematch}
+                      onClose={controller.closeGame}
                     />
-                  </LockLayer>
-                </Suspense>
-              </LoadBoundary>
-            ) : null}
+                  </Suspense>
+                </LoadBoundary>
+              ) : null}
+              {voiceWanted ? (
+                <LoadBoundary onRetry={retry}>
+                  <Suspense fallback={null}>
+                    <VoiceRoomModal
+                      roomName={state.roomName}
+                      isOpen={state.voiceOpen && !locked}
+                      inVoice={state.inVoice}
+                      isMuted={state.isMuted}
+                      isDeafened={state.isDeafened}
+                      voicePeers={state.voicePeers}
+                      participants={state.participants}
+                      speakingMap={state.speakingMap}
+                      heardSpeaking={state.heardSpeaking}
+                      voiceNote={state.voiceNote}
+                      signalsDropped={state.voiceSignalsDropped}
+                      myToken={state.memberId}
+                      onClose={controller.closeVoice}
+                      onJoinVoice={controller.handleJoinVoice}
+                      onLeaveVoice={controller.handleLeaveVoice}
+                      onToggleMute={controller.handleToggleMute}
+                      onToggleDeafen={controller.handleToggleDeafen}
+                    />
+                  </Suspense>
+                </LoadBoundary>
+              ) : null}
+              {settingsWanted ? (
+                <LoadBoundary onRetry={retry}>
+                  <Suspense fallback={null}>
+                    <SettingsModal
+                      isOpen={state.settingsOpen && !locked}
+                      serverUrl={state.serverUrl}
+                      themeKey={state.themeKey}
+                      soundEffects={state.soundEffects}
+                      pinCode={state.pinCode}
+                      onClose={controller.closeSettings}
+                      onServerUrlChange={controller.setServerUrl}
+                      onThemeChange={controller.setThemeKey}
+                      onSoundToggle={controller.setSoundEffects}
+                      onPinChange={controller.setPinCode}
+                      onRunSelfTest={controller.runCryptoSelfTest}
+                    />
+                  </Suspense>
+                </LoadBoundary>
+              ) : null}
 
-            {dialogsWanted ? (
-              <LoadBoundary onRetry={retry}>
-                <Suspense fallback={null}>
-                  <DialogHost hidden={locked} />
-                </Suspense>
-              </LoadBoundary>
-            ) : null}
-          </View>
-        </LockCoverContext.Provider>
-      </DraftsContext.Provider>
+              {/* A PIN is set in the settings, whose chunk holds the lock screen too: its code is
+              here by then. Until React has it in hand, an opaque cover hides the app. */}
+              {locked && state.pinCode ? (
+                <LoadBoundary onRetry={retry}>
+                  <Suspense
+                    fallback={<View style={[styles.lockPending, rootFill]} testID="lock-pending" />}
+                  >
+                    <LockLayer>
+                      <PinLockScreen
+                        targetPin={state.pinCode}
+                        onUnlock={controller.unlock}
+                        onPanic={controller.resetSession}
+                      />
+                    </LockLayer>
+                  </Suspense>
+                </LoadBoundary>
+              ) : null}
+
+              {dialogsWanted ? (
+                <LoadBoundary onRetry={retry}>
+                  <Suspense fallback={null}>
+                    <DialogHost hidden={locked} />
+                  </Suspense>
+                </LoadBoundary>
+              ) : null}
+            </View>
+          </LockCoverContext.Provider>
+        </DraftsContext.Provider>
+      </ThemeContext.Provider>
     </View>
   );
 }
@@ -334,14 +347,5 @@ const styles = StyleSheet.create({
   stage: { flex: 1 },
   // A readable column on wide screens: lines of 1 280 px are hard to follow.
   column: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
-  // The screens paint this colour themselves, so their arrival shows no flash.
-  screenPending: { flex: 1, backgroundColor: defaultTheme.bg },
-  lockPending: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: defaultTheme.bg,
-  },
+  lockPending: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

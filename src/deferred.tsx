@@ -4,7 +4,7 @@
 import { Component, lazy, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { defaultTheme } from './ui/theme';
+import { themedStyles } from './ui/theme';
 
 import type { PartName } from './deferredParts';
 import { whenIdle } from './platform/idle';
@@ -171,31 +171,26 @@ export class LoadBoundary extends Component<{ children: ReactNode; onRetry(): vo
     const { caught } = this.state;
     if (!caught) return this.props.children;
     if (!(caught.error instanceof LoadError)) throw caught.error;
-    const styles = failureStyles();
-    return (
-      <View style={styles.loadFailed} testID="load-failed">
-        <Text style={styles.loadFailedTitle}>⚠️ FAILED TO LOAD</Text>
-        <Text style={styles.loadFailedText}>Check the connection to the server and try again.</Text>
-        <Pressable style={styles.retry} onPress={this.retry} role="button" testID="load-retry">
-          <Text style={styles.retryText}>RETRY</Text>
-        </Pressable>
-      </View>
-    );
+    return <LoadFailed onRetry={this.retry} />;
   }
 }
 
-let createdStyles: ReturnType<typeof createStyles> | null = null;
-
-/**
- * Made on the first failure: on the web a style sheet writes its rules into the page when it
- * is created, work the start-up would otherwise do for a view it rarely shows.
- */
-function failureStyles() {
-  createdStyles ??= createStyles();
-  return createdStyles;
+function LoadFailed({ onRetry }: { onRetry(): void }) {
+  const styles = useFailureStyles();
+  return (
+    <View style={styles.loadFailed} testID="load-failed">
+      <Text style={styles.loadFailedTitle}>⚠️ FAILED TO LOAD</Text>
+      <Text style={styles.loadFailedText}>Check the connection to the server and try again.</Text>
+      <Pressable style={styles.retry} onPress={onRetry} role="button" testID="load-retry">
+        <Text style={styles.retryText}>RETRY</Text>
+      </Pressable>
+    </View>
+  );
 }
 
-const createStyles = () =>
+// Made on the first failure: on the web a style sheet writes its rules into the page when it
+// is created, work the start-up would otherwise do for a view it rarely shows.
+const useFailureStyles = themedStyles((theme) =>
   StyleSheet.create({
     loadFailed: {
       position: 'absolute',
@@ -203,31 +198,32 @@ const createStyles = () =>
       right: 0,
       bottom: 0,
       left: 0,
-      backgroundColor: defaultTheme.bg,
+      backgroundColor: theme.bg,
       alignItems: 'center',
       justifyContent: 'center',
       padding: 24,
     },
     loadFailedTitle: {
-      color: defaultTheme.text,
+      color: theme.text,
       fontSize: 16,
       fontWeight: '800',
       letterSpacing: 2,
     },
     loadFailedText: {
-      color: defaultTheme.textMuted,
+      color: theme.textMuted,
       fontSize: 13,
       marginTop: 8,
       textAlign: 'center',
     },
     retry: {
       marginTop: 20,
-      backgroundColor: defaultTheme.cyan,
+      backgroundColor: theme.cyan,
       borderRadius: 12,
       minHeight: 44,
       paddingHorizontal: 28,
       alignItems: 'center',
       justifyContent: 'center',
     },
-    retryText: { color: defaultTheme.bg, fontSize: 14, fontWeight: '800', letterSpacing: 2 },
-  });
+    retryText: { color: theme.bg, fontSize: 14, fontWeight: '800', letterSpacing: 2 },
+  }),
+);

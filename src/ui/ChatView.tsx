@@ -14,7 +14,7 @@ import { MemberSheet } from './MemberSheet';
 import { asText } from './MessageBubble';
 import { MessageList } from './MessageList';
 import { useUnreadMarks } from './useUnreadMarks';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export interface ChatViewProps {
   roomName: string | null | undefined;
@@ -90,6 +90,7 @@ export function ChatView({
   onBurnMessage,
   onRetryMessage,
 }: ChatViewProps) {
+  const styles = useStyles();
   const [membersOpen, setMembersOpen] = useState(false);
   const typing = asText(typingText);
 
@@ -156,13 +157,15 @@ export function ChatView({
 
 export default ChatView;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: T.bg },
-  typing: {
-    color: T.cyan,
-    fontStyle: 'italic',
-    fontSize: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 4,
-  },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: T.bg },
+    typing: {
+      color: T.cyan,
+      fontStyle: 'italic',
+      fontSize: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 4,
+    },
+  }),
+);

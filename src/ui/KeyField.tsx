@@ -3,7 +3,7 @@ import { useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dialogStyles } from './Dialog';
-import { defaultTheme as T } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 export interface KeyFieldProps {
   value: string;
@@ -30,6 +30,8 @@ export function KeyField({
   inputRef,
   testID,
 }: KeyFieldProps) {
+  const T = useTheme();
+  const styles = useStyles();
   const [shown, setShown] = useState(false);
   return (
     <View style={styles.row}>
@@ -64,18 +66,20 @@ export function KeyField({
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'stretch', gap: 8, marginTop: 10 },
-  input: { flex: 1, marginTop: 0 },
-  toggle: {
-    backgroundColor: T.cardElevated,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    minWidth: 64,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  toggleText: { color: T.cyan, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'stretch', gap: 8, marginTop: 10 },
+    input: { flex: 1, marginTop: 0 },
+    toggle: {
+      backgroundColor: T.cardElevated,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      paddingHorizontal: 12,
+      minWidth: 64,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    toggleText: { color: T.cyan, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+  }),
+);

@@ -5,7 +5,7 @@ import { Linking, StyleSheet, Text, type StyleProp, type TextStyle } from 'react
 
 import { showAlert } from '../platform/dialogs';
 import { TextParts, type TextPiece } from './links';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export const LOOKALIKE_WARNING =
   '⚠ Look-alike address: it mixes alphabets or uses letters that pass for others, so it is not the address it resembles.';
@@ -19,6 +19,7 @@ export function confirmOpenLink(url: string, host: string, lookalike = false): v
 }
 
 function LinkedPieces({ pieces }: { pieces: TextPiece[] }) {
+  const styles = useStyles();
   return pieces.map((piece, index) =>
     piece.kind === 'text' ? (
       piece.text
@@ -42,6 +43,7 @@ function LinkedPieces({ pieces }: { pieces: TextPiece[] }) {
  * more". Separate blocks, not one growing text: the browser then lays out only the new part.
  */
 export function MessageText({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  const styles = useStyles();
   // Kept per message text, not worked out again on every redraw of the list.
   const parts = useMemo(() => new TextParts(text), [text]);
   const [more, setMore] = useState({ text, shown: 1 });
@@ -71,7 +73,9 @@ export function MessageText({ text, style }: { text: string; style?: StyleProp<T
   );
 }
 
-const styles = StyleSheet.create({
-  link: { color: T.cyan, textDecorationLine: 'underline' },
-  more: { color: T.cyan, fontSize: 13, fontWeight: '700', marginTop: 4 },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    link: { color: T.cyan, textDecorationLine: 'underline' },
+    more: { color: T.cyan, fontSize: 13, fontWeight: '700', marginTop: 4 },
+  }),
+);

@@ -15,7 +15,7 @@ import { MAX_ALIAS_LENGTH } from '../net/protocol';
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
 import { wrapAnywhere } from '../platform/textWrap';
-import { danger, defaultTheme as T } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 export interface LoginViewProps {
   loading: boolean;
@@ -47,6 +47,8 @@ export function LoginView({
   onRegister,
   onOpenSettings,
 }: LoginViewProps) {
+  const T = useTheme();
+  const styles = useStyles();
   const [aliasText, setAliasText] = useState(() => initialAlias ?? '');
   const trimmedAlias = aliasText.trim();
   const canSubmit = trimmedAlias.length > 0 && !loading;
@@ -143,102 +145,104 @@ export function LoginView({
 
 export default LoginView;
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: T.bg },
-  scroll: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 32,
-  },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: T.badgeBg,
-    borderColor: T.badgeBorder,
-    borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    marginBottom: 24,
-  },
-  badgeDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: T.cyan, marginRight: 8 },
-  badgeText: { color: T.cyan, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
-  title: { color: T.text, fontSize: 34, fontWeight: '900', letterSpacing: 4 },
-  subtitle: { color: T.cyan, fontSize: 13, fontWeight: '700', letterSpacing: 6, marginTop: 6 },
-  avatar: {
-    width: 88,
-    height: 88,
-    borderRadius: 44,
-    borderWidth: 2,
-    borderColor: T.cyan,
-    backgroundColor: T.cardElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginVertical: 28,
-  },
-  avatarText: { color: T.cyan, fontSize: 36, fontWeight: '800' },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 18,
-    padding: 20,
-  },
-  label: {
-    color: T.textMuted,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 2,
-    marginBottom: 10,
-  },
-  input: {
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: T.text,
-    fontSize: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
-  errorBox: {
-    marginTop: 12,
-    backgroundColor: danger.fill,
-    borderColor: danger.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    padding: 10,
-  },
-  errorText: { color: danger.text, fontSize: 13 },
-  primary: {
-    marginTop: 16,
-    backgroundColor: T.cyan,
-    borderRadius: 12,
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  disabled: { opacity: 0.5 },
-  primaryText: { color: T.bg, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
-  footer: { alignItems: 'center', marginTop: 28 },
-  note: { color: T.textDim, fontSize: 12, textAlign: 'center' },
-  backendRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxWidth: '100%',
-    marginTop: 12,
-    padding: 6,
-  },
-  backendLabel: { color: T.textMuted, fontSize: 11, fontWeight: '700' },
-  backendHost: {
-    flexShrink: 1,
-    color: T.cyan,
-    fontSize: 11,
-    fontFamily: monospaceFont,
-    marginLeft: 6,
-  },
-});
+const useStyles = themedStyles((T, danger) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: T.bg },
+    scroll: {
+      flexGrow: 1,
+      justifyContent: 'center',
+      alignItems: 'center',
+      paddingHorizontal: 24,
+      paddingVertical: 32,
+    },
+    badge: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: T.badgeBg,
+      borderColor: T.badgeBorder,
+      borderWidth: 1,
+      borderRadius: 999,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      marginBottom: 24,
+    },
+    badgeDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: T.cyan, marginRight: 8 },
+    badgeText: { color: T.cyan, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
+    title: { color: T.text, fontSize: 34, fontWeight: '900', letterSpacing: 4 },
+    subtitle: { color: T.cyan, fontSize: 13, fontWeight: '700', letterSpacing: 6, marginTop: 6 },
+    avatar: {
+      width: 88,
+      height: 88,
+      borderRadius: 44,
+      borderWidth: 2,
+      borderColor: T.cyan,
+      backgroundColor: T.cardElevated,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginVertical: 28,
+    },
+    avatarText: { color: T.cyan, fontSize: 36, fontWeight: '800' },
+    card: {
+      width: '100%',
+      maxWidth: 420,
+      backgroundColor: T.cardBg,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderRadius: 18,
+      padding: 20,
+    },
+    label: {
+      color: T.textMuted,
+      fontSize: 11,
+      fontWeight: '700',
+      letterSpacing: 2,
+      marginBottom: 10,
+    },
+    input: {
+      backgroundColor: T.inputBg,
+      borderColor: T.inputBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      color: T.text,
+      fontSize: 16,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+    },
+    errorBox: {
+      marginTop: 12,
+      backgroundColor: danger.fill,
+      borderColor: danger.border,
+      borderWidth: 1,
+      borderRadius: 10,
+      padding: 10,
+    },
+    errorText: { color: danger.text, fontSize: 13 },
+    primary: {
+      marginTop: 16,
+      backgroundColor: T.cyan,
+      borderRadius: 12,
+      minHeight: 48,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    disabled: { opacity: 0.5 },
+    primaryText: { color: T.bg, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+    footer: { alignItems: 'center', marginTop: 28 },
+    note: { color: T.textDim, fontSize: 12, textAlign: 'center' },
+    backendRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      maxWidth: '100%',
+      marginTop: 12,
+      padding: 6,
+    },
+    backendLabel: { color: T.textMuted, fontSize: 11, fontWeight: '700' },
+    backendHost: {
+      flexShrink: 1,
+      color: T.cyan,
+      fontSize: 11,
+      fontFamily: monospaceFont,
+      marginLeft: 6,
+    },
+  }),
+);

@@ -18,7 +18,7 @@ import { NewMessagesPill, useFollowNewest } from './followNewest';
 import { DockLayerContext, MessageBubble, prepareTimeFormat } from './MessageBubble';
 import { foldSealedRuns, isSealedRun, SealedEarlierLine, type ListItem } from './SealedEarlier';
 import { SystemLine } from './SystemLine';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export interface MessageListProps {
   messages: ChatMessage[];
@@ -44,6 +44,7 @@ function RaisableCell({
   onLayout,
   onFocusCapture,
 }: CellRendererProps<ListItem>) {
+  const styles = useStyles();
   const [raised, setRaised] = useState(false);
   // The list follows focus through this handler; View's typings omit it, the host view takes it.
   const focusTracking = { onFocusCapture } as ViewProps;
@@ -78,6 +79,7 @@ export function MessageList({
   onRetryMessage,
   isPrivate = false,
 }: MessageListProps) {
+  const styles = useStyles();
   const listRef = useRef<FlatList<ListItem>>(null);
 
   // The bubbles' time formatter, made while the room's history is still on its way.
@@ -148,18 +150,20 @@ export function MessageList({
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
-  cellRaised: { zIndex: 1, elevation: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyIcon: { fontSize: 36, marginBottom: 10 },
-  emptyTitle: {
-    color: T.cyan,
-    fontSize: 14,
-    fontWeight: '800',
-    letterSpacing: 1.5,
-    marginBottom: 6,
-  },
-  emptyText: { color: T.textMuted, fontSize: 12, lineHeight: 18, textAlign: 'center' },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    listContent: { paddingVertical: 8 },
+    cellRaised: { zIndex: 1, elevation: 1 },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+    emptyIcon: { fontSize: 36, marginBottom: 10 },
+    emptyTitle: {
+      color: T.cyan,
+      fontSize: 14,
+      fontWeight: '800',
+      letterSpacing: 1.5,
+      marginBottom: 6,
+    },
+    emptyText: { color: T.textMuted, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  }),
+);

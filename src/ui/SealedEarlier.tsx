@@ -5,7 +5,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 /** The line standing for a run of copies sealed before the entry, under its first one's id. */
 export interface SealedRun {
@@ -44,6 +44,7 @@ export function foldSealedRuns(messages: readonly ChatMessage[]): ListItem[] {
 }
 
 export function SealedEarlierLine({ count }: { count: number }) {
+  const styles = useStyles();
   const text = sealedEarlierText(count);
   return (
     <View testID="sealed-earlier" accessible role="note" aria-label={text} style={styles.row}>
@@ -52,16 +53,18 @@ export function SealedEarlierLine({ count }: { count: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    alignSelf: 'center',
-    maxWidth: '90%',
-    marginVertical: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-  },
-  text: { color: T.textDim, fontSize: 11, fontStyle: 'italic', textAlign: 'center' },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    row: {
+      alignSelf: 'center',
+      maxWidth: '90%',
+      marginVertical: 6,
+      paddingHorizontal: 12,
+      paddingVertical: 4,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+    },
+    text: { color: T.textDim, fontSize: 11, fontStyle: 'italic', textAlign: 'center' },
+  }),
+);

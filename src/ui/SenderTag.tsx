@@ -3,7 +3,7 @@
 // message bubbles both draw it.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export interface SenderTagProps {
   /** Six hex digits, "UNKNOWN", or nothing when no key is known. */
@@ -20,6 +20,7 @@ export function fingerprintLabel(fingerprint: string | undefined): string {
 }
 
 export function SenderTag({ fingerprint, sharesAlias = false, testID }: SenderTagProps) {
+  const styles = useStyles();
   return (
     <View testID={testID} style={styles.row}>
       <Text style={styles.fingerprint}>{fingerprintLabel(fingerprint)}</Text>
@@ -30,14 +31,16 @@ export function SenderTag({ fingerprint, sharesAlias = false, testID }: SenderTa
 
 export default SenderTag;
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 5, flexShrink: 0 },
-  fingerprint: {
-    color: T.textDim,
-    fontSize: 10,
-    fontWeight: '600',
-    letterSpacing: 0.5,
-    fontFamily: 'monospace',
-  },
-  shared: { color: T.yellow, fontSize: 10, fontWeight: '700' },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center', gap: 5, flexShrink: 0 },
+    fingerprint: {
+      color: T.textDim,
+      fontSize: 10,
+      fontWeight: '600',
+      letterSpacing: 0.5,
+      fontFamily: 'monospace',
+    },
+    shared: { color: T.yellow, fontSize: 10, fontWeight: '700' },
+  }),
+);

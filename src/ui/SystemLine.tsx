@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { SystemNotice } from '../core/types';
 import { asText } from './MessageBubble';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export function systemLineText(kind: SystemNotice | undefined, who: unknown): string {
   const name = asText(who) || 'anonymous';
@@ -14,6 +14,7 @@ export function systemLineText(kind: SystemNotice | undefined, who: unknown): st
 }
 
 export function SystemLine({ kind, who, id }: { kind?: SystemNotice; who: unknown; id: string }) {
+  const styles = useStyles();
   const warning = kind === 'keyChanged';
   return (
     <View testID={`system-${id}`} style={styles.row}>
@@ -24,8 +25,10 @@ export function SystemLine({ kind, who, id }: { kind?: SystemNotice; who: unknow
 
 export default SystemLine;
 
-const styles = StyleSheet.create({
-  row: { alignSelf: 'center', maxWidth: '90%', marginVertical: 4, paddingHorizontal: 12 },
-  text: { color: T.textDim, fontSize: 11, fontStyle: 'italic', textAlign: 'center' },
-  warning: { color: T.yellow, fontStyle: 'normal', fontWeight: '700' },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    row: { alignSelf: 'center', maxWidth: '90%', marginVertical: 4, paddingHorizontal: 12 },
+    text: { color: T.textDim, fontSize: 11, fontStyle: 'italic', textAlign: 'center' },
+    warning: { color: T.yellow, fontStyle: 'normal', fontWeight: '700' },
+  }),
+);

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export const SCROLL_DELAY_MS = 100;
 /** Close enough to the bottom that the pill's count is read as seen. */
@@ -119,6 +119,7 @@ export function useFollowNewest(
 
 /** The pill over the list's bottom edge that takes a reader back to the newest message. */
 export function NewMessagesPill({ count, onPress }: { count: number; onPress(): void }) {
+  const styles = useStyles();
   if (count <= 0) return null;
   return (
     <Pressable
@@ -133,19 +134,21 @@ export function NewMessagesPill({ count, onPress }: { count: number; onPress(): 
   );
 }
 
-const styles = StyleSheet.create({
-  pill: {
-    position: 'absolute',
-    bottom: 10,
-    alignSelf: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: T.cyan,
-    backgroundColor: T.cardElevated,
-    zIndex: 2,
-    elevation: 4,
-  },
-  pillText: { color: T.cyan, fontSize: 13, fontWeight: '800' },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    pill: {
+      position: 'absolute',
+      bottom: 10,
+      alignSelf: 'center',
+      paddingHorizontal: 14,
+      paddingVertical: 6,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: T.cyan,
+      backgroundColor: T.cardElevated,
+      zIndex: 2,
+      elevation: 4,
+    },
+    pillText: { color: T.cyan, fontSize: 13, fontWeight: '800' },
+  }),
+);

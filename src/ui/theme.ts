@@ -1,6 +1,6 @@
-// The three fixed colour schemes and the tints derived from them. Screens paint with
-// `defaultTheme`; only the root area and the status bar follow the user's pick, through
-// `selectTheme`.
+// The three fixed colour schemes, the tints derived from them, and the context through which
+// every screen and dialog paints with the scheme the user picked.
+import { createContext, useContext } from 'react';
 
 /** One colour scheme: a display name and 28 colours (#rrggbb or rgba(r, g, b, a)). */
 export interface Theme {
@@ -34,7 +34,7 @@ export interface Theme {
   yellow: string;
   /** Defined for every scheme, painted by nothing yet. */
   purple: string;
-  /** Danger: log out, panic, leave, errors; the screens paint it through `danger`. */
+  /** Danger: log out, panic, leave, errors; the screens paint it through `dangerOf`. */
   red: string;
   /** Fill of text inputs. */
   inputBg: string;
@@ -162,7 +162,7 @@ export const THEMES = {
 
 export type ThemeKey = keyof typeof THEMES;
 
-/** The palette of every screen and dialog, whichever scheme the user picked. */
+/** The scheme of a fresh install, and of any stored key that names no scheme. */
 export const defaultTheme: Theme = THEMES.cyberpunk;
 
 /** The scheme stored under `themeKey`; unknown keys fall back to the default. */
@@ -179,14 +179,60 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${channels.join(', ')}, ${alpha})`;
 }
 
-/** The look of everything that destroys, ends or warns, on every screen. */
-export const danger = {
+/** The look of everything that destroys, ends or warns, in one scheme. */
+export interface DangerTints {
   /** Marks, icons and labels on the screen's own background. */
-  text: defaultTheme.red,
+  text: string;
   /** Labels on a danger fill, lighter so they stay readable on it. */
-  softText: '#fca5a5',
+  softText: string;
   /** Fill of danger pressables and error boxes. */
-  fill: withAlpha(defaultTheme.red, 0.15),
+  fill: string;
   /** Outline of danger pressables and error boxes. */
-  border: withAlpha(defaultTheme.red, 0.5),
-} as const;
+  border: string;
+}
+
+const dangerByTheme = new WeakMap<Theme, DangerTints>();
+
+/** The danger tints of `theme`, derived from its red. */
+export function dangerOf(theme: Theme): DangerTints {
+  let tints = dangerByTheme.get(theme);
+  if (!tints) {
+    tints = {
+      text: theme.red,
+      softText: '#fca5a5',
+      fill: withAlpha(theme.red, 0.15),
+      border: withAlpha(theme.red, 0.5),
+    };
+    dangerByTheme.set(theme, tints);
+  }
+  return tints;
+}
+
+/** The scheme in use; the root provides the one the settings hold. */
+export const ThemeContext = createContext<Theme>(defaultTheme);
+
+/** The scheme the screen paints with. */
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+/**
+ * A hook giving the styles `make` builds for the scheme in use. Each scheme's are built once,
+ * on its first use: a re-render reuses them, and on the web a style sheet writes its rules
+ * into the page when it is made, so a scheme nobody picks costs nothing.
+ */
+export function themedStyles<S>(make: (theme: Theme, danger: DangerTints) => S): () => S {
+  const built = new Map<Theme, S>();
+  return function useThemedStyles() {
+    const theme = useTheme();
+    let styles = built.get(theme);
+    if (styles === undefined) {
+      styles = make(theme, dangerOf(theme));
+      built.set(theme, styles);
+    }
+    return styles;
+  };
+}
+
+/** The default scheme's danger tints, for code that has no scheme in hand. */
+export const danger: DangerTints = dangerOf(defaultTheme);
