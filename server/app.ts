@@ -44,6 +44,7 @@ import {
   type TicketStore,
 } from './sharedState';
 import { registerRestRoutes } from './rest';
+import { isStoreUnavailable, STORE_UNAVAILABLE_DETAIL } from './storeFaults';
 import { SessionRegistry } from './sessions';
 import { TicketBook } from './tickets';
 import { MemoryRoomStore, type RoomStore } from './store';
@@ -371,6 +372,10 @@ export async function buildServer(
   );
 
   app.setErrorHandler((error: { statusCode?: number; name?: string }, _request, reply) => {
+    if (isStoreUnavailable(error)) {
+      countCap(capCounters, 'store_unavailable');
+      return reply.code(503).header('Retry-After', '2').send({ detail: STORE_UNAVAILABLE_DETAIL });
+    }
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
     if (status >= 500) logger.warn(`request failed: ${error.name ?? 'error'}`);

@@ -28,13 +28,14 @@ import type { FanoutEnvelope, RedisFanout } from './redisFanout';
 import type { RoomLock } from './roomLock';
 import { membersMap, participants, RosterPusher } from './roster';
 import {
-  frameSchema,
+  frameParser,
   knownType,
   MAX_FRAME_DEPTH,
   TS_OUT_OF_RANGE,
   type IncomingFrame,
 } from './schemas';
 import { memoryLimiter, type Limiter, type SessionStore, type TicketStore } from './sharedState';
+import { isStoreUnavailable } from './storeFaults';
 import type { Ticket } from './tickets';
 import type { RoomMember, RoomMeta, RoomStore, StoredMessage } from './store';
 
@@ -102,7 +103,7 @@ export class ChannelHub {
   private readonly lock: RoomLock | undefined;
   private readonly clock: Clock;
   private readonly now: () => number;
-  private readonly parse: ReturnType<typeof frameSchema>;
+  private readonly parse: ReturnType<typeof frameParser>;
   private readonly localConnectLimiter: WindowLimiter;
   private readonly connectLimiter: Limiter;
   private readonly fanout: Fanout;
@@ -141,7 +142,7 @@ export class ChannelHub {
     this.lock = deps.lock;
     const clock = (this.clock = deps.clock ?? systemClock);
     this.now = () => clock.now();
-    this.parse = frameSchema(this.config.maxCiphertexts, this.now);
+    this.parse = frameParser(this.config.maxCiphertexts, this.now);
     this.caps = deps.caps ?? createCaps(this.config);
     this.connectionsByAddress = new HeldCounter(this.config.maxConnectionsPerAddress);
     this.connectionsBySession = new HeldCounter(this.config.maxConnectionsPerSession);
@@ -177,14 +178,22 @@ export class ChannelHub {
 
   // ---- serialisation ----
 
-  /** Runs `task` after every earlier task of the same room has finished. */
-  withRoom(roomId: string, task: () => Promise<void> | void): Promise<void> {
+  /**
+   * Runs `task` after every earlier task of the same room has finished. `failed` hears of a
+   * task that failed or never ran (the room's lock not taken), e.g. to close its socket.
+   */
+  withRoom(
+    roomId: string,
+    task: () => Promise<void> | void,
+    failed?: (err: unknown) => void,
+  ): Promise<void> {
     const previous = this.queues.get(roomId) ?? Promise.resolve();
     // With other processes, the room's lock orders their changes and ours alike.
     const lock = this.lock;
     const run = lock ? () => lock.run(roomId, async () => task()) : task;
     const next = previous.then(run).catch((err: unknown) => {
       this.logger.warn(`room task failed: ${err instanceof Error ? err.name : 'error'}`);
+      failed?.(err);
     });
     this.queues.set(roomId, next);
     void next.then(() => {
@@ -305,11 +314,14 @@ export class ChannelHub {
       if (result !== 'valid') return this.refuse(conn, CloseCode.AccessDenied, 'Access denied');
     }
     if (conn.closed) return;
-    void this.withRoom(conn.roomId, () =>
-      this.join(conn, checked).catch((err: unknown) => {
-        this.refuse(conn, CloseCode.InternalError, 'Server error');
-        throw err;
-      }),
+    void this.withRoom(
+      conn.roomId,
+      () => this.join(conn, checked),
+      (err) =>
+        // A store that is away is a passing fault: the client retries on its schedule.
+        isStoreUnavailable(err)
+          ? this.refuse(conn, CloseCode.TryAgainLater, 'Try again')
+          : this.refuse(conn, CloseCode.InternalError, 'Server error'),
     );
   }
 

@@ -19,6 +19,9 @@ import { storedBytes } from './store';
 /** A store that takes longer than this to answer a PING is reported unhealthy. */
 const PING_TIMEOUT_MS = 1_000;
 
+/** The longest any one Redis command may take before its caller is told the store is away. */
+export const COMMAND_TIMEOUT_MS = 2_000;
+
 /** How many message ids a room remembers for de-duplication, as the memory store does. */
 const SEEN_IDS = 1000;
 
@@ -313,12 +316,19 @@ function parseMeta(id: string, raw: Record<string, string>): RoomMeta | undefine
 /**
  * Reconnects for ever with a short back-off, but fails a command after one reconnect attempt
  * instead of holding it: a request or a join is then answered with an error, not left hanging.
+ * A Redis that hangs without closing its socket (stopped, swapping, a partition that drops
+ * packets) sends no error at all, so every command, queued offline or sent, also gives up
+ * after `COMMAND_TIMEOUT_MS`; what waited is answered 503 or 1013 instead of holding its
+ * request slot until the client gives up.
  */
 export function redisOptions() {
   return {
     maxRetriesPerRequest: 1,
+    commandTimeout: COMMAND_TIMEOUT_MS,
     connectTimeout: 2_000,
-    enableAutoPipelining: true,
+    // Not auto-pipelined: ioredis runs one such pipeline at a time per connection, so while
+    // Redis hangs each call waited for the one before it to time out, and the waits added up.
+    enableAutoPipelining: false,
     retryStrategy: (attempt: number) => Math.min(attempt * 100, 1_000),
   };
 }

@@ -362,7 +362,7 @@ export class RoomEntry {
   }
 
   /**
-   * The member sheet, the safety code and the join, leave and key-change lines, kept in step
+   * The member sheet, the safety code and the join, leave, key-change and code-change lines, kept in step
    * with the roster and the keys: whichever frame or reply changed them, the change lands in
    * the same notification. Null when nothing they come from changed.
    */
@@ -387,6 +387,11 @@ export class RoomEntry {
       safetyCode,
       messages: lines.length > 0 ? [...s.messages, ...lines] : s.messages,
     };
+  }
+
+  /** The member sheet is open: from now on a change of its safety code writes a line. */
+  codeShown(): void {
+    this.trust?.codeShown();
   }
 
   /** The composer's typing signal: true while the field holds text, false once it does not. */

@@ -23,7 +23,7 @@ import type {
 } from '../crypto/e2ee';
 import { hasOwn } from '../net/guards';
 import { checkAlias } from '../net/textRules';
-import type { ChatMessage } from './types';
+import type { ChatMessage, SystemNotice } from './types';
 import {
   currentRoster,
   memberViews,
@@ -86,6 +86,12 @@ export class RoomTrust {
   private roster: Map<string, RosterEntry> | null = null;
   private readonly signatureKeys: SignatureKeys;
   private codeFor = { keys: '', code: '' };
+  /**
+   * The safety code as the user last knew it: the one on the member sheet when they first
+   * opened it, then each one a line has told of. Null until that first look: a code nobody has
+   * compared yet cannot have changed under them.
+   */
+  private codeKnown: string | null = null;
   private systemLines = 0;
 
   constructor(
@@ -170,21 +176,35 @@ export class RoomTrust {
             this.departed.set(change.id, input.peerKeys[change.id]);
           this.keysSeen.delete(change.id);
         }
-        this.systemLines += 1;
-        lines.push({
-          id: `${change.kind}-${this.systemLines}`,
-          from: '',
-          who: change.alias,
-          text: '',
-          burnAfter: 0,
-          ts: now,
-          reactions: {},
-          system: change.kind,
-        });
+        lines.push(this.line(change.kind, change.alias, now));
       }
     }
     if (this.roster || input.participants.length > 0) this.roster = roster;
-    return { ...this.view(roster, input.voicePeers), lines };
+    const view = this.view(roster, input.voicePeers);
+    if (this.codeKnown !== null && view.safetyCode !== this.codeKnown) {
+      this.codeKnown = view.safetyCode;
+      lines.push(this.line('codeChanged', '', now));
+    }
+    return { ...view, lines };
+  }
+
+  /** The user has the member sheet, and the code on it, in front of them. */
+  codeShown(): void {
+    if (this.codeKnown === null && this.codeFor.code) this.codeKnown = this.codeFor.code;
+  }
+
+  private line(kind: SystemNotice, who: string, ts: number): ChatMessage {
+    this.systemLines += 1;
+    return {
+      id: `${kind}-${this.systemLines}`,
+      from: '',
+      who,
+      text: '',
+      burnAfter: 0,
+      ts,
+      reactions: {},
+      system: kind,
+    };
   }
 
   /**
@@ -359,5 +379,6 @@ export class RoomTrust {
     this.departed.clear();
     this.signers.clear();
     this.roster = null;
+    this.codeKnown = null;
   }
 }

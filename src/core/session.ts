@@ -439,6 +439,11 @@ export class SessionController {
     this.room.channel?.sendReaction(msgId, emoji);
   }
 
+  /** The user opened the member sheet and has the room's safety code before them. */
+  safetyCodeShown(): void {
+    this.room.codeShown();
+  }
+
   handleTyping(isTyping: boolean): void {
     this.room.typing(isTyping);
   }

@@ -57,13 +57,14 @@ export interface ChatMessage {
    */
   unopened?: 'beforeEntry' | 'duringEntry';
   /**
-   * Set on the lines the app writes itself when someone joins, leaves or changes key; `who`
-   * names the member. They are never sealed and never sent.
+   * Set on the lines the app writes itself when someone joins, leaves or changes key (`who`
+   * names the member), and when the safety code the user has looked at changes (`who` empty).
+   * They are never sealed and never sent.
    */
   system?: SystemNotice;
 }
 
-export type SystemNotice = 'joined' | 'left' | 'keyChanged';
+export type SystemNotice = 'joined' | 'left' | 'keyChanged' | 'codeChanged';
 
 export type Delivery = 'sending' | 'sent' | 'failed';
 

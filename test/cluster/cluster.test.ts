@@ -11,6 +11,8 @@ import {
   texts,
   type Member,
 } from '../sessionHarness';
+import { WebSocket } from 'ws';
+
 import { waitFor } from '../helpers';
 import { startCluster, type Cluster } from './harness';
 
@@ -66,6 +68,33 @@ async function busiestProcess(): Promise<number> {
     }),
   );
   return counts.indexOf(Math.max(...counts));
+}
+
+async function register(url: string, nickname: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/register/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ nickname }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+const wsUrl = (url: string) => url.replace(/^http/, 'ws');
+
+/** The close code a channel opened at `url` ends with, waiting at most 3 s for it. */
+function closeCodeOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error('the channel was not closed within 3 s'));
+    }, 3_000);
+    ws.on('error', () => undefined);
+    ws.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
 }
 
 /** Live processes, for the tests after one was killed. */
@@ -238,6 +267,31 @@ describe('faults', () => {
     await waitFor(() => carol.state().messages.length === 3, 'carol to get the history');
   });
 
+  it('answers at once while Redis hangs (503 on REST, 1013 on a join) and serves once it is back', async () => {
+    const server = live()[0];
+    const token = await register(server.url, 'patient');
+    const stalled = () => ({ signal: AbortSignal.timeout(3_000) });
+    cluster.redis.child.kill('SIGSTOP');
+    try {
+      const list = await fetch(`${server.url}/api/rooms/`, stalled());
+      expect(list.status).toBe(503);
+      expect(((await list.json()) as { detail: string }).detail).toMatch(/store/);
+      const signUp = await fetch(`${server.url}/api/auth/register/`, {
+        ...stalled(),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ nickname: 'newcomer' }),
+      });
+      expect(signUp.status).toBe(503);
+      expect(await closeCodeOf(`${wsUrl(server.url)}/ws/chat/stalled/?token=${token}`)).toBe(1013);
+    } finally {
+      cluster.redis.child.kill('SIGCONT');
+    }
+    const alice = await member('alice', server.url);
+    await enter(alice, 'after-the-stall');
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
   it('survives a Redis restart: an interruption for the members, not a crash', async () => {
     const alice = await member('alice', live()[0].url);
     const bob = await member('bob', live()[1].url);
@@ -275,12 +329,7 @@ describe('limits across processes', () => {
   it('count wrong joining keys made through every process', async () => {
     const alice = await member('alice', live()[0].url);
     const room = await privateRoom(alice);
-    const register = await fetch(`${live()[1].url}/api/auth/register/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ nickname: 'guesser' }),
-    });
-    const { token } = (await register.json()) as { token: string };
+    const token = await register(live()[1].url, 'guesser');
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
       const server = live()[i % live().length];
