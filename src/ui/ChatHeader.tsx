@@ -6,11 +6,9 @@ import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { promptKind, showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { wrapAnywhere } from '../platform/textWrap';
 import { asText } from './MessageBubble';
-import { danger, defaultTheme as T } from './theme';
+import { themedStyles, useTheme, withAlpha, type Theme } from './theme';
 
-const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
-
-function statusColor(connStatus: string): string {
+function statusColor(T: Theme, connStatus: string): string {
   if (connStatus === 'connected') return T.statusConnected;
   if (connStatus === 'connecting') return T.statusConnecting;
   return T.statusDisconnected;
@@ -49,6 +47,8 @@ export function ChatHeader({
   onReopenGame,
   onPanic,
 }: ChatHeaderProps) {
+  const T = useTheme();
+  const styles = useStyles();
   const fingerprint = asText(myFingerprint);
   return (
     <View style={styles.header}>
@@ -79,7 +79,7 @@ export function ChatHeader({
           )}
           <View
             testID="status-dot"
-            style={[styles.statusDot, { backgroundColor: statusColor(connStatus) }]}
+            style={[styles.statusDot, { backgroundColor: statusColor(T, connStatus) }]}
           />
         </View>
         {(fingerprint !== '' || matchInProgress) && (
@@ -160,6 +160,7 @@ export function OfflineBanner({
   connStatus: ConnStatus;
   onReconnect: () => void;
 }) {
+  const styles = useStyles();
   if (connStatus === 'connected') return null;
   return (
     <Pressable
@@ -185,6 +186,7 @@ export function TopicBanner({
   topic: TopicRecord | null | undefined;
   onEditTopic: (text: string) => void;
 }) {
+  const styles = useStyles();
   const topicText = asText(topic?.text);
 
   const handlePress = () => {
@@ -229,92 +231,100 @@ export function TopicBanner({
   );
 }
 
-const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: T.cardBorder,
-    backgroundColor: T.cardBg,
-  },
-  backButton: { paddingHorizontal: 6, paddingVertical: 4 },
-  backText: { color: T.cyan, fontSize: 22, fontWeight: '700' },
-  roomBlock: { flex: 1, minWidth: 0 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
-  lock: { fontSize: 13 },
-  statusDot: { width: 8, height: 8, borderRadius: 4 },
-  badgeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 3 },
-  matchChip: {
-    flexShrink: 1,
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: T.cyan,
-    backgroundColor: CYAN_FAINT,
-  },
-  matchChipText: { color: T.cyan, fontSize: 10, fontWeight: '700' },
-  fingerprint: {
-    alignSelf: 'flex-start',
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
-  fingerprintText: { color: T.textMuted, fontSize: 10, fontWeight: '600', letterSpacing: 0.5 },
-  barButton: {
-    height: 38,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
-  iconButton: { width: 38 },
-  // As wide as its count needs.
-  membersButton: { paddingHorizontal: 8 },
-  membersText: { color: T.text, fontSize: 14, fontWeight: '700' },
-  iconButtonActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
-  panicButton: { backgroundColor: danger.fill, borderColor: danger.border },
-  iconText: { fontSize: 17 },
-  countBadge: {
-    position: 'absolute',
-    top: -5,
-    end: -5,
-    minWidth: 16,
-    height: 16,
-    borderRadius: 8,
-    paddingHorizontal: 3,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: T.green,
-  },
-  countText: { color: T.bg, fontSize: 10, fontWeight: '800' },
-  offlineBanner: {
-    paddingVertical: 8,
-    paddingHorizontal: 12,
-    backgroundColor: danger.fill,
-    borderBottomWidth: 1,
-    borderBottomColor: danger.border,
-  },
-  offlineText: { color: danger.softText, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  topicBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: T.cardBorder,
-  },
-  topicIcon: { fontSize: 14 },
-  topicText: { flex: 1, color: T.text, fontSize: 13 },
-  topicEmpty: { color: T.textDim, fontStyle: 'italic' },
-});
+const useStyles = themedStyles((T, danger) =>
+  StyleSheet.create({
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      borderBottomWidth: 1,
+      borderBottomColor: T.cardBorder,
+      backgroundColor: T.cardBg,
+    },
+    backButton: { paddingHorizontal: 6, paddingVertical: 4 },
+    backText: { color: T.cyan, fontSize: 22, fontWeight: '700' },
+    roomBlock: { flex: 1, minWidth: 0 },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
+    lock: { fontSize: 13 },
+    statusDot: { width: 8, height: 8, borderRadius: 4 },
+    badgeRow: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      gap: 6,
+      marginTop: 3,
+    },
+    matchChip: {
+      flexShrink: 1,
+      paddingHorizontal: 6,
+      paddingVertical: 1,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: T.cyan,
+      backgroundColor: withAlpha(T.cyan, 0.12),
+    },
+    matchChipText: { color: T.cyan, fontSize: 10, fontWeight: '700' },
+    fingerprint: {
+      alignSelf: 'flex-start',
+      paddingHorizontal: 6,
+      paddingVertical: 1,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardElevated,
+    },
+    fingerprintText: { color: T.textMuted, fontSize: 10, fontWeight: '600', letterSpacing: 0.5 },
+    barButton: {
+      height: 38,
+      borderRadius: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardElevated,
+    },
+    iconButton: { width: 38 },
+    // As wide as its count needs.
+    membersButton: { paddingHorizontal: 8 },
+    membersText: { color: T.text, fontSize: 14, fontWeight: '700' },
+    iconButtonActive: { borderColor: T.cyan, backgroundColor: withAlpha(T.cyan, 0.12) },
+    panicButton: { backgroundColor: danger.fill, borderColor: danger.border },
+    iconText: { fontSize: 17 },
+    countBadge: {
+      position: 'absolute',
+      top: -5,
+      end: -5,
+      minWidth: 16,
+      height: 16,
+      borderRadius: 8,
+      paddingHorizontal: 3,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: T.green,
+    },
+    countText: { color: T.bg, fontSize: 10, fontWeight: '800' },
+    offlineBanner: {
+      paddingVertical: 8,
+      paddingHorizontal: 12,
+      backgroundColor: danger.fill,
+      borderBottomWidth: 1,
+      borderBottomColor: danger.border,
+    },
+    offlineText: { color: danger.softText, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+    topicBanner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderBottomWidth: 1,
+      borderBottomColor: T.cardBorder,
+    },
+    topicIcon: { fontSize: 14 },
+    topicText: { flex: 1, color: T.text, fontSize: 13 },
+    topicEmpty: { color: T.textDim, fontStyle: 'italic' },
+  }),
+);

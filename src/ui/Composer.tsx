@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { COMPOSER_LINE_HEIGHT, COMPOSER_PADDING_Y, useComposerLines } from './composerLines';
 import { useDraft } from './drafts';
-import { defaultTheme as T } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 export interface ComposerProps {
   connected: boolean;
@@ -30,6 +30,8 @@ export function Composer({
   onTyping,
   draftKey = 'composer',
 }: ComposerProps) {
+  const T = useTheme();
+  const styles = useStyles();
   const [composerText, setComposerText] = useDraft(draftKey, '');
   // A send under way (keys still arriving, sealing for every member): the button shows it
   // and takes no second press.
@@ -122,57 +124,59 @@ export function Composer({
   );
 }
 
-const styles = StyleSheet.create({
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 10,
-    borderTopWidth: 1,
-    borderTopColor: T.cardBorder,
-    backgroundColor: T.cardBg,
-  },
-  burnButton: {
-    paddingHorizontal: 10,
-    height: 42,
-    justifyContent: 'center',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
-  burnText: { fontSize: 12, fontWeight: '800' },
-  input: {
-    flex: 1,
-    paddingHorizontal: 12,
-    paddingVertical: COMPOSER_PADDING_Y,
-    lineHeight: COMPOSER_LINE_HEIGHT,
-    textAlignVertical: 'top',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: T.inputBorder,
-    backgroundColor: T.inputBg,
-    color: T.text,
-    fontSize: 15,
-  },
-  sendButton: {
-    width: 42,
-    height: 42,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: T.cyan,
-  },
-  sendText: { color: T.bg, fontSize: 18, fontWeight: '900' },
-  // Wider while it holds a word; the faint fill tells a busy button from a ready one.
-  sealingButton: {
-    width: 'auto',
-    paddingHorizontal: 10,
-    backgroundColor: T.badgeBg,
-    borderWidth: 1,
-    borderColor: T.cyan,
-  },
-  sealingText: { color: T.cyan, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
-  dimmed: { opacity: 0.4 },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    composer: {
+      flexDirection: 'row',
+      alignItems: 'flex-end',
+      gap: 8,
+      paddingHorizontal: 10,
+      paddingVertical: 10,
+      borderTopWidth: 1,
+      borderTopColor: T.cardBorder,
+      backgroundColor: T.cardBg,
+    },
+    burnButton: {
+      paddingHorizontal: 10,
+      height: 42,
+      justifyContent: 'center',
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardElevated,
+    },
+    burnText: { fontSize: 12, fontWeight: '800' },
+    input: {
+      flex: 1,
+      paddingHorizontal: 12,
+      paddingVertical: COMPOSER_PADDING_Y,
+      lineHeight: COMPOSER_LINE_HEIGHT,
+      textAlignVertical: 'top',
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: T.inputBorder,
+      backgroundColor: T.inputBg,
+      color: T.text,
+      fontSize: 15,
+    },
+    sendButton: {
+      width: 42,
+      height: 42,
+      borderRadius: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: T.cyan,
+    },
+    sendText: { color: T.bg, fontSize: 18, fontWeight: '900' },
+    // Wider while it holds a word; the faint fill tells a busy button from a ready one.
+    sealingButton: {
+      width: 'auto',
+      paddingHorizontal: 10,
+      backgroundColor: T.badgeBg,
+      borderWidth: 1,
+      borderColor: T.cyan,
+    },
+    sealingText: { color: T.cyan, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+    dimmed: { opacity: 0.4 },
+  }),
+);

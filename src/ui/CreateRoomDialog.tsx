@@ -15,10 +15,10 @@ import type { NewRoom } from '../core/types';
 import { errorMessage } from '../net/guards';
 import { normalizeRoomName } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
-import { Dialog, dialogStyles } from './Dialog';
+import { Dialog, useDialogStyles } from './Dialog';
 import { useDraft } from './drafts';
 import { KeyField } from './KeyField';
-import { defaultTheme as T } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 export interface CreateRoomDialogProps {
   visible: boolean;
@@ -53,6 +53,9 @@ export function CreateRoomDialog({
   onCreateRoom,
   onJoinRoom,
 }: CreateRoomDialogProps) {
+  const T = useTheme();
+  const styles = useStyles();
+  const dialogStyles = useDialogStyles();
   // Kept by the session too: a "Session Expired" and the login after it bring them back.
   const [name, setName] = useDraft('create:name', '');
   const [topic, setTopic] = useDraft('create:topic', '');
@@ -208,27 +211,29 @@ export function CreateRoomDialog({
   );
 }
 
-const styles = StyleSheet.create({
-  fieldLabel: {
-    color: T.textMuted,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1.5,
-    marginTop: 16,
-  },
-  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 4 },
-  checkBox: {
-    width: 22,
-    height: 22,
-    borderRadius: 6,
-    borderColor: T.cyan,
-    borderWidth: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 10,
-  },
-  checkBoxOn: { backgroundColor: T.cyan },
-  checkMark: { color: T.bg, fontSize: 14, fontWeight: '900' },
-  checkText: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
-  dimmed: { opacity: 0.5 },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    fieldLabel: {
+      color: T.textMuted,
+      fontSize: 11,
+      fontWeight: '700',
+      letterSpacing: 1.5,
+      marginTop: 16,
+    },
+    checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 4 },
+    checkBox: {
+      width: 22,
+      height: 22,
+      borderRadius: 6,
+      borderColor: T.cyan,
+      borderWidth: 1.5,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: 10,
+    },
+    checkBoxOn: { backgroundColor: T.cyan },
+    checkMark: { color: T.bg, fontSize: 14, fontWeight: '900' },
+    checkText: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
+    dimmed: { opacity: 0.5 },
+  }),
+);

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { useLockCover } from '../platform/lockCover';
-import { danger, defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export interface DialogProps {
   visible?: boolean;
@@ -47,6 +47,7 @@ export function Dialog({
   testID,
   children,
 }: DialogProps) {
+  const styles = useStyles();
   // A native modal window would float above the lock screen and take input there.
   const coveredByLock = useLockCover();
   const sheet = placement === 'bottom';
@@ -80,71 +81,75 @@ export function Dialog({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.8)' },
-  cardBackdrop: { alignItems: 'center', justifyContent: 'center', padding: 20 },
-  sheetBackdrop: { justifyContent: 'flex-end' },
-  card: {
-    width: '100%',
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 18,
-    padding: 20,
-  },
-  sheet: {
-    maxHeight: '75%',
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderBottomWidth: 0,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 18,
-    paddingHorizontal: 18,
-    paddingBottom: 24,
-  },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.8)' },
+    cardBackdrop: { alignItems: 'center', justifyContent: 'center', padding: 20 },
+    sheetBackdrop: { justifyContent: 'flex-end' },
+    card: {
+      width: '100%',
+      backgroundColor: T.cardBg,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderRadius: 18,
+      padding: 20,
+    },
+    sheet: {
+      maxHeight: '75%',
+      width: '100%',
+      maxWidth: 720,
+      alignSelf: 'center',
+      backgroundColor: T.cardBg,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderBottomWidth: 0,
+      borderTopLeftRadius: 24,
+      borderTopRightRadius: 24,
+      paddingTop: 18,
+      paddingHorizontal: 18,
+      paddingBottom: 24,
+    },
+  }),
+);
 
 /** The parts the dialogs share: the title (every header's too), text, inputs and the lobby's button row. */
-export const dialogStyles = StyleSheet.create({
-  title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  text: { color: T.textMuted, fontSize: 14, lineHeight: 20, marginTop: 10 },
-  input: {
-    marginTop: 10,
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: T.text,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 11,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
-  secondaryButton: {
-    backgroundColor: T.cardElevated,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 11,
-  },
-  secondaryText: { color: T.textMuted, fontSize: 13, fontWeight: '800' },
-  primaryButton: {
-    backgroundColor: T.cyan,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 11,
-    minWidth: 120,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryText: { color: T.bg, fontSize: 13, fontWeight: '800' },
-});
+export const useDialogStyles = themedStyles((T) =>
+  StyleSheet.create({
+    title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
+    text: { color: T.textMuted, fontSize: 14, lineHeight: 20, marginTop: 10 },
+    input: {
+      marginTop: 10,
+      backgroundColor: T.inputBg,
+      borderColor: T.inputBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      color: T.text,
+      fontSize: 15,
+      paddingHorizontal: 14,
+      paddingVertical: 11,
+    },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
+    secondaryButton: {
+      backgroundColor: T.cardElevated,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 11,
+    },
+    secondaryText: { color: T.textMuted, fontSize: 13, fontWeight: '800' },
+    primaryButton: {
+      backgroundColor: T.cyan,
+      borderRadius: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 11,
+      minWidth: 120,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    primaryText: { color: T.bg, fontSize: 13, fontWeight: '800' },
+  }),
+);
 
 export interface DialogHeaderProps {
   title: string;
@@ -166,6 +171,8 @@ export function DialogHeader({
   style,
   titleStyle,
 }: DialogHeaderProps) {
+  const dialogStyles = useDialogStyles();
+  const headerStyles = useHeaderStyles();
   const titleText = <Text style={[dialogStyles.title, titleStyle]}>{title}</Text>;
   return (
     // Under a subtitle the ✕ stays level with the title, not with the middle of both lines.
@@ -215,6 +222,8 @@ export function DialogButton({
   style,
   textStyle,
 }: DialogButtonProps) {
+  const buttonTones = useButtonTones();
+  const buttonTextTones = useButtonTextTones();
   return (
     <Pressable
       testID={testID}
@@ -227,28 +236,34 @@ export function DialogButton({
   );
 }
 
-const headerStyles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center' },
-  headerOverSubtitle: { alignItems: 'flex-start' },
-  headerText: { flex: 1, minWidth: 0 },
-  subtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
-  closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
-  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
-});
+const useHeaderStyles = themedStyles((T) =>
+  StyleSheet.create({
+    header: { flexDirection: 'row', alignItems: 'center' },
+    headerOverSubtitle: { alignItems: 'flex-start' },
+    headerText: { flex: 1, minWidth: 0 },
+    subtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
+    closeButton: { paddingHorizontal: 6, paddingVertical: 2 },
+    closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+  }),
+);
 
 const buttonStyles = StyleSheet.create({
   button: { paddingHorizontal: 14, borderWidth: 1 },
   text: { fontSize: 12, fontWeight: '800' },
 });
 
-const buttonTones = StyleSheet.create({
-  accent: { backgroundColor: T.cyan, borderColor: T.cyan },
-  danger: { backgroundColor: danger.fill, borderColor: danger.border },
-  plain: { backgroundColor: T.cardElevated, borderColor: T.cardBorder },
-});
+const useButtonTones = themedStyles((T, danger) =>
+  StyleSheet.create({
+    accent: { backgroundColor: T.cyan, borderColor: T.cyan },
+    danger: { backgroundColor: danger.fill, borderColor: danger.border },
+    plain: { backgroundColor: T.cardElevated, borderColor: T.cardBorder },
+  }),
+);
 
-const buttonTextTones = StyleSheet.create({
-  accent: { color: T.bg },
-  danger: { color: danger.softText },
-  plain: { color: T.textMuted },
-});
+const useButtonTextTones = themedStyles((T, danger) =>
+  StyleSheet.create({
+    accent: { color: T.bg },
+    danger: { color: danger.softText },
+    plain: { color: T.textMuted },
+  }),
+);

@@ -8,7 +8,7 @@ import { wrapAnywhere } from '../platform/textWrap';
 import type { AlertButton, AlertRequest, PendingDialog, PromptRequest } from '../platform/types';
 import { Dialog } from './Dialog';
 import { LiveRegion } from './LiveRegion';
-import { danger, defaultTheme as theme } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 interface Focusable {
   focus?: () => void;
@@ -41,6 +41,7 @@ function buttonLook(button: AlertButton, isLast: boolean): 'primary' | 'plain' |
 }
 
 function AlertDialog({ dialog }: { dialog: AlertRequest & PendingDialog }) {
+  const styles = useStyles();
   const lastButton = useRef<View>(null);
   useEffect(() => {
     // Keyboard users land on the default action, as in a system alert.
@@ -105,6 +106,8 @@ function AlertDialog({ dialog }: { dialog: AlertRequest & PendingDialog }) {
 }
 
 function PromptDialog({ dialog }: { dialog: PromptRequest & PendingDialog }) {
+  const theme = useTheme();
+  const styles = useStyles();
   const [text, setText] = useState(dialog.defaultValue);
 
   const confirm = () => {
@@ -166,36 +169,38 @@ function PromptDialog({ dialog }: { dialog: PromptRequest & PendingDialog }) {
   );
 }
 
-const styles = StyleSheet.create({
-  title: { color: theme.text, fontSize: 17, fontWeight: '700', marginBottom: 8 },
-  message: { color: theme.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
-  label: { color: theme.text, fontSize: 15, fontWeight: '600', marginBottom: 4 },
-  input: {
-    marginTop: 12,
-    backgroundColor: theme.inputBg,
-    borderColor: theme.inputBorder,
-    borderWidth: 1,
-    borderRadius: 10,
-    color: theme.text,
-    fontSize: 15,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  buttonRow: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    flexWrap: 'wrap',
-    gap: 10,
-    marginTop: 18,
-  },
-  button: { borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10, minWidth: 72 },
-  plainButton: {
-    backgroundColor: theme.cardElevated,
-    borderColor: theme.cardBorder,
-    borderWidth: 1,
-  },
-  primaryButton: { backgroundColor: theme.cyan },
-  buttonText: { color: theme.text, fontSize: 14, fontWeight: '700', textAlign: 'center' },
-  primaryButtonText: { color: theme.bg },
-  destructiveText: { color: danger.text },
-});
+const useStyles = themedStyles((theme, danger) =>
+  StyleSheet.create({
+    title: { color: theme.text, fontSize: 17, fontWeight: '700', marginBottom: 8 },
+    message: { color: theme.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
+    label: { color: theme.text, fontSize: 15, fontWeight: '600', marginBottom: 4 },
+    input: {
+      marginTop: 12,
+      backgroundColor: theme.inputBg,
+      borderColor: theme.inputBorder,
+      borderWidth: 1,
+      borderRadius: 10,
+      color: theme.text,
+      fontSize: 15,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+    },
+    buttonRow: {
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      flexWrap: 'wrap',
+      gap: 10,
+      marginTop: 18,
+    },
+    button: { borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10, minWidth: 72 },
+    plainButton: {
+      backgroundColor: theme.cardElevated,
+      borderColor: theme.cardBorder,
+      borderWidth: 1,
+    },
+    primaryButton: { backgroundColor: theme.cyan },
+    buttonText: { color: theme.text, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+    primaryButtonText: { color: theme.bg },
+    destructiveText: { color: danger.text },
+  }),
+);

@@ -2,7 +2,7 @@
 import { useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { dialogStyles } from './Dialog';
+import { useDialogStyles } from './Dialog';
 import { themedStyles, useTheme } from './theme';
 
 export interface KeyFieldProps {
@@ -32,6 +32,7 @@ export function KeyField({
 }: KeyFieldProps) {
   const T = useTheme();
   const styles = useStyles();
+  const dialogStyles = useDialogStyles();
   const [shown, setShown] = useState(false);
   return (
     <View style={styles.row}>

@@ -10,7 +10,7 @@ import type { CopyText } from '../platform/types';
 import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
 import { SenderTag } from './SenderTag';
-import { defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export interface MemberSheetProps {
   isOpen: boolean;
@@ -29,6 +29,7 @@ export function MemberSheet({
   onClose,
   copyText = systemCopyText,
 }: MemberSheetProps) {
+  const styles = useStyles();
   // "Copied" belongs to the code that was copied: once the code changes it is not shown.
   const [copied, setCopied] = useState<string | null>(null);
 
@@ -125,64 +126,66 @@ export function MemberSheet({
 
 export default MemberSheet;
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.7)' },
-  sheet: {
-    maxHeight: '80%',
-    backgroundColor: T.cardBg,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    borderWidth: 1,
-    borderBottomWidth: 0,
-    borderColor: T.cardBorder,
-    paddingTop: 18,
-    paddingHorizontal: 18,
-    paddingBottom: 24,
-  },
-  header: { marginBottom: 10 },
-  title: { flex: 1 },
-  list: { flexGrow: 0 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: T.cardBorder,
-  },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
-  avatarText: { color: T.text, fontSize: 14, fontWeight: '800' },
-  rowText: { flex: 1, minWidth: 0, gap: 2 },
-  alias: { color: T.text, fontSize: 14, fontWeight: '600' },
-  you: { color: T.textMuted, fontWeight: '400' },
-  // Still a member (messages are sealed to it and wait for its return), only out of reach.
-  away: { opacity: 0.5 },
-  awayText: { color: T.textMuted, fontSize: 11, fontStyle: 'italic' },
-  codeBlock: {
-    marginTop: 14,
-    paddingTop: 12,
-    borderTopWidth: 1,
-    borderTopColor: T.cardBorder,
-    alignItems: 'center',
-  },
-  codeLabel: { color: T.textMuted, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
-  code: {
-    color: T.cyan,
-    fontSize: 20,
-    fontWeight: '800',
-    letterSpacing: 1.5,
-    fontFamily: 'monospace',
-    marginVertical: 6,
-  },
-  copied: { color: T.green, fontSize: 11, fontWeight: '700', marginBottom: 4 },
-  codeHint: { color: T.textMuted, fontSize: 12, lineHeight: 17, textAlign: 'center' },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+    sheet: {
+      maxHeight: '80%',
+      backgroundColor: T.cardBg,
+      borderTopLeftRadius: 24,
+      borderTopRightRadius: 24,
+      borderWidth: 1,
+      borderBottomWidth: 0,
+      borderColor: T.cardBorder,
+      paddingTop: 18,
+      paddingHorizontal: 18,
+      paddingBottom: 24,
+    },
+    header: { marginBottom: 10 },
+    title: { flex: 1 },
+    list: { flexGrow: 0 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingVertical: 8,
+      borderBottomWidth: 1,
+      borderBottomColor: T.cardBorder,
+    },
+    avatar: {
+      width: 32,
+      height: 32,
+      borderRadius: 16,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardElevated,
+    },
+    avatarText: { color: T.text, fontSize: 14, fontWeight: '800' },
+    rowText: { flex: 1, minWidth: 0, gap: 2 },
+    alias: { color: T.text, fontSize: 14, fontWeight: '600' },
+    you: { color: T.textMuted, fontWeight: '400' },
+    // Still a member (messages are sealed to it and wait for its return), only out of reach.
+    away: { opacity: 0.5 },
+    awayText: { color: T.textMuted, fontSize: 11, fontStyle: 'italic' },
+    codeBlock: {
+      marginTop: 14,
+      paddingTop: 12,
+      borderTopWidth: 1,
+      borderTopColor: T.cardBorder,
+      alignItems: 'center',
+    },
+    codeLabel: { color: T.textMuted, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+    code: {
+      color: T.cyan,
+      fontSize: 20,
+      fontWeight: '800',
+      letterSpacing: 1.5,
+      fontFamily: 'monospace',
+      marginVertical: 6,
+    },
+    copied: { color: T.green, fontSize: 11, fontWeight: '700', marginBottom: 4 },
+    codeHint: { color: T.textMuted, fontSize: 12, lineHeight: 17, textAlign: 'center' },
+  }),
+);

@@ -5,10 +5,7 @@ import { GameStatus, type GameCell, type GameSeat, type GameState } from '../net
 import { wrapAnywhere } from '../platform/textWrap';
 import { Dialog, DialogButton, DialogHeader } from './Dialog';
 import { asText } from './MessageBubble';
-import { defaultTheme as T } from './theme';
-
-const CYAN_FAINT = 'rgba(0, 240, 255, 0.12)';
-const CYAN_CELL_TINT = 'rgba(0, 240, 255, 0.08)';
+import { themedStyles, useTheme, withAlpha } from './theme';
 
 export interface TicTacToeModalProps {
   game: GameState | null | undefined;
@@ -83,6 +80,8 @@ export function TicTacToeModal({
   onRematch,
   onClose,
 }: TicTacToeModalProps) {
+  const T = useTheme();
+  const styles = useStyles();
   if (game == null) return null;
 
   const flags = deriveFlags(game, myToken);
@@ -212,55 +211,57 @@ export function TicTacToeModal({
 
 export default TicTacToeModal;
 
-const styles = StyleSheet.create({
-  header: { justifyContent: 'space-between', marginBottom: 14 },
-  title: { fontSize: 16 },
-  seatRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
-  seat: {
-    flex: 1,
-    minWidth: 0,
-    alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 8,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
-  seatActive: { borderColor: T.cyan, backgroundColor: CYAN_FAINT },
-  seatLabel: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
-  seatName: { color: T.text, fontSize: 13, fontWeight: '600', marginTop: 2 },
-  vs: { color: T.textDim, fontSize: 12, fontWeight: '800' },
-  status: { textAlign: 'center', fontSize: 13, fontWeight: '800', marginBottom: 12 },
-  statusMuted: { color: T.textMuted },
-  statusTurn: { color: T.cyan },
-  statusWinner: { color: T.green },
-  board: {
-    alignSelf: 'center',
-    width: 240,
-    height: 240,
-    borderWidth: 2,
-    borderColor: T.cyan,
-    borderRadius: 10,
-    overflow: 'hidden',
-    marginBottom: 16,
-    backgroundColor: T.cardElevated,
-  },
-  boardRow: { flex: 1, flexDirection: 'row' },
-  cell: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cellDividerEnd: { borderEndWidth: 1, borderEndColor: T.cardBorder },
-  cellDividerBottom: { borderBottomWidth: 1, borderBottomColor: T.cardBorder },
-  cellPlayable: { backgroundColor: CYAN_CELL_TINT },
-  mark: { fontSize: 40, fontWeight: '900' },
-  controls: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  control: { paddingVertical: 10, borderRadius: 10 },
-});
+const useStyles = themedStyles((T) =>
+  StyleSheet.create({
+    header: { justifyContent: 'space-between', marginBottom: 14 },
+    title: { fontSize: 16 },
+    seatRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+    seat: {
+      flex: 1,
+      minWidth: 0,
+      alignItems: 'center',
+      paddingVertical: 8,
+      paddingHorizontal: 8,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardElevated,
+    },
+    seatActive: { borderColor: T.cyan, backgroundColor: withAlpha(T.cyan, 0.12) },
+    seatLabel: { fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+    seatName: { color: T.text, fontSize: 13, fontWeight: '600', marginTop: 2 },
+    vs: { color: T.textDim, fontSize: 12, fontWeight: '800' },
+    status: { textAlign: 'center', fontSize: 13, fontWeight: '800', marginBottom: 12 },
+    statusMuted: { color: T.textMuted },
+    statusTurn: { color: T.cyan },
+    statusWinner: { color: T.green },
+    board: {
+      alignSelf: 'center',
+      width: 240,
+      height: 240,
+      borderWidth: 2,
+      borderColor: T.cyan,
+      borderRadius: 10,
+      overflow: 'hidden',
+      marginBottom: 16,
+      backgroundColor: T.cardElevated,
+    },
+    boardRow: { flex: 1, flexDirection: 'row' },
+    cell: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    cellDividerEnd: { borderEndWidth: 1, borderEndColor: T.cardBorder },
+    cellDividerBottom: { borderBottomWidth: 1, borderBottomColor: T.cardBorder },
+    cellPlayable: { backgroundColor: withAlpha(T.cyan, 0.08) },
+    mark: { fontSize: 40, fontWeight: '900' },
+    controls: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      gap: 8,
+    },
+    control: { paddingVertical: 10, borderRadius: 10 },
+  }),
+);

@@ -6,10 +6,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import type { KeyCheck } from '../core/types';
 import { showAlert } from '../platform/dialogs';
 import { wrapAnywhere } from '../platform/textWrap';
-import { Dialog, dialogStyles } from './Dialog';
+import { Dialog, useDialogStyles } from './Dialog';
 import { KeyField } from './KeyField';
 import { LiveRegion } from './LiveRegion';
-import { danger, defaultTheme as T } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 export interface UnlockRoomDialogProps {
   visible: boolean;
@@ -30,6 +30,9 @@ export function UnlockRoomDialog({
   onUnlock,
   onCheckKey,
 }: UnlockRoomDialogProps) {
+  const T = useTheme();
+  const styles = useStyles();
+  const dialogStyles = useDialogStyles();
   const [key, setKey] = useState('');
   const [checking, setChecking] = useState(false);
   const [problem, setProblem] = useState('');
@@ -140,7 +143,9 @@ export function UnlockRoomDialog({
   );
 }
 
-const styles = StyleSheet.create({
-  problem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
-  dimmed: { opacity: 0.5 },
-});
+const useStyles = themedStyles((_, danger) =>
+  StyleSheet.create({
+    problem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
+    dimmed: { opacity: 0.5 },
+  }),
+);

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Participant } from '../net/protocol';
 import { asText, firstLetter } from './MessageBubble';
 import { Dialog, DialogButton, DialogHeader } from './Dialog';
-import { danger, defaultTheme as T } from './theme';
+import { themedStyles, useTheme } from './theme';
 
 export interface VoiceRoomModalProps {
   roomName: string | null | undefined;
@@ -82,6 +82,8 @@ export function VoiceRoomModal({
   onToggleMute,
   onToggleDeafen,
 }: VoiceRoomModalProps) {
+  const T = useTheme();
+  const styles = useStyles();
   const peers = Array.isArray(voicePeers) ? voicePeers : [];
   const cards = isOpen
     ? peerCards(
@@ -201,59 +203,61 @@ export function VoiceRoomModal({
 
 export default VoiceRoomModal;
 
-const styles = StyleSheet.create({
-  header: { marginBottom: 12 },
-  area: { flexGrow: 0 },
-  areaContent: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    gap: 12,
-    paddingVertical: 8,
-  },
-  card: {
-    width: 96,
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 6,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardElevated,
-  },
-  avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: T.cardBorder,
-    backgroundColor: T.cardBg,
-    marginBottom: 6,
-  },
-  avatarSpeaking: { borderColor: T.cyan },
-  avatarText: { color: T.text, fontSize: 20, fontWeight: '800' },
-  name: { color: T.text, fontSize: 12, fontWeight: '600', maxWidth: '100%' },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
-  dot: { width: 6, height: 6, borderRadius: 3 },
-  badgeText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
-  empty: { alignItems: 'center', paddingVertical: 24 },
-  emptyIcon: { fontSize: 32, marginBottom: 8 },
-  emptyText: { color: T.textDim, fontSize: 13 },
-  note: { color: T.textDim, fontSize: 11, textAlign: 'center', marginTop: 8 },
-  warning: { color: danger.softText, fontSize: 11, textAlign: 'center', marginTop: 6 },
-  controls: {
-    flexDirection: 'row',
-    gap: 8,
-    marginTop: 12,
-    paddingTop: 12,
-    borderTopWidth: 1,
-    borderTopColor: T.cardBorder,
-  },
-  control: { paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
-  wide: { flex: 1 },
-  joinText: { fontSize: 13 },
-  // A switch that is off keeps the bright label; switched on it turns to the danger look.
-  toggleText: { color: T.text },
-});
+const useStyles = themedStyles((T, danger) =>
+  StyleSheet.create({
+    header: { marginBottom: 12 },
+    area: { flexGrow: 0 },
+    areaContent: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      gap: 12,
+      paddingVertical: 8,
+    },
+    card: {
+      width: 96,
+      alignItems: 'center',
+      paddingVertical: 10,
+      paddingHorizontal: 6,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardElevated,
+    },
+    avatar: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 2,
+      borderColor: T.cardBorder,
+      backgroundColor: T.cardBg,
+      marginBottom: 6,
+    },
+    avatarSpeaking: { borderColor: T.cyan },
+    avatarText: { color: T.text, fontSize: 20, fontWeight: '800' },
+    name: { color: T.text, fontSize: 12, fontWeight: '600', maxWidth: '100%' },
+    badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+    dot: { width: 6, height: 6, borderRadius: 3 },
+    badgeText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
+    empty: { alignItems: 'center', paddingVertical: 24 },
+    emptyIcon: { fontSize: 32, marginBottom: 8 },
+    emptyText: { color: T.textDim, fontSize: 13 },
+    note: { color: T.textDim, fontSize: 11, textAlign: 'center', marginTop: 8 },
+    warning: { color: danger.softText, fontSize: 11, textAlign: 'center', marginTop: 6 },
+    controls: {
+      flexDirection: 'row',
+      gap: 8,
+      marginTop: 12,
+      paddingTop: 12,
+      borderTopWidth: 1,
+      borderTopColor: T.cardBorder,
+    },
+    control: { paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
+    wide: { flex: 1 },
+    joinText: { fontSize: 13 },
+    // A switch that is off keeps the bright label; switched on it turns to the danger look.
+    toggleText: { color: T.text },
+  }),
+);
