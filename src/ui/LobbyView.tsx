@@ -19,7 +19,7 @@ import { showBidiControls } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
 import { CreateRoomDialog } from './CreateRoomDialog';
 import { LiveRegion } from './LiveRegion';
-import { danger, defaultTheme as T } from './theme';
+import { dangerOf, themedStyles, useTheme, withAlpha } from './theme';
 import { UnlockRoomDialog } from './UnlockRoomDialog';
 
 export interface LobbyViewProps {
@@ -93,6 +93,8 @@ function useRefreshWhileShown(poll: (() => void) | undefined): void {
 }
 
 function RoomCard({ detail, onPress }: { detail: RoomDetail; onPress(detail: RoomDetail): void }) {
+  const T = useTheme();
+  const styles = useStyles();
   const id = roomIdOf(detail);
   const isPrivate = detail.is_private === true;
   const topic = textOf(detail.topic);
@@ -151,6 +153,9 @@ export function LobbyView({
   onOpenSettings,
   onLogout,
 }: LobbyViewProps) {
+  const T = useTheme();
+  const danger = dangerOf(T);
+  const styles = useStyles();
   const [searchQuery, setSearchQuery] = useState('');
   const [createOpen, setCreateOpen] = useState(false);
   // The room stays named while its dialog closes, so the text does not blank mid-fade.
@@ -313,106 +318,116 @@ export function LobbyView({
 
 export default LobbyView;
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: T.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 12,
-    borderBottomColor: T.cardBorder,
-    borderBottomWidth: 1,
-  },
-  identity: { flexDirection: 'row', alignItems: 'center', flex: 1, marginRight: 12 },
-  avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: T.cardElevated,
-    borderColor: T.cyan,
-    borderWidth: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: T.cyan, fontSize: 18, fontWeight: '800' },
-  identityText: { marginLeft: 10, flexShrink: 1 },
-  displayName: { color: T.text, fontSize: 16, fontWeight: '700' },
-  liveBadge: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
-  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: T.green, marginRight: 5 },
-  liveText: { color: T.green, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
-  headerButtons: { flexDirection: 'row', gap: 8 },
-  squareButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    backgroundColor: T.cardElevated,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logoutButton: { backgroundColor: 'transparent', borderColor: danger.text },
-  squareText: { color: T.cyan, fontSize: 18, fontWeight: '700' },
-  toolbar: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 10 },
-  search: {
-    flex: 1,
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: T.text,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  createButton: {
-    backgroundColor: T.cyan,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 11,
-  },
-  createText: { color: T.bg, fontSize: 13, fontWeight: '800', letterSpacing: 0.5 },
-  offline: {
-    marginHorizontal: 16,
-    marginBottom: 12,
-    backgroundColor: danger.fill,
-    borderColor: danger.border,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  offlineText: { color: danger.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loadingText: { color: T.textMuted, marginTop: 14, fontSize: 12, letterSpacing: 3 },
-  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
-  listEmpty: { flexGrow: 1, justifyContent: 'center' },
-  empty: { alignItems: 'center', paddingHorizontal: 24 },
-  emptyIcon: { fontSize: 44, marginBottom: 12 },
-  emptyTitle: { color: T.text, fontSize: 16, fontWeight: '800', letterSpacing: 2 },
-  emptyText: { color: T.textMuted, fontSize: 13, textAlign: 'center', marginTop: 8 },
-  card: {
-    backgroundColor: T.cardBg,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 14,
-  },
-  nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  roomName: { color: T.text, fontSize: 16, fontWeight: '700', flexShrink: 1, marginRight: 8 },
-  hash: { color: T.cyan },
-  kindBadge: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 8, paddingVertical: 3 },
-  privateBadge: {
-    backgroundColor: 'rgba(255, 0, 127, 0.12)',
-    borderColor: 'rgba(255, 0, 127, 0.35)',
-  },
-  publicBadge: { backgroundColor: 'rgba(0, 240, 255, 0.1)', borderColor: 'rgba(0, 240, 255, 0.3)' },
-  kindText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
-  topic: { color: T.textMuted, fontSize: 13, marginTop: 8 },
-  rule: { height: 1, backgroundColor: T.cardBorder, marginVertical: 10 },
-  metaRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  meta: { color: T.textMuted, fontSize: 12 },
-  join: { color: T.cyan, fontSize: 12, fontWeight: '800' },
-});
+const useStyles = themedStyles((T, danger) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: T.bg },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+      paddingTop: 12,
+      paddingBottom: 12,
+      borderBottomColor: T.cardBorder,
+      borderBottomWidth: 1,
+    },
+    identity: { flexDirection: 'row', alignItems: 'center', flex: 1, marginRight: 12 },
+    avatar: {
+      width: 42,
+      height: 42,
+      borderRadius: 21,
+      backgroundColor: T.cardElevated,
+      borderColor: T.cyan,
+      borderWidth: 1.5,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    avatarText: { color: T.cyan, fontSize: 18, fontWeight: '800' },
+    identityText: { marginLeft: 10, flexShrink: 1 },
+    displayName: { color: T.text, fontSize: 16, fontWeight: '700' },
+    liveBadge: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+    liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: T.green, marginRight: 5 },
+    liveText: { color: T.green, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
+    headerButtons: { flexDirection: 'row', gap: 8 },
+    squareButton: {
+      width: 40,
+      height: 40,
+      borderRadius: 10,
+      backgroundColor: T.cardElevated,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    logoutButton: { backgroundColor: 'transparent', borderColor: danger.text },
+    squareText: { color: T.cyan, fontSize: 18, fontWeight: '700' },
+    toolbar: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 10 },
+    search: {
+      flex: 1,
+      backgroundColor: T.inputBg,
+      borderColor: T.inputBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      color: T.text,
+      fontSize: 15,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+    },
+    createButton: {
+      backgroundColor: T.cyan,
+      borderRadius: 12,
+      paddingHorizontal: 14,
+      paddingVertical: 11,
+    },
+    createText: { color: T.bg, fontSize: 13, fontWeight: '800', letterSpacing: 0.5 },
+    offline: {
+      marginHorizontal: 16,
+      marginBottom: 12,
+      backgroundColor: danger.fill,
+      borderColor: danger.border,
+      borderWidth: 1,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+    },
+    offlineText: { color: danger.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+    loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    loadingText: { color: T.textMuted, marginTop: 14, fontSize: 12, letterSpacing: 3 },
+    list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+    listEmpty: { flexGrow: 1, justifyContent: 'center' },
+    empty: { alignItems: 'center', paddingHorizontal: 24 },
+    emptyIcon: { fontSize: 44, marginBottom: 12 },
+    emptyTitle: { color: T.text, fontSize: 16, fontWeight: '800', letterSpacing: 2 },
+    emptyText: { color: T.textMuted, fontSize: 13, textAlign: 'center', marginTop: 8 },
+    card: {
+      backgroundColor: T.cardBg,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderRadius: 16,
+      padding: 14,
+    },
+    nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    roomName: { color: T.text, fontSize: 16, fontWeight: '700', flexShrink: 1, marginRight: 8 },
+    hash: { color: T.cyan },
+    kindBadge: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 8, paddingVertical: 3 },
+    privateBadge: {
+      backgroundColor: withAlpha(T.magenta, 0.12),
+      borderColor: withAlpha(T.magenta, 0.35),
+    },
+    publicBadge: {
+      backgroundColor: withAlpha(T.cyan, 0.1),
+      borderColor: withAlpha(T.cyan, 0.3),
+    },
+    kindText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+    topic: { color: T.textMuted, fontSize: 13, marginTop: 8 },
+    rule: { height: 1, backgroundColor: T.cardBorder, marginVertical: 10 },
+    metaRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: 8,
+    },
+    meta: { color: T.textMuted, fontSize: 12 },
+    join: { color: T.cyan, fontSize: 12, fontWeight: '800' },
+  }),
+);

@@ -7,7 +7,7 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { onKeypadKey } from '../platform/keypadKeys';
 import { vibrate } from '../platform/vibration';
 import { LiveRegion } from './LiveRegion';
-import { danger, defaultTheme as T } from './theme';
+import { themedStyles } from './theme';
 
 export interface PinLockScreenProps {
   targetPin: string;
@@ -46,6 +46,7 @@ const KEY_ROWS = [
 ] as const;
 
 export function PinLockScreen({ targetPin, onUnlock, onPanic }: PinLockScreenProps) {
+  const styles = useStyles();
   const [enteredPin, setEnteredPin] = useState('');
   const [hasError, setHasError] = useState(false);
   // "WRONG PIN" stays up after the error look until the next digit.
@@ -210,54 +211,56 @@ export function PinLockScreen({ targetPin, onUnlock, onPanic }: PinLockScreenPro
 
 export default PinLockScreen;
 
-const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: T.bg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  icon: { fontSize: 44, marginBottom: 14 },
-  title: { color: T.text, fontSize: 22, fontWeight: '900', letterSpacing: 4 },
-  subtitle: {
-    color: T.textMuted,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1.5,
-    marginTop: 8,
-    textAlign: 'center',
-  },
-  dots: { flexDirection: 'row', gap: 18, marginTop: 32, marginBottom: 12 },
-  // Room for the line is kept while it is empty, so the keypad does not jump.
-  status: {
-    color: danger.text,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 1.5,
-    minHeight: 16,
-    marginBottom: 16,
-    textAlign: 'center',
-  },
-  dotsError: { transform: [{ translateX: -4 }] },
-  dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, borderColor: T.cyan },
-  dotFilled: { backgroundColor: T.cyan },
-  dotError: { backgroundColor: danger.text, borderColor: danger.text },
-  keypad: { gap: 16 },
-  keyRow: { flexDirection: 'row', gap: 22 },
-  key: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    backgroundColor: T.cardElevated,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  keyPressed: { opacity: 0.6 },
-  keyHeld: { opacity: 0.35 },
-  panicKey: { backgroundColor: danger.fill, borderColor: danger.border },
-  keyText: { color: T.text, fontSize: 24, fontWeight: '600' },
-  panicText: { color: danger.text, fontSize: 13, fontWeight: '900', letterSpacing: 1 },
-});
+const useStyles = themedStyles((T, danger) =>
+  StyleSheet.create({
+    root: {
+      flex: 1,
+      backgroundColor: T.bg,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    icon: { fontSize: 44, marginBottom: 14 },
+    title: { color: T.text, fontSize: 22, fontWeight: '900', letterSpacing: 4 },
+    subtitle: {
+      color: T.textMuted,
+      fontSize: 11,
+      fontWeight: '700',
+      letterSpacing: 1.5,
+      marginTop: 8,
+      textAlign: 'center',
+    },
+    dots: { flexDirection: 'row', gap: 18, marginTop: 32, marginBottom: 12 },
+    // Room for the line is kept while it is empty, so the keypad does not jump.
+    status: {
+      color: danger.text,
+      fontSize: 12,
+      fontWeight: '800',
+      letterSpacing: 1.5,
+      minHeight: 16,
+      marginBottom: 16,
+      textAlign: 'center',
+    },
+    dotsError: { transform: [{ translateX: -4 }] },
+    dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, borderColor: T.cyan },
+    dotFilled: { backgroundColor: T.cyan },
+    dotError: { backgroundColor: danger.text, borderColor: danger.text },
+    keypad: { gap: 16 },
+    keyRow: { flexDirection: 'row', gap: 22 },
+    key: {
+      width: 72,
+      height: 72,
+      borderRadius: 36,
+      backgroundColor: T.cardElevated,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    keyPressed: { opacity: 0.6 },
+    keyHeld: { opacity: 0.35 },
+    panicKey: { backgroundColor: danger.fill, borderColor: danger.border },
+    keyText: { color: T.text, fontSize: 24, fontWeight: '600' },
+    panicText: { color: danger.text, fontSize: 13, fontWeight: '900', letterSpacing: 1 },
+  }),
+);

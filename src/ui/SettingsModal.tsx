@@ -16,7 +16,7 @@ import { DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
 import { Dialog } from './Dialog';
 import { LiveRegion } from './LiveRegion';
-import { danger, defaultTheme as T, THEMES } from './theme';
+import { themedStyles, THEMES, useTheme, withAlpha } from './theme';
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -61,6 +61,11 @@ export function SettingsModal({
   onPinChange,
   onRunSelfTest,
 }: SettingsModalProps) {
+  const T = useTheme();
+  const styles = useStyles();
+  // react-native-web ignores thumbColor for the "on" knob and paints its own teal unless it
+  // is given activeThumbColor, a web-only prop missing from the native types.
+  const switchThumb = { thumbColor: T.text, activeThumbColor: T.text } as SwitchProps;
   // The dialog is mounted once for the app's life: these start from the first props
   // and keep what the user typed across openings, applied or not.
   const [urlText, setUrlText] = useState(() => serverUrl ?? DEFAULT_SERVER_URL);
@@ -264,102 +269,100 @@ export function SettingsModal({
 
 export default SettingsModal;
 
-// react-native-web ignores thumbColor for the "on" knob and paints its own teal unless it
-// is given activeThumbColor, a web-only prop missing from the native types.
-const switchThumb = { thumbColor: T.text, activeThumbColor: T.text } as SwitchProps;
-
-const styles = StyleSheet.create({
-  // The scroll area clips what it holds: room at its sides keeps focus rings whole.
-  panel: { maxHeight: '90%', paddingHorizontal: 16 },
-  scrollContent: { paddingHorizontal: 4 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-  },
-  title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  close: { padding: 6 },
-  closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
-  section: {
-    color: T.textMuted,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1.5,
-    marginTop: 18,
-    marginBottom: 8,
-  },
-  urlInput: {
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: T.text,
-    fontFamily: monospaceFont,
-    fontSize: 13,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  note: { color: T.textDim, fontSize: 11, marginTop: 6 },
-  themeRow: { flexDirection: 'row', gap: 8 },
-  themeButton: {
-    flex: 1,
-    borderColor: T.cardBorder,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 4,
-    alignItems: 'center',
-  },
-  themeButtonCurrent: { borderColor: T.cyan, backgroundColor: 'rgba(0, 240, 255, 0.08)' },
-  themeText: { color: T.textMuted, fontSize: 12, fontWeight: '700' },
-  themeTextCurrent: { color: T.cyan },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginTop: 18,
-  },
-  switchText: { flex: 1, marginRight: 12 },
-  switchTitle: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
-  switchSubtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
-  pinInput: {
-    marginTop: 12,
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: T.text,
-    fontSize: 22,
-    letterSpacing: 12,
-    textAlign: 'center',
-    paddingVertical: 10,
-  },
-  pinProblem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
-  selfTestButton: {
-    borderColor: T.cyan,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  selfTestRunning: { opacity: 0.6 },
-  selfTestText: { color: T.cyan, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
-  selfTestOutput: {
-    marginTop: 10,
-    backgroundColor: T.inputBg,
-    borderColor: T.inputBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 10,
-  },
-  selfTestLine: { color: T.textMuted, fontFamily: monospaceFont, fontSize: 11, lineHeight: 16 },
-  apply: {
-    marginTop: 22,
-    backgroundColor: T.cyan,
-    borderRadius: 12,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  applyText: { color: T.bg, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
-});
+const useStyles = themedStyles((T, danger) =>
+  StyleSheet.create({
+    // The scroll area clips what it holds: room at its sides keeps focus rings whole.
+    panel: { maxHeight: '90%', paddingHorizontal: 16 },
+    scrollContent: { paddingHorizontal: 4 },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginBottom: 8,
+    },
+    title: { color: T.text, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
+    close: { padding: 6 },
+    closeText: { color: T.textMuted, fontSize: 18, fontWeight: '700' },
+    section: {
+      color: T.textMuted,
+      fontSize: 11,
+      fontWeight: '700',
+      letterSpacing: 1.5,
+      marginTop: 18,
+      marginBottom: 8,
+    },
+    urlInput: {
+      backgroundColor: T.inputBg,
+      borderColor: T.inputBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      color: T.text,
+      fontFamily: monospaceFont,
+      fontSize: 13,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+    },
+    note: { color: T.textDim, fontSize: 11, marginTop: 6 },
+    themeRow: { flexDirection: 'row', gap: 8 },
+    themeButton: {
+      flex: 1,
+      borderColor: T.cardBorder,
+      borderWidth: 1,
+      borderRadius: 10,
+      paddingVertical: 10,
+      paddingHorizontal: 4,
+      alignItems: 'center',
+    },
+    themeButtonCurrent: { borderColor: T.cyan, backgroundColor: withAlpha(T.cyan, 0.08) },
+    themeText: { color: T.textMuted, fontSize: 12, fontWeight: '700' },
+    themeTextCurrent: { color: T.cyan },
+    switchRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginTop: 18,
+    },
+    switchText: { flex: 1, marginRight: 12 },
+    switchTitle: { color: T.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
+    switchSubtitle: { color: T.textMuted, fontSize: 12, marginTop: 2 },
+    pinInput: {
+      marginTop: 12,
+      backgroundColor: T.inputBg,
+      borderColor: T.inputBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      color: T.text,
+      fontSize: 22,
+      letterSpacing: 12,
+      textAlign: 'center',
+      paddingVertical: 10,
+    },
+    pinProblem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
+    selfTestButton: {
+      borderColor: T.cyan,
+      borderWidth: 1,
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+    },
+    selfTestRunning: { opacity: 0.6 },
+    selfTestText: { color: T.cyan, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
+    selfTestOutput: {
+      marginTop: 10,
+      backgroundColor: T.inputBg,
+      borderColor: T.inputBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      padding: 10,
+    },
+    selfTestLine: { color: T.textMuted, fontFamily: monospaceFont, fontSize: 11, lineHeight: 16 },
+    apply: {
+      marginTop: 22,
+      backgroundColor: T.cyan,
+      borderRadius: 12,
+      paddingVertical: 14,
+      alignItems: 'center',
+    },
+    applyText: { color: T.bg, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+  }),
+);
