@@ -9,6 +9,7 @@ import {
   api,
   closeCodeOf,
   envelope,
+  hostileMessageFrames,
   ManualClock,
   publicKey,
   register,
@@ -629,6 +630,26 @@ describe('hostile frames', () => {
     a.send(messageFrame('fine', [alice, bob]));
     expect((await b.next('message')).id).toBe('fine');
     expect(await b.collect(() => true)).toEqual([]);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('refuses every hostile message frame as malformed and relays the next good one', async () => {
+    const { alice, bob, a, b } = await pair();
+    const malformed = async () => {
+      const text = await (await fetch(`${server.url}/metrics`)).text();
+      return Number(/^veyrun_drops_total\{reason="malformed"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+    };
+    const hostile = hostileMessageFrames(
+      bob.id,
+      Date.now(),
+      server.app.veyrun.config.maxCiphertexts,
+    );
+    const before = await malformed();
+    for (const { text } of hostile) a.send(text);
+    a.send(messageFrame('after', [alice, bob]));
+    expect((await b.next('message')).id).toBe('after');
+    expect(await b.collect('message')).toEqual([]);
+    expect((await malformed()) - before).toBe(hostile.length);
     await Promise.all([a.close(), b.close()]);
   });
 

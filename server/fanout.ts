@@ -10,11 +10,10 @@ import type { ServerFrame } from '../src/net/protocol';
 import type { ServerConfig } from './config';
 import { TokenBucket } from './limits';
 import type { Logger } from './log';
-import { spliceMessage, textFor, type SplicedMessage } from './messageFrames';
+import { spliceMessage, textFor, wholeText, type SplicedMessage } from './messageFrames';
 import type { ServerMetrics } from './metrics';
 import type { FanoutEnvelope, FanoutEvent, RedisFanout } from './redisFanout';
 import type { Session } from './sessions';
-import type { RelayedMessage } from './store';
 
 const DROP_WINDOW_MS = 10_000;
 
@@ -153,9 +152,10 @@ export class Fanout {
   }
 
   /** Each member its own frame: the shared text around that member's copy alone. */
-  broadcastMessage(roomId: string, relayed: RelayedMessage, arrived: number): void {
-    this.publish(roomId, { kind: 'message', frame: JSON.stringify(relayed) });
-    this.deliverMessage(roomId, spliceMessage(relayed), arrived);
+  broadcastMessage(roomId: string, message: SplicedMessage, arrived: number): void {
+    // Only another process needs the whole frame, with every copy in it.
+    if (this.bus) this.publish(roomId, { kind: 'message', frame: wholeText(message) });
+    this.deliverMessage(roomId, message, arrived);
   }
 
   /** To one member of the room, wherever it is connected. */

@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import type { Connection, Fanout } from './fanout';
 import * as game from './game';
 import type { Logger } from './log';
-import { recipientBytes, spliceMessage, textFor } from './messageFrames';
+import { spliceMessage, textFor } from './messageFrames';
 import type { ServerMetrics } from './metrics';
 import {
   cleanTopic,
@@ -114,12 +114,15 @@ export class FrameHandlers {
     const sealedTo = Object.fromEntries(
       Object.keys(ciphertexts).map((id) => [id, keys.get(id) ?? null]),
     );
+    // Turned into text once: the store's sizes, every recipient's frame and the other
+    // processes' copy all come from this.
+    const spliced = spliceMessage(relayed);
     const { config } = this.deps;
     const fresh = await this.deps.store.appendMessage(
       conn.roomId,
       {
         frame: relayed,
-        bytes: recipientBytes(spliceMessage(relayed)),
+        bytes: spliced.recipientBytes,
         relayedAt: this.deps.clock.now(),
         sealedTo,
       },
@@ -128,13 +131,14 @@ export class FrameHandlers {
         maxBytes: config.historyMaxBytes,
         maxStoredBytes: config.historyStoreMaxBytes,
       },
+      spliced,
     );
     if (fresh) {
-      this.deps.fanout.broadcastMessage(conn.roomId, relayed, arrived);
+      this.deps.fanout.broadcastMessage(conn.roomId, spliced, arrived);
     } else {
       // A sender that sends an id again did not see it come back (a lost link): it hears it
       // now, and nobody else gets it twice.
-      this.deps.fanout.sendText(conn, textFor(spliceMessage(relayed), conn.memberId));
+      this.deps.fanout.sendText(conn, textFor(spliced, conn.memberId));
     }
   }
 

@@ -1,4 +1,6 @@
 // Guards applied before a frame or body is walked, text rules, rate limits and settings.
+import * as fc from 'fast-check';
+
 import { loadConfig } from './config';
 import { exceedsJsonDepth, isBlank, truncateUnits, TokenBucket, WindowLimiter } from './limits';
 import { cleanTopic, isValidPublicKey } from './schemas';
@@ -12,8 +14,40 @@ describe('exceedsJsonDepth', () => {
     ['an escaped quote inside a string', '{"a":"\\"[[[["}', 1, false],
     ['an escaped backslash ending a string', '{"a":"\\\\","b":[[1]]}', 2, true],
     ['deep nesting after closing', '{"a":[]}' + '['.repeat(10), 8, true],
+    ['an odd run of backslashes before a quote', '{"a":"\\\\\\"[["}', 1, false],
+    ['an even run of backslashes before a quote', '{"a":"\\\\\\\\"[[1]]}', 2, true],
+    ['a string left open', '{"a":"[[[[', 1, false],
+    ['a deep value under a key that comes again', '{"a":[[[1]]],"a":1}', 2, true],
   ])('%s', (_name, text, limit, expected) => {
     expect(exceedsJsonDepth(text, limit)).toBe(expected);
+  });
+
+  it('answers as a scan of every character would', () => {
+    const byChar = (text: string, maxDepth: number) => {
+      let depth = 0;
+      let inString = false;
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i];
+        if (inString) {
+          if (c === '\\') i++;
+          else if (c === '"') inString = false;
+        } else if (c === '"') inString = true;
+        else if (c === '{' || c === '[') {
+          if (++depth > maxDepth) return true;
+        } else if (c === '}' || c === ']') depth--;
+      }
+      return false;
+    };
+    const text = fc.string({
+      unit: fc.constantFrom('"', '\\', '{', '}', '[', ']', 'a', ':'),
+      maxLength: 40,
+    });
+    fc.assert(
+      fc.property(text, fc.nat(4), (t, limit) => {
+        expect(exceedsJsonDepth(t, limit)).toBe(byChar(t, limit));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

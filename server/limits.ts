@@ -86,18 +86,21 @@ export class WindowLimiter {
 
 /**
  * True when the JSON text nests objects/arrays deeper than `maxDepth`. Runs on the raw text
- * before `JSON.parse`, so a hostile frame is refused before anything walks it.
+ * before `JSON.parse`, so a hostile frame is refused before anything walks it. It must be the
+ * text, not the parsed value: a repeated key hides all but its last value from the parse, so
+ * a deep value under a key given twice would pass a check of the value alone.
  */
 export function exceedsJsonDepth(text: string, maxDepth: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // A string's body is skipped in one search to its closing quote: the one after an even
+      // run of backslashes (an unclosed string runs to the end, as it did char by char).
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && isEscaped(text, end)) end = text.indexOf('"', end + 1);
+      if (end === -1) return false;
+      i = end;
     } else if (c === 0x7b || c === 0x5b) {
       if (++depth > maxDepth) return true;
     } else if (c === 0x7d || c === 0x5d) {
@@ -105,6 +108,13 @@ export function exceedsJsonDepth(text: string, maxDepth: number): boolean {
     }
   }
   return false;
+}
+
+/** True when the character at `at` follows an odd run of backslashes. */
+function isEscaped(text: string, at: number): boolean {
+  let run = 0;
+  while (text.charCodeAt(at - 1 - run) === 0x5c) run++;
+  return run % 2 === 1;
 }
 
 // The shared text rules decide what is unprintable or blank, so the app refuses what the

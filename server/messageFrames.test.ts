@@ -2,22 +2,27 @@
 import * as fc from 'fast-check';
 
 import { DEFAULT_CONFIG } from './config';
-import { recipientBytes, spliceMessage, textFor } from './messageFrames';
-import { MemoryRoomStore, type RelayedMessage } from './store';
+import { envelopeText, recipientBytes, spliceMessage, textFor, wholeText } from './messageFrames';
+import { MemoryRoomStore, storedBytes, type RelayedMessage } from './store';
 
-const envelope = fc.record({ ephemeral_pub: fc.string(), iv: fc.string(), ct: fc.string() });
+const frameOf = (text: fc.Arbitrary<string>): fc.Arbitrary<RelayedMessage> =>
+  fc.record({
+    type: fc.constant('message' as const),
+    id: text.filter((id) => id.length > 0),
+    from: text,
+    from_display: text,
+    from_nick: text,
+    ciphertexts: fc.dictionary(
+      text.filter((id) => id.length > 0),
+      fc.record({ ephemeral_pub: text, iv: text, ct: text }),
+      { maxKeys: 8 },
+    ),
+    media_type: text,
+    burn_after: fc.nat(),
+    ts: fc.nat(),
+  });
 
-const frame: fc.Arbitrary<RelayedMessage> = fc.record({
-  type: fc.constant('message' as const),
-  id: fc.string({ minLength: 1 }),
-  from: fc.string(),
-  from_display: fc.string(),
-  from_nick: fc.string(),
-  ciphertexts: fc.dictionary(fc.string({ minLength: 1 }), envelope, { maxKeys: 8 }),
-  media_type: fc.string(),
-  burn_after: fc.nat(),
-  ts: fc.nat(),
-});
+const frame = frameOf(fc.string());
 
 it('builds each recipient the frame JSON.stringify would, with only its own copy', () => {
   fc.assert(
@@ -28,6 +33,23 @@ it('builds each recipient the frame JSON.stringify would, with only its own copy
           ? { [memberId]: message.ciphertexts[memberId] }
           : {};
         expect(textFor(spliced, memberId)).toBe(JSON.stringify({ ...message, ciphertexts: own }));
+      }
+    }),
+  );
+});
+
+it('gives the sizes, the whole frame and each envelope the text of each would', () => {
+  fc.assert(
+    // Any text, so that bytes and characters differ.
+    fc.property(frameOf(fc.string({ unit: 'binary' })), (message) => {
+      const spliced = spliceMessage(message);
+      const ids = Object.keys(message.ciphertexts);
+      expect(wholeText(spliced)).toBe(JSON.stringify(message));
+      expect(spliced.storedBytes).toBe(storedBytes({ frame: message, bytes: 0, relayedAt: 0 }));
+      const frames = ['', ...ids].map((id) => Buffer.byteLength(textFor(spliced, id)));
+      expect(recipientBytes(spliced)).toBe(Math.max(...frames));
+      for (const id of ids) {
+        expect(envelopeText(spliced, id)).toBe(JSON.stringify(message.ciphertexts[id]));
       }
     }),
   );

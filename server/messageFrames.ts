@@ -1,6 +1,9 @@
 // One copy per recipient: a relayed message is turned into text once, as the part before its
 // copies and the part after them, and each recipient's frame is those two with its own copy
 // spliced in between — no JSON.stringify per recipient, and nobody downloads anyone else's.
+// The same text also gives the message's sizes for the history budgets, the whole frame for
+// the other processes and each copy as the Redis store keeps it, so no copy is turned into
+// text a second time.
 import type { RelayedMessage } from './store';
 
 export interface SplicedMessage {
@@ -10,6 +13,10 @@ export interface SplicedMessage {
   tail: string;
   /** Each recipient's `"<member id>":{…envelope…}`. */
   copies: Map<string, string>;
+  /** Bytes of the largest frame any recipient gets: what the history budget counts. */
+  recipientBytes: number;
+  /** Bytes of the frame with every copy in it, counted as `storedBytes` in store.ts counts. */
+  storedBytes: number;
 }
 
 export function spliceMessage(frame: RelayedMessage): SplicedMessage {
@@ -18,20 +25,40 @@ export function spliceMessage(frame: RelayedMessage): SplicedMessage {
   // inside a field's text is escaped, so that sequence cannot occur anywhere else).
   const whole = JSON.stringify({ ...frame, ciphertexts: SPLICE });
   const at = whole.indexOf(SPLICE_AT) + CIPHERTEXTS_KEY.length;
+  const head = `${whole.slice(0, at)}{`;
+  const tail = `}${whole.slice(at + SPLICE_TEXT.length)}`;
   const copies = new Map<string, string>();
-  for (const [memberId, envelope] of Object.entries(frame.ciphertexts)) {
-    copies.set(memberId, `${JSON.stringify(memberId)}:${JSON.stringify(envelope)}`);
+  let largest = 0;
+  let all = 0;
+  const envelopes = frame.ciphertexts;
+  for (const memberId in envelopes) {
+    if (!Object.hasOwn(envelopes, memberId)) continue;
+    const copy = `${JSON.stringify(memberId)}:${JSON.stringify(envelopes[memberId])}`;
+    copies.set(memberId, copy);
+    const bytes = Buffer.byteLength(copy);
+    if (bytes > largest) largest = bytes;
+    // The stored count gives every copy its separating comma.
+    all += bytes + 1;
   }
-  return {
-    head: `${whole.slice(0, at)}{`,
-    tail: `}${whole.slice(at + SPLICE_TEXT.length)}`,
-    copies,
-  };
+  const shared = Buffer.byteLength(head) + Buffer.byteLength(tail);
+  return { head, tail, copies, recipientBytes: shared + largest, storedBytes: shared + all };
 }
 
 /** The frame as `memberId` receives it: its own copy, or an empty `ciphertexts`. */
 export function textFor(message: SplicedMessage, memberId: string): string {
   return message.head + (message.copies.get(memberId) ?? '') + message.tail;
+}
+
+/** The frame with every copy in it: the text JSON.stringify gives the relayed frame. */
+export function wholeText(message: SplicedMessage): string {
+  return message.head + [...message.copies.values()].join(',') + message.tail;
+}
+
+/** A member's envelope as JSON text, taken from its spliced copy; undefined without one. */
+export function envelopeText(message: SplicedMessage, memberId: string): string | undefined {
+  const copy = message.copies.get(memberId);
+  // The copy is `<quoted member id>:<envelope>`.
+  return copy?.slice(JSON.stringify(memberId).length + 1);
 }
 
 const SPLICE = '\u0000copies\u0000';
@@ -41,7 +68,5 @@ const SPLICE_AT = CIPHERTEXTS_KEY + SPLICE_TEXT;
 
 /** Bytes of the largest frame any recipient gets: what the history budget counts. */
 export function recipientBytes(message: SplicedMessage): number {
-  let largest = 0;
-  for (const copy of message.copies.values()) largest = Math.max(largest, Buffer.byteLength(copy));
-  return Buffer.byteLength(message.head) + largest + Buffer.byteLength(message.tail);
+  return message.recipientBytes;
 }

@@ -14,6 +14,7 @@ import type {
   RoomSummary,
   StoredMessage,
 } from './store';
+import { envelopeText, type SplicedMessage } from './messageFrames';
 import { storedBytes } from './store';
 
 /** A store that takes longer than this to answer a PING is reported unhealthy. */
@@ -504,18 +505,26 @@ export class RedisRoomStore implements RoomStore {
     return raw === null ? undefined : fromLua(raw);
   }
 
-  async appendMessage(id: string, message: StoredMessage, limits: HistoryLimits) {
+  async appendMessage(
+    id: string,
+    message: StoredMessage,
+    limits: HistoryLimits,
+    spliced?: SplicedMessage,
+  ) {
     const { ciphertexts, ...rest } = message.frame;
     const shared = JSON.stringify({
       frame: { ...rest, ciphertexts: {} },
       bytes: message.bytes,
       relayedAt: message.relayedAt,
     });
-    const copies = Object.entries(ciphertexts).flatMap(([memberId, envelope]) => [
-      memberId,
-      JSON.stringify(envelope),
-      message.sealedTo?.[memberId] ?? '',
-    ]);
+    const copies: (string | number)[] = [];
+    for (const [memberId, envelope] of Object.entries(ciphertexts)) {
+      copies.push(
+        memberId,
+        (spliced && envelopeText(spliced, memberId)) ?? JSON.stringify(envelope),
+        message.sealedTo?.[memberId] ?? '',
+      );
+    }
     const appended = await this.redis.appendMessage(
       this.key(id, 'meta'),
       this.key(id, 'hist'),
@@ -526,7 +535,7 @@ export class RedisRoomStore implements RoomStore {
       message.frame.id,
       shared,
       message.bytes,
-      storedBytes(message),
+      spliced ? spliced.storedBytes : storedBytes(message),
       limits.depth,
       limits.maxBytes,
       limits.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,

@@ -143,6 +143,82 @@ export function frameSchema(maxCiphertexts: number, now: () => number = Date.now
 
 export type IncomingFrame = z.infer<ReturnType<typeof frameSchema>>;
 
+type MessageFrame = Extract<IncomingFrame, { type: 'message' }>;
+type FrameResult = ReturnType<ReturnType<typeof frameSchema>['safeParse']>;
+
+/**
+ * `frameSchema(…).safeParse`, with the `message` frame — the one that comes in the most and
+ * carries a copy per member — checked by hand first. The hand check takes only a frame it is
+ * sure the schema would take, and builds what the schema would give for it (unknown fields
+ * dropped, every envelope cut to its three fields); anything else, and every refusal, is left
+ * to the schema, so what is refused and why stays the schema's answer.
+ */
+export function frameParser(maxCiphertexts: number, now: () => number = Date.now) {
+  const schema = frameSchema(maxCiphertexts, now);
+  return {
+    safeParse(value: unknown): FrameResult {
+      const message = plainMessage(value, maxCiphertexts, now);
+      return message ? { success: true, data: message } : schema.safeParse(value);
+    },
+  };
+}
+
+type Fields = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isFinite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+const isText = (value: unknown, min: number, max: number): value is string =>
+  typeof value === 'string' && value.length >= min && value.length <= max;
+
+/** The schema's reading of a `message` frame it would take as it is; null for any other. */
+export function plainMessage(
+  value: unknown,
+  maxCiphertexts: number,
+  now: () => number,
+): MessageFrame | null {
+  if (!isObject(value) || value.type !== 'message') return null;
+  const { id, room, ciphertexts, is_media, media_type, burn_after, ts } = value;
+  if (!isText(id, 1, MAX_MESSAGE_ID_LENGTH) || hasUnprintable(id)) return null;
+  if (room !== undefined && !isText(room, 0, 256)) return null;
+  if (is_media !== undefined && typeof is_media !== 'boolean') return null;
+  if (media_type !== undefined && !isText(media_type, 0, MAX_MEDIA_TYPE_LENGTH)) return null;
+  if (burn_after !== undefined) {
+    if (!isFinite(burn_after) || burn_after < 0 || burn_after > MAX_BURN_AFTER_SEC) return null;
+  }
+  if (ts !== undefined && !(isFinite(ts) && tsInRange(ts, now()))) return null;
+  if (!isObject(ciphertexts) || Object.getPrototypeOf(ciphertexts) !== Object.prototype) {
+    return null;
+  }
+  const copies: MessageFrame['ciphertexts'] = {};
+  let count = 0;
+  for (const memberId in ciphertexts) {
+    // The schema drops a "__proto__" copy and counts what is left: its call.
+    if (memberId === '__proto__' || !Object.hasOwn(ciphertexts, memberId)) return null;
+    if (++count > maxCiphertexts || !COPY_KEY_PATTERN.test(memberId)) return null;
+    const envelope = ciphertexts[memberId];
+    if (!isObject(envelope)) return null;
+    const { ephemeral_pub, iv, ct } = envelope;
+    if (!isText(ephemeral_pub, 1, 256) || !isText(iv, 1, 64) || !isText(ct, 1, Infinity)) {
+      return null;
+    }
+    copies[memberId] = { ephemeral_pub, iv, ct };
+  }
+  if (count < 1) return null;
+  // The schema's field order, with only the fields the frame has.
+  const frame: MessageFrame = { type: 'message', id } as MessageFrame;
+  if (room !== undefined) frame.room = room;
+  frame.ciphertexts = copies;
+  if (is_media !== undefined) frame.is_media = is_media;
+  if (media_type !== undefined) frame.media_type = media_type;
+  if (burn_after !== undefined) frame.burn_after = burn_after;
+  if (ts !== undefined) frame.ts = ts;
+  return frame;
+}
+
 const FRAME_TYPES = new Set<string>(Object.values(ClientFrameType));
 
 /** The frame's type when it is one the server knows, for logging; never the raw value. */

@@ -3,6 +3,7 @@
 // (Redis) can implement the same interface; the channel serialises every change to one room,
 // so each call here only needs to be atomic on its own.
 import type { GameState, ReactionsMap, ServerMessageFrame } from '../src/net/protocol';
+import type { SplicedMessage } from './messageFrames';
 
 export interface KeyHash {
   salt: Buffer;
@@ -112,8 +113,17 @@ export interface RoomStore {
   ): Promise<RoomMember | undefined>;
   removeMember(id: string, memberId: string): Promise<RoomMember | undefined>;
 
-  /** Appends to the bounded history; false when the id was already relayed in this room. */
-  appendMessage(id: string, message: StoredMessage, limits: HistoryLimits): Promise<boolean>;
+  /**
+   * Appends to the bounded history; false when the id was already relayed in this room.
+   * `spliced`, when given, is `spliceMessage(message.frame)`: the store takes its sizes and
+   * its copies' text from there instead of turning every copy into text again.
+   */
+  appendMessage(
+    id: string,
+    message: StoredMessage,
+    limits: HistoryLimits,
+    spliced?: SplicedMessage,
+  ): Promise<boolean>;
   history(id: string): Promise<StoredMessage[]>;
   /** The history as one member receives it: each message with that member's copy only. */
   historyFor(id: string, memberId: string): Promise<StoredMessage[]>;
@@ -148,10 +158,16 @@ export interface RoomStore {
 /** How many message ids a room remembers for de-duplication, beyond its history. */
 const SEEN_IDS = 1000;
 
+/** A message in the memory store's history, with the bytes it holds of the stored budget. */
+interface HeldMessage {
+  message: StoredMessage;
+  stored: number;
+}
+
 interface MemoryRoom {
   meta: RoomMeta;
   members: Map<string, RoomMember>;
-  history: StoredMessage[];
+  history: HeldMessage[];
   historyBytes: number;
   storedBytes: number;
   seen: Set<string>;
@@ -237,7 +253,12 @@ export class MemoryRoomStore implements RoomStore {
     return member;
   }
 
-  async appendMessage(id: string, message: StoredMessage, limits: HistoryLimits) {
+  async appendMessage(
+    id: string,
+    message: StoredMessage,
+    limits: HistoryLimits,
+    spliced?: SplicedMessage,
+  ) {
     const room = this.room(id);
     if (!room || room.seen.has(message.frame.id)) return false;
     room.seen.add(message.frame.id);
@@ -249,9 +270,10 @@ export class MemoryRoomStore implements RoomStore {
       ...message,
       frame: { ...message.frame, ciphertexts: { ...message.frame.ciphertexts } },
     };
-    room.history.push(kept);
+    const stored = spliced ? spliced.storedBytes : storedBytes(kept);
+    room.history.push({ message: kept, stored });
     room.historyBytes += kept.bytes;
-    room.storedBytes += storedBytes(kept);
+    room.storedBytes += stored;
     const maxStored = limits.maxStoredBytes ?? Infinity;
     while (
       room.history.length &&
@@ -260,33 +282,36 @@ export class MemoryRoomStore implements RoomStore {
         room.storedBytes > maxStored)
     ) {
       const dropped = room.history.shift()!;
-      room.historyBytes -= dropped.bytes;
-      room.storedBytes -= storedBytes(dropped);
-      room.reactions.delete(dropped.frame.id);
+      room.historyBytes -= dropped.message.bytes;
+      room.storedBytes -= dropped.stored;
+      room.reactions.delete(dropped.message.frame.id);
     }
     return true;
   }
 
   async historyFor(id: string, memberId: string): Promise<StoredMessage[]> {
-    return (this.room(id)?.history ?? []).map((m) => copyFor(m, memberId));
+    return (this.room(id)?.history ?? []).map((held) => copyFor(held.message, memberId));
   }
 
   async retireCopies(id: string, memberId: string, keep: string | null): Promise<void> {
     const room = this.room(id);
     if (!room) return;
-    for (const message of room.history) {
+    for (const held of room.history) {
+      const { message } = held;
       const copies = message.frame.ciphertexts;
-      if (!(memberId in copies)) continue;
+      if (!Object.hasOwn(copies, memberId)) continue;
       if (keep !== null && (message.sealedTo?.[memberId] ?? null) === keep) continue;
-      const before = storedBytes(message);
+      // A copy is all a message's stored bytes lose with it.
+      const size = copyBytes(memberId, copies[memberId]);
       delete copies[memberId];
       if (message.sealedTo) delete message.sealedTo[memberId];
-      room.storedBytes += storedBytes(message) - before;
+      held.stored -= size;
+      room.storedBytes -= size;
     }
   }
 
   async history(id: string): Promise<StoredMessage[]> {
-    return [...(this.room(id)?.history ?? [])];
+    return (this.room(id)?.history ?? []).map((held) => held.message);
   }
 
   async toggleReaction(
@@ -297,7 +322,7 @@ export class MemoryRoomStore implements RoomStore {
     maxEmoji: number,
   ) {
     const room = this.room(id);
-    if (!room || !room.history.some((m) => m.frame.id === msgId)) return undefined;
+    if (!room || !room.history.some((m) => m.message.frame.id === msgId)) return undefined;
     let byEmoji = room.reactions.get(msgId);
     if (!byEmoji) {
       byEmoji = new Map();

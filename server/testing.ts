@@ -264,3 +264,89 @@ export async function closeCodeOf(url: string): Promise<number> {
   const client = await TestClient.open(url);
   return (await client.closed).code;
 }
+
+/**
+ * `message` frames a hostile client might send, as raw text, each of which the channel must
+ * refuse: `to` is the member id they are addressed to, `ts` a time the server would take.
+ */
+export function hostileMessageFrames(
+  to: string,
+  ts: number,
+  maxCiphertexts: number,
+): { name: string; text: string }[] {
+  const env = JSON.stringify(envelope());
+  const copies = (value: string) => `{${JSON.stringify(to)}:${value}}`;
+  const frame = (fields: string) => `{"type":"message",${fields}}`;
+  const withId = (fields: string) => frame(`"id":"h",${fields}`);
+  const good = `"ciphertexts":${copies(env)},"ts":${ts}`;
+  const many = Array.from({ length: maxCiphertexts + 1 }, (_, i) => `"m${i}":${env}`).join(',');
+  const envelopeWith = (fields: Record<string, unknown>) =>
+    JSON.stringify({ ...JSON.parse(env), ...fields });
+  const cases: [string, string][] = [
+    ['no id', frame(good)],
+    ['a numeric id', frame(`"id":7,${good}`)],
+    ['an empty id', frame(`"id":"",${good}`)],
+    ['an id of 65 characters', frame(`"id":"${'x'.repeat(65)}",${good}`)],
+    ['an id of 100 000 characters', frame(`"id":"${'x'.repeat(100_000)}",${good}`)],
+    ['an id with a control character', frame(`"id":"a\\u0000b",${good}`)],
+    ['a null id', frame(`"id":null,${good}`)],
+    ['an object id', frame(`"id":{"toString":"x"},${good}`)],
+    ['the type in other letters', `{"type":"Message","id":"h",${good}}`],
+    ['no ciphertexts', withId(`"ts":${ts}`)],
+    ...['null', '"sealed"', '[]', `[${env}]`, '{}', '42', 'true'].map((value): [string, string] => [
+      `ciphertexts ${value.slice(0, 12)}`,
+      withId(`"ciphertexts":${value}`),
+    ]),
+    ['a copy under a key that is no id', withId(`"ciphertexts":{"a b":${env}}`)],
+    ['a copy under an empty key', withId(`"ciphertexts":{"":${env}}`)],
+    ['a copy under a key of 65 characters', withId(`"ciphertexts":{"${'k'.repeat(65)}":${env}}`)],
+    ['only a "__proto__" copy', withId(`"ciphertexts":{"__proto__":${env}}`)],
+    ['one copy more than allowed', withId(`"ciphertexts":{${many}}`)],
+    ...['null', '"sealed"', '[]', '7', `[${env}]`].map((value): [string, string] => [
+      `an envelope ${value.slice(0, 12)}`,
+      withId(`"ciphertexts":${copies(value)}`),
+    ]),
+    ...(
+      [
+        ['no ct', { ct: undefined }],
+        ['an empty ct', { ct: '' }],
+        ['a numeric ct', { ct: 5 }],
+        ['an object ct', { ct: { $: 1 } }],
+        ['a null ephemeral_pub', { ephemeral_pub: null }],
+        ['an ephemeral_pub of 257 characters', { ephemeral_pub: 'p'.repeat(257) }],
+        ['an iv of 65 characters', { iv: 'i'.repeat(65) }],
+      ] as const
+    ).map(([name, fields]): [string, string] => [
+      `an envelope with ${name}`,
+      withId(`"ciphertexts":${copies(envelopeWith(fields))}`),
+    ]),
+    ...['-1', '86401', '"0"', 'null', '1e999'].map((value): [string, string] => [
+      `burn_after ${value}`,
+      withId(`${good},"burn_after":${value}`),
+    ]),
+    ...[`${ts - 3_600_000}`, `${ts + 3_600_000}`, `"${ts}"`, 'null', '1e999', '-1e999'].map(
+      (value): [string, string] => [
+        `ts ${value}`,
+        withId(`"ciphertexts":${copies(env)},"ts":${value}`),
+      ],
+    ),
+    ['a media_type of 33 characters', withId(`${good},"media_type":"${'m'.repeat(33)}"`)],
+    ['a numeric media_type', withId(`${good},"media_type":7`)],
+    ['a room of 257 characters', withId(`${good},"room":"${'r'.repeat(257)}"`)],
+    ['a numeric room', withId(`${good},"room":5`)],
+    ['is_media as text', withId(`${good},"is_media":"yes"`)],
+    ['an unknown field nested nine deep', withId(`${good},"x":${'['.repeat(9)}${']'.repeat(9)}`)],
+    [
+      'nested nine deep inside an envelope',
+      withId(
+        `"ciphertexts":${copies(`{"ephemeral_pub":"p","iv":"i","ct":"c","x":${'{"a":'.repeat(7)}1${'}'.repeat(7)}}`)}`,
+      ),
+    ],
+    // The parse keeps only the last of a repeated key, and would not see this depth.
+    [
+      'a deep value under a repeated id',
+      frame(`"id":${'['.repeat(9)}${']'.repeat(9)},"id":"h",${good}`),
+    ],
+  ];
+  return cases.map(([name, text]) => ({ name, text }));
+}
