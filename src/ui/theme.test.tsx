@@ -1,5 +1,5 @@
 // The scheme table: its shape, its colour forms and the fallback of the selected scheme.
-import { danger, defaultTheme, selectTheme, THEMES, withAlpha, type Theme } from './theme';
+import { dangerOf, defaultTheme, selectTheme, THEMES, withAlpha, type Theme } from './theme';
 
 const HEX = /^#[0-9a-f]{6}$/;
 const RGBA = /^rgba\((\d{1,3}), (\d{1,3}), (\d{1,3}), (0|1|0?\.\d+)\)$/;
@@ -63,9 +63,14 @@ describe('danger tints', () => {
     expect(withAlpha(hex, alpha)).toBe(rgba);
   });
 
-  it('follows the red of the default scheme, every tint a well-formed colour', () => {
-    expect(danger.text).toBe(defaultTheme.red);
-    expect(danger.fill.startsWith('rgba(241, 89, 89, ')).toBe(true);
+  it.each([
+    { key: 'cyberpunk', fill: 'rgba(241, 89, 89, ' },
+    { key: 'midnight', fill: 'rgba(248, 113, 113, ' },
+    { key: 'matrix', fill: 'rgba(232, 113, 113, ' },
+  ] as const)('follows the red of $key, every tint a well-formed colour', ({ key, fill }) => {
+    const danger = dangerOf(THEMES[key]);
+    expect(danger.text).toBe(THEMES[key].red);
+    expect(danger.fill.startsWith(fill)).toBe(true);
     expect(Object.values(danger).filter((value) => !isColour(value))).toEqual([]);
   });
 });
@@ -125,9 +130,13 @@ describe('contrast of text', () => {
     expect(contrast).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('keeps danger labels readable on the danger fill', () => {
-    const fill = channels(danger.fill, defaultTheme.bg);
-    expect(ratio(channels(danger.softText), fill)).toBeGreaterThanOrEqual(4.5);
-    expect(ratio(channels(danger.text), fill)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(Object.entries(THEMES))(
+    'keeps %s danger labels readable on its danger fill',
+    (_, theme) => {
+      const danger = dangerOf(theme);
+      const fill = channels(danger.fill, theme.bg);
+      expect(ratio(channels(danger.softText), fill)).toBeGreaterThanOrEqual(4.5);
+      expect(ratio(channels(danger.text), fill)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

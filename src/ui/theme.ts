@@ -233,6 +233,3 @@ export function themedStyles<S>(make: (theme: Theme, danger: DangerTints) => S):
     return styles;
   };
 }
-
-/** The default scheme's danger tints, for code that has no scheme in hand. */
-export const danger: DangerTints = dangerOf(defaultTheme);
