@@ -184,6 +184,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         onReact={controller.handleReact}
         onBurnMessage={controller.handleBurnMessage}
         onRetryMessage={controller.retryMessage}
+        onSafetyCodeShown={controller.safetyCodeShown}
       />
     );
   } else {

@@ -362,9 +362,9 @@ export class RoomEntry {
   }
 
   /**
-   * The member sheet, the safety code and the join, leave, key-change and code-change lines, kept in step
-   * with the roster and the keys: whichever frame or reply changed them, the change lands in
-   * the same notification. Null when nothing they come from changed.
+   * The member sheet, the safety code and the lines for a join, a leave, a key change and a
+   * code change, kept in step with the roster and the keys: whichever frame or reply changed
+   * them, the change lands in the same notification. Null when nothing they come from changed.
    */
   deriveView(s: SessionState): SessionState | null {
     const trust = this.trust;

@@ -48,6 +48,42 @@ describe('RoomTrust.update', () => {
     ]);
   });
 
+  it('writes the code line only after the first look at the code, once for each change', async () => {
+    const [me, bob, bob2, carol] = await identities(4);
+    const trust = trustFor(me);
+    const alone = [part(ME, 'alice'), part(BOB, 'bob')];
+    const update = (participants: { token: string }[], peerKeys: Peers) =>
+      trust.update({ participants, peerKeys, voicePeers: [] }, 1);
+    const kinds = (participants: { token: string }[], peerKeys: Peers) =>
+      update(participants, peerKeys).lines.map((l) => l.system);
+    // Keys and members come and go before anyone has looked: no code has changed for the user.
+    update(alone, {});
+    expect(kinds(alone, { [BOB]: { public_key: bob.pubB64 } })).toEqual([]);
+
+    trust.codeShown();
+    const withCarol = [...alone, part(CAROL, 'carol')];
+    // A member without a key yet changes no code; its key does, once.
+    expect(kinds(withCarol, { [BOB]: { public_key: bob.pubB64 } })).toEqual(['joined']);
+    const carolKeyed: Peers = {
+      [BOB]: { public_key: bob.pubB64 },
+      [CAROL]: { public_key: carol.pubB64 },
+    };
+    expect(kinds(withCarol, carolKeyed)).toEqual(['codeChanged']);
+    expect(kinds(withCarol, carolKeyed)).toEqual([]);
+    expect(kinds(withCarol, { ...carolKeyed, [BOB]: { public_key: bob2.pubB64 } })).toEqual([
+      'keyChanged',
+      'codeChanged',
+    ]);
+    const left = update(alone, { [BOB]: { public_key: bob2.pubB64 } });
+    expect(left.lines.map((l) => [l.system, l.who])).toEqual([
+      ['left', 'carol'],
+      ['codeChanged', ''],
+    ]);
+    // Looking again changes nothing: the lines have told of every code since the first look.
+    trust.codeShown();
+    expect(kinds(alone, { [BOB]: { public_key: bob2.pubB64 } })).toEqual([]);
+  });
+
   it('shows a member back under the listing it left with keyless, and its new key as no change', async () => {
     const [me, bob, bob2] = await identities(3);
     const trust = trustFor(me);

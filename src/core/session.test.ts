@@ -824,6 +824,53 @@ describe('room entry', () => {
   });
 });
 
+describe('the safety code line', () => {
+  const roster = (...names: string[]) => ({
+    type: 'participants',
+    participants: [ME_ID, ...names].map((name) => ({
+      token: name === ME_ID ? ME_ID : `tok-${name}`,
+      display_name: name === ME_ID ? 'Me' : name,
+    })),
+  });
+  const keys = (list: Record<string, Identity>) => ({
+    type: 'members',
+    members: Object.fromEntries(
+      Object.entries(list).map(([name, who]) => [
+        `tok-${name}`,
+        { display_name: name, public_key: who.pubB64 },
+      ]),
+    ),
+  });
+  const codeLines = (h: Harness) =>
+    h.state().messages.filter((m) => m.system === 'codeChanged').length;
+
+  it('tells of each change of the code once the member sheet showed it, never of a first code', async () => {
+    const [ann, bob] = await Promise.all([generateIdentity(), generateIdentity()]);
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, keys({ ann }), roster('ann'));
+    // Not looked at yet: a join changes the code, and nothing is said of it.
+    await dispatch(h, keys({ ann, bob }), roster('ann', 'bob'));
+    expect(codeLines(h)).toBe(0);
+
+    h.ctrl.safetyCodeShown();
+    const seen = h.state().safetyCode;
+    await dispatch(h, keys({ ann }), roster('ann'));
+    expect(h.state().safetyCode).not.toBe(seen);
+    const lastTwo = h.state().messages.slice(-2);
+    expect(lastTwo.map((m) => m.system)).toEqual(['left', 'codeChanged']);
+
+    // A new entry starts unseen again, whatever its first code.
+    h.ctrl.leaveRoom();
+    await h.ctrl.joinRoom('lounge');
+    h.socket().open();
+    await settle();
+    await dispatch(h, keys({ ann, bob }), roster('ann', 'bob'));
+    await dispatch(h, keys({ ann }), roster('ann'));
+    expect(codeLines(h)).toBe(0);
+  });
+});
+
 describe('dispatcher', () => {
   const gameRecord = {
     game_id: 'g1',

@@ -55,6 +55,8 @@ export interface ChatViewProps {
   onBurnMessage: (msgId: string) => void;
   /** Sends an own message that was not delivered again. */
   onRetryMessage?: (msgId: string) => void;
+  /** The member sheet opened: the user has the room's safety code before them. */
+  onSafetyCodeShown?: () => void;
 }
 
 const EMPTY: ChatMessage[] = [];
@@ -89,6 +91,7 @@ export function ChatView({
   onReact,
   onBurnMessage,
   onRetryMessage,
+  onSafetyCodeShown,
 }: ChatViewProps) {
   const styles = useStyles();
   const [membersOpen, setMembersOpen] = useState(false);
@@ -108,7 +111,10 @@ export function ChatView({
         inVoice={inVoice}
         voiceCount={voiceCount}
         onBackToLobby={onBackToLobby}
-        onOpenMembers={() => setMembersOpen(true)}
+        onOpenMembers={() => {
+          setMembersOpen(true);
+          onSafetyCodeShown?.();
+        }}
         onOpenVoice={onOpenVoice}
         onOpenGame={onOpenGame}
         onReopenGame={onReopenGame}

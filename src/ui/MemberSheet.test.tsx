@@ -203,6 +203,7 @@ describe('system lines', () => {
     ['left', 'bob', '← bob left'],
     ['keyChanged', 'alice', "⚠ alice's key changed"],
     ['left', '', '← anonymous left'],
+    ['codeChanged', '', '🔐 The safety code changed — compare it again'],
   ] as const)('%s of %j reads %s', (kind, who, text) => {
     expect(systemLineText(kind, who)).toBe(text);
   });
@@ -228,13 +229,23 @@ describe('the chat screen', () => {
     onBurnMessage: jest.fn(),
   };
 
-  it('opens the member sheet from the 👥 button with the member count', () => {
-    render(<ChatView {...base} members={[me, twin, bob]} safetyCode={CODE} />);
+  it('opens the member sheet from the 👥 button with the member count, and says the code was shown', () => {
+    const onSafetyCodeShown = jest.fn();
+    render(
+      <ChatView
+        {...base}
+        members={[me, twin, bob]}
+        safetyCode={CODE}
+        onSafetyCodeShown={onSafetyCodeShown}
+      />,
+    );
     expect(screen.getByTestId('members-button')).toHaveTextContent('👥 3');
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+    expect(onSafetyCodeShown).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('members-button'));
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
     expect(screen.getByText(CODE)).toBeTruthy();
+    expect(onSafetyCodeShown).toHaveBeenCalledTimes(1);
   });
 
   it('tells two members of one alias apart on their bubbles, and draws system lines apart', () => {

@@ -1,4 +1,5 @@
-// A line the app writes into the message list itself (a join, a leave, a changed key),
+// A line the app writes into the message list itself (a join, a leave, a changed key, a
+// changed safety code),
 // drawn apart from bubbles: it was never sealed, never sent, and says nothing anyone wrote.
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -10,12 +11,13 @@ export function systemLineText(kind: SystemNotice | undefined, who: unknown): st
   const name = asText(who) || 'anonymous';
   if (kind === 'joined') return `→ ${name} joined`;
   if (kind === 'left') return `← ${name} left`;
+  if (kind === 'codeChanged') return '🔐 The safety code changed — compare it again';
   return `⚠ ${name}'s key changed`;
 }
 
 export function SystemLine({ kind, who, id }: { kind?: SystemNotice; who: unknown; id: string }) {
   const styles = useStyles();
-  const warning = kind === 'keyChanged';
+  const warning = kind === 'keyChanged' || kind === 'codeChanged';
   return (
     <View testID={`system-${id}`} style={styles.row}>
       <Text style={[styles.text, warning && styles.warning]}>{systemLineText(kind, who)}</Text>
