@@ -31,6 +31,7 @@ import { createLogger, type Logger } from './log';
 import { createMetrics, type ServerMetrics } from './metrics';
 import Redis from 'ioredis';
 
+import { ProcessLease } from './processLease';
 import { RedisFanout } from './redisFanout';
 import { RoomLock } from './roomLock';
 import { RedisSessionStore, RedisTicketBook, RedisWindowLimiter } from './redisSessions';
@@ -164,8 +165,21 @@ export async function buildServer(
     localLimiters.push(local);
     return memoryLimiter(local);
   };
+  // With other processes: this one's lease, whose lapse lets another end what it left.
+  const lease = redis
+    ? new ProcessLease(redis, {
+        lifetimeMs: config.processLeaseMs,
+        recover: (dead) => recoverProcess(dead),
+        lost: () => {
+          const dropped = hub.drop(() => true, SERVICE_RESTART);
+          logger.warn(`this process was taken for stopped; ${dropped} channels cut to reconnect`);
+        },
+        onError: () => logger.warn('process lease not renewed: Redis did not answer'),
+      })
+    : undefined;
   const sessions: SessionStore = redis
     ? new RedisSessionStore(redis, {
+        processId: lease?.id,
         idleMs: config.sessionIdleMs,
         unusedIdleMs: config.unusedSessionIdleMs,
         maxSessions: config.maxSessions,
@@ -222,7 +236,14 @@ export async function buildServer(
     lock,
     clock,
     caps,
+    processId: lease?.id,
   });
+  /** Everything a process whose lease lapsed held: places in rooms, open channels. */
+  async function recoverProcess(dead: string): Promise<void> {
+    const ended = await hub.recoverProcess(dead);
+    await sessions.releaseProcess?.(dead);
+    logger.warn(`a stopped process's lease lapsed; ${ended} of its members' places ended`);
+  }
   if (redis) {
     // A Redis that went away may come back empty (nothing is persisted): every channel is
     // cut so that its client reconnects and finds out what is left, instead of talking into
@@ -310,6 +331,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     hub.close();
+    await lease?.stop();
     fanout?.close();
     await store.close?.();
     if (redis && redis.status !== 'end') await redis.quit().catch(() => redis.disconnect());
@@ -507,6 +529,7 @@ export async function buildServer(
     return reply.code(404).send({ detail: 'Not found.' });
   });
 
+  await lease?.start();
   return app;
 }
 

@@ -58,6 +58,8 @@ export interface ChannelDeps {
   clock?: Clock;
   /** Rooms each address and session holds, shared with REST; fresh ones by default. */
   caps?: ServerCaps;
+  /** This process's name in member records, with other processes (its lease's id). */
+  processId?: string;
 }
 
 /**
@@ -109,6 +111,7 @@ export class ChannelHub {
   private readonly fanout: Fanout;
   private readonly roster: RosterPusher;
   private readonly handlers: FrameHandlers;
+  private readonly processId: string | undefined;
 
   private readonly connections = new Set<Connection>();
   private readonly caps: ServerCaps;
@@ -140,6 +143,7 @@ export class ChannelHub {
     this.metrics = deps.metrics;
     this.bus = deps.fanout;
     this.lock = deps.lock;
+    this.processId = deps.processId;
     const clock = (this.clock = deps.clock ?? systemClock);
     this.now = () => clock.now();
     this.parse = frameParser(this.config.maxCiphertexts, this.now);
@@ -384,8 +388,15 @@ export class ChannelHub {
     if (held?.reconnectingUntil) {
       // Back within its grace: the same stay goes on, and nobody saw it leave.
       this.forgetGrace(roomId, memberId);
-      await this.store.updateMember(roomId, memberId, { reconnectingUntil: null });
+      await this.store.updateMember(roomId, memberId, {
+        reconnectingUntil: null,
+        ...this.ownedHere(),
+      });
       conn.resumedKey = held.public_key;
+    } else if (held && held.process !== this.processId) {
+      // Its channel moved here (its process was stopped or it reconnected elsewhere): this
+      // process's lease now vouches for the place.
+      await this.store.updateMember(roomId, memberId, this.ownedHere());
     }
     if (!held) {
       await this.store.putMember(roomId, {
@@ -395,6 +406,7 @@ export class ChannelHub {
         public_key: null,
         is_speaking: false,
         is_typing: false,
+        ...this.ownedHere(),
       });
     }
 
@@ -483,15 +495,50 @@ export class ChannelHub {
     }
     // Everyone's "members" entry for it now says it is reconnecting.
     this.roster.changed(roomId, memberId);
-    if (!this.closing) {
-      this.forgetGrace(roomId, memberId);
-      const timer = this.clock.setTimeout(
-        () => void this.endGrace(roomId, memberId, false, until),
-        until - this.now(),
-      );
-      this.graces.set(graceKey(roomId, memberId), { roomId, memberId, until, timer });
-    }
+    if (!this.closing) this.timeGrace(roomId, memberId, until);
     if (!this.fanout.members(roomId)?.size) await this.bus?.leave(roomId);
+  }
+
+  /** The member-record field naming this process, when there are several. */
+  private ownedHere(): { process?: string } {
+    return this.processId ? { process: this.processId } : {};
+  }
+
+  /** Runs the timer that ends a held place at `until`, on this process. */
+  private timeGrace(roomId: string, memberId: string, until: number): void {
+    this.forgetGrace(roomId, memberId);
+    const timer = this.clock.setTimeout(
+      () => void this.endGrace(roomId, memberId, false, until),
+      until - this.now(),
+    );
+    this.graces.set(graceKey(roomId, memberId), { roomId, memberId, until, timer });
+  }
+
+  /**
+   * Ends what a process whose lease lapsed left in the rooms: the places of members whose
+   * channels were on it (they have not come back anywhere since) go as after a drop, with the
+   * roster pushed to everyone left, and a room left empty starts its expiry. A place it held
+   * for a dropped member is taken over here until the hold's own end.
+   */
+  async recoverProcess(dead: string): Promise<number> {
+    let ended = 0;
+    const occupied = (await this.store.listRooms()).filter((room) => room.membersCount > 0);
+    for (const { id: roomId } of occupied) {
+      await this.withRoom(roomId, async () => {
+        const now = this.now();
+        for (const m of await this.store.members(roomId)) {
+          if (m.process !== dead || this.fanout.member(roomId, m.memberId)) continue;
+          if (m.reconnectingUntil && m.reconnectingUntil > now && !this.closing) {
+            await this.store.updateMember(roomId, m.memberId, this.ownedHere());
+            this.timeGrace(roomId, m.memberId, m.reconnectingUntil);
+            continue;
+          }
+          ended++;
+          await this.depart(roomId, m.memberId, false);
+        }
+      });
+    }
+    return ended;
   }
 
   private forgetGrace(roomId: string, memberId: string): void {

@@ -75,6 +75,11 @@ export interface ServerConfig {
   memberGraceMs: number;
   /** Period of the sweep that drops idle sessions and stale rate-limit entries. */
   sweepIntervalMs: number;
+  /**
+   * With Redis: how long this process's lease lives unless renewed (a sixth of it between
+   * renewals). Once another's lapses, its members, channel counts and held places go.
+   */
+  processLeaseMs: number;
   /** WebSocket ping period; a peer that misses one pong is cut off. */
   pingIntervalMs: number;
   /**
@@ -181,6 +186,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   leftMemberKeysMs: 2 * 60_000,
   memberGraceMs: 2 * 60_000,
   sweepIntervalMs: 60_000,
+  processLeaseMs: 15_000,
   pingIntervalMs: 30_000,
   heartbeatIdleMs: 10_000,
 

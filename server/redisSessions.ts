@@ -44,11 +44,21 @@ return 1
 
 /**
  * Counts a channel opening (+1, which marks the session as used) or closing (-1); the idle
- * clock starts at the last close.
+ * clock starts at the last close. Each process's share is kept too (field "c:<process>", and
+ * the session in that process's set KEYS[3]), so that a process that dies without closing
+ * its channels can have its share taken back.
  */
 const CONNECTIONS = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local now, idle = tonumber(ARGV[1]), tonumber(ARGV[2])
+local mine = 'c:' .. ARGV[5]
+local own = redis.call('HINCRBY', KEYS[1], mine, tonumber(ARGV[3]))
+if own <= 0 then
+  redis.call('HDEL', KEYS[1], mine)
+  redis.call('SREM', KEYS[3], ARGV[4])
+else
+  redis.call('SADD', KEYS[3], ARGV[4])
+end
 local open = redis.call('HINCRBY', KEYS[1], 'connections', tonumber(ARGV[3]))
 if open < 0 then open = 0; redis.call('HSET', KEYS[1], 'connections', 0) end
 if tonumber(ARGV[3]) > 0 then redis.call('HSET', KEYS[1], 'opened', '1') end
@@ -61,6 +71,24 @@ else
   redis.call('ZADD', KEYS[2], now + idle, ARGV[4])
 end
 return open
+`;
+
+/**
+ * Takes back the channels a dead process (ARGV[4]) counted for the session: with none left
+ * open, the session's idle clock starts now. 1 when it had any.
+ */
+const RELEASE_PROCESS = `
+local mine = 'c:' .. ARGV[4]
+local own = tonumber(redis.call('HGET', KEYS[1], mine) or '0')
+if own <= 0 then return 0 end
+redis.call('HDEL', KEYS[1], mine)
+local open = redis.call('HINCRBY', KEYS[1], 'connections', -own)
+if open <= 0 then
+  redis.call('HSET', KEYS[1], 'connections', 0)
+  redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
+  redis.call('ZADD', KEYS[2], tonumber(ARGV[1]) + tonumber(ARGV[2]), ARGV[3])
+end
+return 1
 `;
 
 /**
@@ -86,6 +114,7 @@ interface Scripts {
   touchSession(...args: (string | number)[]): Promise<string[] | null>;
   createSession(...args: (string | number)[]): Promise<number>;
   sessionConnections(...args: (string | number)[]): Promise<number | null>;
+  releaseSessionProcess(...args: (string | number)[]): Promise<number>;
   windowCount(...args: (string | number)[]): Promise<[number, number]>;
 }
 
@@ -96,7 +125,8 @@ function define(redis: Redis): ScriptedRedis {
   if (!('touchSession' in scripted)) {
     redis.defineCommand('touchSession', { lua: TOUCH, numberOfKeys: 2 });
     redis.defineCommand('createSession', { lua: CREATE, numberOfKeys: 2 });
-    redis.defineCommand('sessionConnections', { lua: CONNECTIONS, numberOfKeys: 2 });
+    redis.defineCommand('sessionConnections', { lua: CONNECTIONS, numberOfKeys: 3 });
+    redis.defineCommand('releaseSessionProcess', { lua: RELEASE_PROCESS, numberOfKeys: 2 });
     redis.defineCommand('windowCount', { lua: WINDOW, numberOfKeys: 2 });
   }
   return scripted;
@@ -115,6 +145,8 @@ export interface RedisSessionOptions {
   unusedIdleMs?: number;
   maxSessions: number;
   now?: () => number;
+  /** This process's name, under which it counts the channels it holds open. */
+  processId?: string;
 }
 
 /** Sessions of every process; the same calls as the in-memory registry, asynchronous. */
@@ -205,16 +237,42 @@ export class RedisSessionStore {
     await this.count(session, -1);
   }
 
+  private channelsKey(processId: string): string {
+    return `${this.prefix}process:${processId}:sessions`;
+  }
+
   private async count(session: Session, delta: number): Promise<void> {
+    const processId = this.options.processId ?? '';
     const open = await this.redis.sessionConnections(
       ...this.keys(session.memberId),
+      this.channelsKey(processId),
       this.now(),
       this.options.idleMs,
       delta,
       session.memberId,
+      processId,
     );
     if (open !== null) session.connections = open;
     if (open !== null && delta > 0) session.opened = true;
+  }
+
+  /**
+   * Takes back every channel a dead process held open: its sessions' idle clocks start
+   * again (a session whose channels were all there would otherwise never expire).
+   */
+  async releaseProcess(processId: string): Promise<void> {
+    const set = this.channelsKey(processId);
+    const now = this.now();
+    for (const memberId of await this.redis.smembers(set)) {
+      await this.redis.releaseSessionProcess(
+        ...this.keys(memberId),
+        now,
+        this.options.idleMs,
+        memberId,
+        processId,
+      );
+    }
+    await this.redis.del(set);
   }
 
   async drop(token: string): Promise<boolean> {

@@ -16,6 +16,8 @@ export interface SessionStore {
   attach(session: Session): Promise<void>;
   detach(session: Session): Promise<void>;
   drop(token: string): Promise<boolean>;
+  /** Takes back the channels a process that died held open (shared stores only). */
+  releaseProcess?(processId: string): Promise<void>;
 }
 
 export interface TicketStore {

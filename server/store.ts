@@ -39,6 +39,11 @@ export interface RoomMember {
    * it comes back first (ms since the epoch). Absent or null for a connected member.
    */
   reconnectingUntil?: number | null;
+  /**
+   * With several processes: the one that holds the member's channel, or runs the timer of
+   * its held place. When that process's lease lapses, another ends the place.
+   */
+  process?: string;
 }
 
 export type RelayedMessage = ServerMessageFrame & { type: 'message' };
