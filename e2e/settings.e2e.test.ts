@@ -23,12 +23,14 @@ import {
 
 const PALETTE = {
   bg: '#060913',
-  cardBg: '#0e1629',
   statusDisconnected: '#ff007f',
-  midnightBg: '#080b14',
+  matrixBg: '#020d06',
+  matrixCardBg: '#051f0f',
+  matrixAccent: '#00ff88',
 } as const;
 
-const PIN_ERROR_RED = '#f15959';
+// The lock screen comes up in the scheme picked by then: Matrix Neon's red.
+const PIN_ERROR_RED = '#e87171';
 
 /** The PIN dots' fill colours and the shift of their row. */
 const PIN_LOOK_PROBE = `({
@@ -93,24 +95,26 @@ describe('settings, lock screen and panic', () => {
   );
 
   it(
-    'recolours only the root surface and the theme colour when the scheme changes',
+    'recolours the screens, the dialogs and the theme colour when the scheme changes',
     async () => {
       const page = carol.page;
       const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
       expect(await themeColor()).toBe(PALETTE.bg);
+      expect(await backgroundOf(byId(page, 'lobby-screen'))).toBe(rgb(PALETTE.bg));
       await byId(page, 'lobby-settings').click();
-      await byId(page, 'settings-theme-midnight').click();
-      await waitUntil(async () => (await themeColor()) === PALETTE.midnightBg, 'recoloured');
-      expect(await backgroundOf(byId(page, 'app-root'))).toBe(rgb(PALETTE.midnightBg));
-      expect(await byId(page, 'settings-theme-midnight').getAttribute('aria-selected')).toBe(
-        'true',
-      );
-      expect(await backgroundOf(byId(page, 'settings-dialog'))).toBe(rgb(PALETTE.cardBg));
-      // Closing with "✕" keeps the scheme; the screens keep the default palette.
+      await byId(page, 'settings-theme-matrix').click();
+      await waitUntil(async () => (await themeColor()) === PALETTE.matrixBg, 'recoloured');
+      expect(await backgroundOf(byId(page, 'app-root'))).toBe(rgb(PALETTE.matrixBg));
+      expect(await byId(page, 'settings-theme-matrix').getAttribute('aria-selected')).toBe('true');
+      // The open dialog repaints at once, under the user's finger.
+      await waitForBackground(byId(page, 'settings-dialog'), rgb(PALETTE.matrixCardBg));
+      // Closing with "✕" keeps the scheme, and the lobby behind is drawn in it.
       await byId(page, 'settings-close').click();
       await waitGone(byId(page, 'settings-dialog'));
-      expect(await themeColor()).toBe(PALETTE.midnightBg);
-      expect(await backgroundOf(byId(page, 'lobby-screen'))).toBe(rgb(PALETTE.bg));
+      expect(await themeColor()).toBe(PALETTE.matrixBg);
+      await waitForBackground(byId(page, 'lobby-screen'), rgb(PALETTE.matrixBg));
+      expect(await backgroundOf(byId(page, 'lobby-create'))).toBe(rgb(PALETTE.matrixAccent));
+      await snap(carol, 'lobby-matrix');
     },
     STEP_TIMEOUT_MS,
   );
@@ -131,8 +135,8 @@ describe('settings, lock screen and panic', () => {
       await setTabVisible(page, true);
       const lock = byId(page, 'pin-lock-screen');
       await lock.waitFor();
-      // Drawn in the default palette, whatever scheme was picked.
-      expect(await backgroundOf(lock)).toBe(rgb(PALETTE.bg));
+      // Drawn in the scheme picked.
+      expect(await backgroundOf(lock)).toBe(rgb(PALETTE.matrixBg));
       await snap(carol, 'pin-lock');
 
       for (const digit of '1357') await byId(page, `pin-key-${digit}`).click();
@@ -172,9 +176,7 @@ describe('settings, lock screen and panic', () => {
       expect(await byId(page, 'pin-lock-screen').count()).toBe(0);
       // The settings outlive the session.
       await byId(page, 'login-backend').click();
-      expect(await byId(page, 'settings-theme-midnight').getAttribute('aria-selected')).toBe(
-        'true',
-      );
+      expect(await byId(page, 'settings-theme-matrix').getAttribute('aria-selected')).toBe('true');
       await byId(page, 'settings-close').click();
       await waitGone(byId(page, 'settings-dialog'));
     },
