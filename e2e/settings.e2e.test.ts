@@ -184,7 +184,7 @@ describe('settings, lock screen and panic', () => {
   );
 
   it(
-    'panics from the lock screen, wiping the session that the lock still covers',
+    'panics from the lock screen to an empty login, the lock down',
     async () => {
       const page = carol.page;
       await register(carol, 'Carol');
@@ -192,11 +192,9 @@ describe('settings, lock screen and panic', () => {
       await setTabVisible(page, true);
       await byId(page, 'pin-lock-screen').waitFor();
       await byId(page, 'pin-panic').click();
-      await byId(page, 'login-screen').waitFor({ state: 'attached' });
-      // Only the right PIN lifts the lock; behind it the session is already gone.
-      expect(await byId(page, 'pin-lock-screen').isVisible()).toBe(true);
-      for (const digit of '2468') await byId(page, `pin-key-${digit}`).click();
+      // The wipe ends at a login the user can use at once; no PIN is asked for.
       await waitGone(byId(page, 'pin-lock-screen'));
+      await byId(page, 'login-screen').waitFor();
       expect(await byId(page, 'login-alias').inputValue()).toBe('');
       await waitForText(byId(page, 'login-avatar'), '?');
     },
