@@ -212,7 +212,7 @@ describe('reading back', () => {
   );
 
   it(
-    'opens a link to the room after login, follows it in the address, and goes Back to the lobby',
+    'opens a link to the room after login, drops it from the address, and goes Back to the lobby',
     async () => {
       const { url } = readServerState();
       const hal = await openPhone(browser(), `${url}#/room/${room}`, 'hal');
@@ -222,16 +222,17 @@ describe('reading back', () => {
         await byId(hal.page, 'login-submit').click();
         await waitForText(byId(hal.page, 'chat-title'), `#${room}`);
         await waitConnected(hal);
-        expect(new URL(hal.page.url()).hash).toBe(`#/room/${room}`);
+        // The room's name leaves the address and the history the moment the link is read.
+        expect(new URL(hal.page.url()).hash).toBe('');
 
         await hal.page.goBack();
         await byId(hal.page, 'lobby-screen').waitFor();
-        expect(new URL(hal.page.url()).hash).toBe('#/');
+        expect(new URL(hal.page.url()).hash).toBe('');
         await hal.page.goForward();
         await waitForText(byId(hal.page, 'chat-title'), `#${room}`);
         await byId(hal.page, 'chat-back').click();
         await byId(hal.page, 'lobby-screen').waitFor();
-        await waitUntil(() => new URL(hal.page.url()).hash === '#/', 'the address is the lobby');
+        expect(new URL(hal.page.url()).hash).toBe('');
 
         // Reloading while the session lives asks first; agreeing wipes it.
         const asked: string[] = [];

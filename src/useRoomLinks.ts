@@ -1,4 +1,4 @@
-// Rooms as links: the address follows the screen, the system's Back leaves a room for the
+// Rooms as links: the history follows the screen, the system's Back leaves a room for the
 // lobby, a link to a room waits for the lobby and opens the room's join flow there, and a
 // page holding a session asks before it goes.
 import { useCallback, useEffect, useState } from 'react';

@@ -17,7 +17,3 @@ export function roomFromLink(link: string | null | undefined): string | null {
   }
   return ROOM_NAME_PATTERN.test(name) ? name : null;
 }
-
-export function roomHash(roomId: string): string {
-  return `#/room/${encodeURIComponent(roomId)}`;
-}

@@ -21,37 +21,49 @@ describe('roomFromLink', () => {
   });
 });
 
-/** A page with one history stack, whose Back fires popstate as a browser's does. */
-function fakeWindow(hash = '') {
-  const stack = [hash];
+/** A page with one history stack of entries (address and state), whose Back and Forward fire
+ * popstate as a browser's do. */
+function fakeWindow(address = '/') {
+  const stack: { url: string; state: unknown }[] = [{ url: address, state: null }];
   let at = 0;
   const listeners = new Map<string, Set<(event: LinkEvent) => void>>();
   const fire = (type: string, event: LinkEvent = {}) => {
     for (const listener of listeners.get(type) ?? []) listener(event);
     return event;
   };
+  const url = () => new URL(stack[at]?.url ?? '/', 'https://app.example');
+  // What the browser would keep of the history: every address and every state, as text.
+  const kept = () => JSON.stringify(stack);
+  const move = (by: number) => {
+    const to = at + by;
+    if (to < 0 || to >= stack.length) return;
+    at = to;
+    fire('popstate');
+  };
   const win = {
     location: {
       get hash() {
-        return stack[at] ?? '';
+        return url().hash;
+      },
+      get pathname() {
+        return url().pathname;
+      },
+      get search() {
+        return url().search;
       },
     },
     history: {
-      pushState: (_d: unknown, _u: string, url: string) => {
-        stack.splice(at + 1, stack.length, url);
+      get state() {
+        return stack[at]?.state ?? null;
+      },
+      pushState: (state: unknown, _u: string, next: string) => {
+        stack.splice(at + 1, stack.length, { url: next, state });
         at += 1;
       },
-      replaceState: (_d: unknown, _u: string, url: string) => {
-        stack[at] = url;
+      replaceState: (state: unknown, _u: string, next: string) => {
+        stack[at] = { url: next, state };
       },
-      back: () => {
-        if (at > 0) at -= 1;
-        fire('popstate');
-      },
-      forward: () => {
-        if (at < stack.length - 1) at += 1;
-        fire('popstate');
-      },
+      back: () => move(-1),
     },
     addEventListener: (type: string, listener: (event: LinkEvent) => void) => {
       if (!listeners.has(type)) listeners.set(type, new Set());
@@ -60,51 +72,76 @@ function fakeWindow(hash = '') {
     removeEventListener: (type: string, listener: (event: LinkEvent) => void) => {
       listeners.get(type)?.delete(listener);
     },
-    forward: () => win.history.forward(),
+    forward: () => move(1),
+    entries: () => stack.length,
+    address: () => stack[at]?.url,
+    kept,
     fire,
   };
   return win satisfies LinkWindow;
 }
 
 describe('room links in the browser', () => {
-  it('hands the room of the opening address on, with the lobby left under it', async () => {
-    const win = fakeWindow('#/room/lounge');
+  it("hands the room of the opening link on, and leaves the page's own address in its place", async () => {
+    const win = fakeWindow('/app/?v=2#/room/lounge');
     const links = createRoomLinks(() => win);
     const rooms: string[] = [];
     links.onRoomLink((room) => rooms.push(room));
     await Promise.resolve();
     expect(rooms).toEqual(['lounge']);
-    expect(win.location.hash).toBe('#/');
+    expect(win.address()).toBe('/app/?v=2');
+    expect(win.kept()).not.toContain('lounge');
   });
 
-  it('follows the screen, and Back from a room reaches the lobby, not out of the app', () => {
-    const win = fakeWindow('#/');
+  it('follows the screen, Back from a room reaches the lobby, and no room is named in the history', () => {
+    const win = fakeWindow('/');
     const links = createRoomLinks(() => win);
     const back = jest.fn();
     links.onBack(back);
-
-    links.showScreen('lobby', null);
-    links.showScreen('chat', 'lounge');
-    expect(win.location.hash).toBe('#/room/lounge');
-    win.history.back();
-    expect(back).toHaveBeenCalledTimes(1);
-    expect(win.location.hash).toBe('#/');
-
-    // Leaving by the app's own control takes the room's entry off too, and is no Back.
-    links.showScreen('chat', 'lounge');
-    links.showScreen('lobby', null);
-    expect(win.location.hash).toBe('#/');
-    expect(back).toHaveBeenCalledTimes(1);
-
-    // Forward into the room again reuses its entry, so the app's own back leaves it.
     const rooms: string[] = [];
     links.onRoomLink((room) => rooms.push(room));
+
+    links.showScreen('lobby', null);
+    links.showScreen('chat', 'lounge');
+    expect([win.entries(), win.address()]).toEqual([2, '/']);
+    win.history.back();
+    expect(back).toHaveBeenCalledTimes(1);
+
+    // Forward names the room again, from this page's memory.
     win.forward();
     expect(rooms).toEqual(['lounge']);
+    // Entered again, the room reuses its entry, so the app's own back leaves it.
     links.showScreen('chat', 'lounge');
+    expect(win.entries()).toBe(2);
     links.showScreen('lobby', null);
-    expect(win.location.hash).toBe('#/');
+    expect(back).toHaveBeenCalledTimes(1);
     expect(rooms).toEqual(['lounge']);
+
+    // Leaving by the app's own control takes the room's entry off too, and is no Back.
+    links.showScreen('chat', 'dev-talk');
+    links.showScreen('lobby', null);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(win.history.state).toBeNull();
+    for (const room of ['lounge', 'dev-talk']) expect(win.kept()).not.toContain(room);
+    expect(win.address()).toBe('/');
+  });
+
+  it('takes an entry of an earlier load of the page for no room', () => {
+    const win = fakeWindow('/');
+    createRoomLinks(() => win).showScreen('chat', 'lounge');
+    win.history.back();
+    // The page is loaded again over the same history: its links start with nothing.
+    const links = createRoomLinks(() => win);
+    const rooms: string[] = [];
+    const back = jest.fn();
+    links.onRoomLink((room) => rooms.push(room));
+    links.onBack(back);
+    win.forward();
+    expect(rooms).toEqual([]);
+    // A room entered on that old entry gets one of its own; Back then leaves it.
+    links.showScreen('chat', 'dev-talk');
+    win.history.back();
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('asks before the page goes only while a session lives', () => {

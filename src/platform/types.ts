@@ -110,6 +110,18 @@ export interface ComposerKeys {
   enterSends: boolean;
 }
 
+/**
+ * The props of a text field that neither the system nor the browser may keep or offer again
+ * (`masked`: the text is drawn as dots). `style` goes last in the field's styles.
+ */
+export type UnkeptField = (masked: boolean) => {
+  autoComplete: 'off';
+  importantForAutofill?: 'no';
+  textContentType?: 'none';
+  secureTextEntry?: boolean;
+  style?: object;
+};
+
 /** Copies text to the clipboard; resolves false where the platform refused. */
 export type CopyText = (text: string) => Promise<boolean>;
 
@@ -117,7 +129,10 @@ export type CopyText = (text: string) => Promise<boolean>;
 export interface RoomLinks {
   /** Calls `listener` with each room a link asks for: the one the app opened with, and later ones. */
   onRoomLink(listener: (roomId: string) => void): () => void;
-  /** The screen now shown; the browser's address follows it (`#/room/<name>`). */
+  /**
+   * The screen now shown; the browser's history follows it (a room has an entry of its own, at
+   * the same address as the lobby's: no room's name is kept in the history).
+   */
   showScreen(screen: 'login' | 'lobby' | 'chat', roomId: string | null): void;
   /** Calls `listener` when the system's Back leaves the room shown. */
   onBack(listener: () => void): () => void;

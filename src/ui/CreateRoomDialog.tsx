@@ -15,6 +15,7 @@ import type { NewRoom } from '../core/types';
 import { errorMessage } from '../net/guards';
 import { normalizeRoomName } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
+import { unkeptField } from '../platform/unkeptField';
 import { Dialog, useDialogStyles } from './Dialog';
 import { useDraft } from './drafts';
 import { KeyField } from './KeyField';
@@ -132,6 +133,7 @@ export function CreateRoomDialog({
 
       <Text style={styles.fieldLabel}>ROOM NAME</Text>
       <TextInput
+        {...unkeptField(false)}
         style={dialogStyles.input}
         value={name}
         onChangeText={setName}

@@ -2,6 +2,7 @@
 import { useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { unkeptField } from '../platform/unkeptField';
 import { useDialogStyles } from './Dialog';
 import { themedStyles, useTheme } from './theme';
 
@@ -34,16 +35,17 @@ export function KeyField({
   const styles = useStyles();
   const dialogStyles = useDialogStyles();
   const [shown, setShown] = useState(false);
+  const unkept = unkeptField(!shown);
   return (
     <View style={styles.row}>
       <TextInput
         ref={inputRef}
-        style={[dialogStyles.input, styles.input]}
+        {...unkept}
+        style={[dialogStyles.input, styles.input, unkept.style]}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={T.textDim}
-        secureTextEntry={!shown}
         autoFocus={autoFocus}
         autoCapitalize="none"
         autoCorrect={false}

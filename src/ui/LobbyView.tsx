@@ -17,6 +17,7 @@ import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
 import { showBidiControls } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
+import { unkeptField } from '../platform/unkeptField';
 import { CreateRoomDialog } from './CreateRoomDialog';
 import { LiveRegion } from './LiveRegion';
 import { dangerOf, themedStyles, useTheme, withAlpha } from './theme';
@@ -248,6 +249,7 @@ export function LobbyView({
 
       <View style={styles.toolbar}>
         <TextInput
+          {...unkeptField(false)}
           style={styles.search}
           value={searchQuery}
           onChangeText={setSearchQuery}
