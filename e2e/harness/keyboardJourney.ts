@@ -160,12 +160,16 @@ export function describeKeyboardJourney(
         expect(await byId(page, 'create-private').getAttribute('aria-checked')).toBe('true');
         await tabTo(page, 'create-key');
         await page.keyboard.type(key);
-        const keyShown = () =>
-          byId(page, 'create-key').evaluate((input) => (input as HTMLInputElement).type);
-        expect(await keyShown()).toBe('password');
+        // The key is a text field masked by CSS (a password field would be offered to the
+        // password manager): masked until the toggle shows it.
+        const keyMasked = () =>
+          byId(page, 'create-key').evaluate(
+            (input) => getComputedStyle(input).getPropertyValue('-webkit-text-security') === 'disc',
+          );
+        expect(await keyMasked()).toBe(true);
         await tabTo(page, 'create-key-toggle');
         await page.keyboard.press('Enter');
-        expect(await keyShown()).toBe('text');
+        expect(await keyMasked()).toBe(false);
         expect(await namelessControls(page)).toEqual([]);
         await snap(ivy, `keyboard-create-${size}`);
         await tabTo(page, 'create-submit');
