@@ -14,6 +14,9 @@ function statusColor(T: Theme, connStatus: string): string {
   return T.statusDisconnected;
 }
 
+/** Past this many characters the title is set smaller, so a long name takes fewer lines. */
+const LONG_TITLE = 16;
+
 export interface ChatHeaderProps {
   roomName: string | null | undefined;
   isPrivate: boolean;
@@ -50,6 +53,7 @@ export function ChatHeader({
   const T = useTheme();
   const styles = useStyles();
   const fingerprint = asText(myFingerprint);
+  const title = `#${asText(roomName)}`;
   return (
     <View style={styles.header}>
       <Pressable
@@ -64,13 +68,13 @@ export function ChatHeader({
 
       <View style={styles.roomBlock}>
         <View style={styles.titleRow}>
+          {/* The whole name, on as many lines as it takes: rooms differ by their last letters
+              as often as by their first, and the buttons keep their width beside it. */}
           <Text
             testID="chat-title"
-            style={[styles.title, wrapAnywhere]}
-            numberOfLines={1}
-            ellipsizeMode="tail"
+            style={[styles.title, title.length > LONG_TITLE && styles.titleLong, wrapAnywhere]}
           >
-            {`#${asText(roomName)}`}
+            {title}
           </Text>
           {isPrivate && (
             <Text testID="private-lock" style={styles.lock}>
@@ -248,6 +252,7 @@ const useStyles = themedStyles((T, danger) =>
     roomBlock: { flex: 1, minWidth: 0 },
     titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
+    titleLong: { fontSize: 14 },
     lock: { fontSize: 13 },
     statusDot: { width: 8, height: 8, borderRadius: 4 },
     badgeRow: {

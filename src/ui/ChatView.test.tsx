@@ -334,12 +334,14 @@ describe('header', () => {
     expect(onReopenGame).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the room title on one line, the lock for private rooms, and raises its events', () => {
-    const p = props({ roomName: 'x'.repeat(200), isPrivate: true });
+  it('shows the whole room title, cut at no line, the lock for private rooms, and raises its events', () => {
+    const name = 'secret-operations-' + 'x'.repeat(46);
+    const p = props({ roomName: name, isPrivate: true });
     render(<ChatView {...p} />);
     const title = screen.getByTestId('chat-title');
-    expect(title.props.children).toBe(`#${'x'.repeat(200)}`);
-    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.children).toBe(`#${name}`);
+    // Any line limit cuts a phone's title short with an ellipsis.
+    expect(title.props.numberOfLines ?? 0).toBe(0);
     expect(within(screen.getByTestId('private-lock')).getByText('🔒')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('chat-back'));
