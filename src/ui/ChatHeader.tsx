@@ -54,6 +54,9 @@ export function ChatHeader({
   const styles = useStyles();
   const fingerprint = asText(myFingerprint);
   const title = `#${asText(roomName)}`;
+  // The call and the match live on the channel: while it is down neither is live, and a badge
+  // saying otherwise would have the user talk or play to nobody.
+  const live = connStatus === 'connected';
   return (
     <View style={styles.header}>
       <Pressable
@@ -86,7 +89,7 @@ export function ChatHeader({
             style={[styles.statusDot, { backgroundColor: statusColor(T, connStatus) }]}
           />
         </View>
-        {(fingerprint !== '' || matchInProgress) && (
+        {(fingerprint !== '' || (live && matchInProgress)) && (
           <View style={styles.badgeRow}>
             {fingerprint !== '' && (
               <View testID="fingerprint-badge" style={styles.fingerprint}>
@@ -95,7 +98,7 @@ export function ChatHeader({
                 </Text>
               </View>
             )}
-            {matchInProgress && (
+            {live && matchInProgress && (
               <Pressable
                 testID="match-chip"
                 accessibilityRole="button"
@@ -125,10 +128,10 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityLabel="Voice"
         onPress={onOpenVoice}
-        style={[styles.barButton, styles.iconButton, inVoice && styles.iconButtonActive]}
+        style={[styles.barButton, styles.iconButton, live && inVoice && styles.iconButtonActive]}
       >
         <Text style={styles.iconText}>🎙️</Text>
-        {voiceCount > 0 && (
+        {live && voiceCount > 0 && (
           <View testID="voice-count" style={styles.countBadge}>
             <Text style={styles.countText}>{voiceCount}</Text>
           </View>

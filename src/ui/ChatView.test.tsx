@@ -334,6 +334,15 @@ describe('header', () => {
     expect(onReopenGame).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['connected', true],
+    ['connecting', false],
+    ['disconnected', false],
+  ] as const)('%s: the match chip shows only while the channel is up (%p)', (connStatus, shown) => {
+    render(<ChatView {...props({ connStatus, matchInProgress: true })} />);
+    expect(screen.queryByTestId('match-chip') !== null).toBe(shown);
+  });
+
   it('shows the whole room title, cut at no line, the lock for private rooms, and raises its events', () => {
     const name = 'secret-operations-' + 'x'.repeat(46);
     const p = props({ roomName: name, isPrivate: true });
@@ -379,19 +388,25 @@ describe('header', () => {
   });
 
   it.each([
-    [false, 0, false, null],
-    [true, 0, true, null],
-    [false, 3, false, '3'],
-    [true, 2, true, '2'],
-  ])('voice button with inVoice %p and voiceCount %p', (inVoice, voiceCount, active, badge) => {
-    render(<ChatView {...props({ inVoice, voiceCount })} />);
-    expect(styleOf('voice-button').borderColor === defaultTheme.cyan).toBe(active);
-    if (badge === null) expect(screen.queryByTestId('voice-count')).toBeNull();
-    else {
-      expect(within(screen.getByTestId('voice-count')).getByText(badge)).toBeTruthy();
-      expect(styleOf('voice-count').backgroundColor).toBe(defaultTheme.green);
-    }
-  });
+    ['connected', false, 0, false, null],
+    ['connected', true, 0, true, null],
+    ['connected', false, 3, false, '3'],
+    ['connected', true, 2, true, '2'],
+    // A call lives on the channel: while it is down nothing says the call is on.
+    ['connecting', true, 2, false, null],
+    ['disconnected', true, 2, false, null],
+  ] as const)(
+    '%s: voice button with inVoice %p and voiceCount %p',
+    (connStatus, inVoice, voiceCount, active, badge) => {
+      render(<ChatView {...props({ connStatus, inVoice, voiceCount })} />);
+      expect(styleOf('voice-button').borderColor === defaultTheme.cyan).toBe(active);
+      if (badge === null) expect(screen.queryByTestId('voice-count')).toBeNull();
+      else {
+        expect(within(screen.getByTestId('voice-count')).getByText(badge)).toBeTruthy();
+        expect(styleOf('voice-count').backgroundColor).toBe(defaultTheme.green);
+      }
+    },
+  );
 });
 
 describe('topic', () => {

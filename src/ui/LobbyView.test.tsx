@@ -1,6 +1,6 @@
 // The lobby: filter, room cards, unlock and create dialogs with their alerts and the awaited creation.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AppState, Modal } from 'react-native';
+import { AppState, Modal, StyleSheet } from 'react-native';
 
 import type { KeyCheck, NewRoom } from '../core/types';
 import type { RoomDetail } from '../net/api';
@@ -9,6 +9,7 @@ import { LockCoverContext } from '../platform/lockCover';
 import { deferred } from '../../test/helpers';
 import { DraftsContext } from './drafts';
 import { LOBBY_REFRESH_MS, LobbyView, type LobbyViewProps } from './LobbyView';
+import { defaultTheme } from './theme';
 
 jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
 
@@ -41,6 +42,9 @@ function pressBack() {
   expect(open).toHaveLength(1);
   act(() => open[0].props.onRequestClose());
 }
+
+const dotColour = () =>
+  StyleSheet.flatten(screen.getByTestId('lobby-live-dot').props.style).backgroundColor;
 
 function shownRoomIds(): string[] {
   return screen.queryAllByTestId(/^room-card-/).map((card) => card.props.testID.slice(10));
@@ -197,7 +201,9 @@ describe('LobbyView keeping the list fresh', () => {
       renderLobby();
     const handlers = { onJoinRoom, onRefreshRooms, onCreateRoom, onOpenSettings, onLogout };
     expect(screen.queryByTestId('lobby-offline')).toBeNull();
+    expect(dotColour()).not.toBe(defaultTheme.statusDisconnected);
     rerender(<LobbyView displayName="neo" roomDetails={ROOMS} unreachable {...handlers} />);
+    expect(dotColour()).toBe(defaultTheme.statusDisconnected);
     expect(screen.getByTestId('lobby-offline')).toHaveTextContent(
       "Can't reach the server — retrying",
     );
@@ -207,6 +213,7 @@ describe('LobbyView keeping the list fresh', () => {
     expect(shownRoomIds()).toEqual(['dev-talk', 'Secret', 'a b', '']);
     rerender(<LobbyView displayName="neo" roomDetails={ROOMS} {...handlers} />);
     expect(screen.queryByTestId('lobby-offline')).toBeNull();
+    expect(dotColour()).not.toBe(defaultTheme.statusDisconnected);
   });
 });
 

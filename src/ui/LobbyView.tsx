@@ -211,8 +211,15 @@ export function LobbyView({
               {name || 'Anonymous'}
             </Text>
             <View style={styles.liveBadge}>
-              <View style={styles.liveDot} />
-              <Text style={styles.liveText}>EPHEMERAL RAM</Text>
+              {/* A room header's colour for a lost connection: green only while the server
+                  answers. */}
+              <View
+                testID="lobby-live-dot"
+                style={[styles.liveDot, unreachable && { backgroundColor: T.statusDisconnected }]}
+              />
+              <Text style={[styles.liveText, unreachable && { color: T.statusDisconnected }]}>
+                EPHEMERAL RAM
+              </Text>
             </View>
           </View>
         </View>
