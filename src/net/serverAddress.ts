@@ -116,6 +116,19 @@ function isHostName(host: string): boolean {
   return labels.every((label) => HOST_LABEL.test(label));
 }
 
+/** An authority split at its port: the host as typed, and ":<port>" or "". */
+function splitAuthority(authority: string): { host: string; port: string } {
+  const colon = authority.lastIndexOf(':');
+  const portAt = authority.startsWith('[')
+    ? authority.indexOf(']') + 1
+    : colon === -1
+      ? authority.length
+      : colon;
+  return { host: authority.slice(0, portAt), port: authority.slice(portAt) };
+}
+
+const isServerHost = (host: string) => IPV6_LITERAL.test(host) || isHostName(host);
+
 /**
  * The host (with its port, if any) that an http(s) URL names, as a person would read it in a
  * message; null when the text names no server a request could reach (blanks, stray signs,
@@ -124,18 +137,46 @@ function isHostName(host: string): boolean {
 export function serverHostOf(url: string): string | null {
   const authority = URL_AUTHORITY.exec(url)?.[1];
   if (!authority) return null;
-  const colon = authority.lastIndexOf(':');
-  const portAt = authority.startsWith('[')
-    ? authority.indexOf(']') + 1
-    : colon === -1
-      ? authority.length
-      : colon;
-  const host = authority.slice(0, portAt);
-  const port = authority.slice(portAt);
-  if (!(IPV6_LITERAL.test(host) || isHostName(host))) return null;
+  const { host, port } = splitAuthority(authority);
+  if (!isServerHost(host)) return null;
   if (port !== '') {
     const digits = PORT.exec(port)?.[1];
     if (digits === undefined || Number(digits) > 65535) return null;
   }
   return authority;
+}
+
+const TYPED_SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
+const CHANNEL_SCHEME = /^ws(s?):\/\//i;
+
+export type ServerAddressCheck = { url: string; problem: null } | { url: null; problem: string };
+
+/**
+ * A server address as typed in the settings, checked before it is applied: the text to apply
+ * (a ws or wss address as the http or https one the app talks to), or what is wrong with it
+ * in words for the person who typed it. Blank text stands for the default server.
+ */
+export function checkServerAddress(text: string): ServerAddressCheck {
+  const refused = (problem: string): ServerAddressCheck => ({ url: null, problem });
+  const typed = text.trim();
+  if (typed === '') return { url: DEFAULT_SERVER_URL, problem: null };
+  const scheme = TYPED_SCHEME.exec(typed)?.[1];
+  if (scheme !== undefined && !/^(?:https?|wss?)$/i.test(scheme)) {
+    return refused(`"${scheme}://" is no server address: use http, https, ws or wss.`);
+  }
+  const url = typed.replace(CHANNEL_SCHEME, (_all, secure: string) =>
+    secure === '' ? 'http://' : 'https://',
+  );
+  // The scheme decides nothing below; normalising would put the default server in for "http://".
+  const authority = URL_AUTHORITY.exec(SCHEME.test(url) ? url : `https://${url}`)?.[1] ?? '';
+  const { host, port } = splitAuthority(authority);
+  if (host === '') return refused('The address names no server: type its host name.');
+  const digits = PORT.exec(port)?.[1];
+  if (port !== '' && (digits === undefined || Number(digits) < 1 || Number(digits) > 65535)) {
+    return refused(`The port must be a number from 1 to 65535, not "${port.slice(1)}".`);
+  }
+  if (!isServerHost(host) || serverHostOf(normalizeServerUrl(url)) === null) {
+    return refused(`"${host}" is not the host name of a server.`);
+  }
+  return { url, problem: null };
 }

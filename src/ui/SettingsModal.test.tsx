@@ -101,6 +101,40 @@ describe('SettingsModal handleSave', () => {
     },
   );
 
+  it.each([
+    ['http://127.0.0.1:99999', 'The port must be a number from 1 to 65535, not "99999".'],
+    ['chat.example:0', 'The port must be a number from 1 to 65535, not "0".'],
+    ['chat.example:80a', 'The port must be a number from 1 to 65535, not "80a".'],
+    ['ftp://chat.example', '"ftp://" is no server address: use http, https, ws or wss.'],
+    ['https://', 'The address names no server: type its host name.'],
+    ['http://:8000', 'The address names no server: type its host name.'],
+    ['chat example', '"chat example" is not the host name of a server.'],
+    ['me@chat.example', '"me@chat.example" is not the host name of a server.'],
+  ])('refuses the address %p in the dialog, applies nothing and stays open', (typed, problem) => {
+    const { events } = renderSettings();
+    fireEvent.changeText(urlInput(), typed);
+    apply();
+    expect(events).toEqual([]);
+    expect(screen.getByTestId('settings-url-problem')).toHaveTextContent(problem);
+    expect(urlInput()).toHaveDisplayValue(typed);
+    // The line goes as soon as the address is edited.
+    fireEvent.changeText(urlInput(), 'chat.example');
+    expect(screen.queryByTestId('settings-url-problem')).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:65535', 'http://127.0.0.1:65535'],
+    ['localhost:1', 'localhost:1'],
+    ['ws://192.168.1.20:8000', 'http://192.168.1.20:8000'],
+    ['WSS://chat.example/', 'https://chat.example/'],
+    ['https://[::1]:8443', 'https://[::1]:8443'],
+  ])('applies the address %p as %p', (typed, raised) => {
+    const { events } = renderSettings();
+    fireEvent.changeText(urlInput(), typed);
+    apply();
+    expect(events).toEqual([['url', raised], ['pin', null], ['close']]);
+  });
+
   it('raises the URL on every apply, also untouched', () => {
     const { onServerUrlChange, setOpen } = renderSettings();
     apply();

@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { DEFAULT_SERVER_URL } from '../net/serverAddress';
+import { checkServerAddress, DEFAULT_SERVER_URL } from '../net/serverAddress';
 import { monospaceFont } from '../platform/fonts';
 import { Dialog } from './Dialog';
 import { LiveRegion } from './LiveRegion';
@@ -72,6 +72,7 @@ export function SettingsModal({
   const [pinEnabled, setPinEnabled] = useState(() => typeof pinCode === 'string' && pinCode !== '');
   const [pinText, setPinText] = useState(() => filterPin(pinCode ?? ''));
   const [pinProblem, setPinProblem] = useState('');
+  const [urlProblem, setUrlProblem] = useState('');
 
   const [selfTest, setSelfTest] = useState<SelfTestState>({ running: false, lines: [] });
 
@@ -98,12 +99,15 @@ export function SettingsModal({
   };
 
   const handleSave = () => {
+    // An address no request can reach would only fail at the next login, far from where it was
+    // typed: it is refused here, and nothing else is applied either.
+    const address = checkServerAddress(urlText);
+    setUrlProblem(address.problem ?? '');
     // Nothing is applied while the PIN is short: closing would look as if the app were guarded.
-    if (pinEnabled && !FULL_PIN.test(pinText)) {
-      setPinProblem(PIN_LENGTH_TEXT);
-      return;
-    }
-    onServerUrlChange?.(urlText.trim() || DEFAULT_SERVER_URL);
+    const pinShort = pinEnabled && !FULL_PIN.test(pinText);
+    if (pinShort) setPinProblem(PIN_LENGTH_TEXT);
+    if (address.url === null || pinShort) return;
+    onServerUrlChange?.(address.url);
     onPinChange?.(pinEnabled ? pinText : null);
     onClose();
   };
@@ -142,7 +146,10 @@ export function SettingsModal({
         <TextInput
           style={styles.urlInput}
           value={urlText}
-          onChangeText={setUrlText}
+          onChangeText={(text) => {
+            setUrlText(text);
+            setUrlProblem('');
+          }}
           placeholder={DEFAULT_SERVER_URL}
           placeholderTextColor={T.textDim}
           autoCapitalize="none"
@@ -151,6 +158,12 @@ export function SettingsModal({
           aria-label="Backend server URL"
           testID="settings-url"
         />
+        {urlProblem ? (
+          <Text style={styles.problem} testID="settings-url-problem">
+            {urlProblem}
+          </Text>
+        ) : null}
+        <LiveRegion testID="settings-url-announcer" text={urlProblem} />
         <Text style={styles.note}>Direct REST & WebSocket backend endpoint.</Text>
 
         <Text style={styles.section}>COLOR SCHEME</Text>
@@ -226,7 +239,7 @@ export function SettingsModal({
           />
         ) : null}
         {pinProblem ? (
-          <Text style={styles.pinProblem} testID="settings-pin-problem">
+          <Text style={styles.problem} testID="settings-pin-problem">
             {pinProblem}
           </Text>
         ) : null}
@@ -337,7 +350,7 @@ const useStyles = themedStyles((T, danger) =>
       textAlign: 'center',
       paddingVertical: 10,
     },
-    pinProblem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
+    problem: { color: danger.text, fontSize: 13, fontWeight: '700', marginTop: 8 },
     selfTestButton: {
       borderColor: T.cyan,
       borderWidth: 1,
