@@ -204,6 +204,43 @@ describe('outcome', () => {
   });
 });
 
+describe('the winning line', () => {
+  const _ = null;
+  it.each<[string, GameState['board'], GameState['winner'], number[], string | null]>([
+    ['a row', ['O', 'O', _, 'X', 'X', 'X', _, _, _], 'X', [3, 4, 5], 'middle row'],
+    ['a column', ['X', 'O', 'X', _, 'O', 'X', _, 'O', _], 'O', [1, 4, 7], 'middle column'],
+    [
+      'a diagonal',
+      ['O', 'O', 'X', _, 'X', _, 'X', _, _],
+      'X',
+      [2, 4, 6],
+      'diagonal from top right',
+    ],
+    // A forfeit wins with no line on the board; a draw has none.
+    ['a forfeit', ['X', 'O', _, _, _, _, _, _, _], 'O', [], null],
+    ['a draw', ['X', 'O', 'X', 'X', 'O', 'O', 'O', 'X', 'X'], 'draw', [], null],
+  ])('after %s, highlights and names only its cells', (_name, board, winner, cells, name) => {
+    setup(game({ status: 'finished', board, winner }), 'tok-z');
+    const highlighted = Array.from({ length: 9 }, (_v, i) => i).filter(
+      (i) => StyleSheet.flatten(cell(i).props.style).backgroundColor !== undefined,
+    );
+    expect(highlighted).toEqual(cells);
+    const heard = Array.from({ length: 9 }, (_v, i) => i).filter((i) =>
+      String(cell(i).props.accessibilityLabel).endsWith(', winning line'),
+    );
+    expect(heard).toEqual(cells);
+    expect(screen.queryByTestId('ttt-winning-line')?.props.children ?? null).toBe(
+      name && `Winning line: ${name}`,
+    );
+  });
+
+  it('marks nothing while the match is still being played', () => {
+    setup(game({ board: ['X', 'X', 'X', 'O', 'O', _, _, _, _], status: 'playing' }), 'tok-z');
+    expect(screen.queryByTestId('ttt-winning-line')).toBeNull();
+    expect(cell(0).props.accessibilityLabel).toBe('Row 1, column 1, X');
+  });
+});
+
 describe('rematch', () => {
   it.each([
     ['X after a win', 'finished', 'X', 'tok-x', true],

@@ -65,10 +65,37 @@ export function statusLine(game: GameState, flags: GameFlags): string {
   return name !== '' ? `🏆 WINNER: ${name} (${winner})` : `🏆 WINNER: ${winner}`;
 }
 
+const LINES: readonly (readonly [number, number, number, string])[] = [
+  [0, 1, 2, 'top row'],
+  [3, 4, 5, 'middle row'],
+  [6, 7, 8, 'bottom row'],
+  [0, 3, 6, 'left column'],
+  [1, 4, 7, 'middle column'],
+  [2, 5, 8, 'right column'],
+  [0, 4, 8, 'diagonal from top left'],
+  [2, 4, 6, 'diagonal from top right'],
+];
+
+/**
+ * The three cells that won a finished match, and the line's name; null for a draw, or a win
+ * by forfeit, which has no line on the board.
+ */
+export function winningLine(
+  game: GameState,
+  board: readonly GameCell[],
+): { cells: number[]; name: string } | null {
+  if (game.status !== GameStatus.Finished || (game.winner !== 'X' && game.winner !== 'O')) {
+    return null;
+  }
+  const mark = game.winner;
+  const line = LINES.find(([a, b, c]) => [a, b, c].every((i) => board[i] === mark));
+  return line ? { cells: line.slice(0, 3) as number[], name: line[3] } : null;
+}
+
 /** "Row 1, column 3, X": where a cell sits and what it holds, for a screen reader. */
-export function cellLabel(index: number, cell: GameCell): string {
+export function cellLabel(index: number, cell: GameCell, won = false): string {
   const where = `Row ${Math.floor(index / 3) + 1}, column ${(index % 3) + 1}`;
-  return `${where}, ${cell ?? 'empty'}`;
+  return `${where}, ${cell ?? 'empty'}${won ? ', winning line' : ''}`;
 }
 
 export function TicTacToeModal({
@@ -90,6 +117,7 @@ export function TicTacToeModal({
   const gameId = game.game_id;
   const over = game.status !== GameStatus.Waiting && game.status !== GameStatus.Playing;
   const decided = over && ['X', 'O', 'draw'].includes(asText(game.winner));
+  const won = winningLine(game, board);
   const nameX = seatName(game.player_x) || 'Waiting...';
   const nameO = seatName(game.player_o) || (canJoin ? 'Available!' : 'Waiting...');
 
@@ -133,6 +161,11 @@ export function TicTacToeModal({
       <Text testID="ttt-status" style={[styles.status, statusStyle, wrapAnywhere]}>
         {status}
       </Text>
+      {won && (
+        <Text testID="ttt-winning-line" style={[styles.winningLine, wrapAnywhere]}>
+          {`Winning line: ${won.name}`}
+        </Text>
+      )}
 
       <View testID="ttt-board" style={styles.board}>
         {[0, 1, 2].map((row) => (
@@ -141,12 +174,13 @@ export function TicTacToeModal({
               const index = row * 3 + col;
               const cell = board[index];
               const playable = isMyTurn && cell === null;
+              const inLine = won?.cells.includes(index) ?? false;
               return (
                 <Pressable
                   key={index}
                   testID={`ttt-cell-${index}`}
                   accessibilityRole="button"
-                  accessibilityLabel={cellLabel(index, cell)}
+                  accessibilityLabel={cellLabel(index, cell, inLine)}
                   accessibilityState={{ disabled: !playable }}
                   disabled={!playable}
                   onPress={() => handleCellPress(index)}
@@ -155,6 +189,7 @@ export function TicTacToeModal({
                     col < 2 && styles.cellDividerEnd,
                     row < 2 && styles.cellDividerBottom,
                     playable && styles.cellPlayable,
+                    inLine && styles.cellWinning,
                   ]}
                 >
                   {cell !== null && (
@@ -255,6 +290,15 @@ const useStyles = themedStyles((T) =>
     cellDividerEnd: { borderEndWidth: 1, borderEndColor: T.cardBorder },
     cellDividerBottom: { borderBottomWidth: 1, borderBottomColor: T.cardBorder },
     cellPlayable: { backgroundColor: withAlpha(T.cyan, 0.08) },
+    cellWinning: { backgroundColor: withAlpha(T.green, 0.3) },
+    winningLine: {
+      textAlign: 'center',
+      color: T.green,
+      fontSize: 12,
+      fontWeight: '700',
+      marginTop: -6,
+      marginBottom: 12,
+    },
     mark: { fontSize: 40, fontWeight: '900' },
     controls: {
       flexDirection: 'row',
