@@ -214,6 +214,7 @@ describe('App lock screen', () => {
       settingsOpen: true,
       voiceOpen: true,
       game: GAME,
+      shownGameId: GAME.game_id,
       pinCode: '1234',
     });
     render(<AppRoot controller={controller} />);

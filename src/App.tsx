@@ -129,8 +129,8 @@ function RootSurface({ controller }: { controller: RootController }) {
 
   useEffect(() => onPageClose(controller.pageClosing), [controller]);
 
-  // A dismissed match stays dismissed until another one starts (its records carry a new id).
-  const matchDismissed = state.game !== null && state.game.game_id === state.dismissedGameId;
+  // The dialog is open on one match only; a match that came after it stays in the chat.
+  const matchShown = state.game !== null && state.game.game_id === state.shownGameId;
 
   let screen;
   if (state.screen === 'lobby') {
@@ -167,12 +167,13 @@ function RootSurface({ controller }: { controller: RootController }) {
         burnSetting={state.burnAfter}
         inVoice={state.inVoice}
         voiceCount={state.voicePeers.length}
-        matchInProgress={matchDismissed && isRunning(state.game)}
+        matchInProgress={!matchShown && isRunning(state.game)}
         members={state.members}
         safetyCode={state.safetyCode}
         onBackToLobby={controller.leaveRoom}
         onOpenVoice={controller.openVoice}
         onOpenGame={controller.openGame}
+        onJoinMatch={controller.joinInvitedGame}
         onPanic={controller.resetSession}
         onReconnect={controller.reconnect}
         onEditTopic={controller.handleEditTopic}
@@ -236,7 +237,7 @@ function RootSurface({ controller }: { controller: RootController }) {
               </View>
 
               {/* While locked, no modal window of ours may float above the lock screen. */}
-              {state.game && !matchDismissed && !locked ? (
+              {state.game && matchShown && !locked ? (
                 <LoadBoundary onRetry={retry}>
                   <Suspense fallback={null}>
                     <TicTacToeModal

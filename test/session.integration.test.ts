@@ -344,8 +344,15 @@ describe('room extras', () => {
     await waitFor(() => bob.state().game?.status === 'waiting', 'the invitation');
     const gameId = bob.state().game!.game_id;
     expect(alice.state().game?.player_x?.token).toBe(alice.id());
+    // The inviter's dialog opens; Bob is asked in a line of the chat, and joins from it.
+    expect(alice.state().shownGameId).toBe(gameId);
+    expect(bob.state().shownGameId).toBeNull();
+    expect(bob.state().messages.filter((m) => m.system === 'invite')).toMatchObject([
+      { who: 'alice', gameId },
+    ]);
 
-    bob.ctrl.handleGameJoin(gameId);
+    bob.ctrl.joinInvitedGame(gameId);
+    expect(bob.state().shownGameId).toBe(gameId);
     await waitFor(() => alice.state().game?.status === 'playing', 'bob to take O');
     const moves: [Member, number][] = [
       [alice, 0],
@@ -366,14 +373,14 @@ describe('room extras', () => {
       expect(m.state().game?.board).toEqual(['X', 'X', 'X', 'O', 'O', null, null, null, null]);
       expect(m.state().game?.status).not.toMatch(/^(waiting|playing)$/);
     }
-    // Bob dismisses the result; Alice asks for a rematch, a new match that Bob sees again.
+    // Bob dismisses the result; Alice asks for a rematch, which opens again for Bob, her opponent.
     bob.ctrl.closeGame();
-    expect(bob.state().dismissedGameId).toBe(gameId);
+    expect(bob.state().shownGameId).toBeNull();
     alice.ctrl.handleRematch();
     await waitFor(() => bob.state().game?.status === 'waiting', 'the rematch');
     expect(bob.state().game?.game_id).not.toBe(gameId);
     expect(bob.state().game?.player_x?.token).toBe(alice.id());
-    expect(bob.state().dismissedGameId).not.toBe(bob.state().game?.game_id);
+    expect(bob.state().shownGameId).toBe(bob.state().game?.game_id);
   });
 
   it('joins, mutes and leaves a call without sound (no media here), never claiming to speak', async () => {

@@ -151,9 +151,9 @@ const cases = [
     patch: { game: null },
   },
   {
-    label: 'a match seating the own token',
+    label: 'a match seating the own token, whose dialog opens',
     frame: { type: 'game_sync', game: { ...game, player_x: { token: 'tok-me', name: 'Me' } } },
-    patch: { game: { ...game, player_x: { token: 'me-id', name: 'Me' } } },
+    patch: { game: { ...game, player_x: { token: 'me-id', name: 'Me' } }, shownGameId: 'g1' },
   },
   {
     label: 'a match with a short board',
@@ -224,12 +224,12 @@ const cases = [
 describe('framePatch', () => {
   it.each(cases)('$label', ({ frame, patch, ...rest }) => {
     const state = { ...inRoom, ...('state' in rest ? rest.state : {}) };
-    expect(framePatch(state, frame)).toEqual(patch);
+    expect(framePatch(state, frame, 0)).toEqual(patch);
   });
 
   it('leaves the state it was given untouched', () => {
     const before = JSON.stringify(inRoom);
-    for (const { frame } of cases) framePatch(inRoom, frame);
+    for (const { frame } of cases) framePatch(inRoom, frame, 0);
     expect(JSON.stringify(inRoom)).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 // What each room frame (other than a chat message or a history) changes in the session
 // state, as a pure function of the state and the frame: a patch, or null for no change.
-import type { MemberRecord } from '../net/protocol';
+import { GameStatus, type GameSeat, type GameState, type MemberRecord } from '../net/protocol';
 import { hasOwn, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import {
   readGame,
@@ -52,8 +52,55 @@ export function peerKeysPatch(
   return { peerKeys: withEntries(state.peerKeys, named) };
 }
 
-/** The change `frame` makes; a frame that is not what the protocol promises makes none. */
-export function framePatch(state: SessionState, frame: JsonRecord): StatePatch | null {
+function seatedIn(game: GameState | null, me: string | null): boolean {
+  const holds = (seat: GameSeat | null | undefined) => seat != null && seat.token === me;
+  return game !== null && me !== null && (holds(game.player_x) || holds(game.player_o));
+}
+
+/**
+ * Who gets the dialog of a match record, and the invite line. A match comes up by itself only
+ * for its players: the inviter, the second player as they take the seat, and the last match's
+ * players when one of them asks for a rematch. Everyone else is asked in a line of the chat,
+ * so that a match does not cover the room of those who only came to talk.
+ */
+function matchPatch(state: SessionState, game: GameState, now: number): StatePatch {
+  const me = state.memberId;
+  const previous = state.game;
+  const id = game.game_id;
+  if (previous?.game_id === id) {
+    return !seatedIn(previous, me) && seatedIn(game, me) ? { shownGameId: id } : {};
+  }
+  const inviter = game.player_x?.token;
+  const rematch =
+    seatedIn(previous, me) &&
+    inviter !== undefined &&
+    [previous?.player_x, previous?.player_o].some((seat) => seat?.token === inviter);
+  const watching = previous !== null && state.shownGameId === previous.game_id;
+  const patch: StatePatch = {};
+  if (seatedIn(game, me) || rematch || watching) patch.shownGameId = id;
+  const invited = inviter !== me && game.status === GameStatus.Waiting;
+  if (invited && !state.messages.some((m) => m.system === 'invite' && m.gameId === id)) {
+    const line: ChatMessage = {
+      id: `invite-${id}`,
+      from: '',
+      who: game.player_x?.name ?? '',
+      text: '',
+      burnAfter: 0,
+      ts: now,
+      reactions: {},
+      system: 'invite',
+      gameId: id,
+    };
+    patch.messages = [...state.messages, line];
+  }
+  return patch;
+}
+
+/**
+ * The change `frame` makes, arriving at `now`; a frame that is not what the protocol promises
+ * makes none.
+ */
+export function framePatch(state: SessionState, frame: JsonRecord, now: number): StatePatch | null {
   switch (frame.type) {
     case 'topic': {
       const topic = readTopic(frame.topic);
@@ -103,7 +150,8 @@ export function framePatch(state: SessionState, frame: JsonRecord): StatePatch |
       const seats: Pick<typeof game, 'player_x' | 'player_o'> = {};
       if (game.player_x !== undefined) seats.player_x = seatAsMember(state, game.player_x);
       if (game.player_o !== undefined) seats.player_o = seatAsMember(state, game.player_o);
-      return { game: { ...game, ...seats } };
+      const named = { ...game, ...seats };
+      return { game: named, ...matchPatch(state, named, now) };
     }
     case 'voice_peers_update': {
       const voicePeers = readTokenList(frame.peers);

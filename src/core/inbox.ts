@@ -61,7 +61,7 @@ export class Inbox {
         return;
       default:
         host.batch(() => {
-          const patch = room.framePatch(host.state(), frame);
+          const patch = room.framePatch(host.state(), frame, host.platform.now());
           if (patch) host.set(patch);
           if (frame.type === 'members') {
             host.memberTableArrived();

@@ -429,7 +429,7 @@ describe('store', () => {
       sealing: false,
       peerKeys: {},
       game: null,
-      dismissedGameId: null,
+      shownGameId: null,
       inVoice: false,
       voicePeers: [],
       isMuted: false,
@@ -1947,38 +1947,105 @@ describe('typing', () => {
   });
 });
 
-describe('a dismissed match', () => {
-  const match = (id: string, status = 'playing', board = Array(9).fill(null)) => ({
+describe("a match's dialog and its invite line", () => {
+  type Seat = { token: string; name: string } | null;
+  const ANN = { token: 'tok-ann', name: 'Ann' };
+  const BOB = { token: 'tok-bob', name: 'Bob' };
+  const SELF = { token: ME, name: 'Me' };
+  const match = (
+    id: string,
+    status = 'playing',
+    board = Array(9).fill(null),
+    x: Seat = ANN,
+    o: Seat = BOB,
+  ) => ({
     type: 'game_state',
-    game: {
-      game_id: id,
-      board,
-      turn: 'X',
-      status,
-      player_x: { token: 'tok-ann', name: 'Ann' },
-      player_o: { token: 'tok-bob', name: 'Bob' },
-    },
+    game: { game_id: id, board, turn: 'X', status, player_x: x, player_o: o },
+  });
+  const invites = (h: Harness) =>
+    h
+      .state()
+      .messages.filter((m) => m.system === 'invite')
+      .map((m) => [m.who, m.gameId]);
+  const won = ['X', 'X', 'X', 'O', 'O', null, null, null, null];
+
+  it("writes another member's invite as a line and opens nothing for a spectator", async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, match('g1', 'waiting', undefined, ANN, null));
+    expect(h.state()).toMatchObject({ game: { game_id: 'g1' }, shownGameId: null });
+    expect(invites(h)).toEqual([['Ann', 'g1']]);
+    // The same match again (a reconnect's sync, a seat taken by someone else) writes no second line.
+    await dispatch(h, match('g1', 'waiting', undefined, ANN, null), match('g1'));
+    expect(invites(h)).toHaveLength(1);
+    expect(h.state().shownGameId).toBeNull();
   });
 
-  it('stays dismissed through its moves, until the chip reopens it or a new match starts', async () => {
+  it("opens the inviter's own match, with no line, and the second player's as they sit", async () => {
+    const h = harness();
+    await h.inRoom();
+    h.ctrl.openGame();
+    await dispatch(h, match('g1', 'waiting', undefined, SELF, null));
+    expect(h.state().shownGameId).toBe('g1');
+    expect(invites(h)).toEqual([]);
+
+    const o = harness();
+    await o.inRoom();
+    await dispatch(o, match('g2', 'waiting', undefined, ANN, null));
+    o.ctrl.handleGameJoin('g2');
+    await dispatch(o, match('g2', 'playing', undefined, ANN, SELF));
+    expect(o.state().shownGameId).toBe('g2');
+  });
+
+  it('JOIN on the line takes the free seat and opens the dialog; on a taken seat it watches', async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, match('g1', 'waiting', undefined, ANN, null));
+    h.ctrl.joinInvitedGame('g1');
+    expect(h.state().shownGameId).toBe('g1');
+    expect(h.socket().sentOfType('game_join')).toEqual([{ type: 'game_join', game_id: 'g1' }]);
+
+    h.ctrl.closeGame();
+    await dispatch(h, match('g1'));
+    h.ctrl.joinInvitedGame('g1');
+    expect(h.state().shownGameId).toBe('g1');
+    expect(h.socket().sentOfType('game_join')).toHaveLength(1);
+
+    // An invite whose match has been replaced opens nothing.
+    h.ctrl.closeGame();
+    await dispatch(h, match('g2', 'waiting', undefined, ANN, null));
+    h.ctrl.joinInvitedGame('g1');
+    expect(h.state().shownGameId).toBeNull();
+    expect(h.alerts.map((a) => a.title)).toEqual(['Match Over']);
+  });
+
+  it('stays dismissed through its moves and its rematch, until the chip reopens it', async () => {
     const h = harness();
     await h.inRoom();
     await dispatch(h, match('g1'));
+    h.ctrl.reopenGame();
+    expect(h.state().shownGameId).toBe('g1');
     h.ctrl.closeGame();
-    expect(h.state()).toMatchObject({ dismissedGameId: 'g1', game: { game_id: 'g1' } });
-    await dispatch(
-      h,
-      match('g1', 'playing', ['X', null, null, null, null, null, null, null, null]),
-    );
-    expect(h.state().dismissedGameId).toBe('g1');
+    await dispatch(h, match('g1', 'playing', ['X', ...Array(8).fill(null)]));
+    expect(h.state().shownGameId).toBeNull();
     expect(h.state().game?.board[0]).toBe('X');
 
+    await dispatch(h, match('g1', 'finished', won), match('g2', 'waiting', undefined, BOB, null));
+    expect(h.state()).toMatchObject({ shownGameId: null, game: { game_id: 'g2' } });
+    expect(invites(h)).toEqual([['Bob', 'g2']]);
+  });
+
+  it.each<[string, Seat, Seat, string | null]>([
+    ["the last match's opponent, when the other player asks", SELF, ANN, 'g2'],
+    ['a spectator who kept the dialog open, which follows on', ANN, BOB, 'g2'],
+  ])('opens a rematch for %s', async (_name, x, o, shown) => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, match('g1', 'finished', won, x, o));
     h.ctrl.reopenGame();
-    expect(h.state().dismissedGameId).toBeNull();
-    h.ctrl.closeGame();
-    await dispatch(h, match('g2', 'waiting'));
-    expect(h.state().game?.game_id).toBe('g2');
-    expect(h.state().dismissedGameId).not.toBe('g2');
+    if (x === SELF) h.ctrl.closeGame();
+    await dispatch(h, match('g2', 'waiting', undefined, ANN, null));
+    expect(h.state().shownGameId).toBe(shown);
   });
 
   it('asks the server for a rematch only while connected', async () => {
@@ -1990,7 +2057,7 @@ describe('a dismissed match', () => {
     await dispatch(h, match('g3'));
     h.ctrl.closeGame();
     h.ctrl.leaveRoom();
-    expect(h.state()).toMatchObject({ game: null, dismissedGameId: null });
+    expect(h.state()).toMatchObject({ game: null, shownGameId: null });
     await h.ctrl.joinRoom('lounge');
     h.socket().open();
     await settle();

@@ -488,6 +488,11 @@ export class SessionController {
     this.room.match.move(gameId, cell);
   }
 
+  /** JOIN on an invite line. */
+  joinInvitedGame(gameId: string): void {
+    this.room.match.joinInvite(gameId);
+  }
+
   handleGameJoin(gameId: string): void {
     this.room.match.join(gameId);
   }

@@ -35,7 +35,7 @@ export function createInitialState(serverUrl: string): SessionState {
     sealing: false,
     peerKeys: {},
     game: null,
-    dismissedGameId: null,
+    shownGameId: null,
     ...NO_CALL,
     members: [],
     safetyCode: '',
@@ -48,5 +48,5 @@ export const LEFT_ROOM: Partial<SessionState> = {
   typingText: '',
   ...NO_CALL,
   voiceOpen: false,
-  dismissedGameId: null,
+  shownGameId: null,
 };

@@ -58,13 +58,16 @@ export interface ChatMessage {
   unopened?: 'beforeEntry' | 'duringEntry';
   /**
    * Set on the lines the app writes itself when someone joins, leaves or changes key (`who`
-   * names the member), and when the safety code the user has looked at changes (`who` empty).
+   * names the member), when the safety code the user has looked at changes (`who` empty), and
+   * when another member asks for a match (`who` names the inviter, `gameId` the match).
    * They are never sealed and never sent.
    */
   system?: SystemNotice;
+  /** On an invite line: the match its JOIN takes the user to. */
+  gameId?: string;
 }
 
-export type SystemNotice = 'joined' | 'left' | 'keyChanged' | 'codeChanged';
+export type SystemNotice = 'joined' | 'left' | 'keyChanged' | 'codeChanged' | 'invite';
 
 export type Delivery = 'sending' | 'sent' | 'failed';
 
@@ -134,8 +137,11 @@ export interface SessionState {
   sealing: boolean;
   peerKeys: Record<string, MemberRecord>;
   game: GameState | null;
-  /** The match whose dialog the user dismissed; its later records leave the dialog closed. */
-  dismissedGameId: string | null;
+  /**
+   * The match whose dialog is open. A match shows itself only to its players, and to whoever
+   * asks for it (the game button, the chip, an invite line's JOIN); dismissing clears it.
+   */
+  shownGameId: string | null;
   inVoice: boolean;
   voicePeers: string[];
   isMuted: boolean;

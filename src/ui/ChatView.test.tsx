@@ -762,3 +762,21 @@ describe('the composer as a draft', () => {
     expect(input()).toHaveDisplayValue('half a thought');
   });
 });
+
+describe("a match's invite line", () => {
+  it('names the inviter and joins the match it names on JOIN', () => {
+    const onJoinMatch = jest.fn();
+    const invite = msg('invite-g7', {
+      from: '',
+      who: 'ann',
+      text: '',
+      system: 'invite',
+      gameId: 'g7',
+    });
+    render(<ChatView {...props({ messages: [invite], onJoinMatch })} />);
+    const line = screen.getByTestId('system-invite-g7');
+    expect(line).toHaveTextContent('ann invites you to tic-tac-toe · JOIN');
+    fireEvent.press(within(line).getByRole('button', { name: "Join ann's tic-tac-toe match" }));
+    expect(onJoinMatch).toHaveBeenCalledWith('g7');
+  });
+});

@@ -37,6 +37,8 @@ export interface ChatViewProps {
   onBackToLobby: () => void;
   onOpenVoice: () => void;
   onOpenGame: () => void;
+  /** JOIN on a match's invite line. */
+  onJoinMatch?: (gameId: string) => void;
   onPanic: () => void;
   onReconnect: () => void;
   onEditTopic: (text: string) => void;
@@ -80,6 +82,7 @@ export function ChatView({
   onBackToLobby,
   onOpenVoice,
   onOpenGame,
+  onJoinMatch,
   onPanic,
   onReconnect,
   onEditTopic,
@@ -130,6 +133,7 @@ export function ChatView({
         onReact={onReact}
         onBurnMessage={onBurnMessage}
         onRetryMessage={onRetryMessage}
+        onJoinMatch={onJoinMatch}
         isPrivate={isPrivate}
       />
 

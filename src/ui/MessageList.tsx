@@ -29,6 +29,8 @@ export interface MessageListProps {
   onBurnMessage: (msgId: string) => void;
   /** Sends an own message that was not delivered again. */
   onRetryMessage?: (msgId: string) => void;
+  /** JOIN on a match's invite line. */
+  onJoinMatch?: (gameId: string) => void;
   /** What the server holds the room to be: the empty room says who can read it. */
   isPrivate?: boolean;
 }
@@ -77,6 +79,7 @@ export function MessageList({
   onReact,
   onBurnMessage,
   onRetryMessage,
+  onJoinMatch,
   isPrivate = false,
 }: MessageListProps) {
   const styles = useStyles();
@@ -95,7 +98,11 @@ export function MessageList({
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) => {
       if (isSealedRun(item)) return <SealedEarlierLine count={item.sealedEarlier} />;
-      if (item.system) return <SystemLine id={item.id} kind={item.system} who={item.who} />;
+      if (item.system) {
+        const { gameId } = item;
+        const join = gameId !== undefined && onJoinMatch ? () => onJoinMatch(gameId) : undefined;
+        return <SystemLine id={item.id} kind={item.system} who={item.who} onJoin={join} />;
+      }
       const sender = memberById.get(item.from);
       return (
         <MessageBubble
@@ -110,7 +117,7 @@ export function MessageList({
         />
       );
     },
-    [myToken, memberById, onReact, onBurnMessage, onRetryMessage],
+    [myToken, memberById, onReact, onBurnMessage, onRetryMessage, onJoinMatch],
   );
 
   if (messages.length === 0) {

@@ -1,7 +1,7 @@
 // A line the app writes into the message list itself (a join, a leave, a changed key, a
-// changed safety code),
+// changed safety code, an invite to a match),
 // drawn apart from bubbles: it was never sealed, never sent, and says nothing anyone wrote.
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SystemNotice } from '../core/types';
 import { asText } from './MessageBubble';
@@ -12,15 +12,38 @@ export function systemLineText(kind: SystemNotice | undefined, who: unknown): st
   if (kind === 'joined') return `→ ${name} joined`;
   if (kind === 'left') return `← ${name} left`;
   if (kind === 'codeChanged') return '🔐 The safety code changed — compare it again';
+  if (kind === 'invite') return `${name} invites you to tic-tac-toe`;
   return `⚠ ${name}'s key changed`;
 }
 
-export function SystemLine({ kind, who, id }: { kind?: SystemNotice; who: unknown; id: string }) {
+export interface SystemLineProps {
+  kind?: SystemNotice;
+  who: unknown;
+  id: string;
+  /** An invite line's JOIN. */
+  onJoin?: () => void;
+}
+
+export function SystemLine({ kind, who, id, onJoin }: SystemLineProps) {
   const styles = useStyles();
   const warning = kind === 'keyChanged' || kind === 'codeChanged';
+  const text = systemLineText(kind, who);
   return (
-    <View testID={`system-${id}`} style={styles.row}>
-      <Text style={[styles.text, warning && styles.warning]}>{systemLineText(kind, who)}</Text>
+    <View testID={`system-${id}`} style={[styles.row, onJoin && styles.inviteRow]}>
+      <Text style={[styles.text, warning && styles.warning]}>
+        {onJoin && kind === 'invite' ? `${text} · ` : text}
+      </Text>
+      {onJoin && kind === 'invite' && (
+        <Pressable
+          testID={`join-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`Join ${asText(who) || 'anonymous'}'s tic-tac-toe match`}
+          onPress={onJoin}
+          hitSlop={8}
+        >
+          <Text style={styles.join}>JOIN</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -32,5 +55,7 @@ const useStyles = themedStyles((T) =>
     row: { alignSelf: 'center', maxWidth: '90%', marginVertical: 4, paddingHorizontal: 12 },
     text: { color: T.textDim, fontSize: 11, fontStyle: 'italic', textAlign: 'center' },
     warning: { color: T.yellow, fontStyle: 'normal', fontWeight: '700' },
+    inviteRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+    join: { color: T.cyan, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   }),
 );
