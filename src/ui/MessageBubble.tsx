@@ -23,6 +23,8 @@ export interface MessageBubbleProps {
   senderFingerprint?: string;
   /** The sender's alias looks like another member's. */
   sharesAlias?: boolean;
+  /** The message follows one of the same sender's: the run's first message names them. */
+  continuesRun?: boolean;
   onReact?: (msgId: string, emoji: string) => void;
   onBurn?: (msgId: string) => void;
   /** Sends an own message that was not delivered again. */
@@ -118,6 +120,7 @@ function MessageBubbleBase({
   isOwn,
   senderFingerprint,
   sharesAlias = false,
+  continuesRun = false,
   onReact,
   onBurn,
   onRetry,
@@ -206,9 +209,13 @@ function MessageBubbleBase({
   return (
     <View
       testID={`block-${id}`}
-      style={[styles.block, isOwn ? styles.blockOwn : styles.blockTheirs]}
+      style={[
+        styles.block,
+        isOwn ? styles.blockOwn : styles.blockTheirs,
+        continuesRun && styles.blockRunOn,
+      ]}
     >
-      {!isOwn && (
+      {!isOwn && !continuesRun && (
         <View style={styles.senderRow}>
           <View style={styles.avatar}>
             <Text style={styles.avatarText}>{firstLetter(who) || '?'}</Text>
@@ -381,6 +388,8 @@ const useStyles = themedStyles((T) =>
     block: { maxWidth: '82%', marginVertical: 6, marginHorizontal: 12 },
     blockOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
     blockTheirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+    // Close under the message before it, as one run.
+    blockRunOn: { marginTop: 0 },
     senderRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4, gap: 6 },
     avatar: {
       width: 22,

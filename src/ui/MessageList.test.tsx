@@ -76,3 +76,32 @@ describe('copies sealed before the entry', () => {
     expect(screen.getByText('2 earlier messages were sealed before you entered')).toBeOnTheScreen();
   });
 });
+
+describe('runs of one sender', () => {
+  const T0 = 1_700_000_000_000;
+  const first = msg('a', { ts: T0, signature: 'valid', senderFingerprint: 'aa11bb' });
+  const next = (overrides: Partial<ChatMessage>) =>
+    msg('b', { ts: T0 + 60_000, signature: 'valid', senderFingerprint: 'aa11bb', ...overrides });
+  const joinLine = msg('j', { from: '', who: 'cy', text: '', ts: T0 + 1, system: 'joined' });
+
+  it.each<[string, ChatMessage[], boolean]>([
+    ['the same member within 5 minutes', [first, next({})], false],
+    ['exactly 5 minutes apart', [first, next({ ts: T0 + 300_000 })], false],
+    ['more than 5 minutes apart', [first, next({ ts: T0 + 300_001 })], true],
+    ['another member', [first, next({ from: 'tok-cy', who: 'cy' })], true],
+    ['the same member under another alias', [first, next({ who: 'bobby' })], true],
+    ['another key', [first, next({ senderFingerprint: 'cc22dd' })], true],
+    ['a forged message after a real one', [first, next({ signature: 'forged' })], true],
+    ['a real message after a forged one', [{ ...first, signature: 'forged' }, next({})], true],
+    ['an unsigned message after a signed one', [first, next({ signature: 'unsigned' })], true],
+    ['a system line between them', [first, joinLine, next({})], true],
+  ])('%s: the later message has a name row of its own: %p', (_case, messages, named) => {
+    renderList(messages);
+    expect(screen.getByTestId('sender-tag-a')).toBeTruthy();
+    expect(screen.queryByTestId('sender-tag-b') !== null).toBe(named);
+    // A screen reader still hears who wrote each message of a run.
+    expect(screen.getByTestId('bubble-b').props.accessibilityLabel).toMatch(
+      new RegExp(`^${messages.at(-1)?.who}: `),
+    );
+  });
+});

@@ -68,6 +68,35 @@ function RaisableCell({
 const PRIVATE_READERS = 'Only participants with room keys can decrypt.';
 const PUBLIC_READERS = 'Public room: anyone who joins can read what is sent from now on.';
 
+/** How far apart two messages of one member may be and still share one name row. */
+export const RUN_GAP_MS = 5 * 60_000;
+
+/**
+ * Whether `item` reads as the next message of the run `prev` is in, and so goes without its
+ * own avatar, name and fingerprint. Only what the name row vouches for joins a run: the same
+ * member under the same alias and key, both messages signed alike and neither forged (a
+ * forgery must never borrow a real message's name row), within a few minutes.
+ */
+export function continuesRun(
+  prev: ListItem | undefined,
+  item: ListItem,
+  fingerprintOf: (m: ChatMessage) => string | undefined,
+): boolean {
+  if (prev === undefined || isSealedRun(prev) || isSealedRun(item)) return false;
+  if (prev.system || item.system || prev.unopened || item.unopened) return false;
+  if (item.signature === 'forged' || prev.signature === 'forged') return false;
+  const gap = item.ts - prev.ts;
+  return (
+    item.from === prev.from &&
+    item.who === prev.who &&
+    item.signature === prev.signature &&
+    fingerprintOf(item) === fingerprintOf(prev) &&
+    Number.isFinite(gap) &&
+    gap >= 0 &&
+    gap <= RUN_GAP_MS
+  );
+}
+
 // System lines are keyed apart: a message id from the network may spell anything.
 const keyExtractor = (item: ListItem) =>
   isSealedRun(item) ? `sealed:${item.id}` : item.system ? `system:${item.id}` : `msg:${item.id}`;
@@ -90,10 +119,20 @@ export function MessageList({
 
   const follow = useFollowNewest(listRef, messages, myToken);
 
-  // Newest first: an inverted list draws its first item at the bottom.
-  const newestFirst = useMemo(() => foldSealedRuns(messages).reverse(), [messages]);
-
   const memberById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
+
+  // Newest first: an inverted list draws its first item at the bottom. Runs are found in
+  // reading order, before the turn.
+  const { newestFirst, continued } = useMemo(() => {
+    const items = foldSealedRuns(messages);
+    const fingerprintOf = (m: ChatMessage) =>
+      m.senderFingerprint ?? memberById.get(m.from)?.fingerprint;
+    const runOn = new Set<string>();
+    items.forEach((item, i) => {
+      if (continuesRun(items[i - 1], item, fingerprintOf)) runOn.add(item.id);
+    });
+    return { newestFirst: items.reverse(), continued: runOn };
+  }, [messages, memberById]);
 
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) => {
@@ -111,13 +150,14 @@ export function MessageList({
           // The key the message came with; a member's current key only where it named none.
           senderFingerprint={item.senderFingerprint ?? sender?.fingerprint}
           sharesAlias={sender?.sharesAlias ?? false}
+          continuesRun={continued.has(item.id)}
           onReact={onReact}
           onBurn={onBurnMessage}
           onRetry={onRetryMessage}
         />
       );
     },
-    [myToken, memberById, onReact, onBurnMessage, onRetryMessage, onJoinMatch],
+    [myToken, memberById, continued, onReact, onBurnMessage, onRetryMessage, onJoinMatch],
   );
 
   if (messages.length === 0) {
