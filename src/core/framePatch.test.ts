@@ -26,6 +26,18 @@ const inRoom: SessionState = {
   messages: [listed],
 };
 
+/** The line a changed topic writes: the frame names nobody, so the line names nobody. */
+const topicLine = (text: string): ChatMessage => ({
+  id: 'topic-0-1',
+  from: '',
+  who: '',
+  text,
+  burnAfter: 0,
+  ts: 0,
+  reactions: {},
+  system: 'topicChanged',
+});
+
 const board = Array(9).fill(null);
 const game = { game_id: 'g1', board, turn: 'X' as const, status: 'waiting' };
 
@@ -38,11 +50,33 @@ interface Case {
 
 const cases = [
   {
-    label: 'a topic',
+    label: 'the topic an entry finds, before the member list: no line',
+    state: { participants: [] },
     frame: { type: 'topic', topic: { text: 'news' } },
     patch: { topic: { text: 'news' } },
   },
-  { label: 'a cleared topic', frame: { type: 'topic', topic: null }, patch: { topic: null } },
+  {
+    label: 'a new topic in the room, with its line',
+    frame: { type: 'topic', topic: { text: 'news' } },
+    patch: { topic: { text: 'news' }, messages: [listed, topicLine('news')] },
+  },
+  {
+    label: 'the same topic again (a reconnect): no line',
+    state: { topic: { text: 'news' } },
+    frame: { type: 'topic', topic: { text: 'news' } },
+    patch: { topic: { text: 'news' } },
+  },
+  {
+    label: 'a topic cleared, with its line',
+    state: { topic: { text: 'news' } },
+    frame: { type: 'topic', topic: null },
+    patch: { topic: null, messages: [listed, topicLine('')] },
+  },
+  {
+    label: 'no topic cleared again',
+    frame: { type: 'topic', topic: null },
+    patch: { topic: null },
+  },
   { label: 'a topic that is bare text', frame: { type: 'topic', topic: 'news' }, patch: null },
   {
     label: 'member keys, added to those held',

@@ -104,7 +104,23 @@ export function framePatch(state: SessionState, frame: JsonRecord, now: number):
   switch (frame.type) {
     case 'topic': {
       const topic = readTopic(frame.topic);
-      return topic === undefined ? null : { topic };
+      if (topic === undefined) return null;
+      const text = topic?.text ?? '';
+      // The topic an entry finds is where it starts, and writes no line: the server sends it
+      // before the member list, which an entry starts without. A reconnect's copy of a topic
+      // that changed in between does write one.
+      if (state.participants.length === 0 || text === (state.topic?.text ?? '')) return { topic };
+      const line: ChatMessage = {
+        id: `topic-${now}-${state.messages.length}`,
+        from: '',
+        who: '',
+        text,
+        burnAfter: 0,
+        ts: now,
+        reactions: {},
+        system: 'topicChanged',
+      };
+      return { topic, messages: [...state.messages, line] };
     }
     case 'members': {
       const entries = readMemberKeys(frame.members);

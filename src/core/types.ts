@@ -59,7 +59,9 @@ export interface ChatMessage {
   /**
    * Set on the lines the app writes itself when someone joins, leaves or changes key (`who`
    * names the member), when the safety code the user has looked at changes (`who` empty), and
-   * when another member asks for a match (`who` names the inviter, `gameId` the match).
+   * when another member asks for a match (`who` names the inviter, `gameId` the match), and
+   * when the pinned topic changes (`text` holds the new topic, empty once it is cleared; the
+   * server's frame does not say who set it).
    * They are never sealed and never sent.
    */
   system?: SystemNotice;
@@ -67,7 +69,8 @@ export interface ChatMessage {
   gameId?: string;
 }
 
-export type SystemNotice = 'joined' | 'left' | 'keyChanged' | 'codeChanged' | 'invite';
+export type SystemNotice =
+  'joined' | 'left' | 'keyChanged' | 'codeChanged' | 'invite' | 'topicChanged';
 
 export type Delivery = 'sending' | 'sent' | 'failed';
 

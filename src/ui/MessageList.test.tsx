@@ -105,3 +105,15 @@ describe('runs of one sender', () => {
     );
   });
 });
+
+describe("a topic change's line", () => {
+  it.each([
+    ['news at six', 'The topic changed: news at six'],
+    ['', 'The topic was cleared'],
+    // A topic is another member's text: no bidi control may reorder the line.
+    ['abc\u202edef', 'The topic changed: abc[RLO]def'],
+  ])('for the topic %p reads %p', (text, shown) => {
+    renderList([msg('t1', { from: '', who: '', text, system: 'topicChanged' })]);
+    expect(screen.getByTestId('system-t1')).toHaveTextContent(shown);
+  });
+});

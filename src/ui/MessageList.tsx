@@ -140,7 +140,15 @@ export function MessageList({
       if (item.system) {
         const { gameId } = item;
         const join = gameId !== undefined && onJoinMatch ? () => onJoinMatch(gameId) : undefined;
-        return <SystemLine id={item.id} kind={item.system} who={item.who} onJoin={join} />;
+        return (
+          <SystemLine
+            id={item.id}
+            kind={item.system}
+            who={item.who}
+            text={item.text}
+            onJoin={join}
+          />
+        );
       }
       const sender = memberById.get(item.from);
       return (

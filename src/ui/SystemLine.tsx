@@ -1,5 +1,5 @@
 // A line the app writes into the message list itself (a join, a leave, a changed key, a
-// changed safety code, an invite to a match),
+// changed safety code, an invite to a match, a new topic),
 // drawn apart from bubbles: it was never sealed, never sent, and says nothing anyone wrote.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -7,8 +7,17 @@ import type { SystemNotice } from '../core/types';
 import { asText } from './MessageBubble';
 import { themedStyles } from './theme';
 
-export function systemLineText(kind: SystemNotice | undefined, who: unknown): string {
+export function systemLineText(
+  kind: SystemNotice | undefined,
+  who: unknown,
+  text?: unknown,
+): string {
   const name = asText(who) || 'anonymous';
+  if (kind === 'topicChanged') {
+    const topic = asText(text);
+    // The server's topic frame names nobody, so the line cannot say who set it.
+    return topic ? `The topic changed: ${topic}` : 'The topic was cleared';
+  }
   if (kind === 'joined') return `→ ${name} joined`;
   if (kind === 'left') return `← ${name} left`;
   if (kind === 'codeChanged') return '🔐 The safety code changed — compare it again';
@@ -19,15 +28,17 @@ export function systemLineText(kind: SystemNotice | undefined, who: unknown): st
 export interface SystemLineProps {
   kind?: SystemNotice;
   who: unknown;
+  /** A topic line's new topic. */
+  text?: unknown;
   id: string;
   /** An invite line's JOIN. */
   onJoin?: () => void;
 }
 
-export function SystemLine({ kind, who, id, onJoin }: SystemLineProps) {
+export function SystemLine({ kind, who, text: lineText, id, onJoin }: SystemLineProps) {
   const styles = useStyles();
   const warning = kind === 'keyChanged' || kind === 'codeChanged';
-  const text = systemLineText(kind, who);
+  const text = systemLineText(kind, who, lineText);
   return (
     <View testID={`system-${id}`} style={[styles.row, onJoin && styles.inviteRow]}>
       <Text style={[styles.text, warning && styles.warning]}>
