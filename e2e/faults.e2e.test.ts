@@ -324,15 +324,20 @@ describe('a private room, typing and a match with a spectator', () => {
   );
 
   it(
-    'keeps a dismissed match dismissed until a new one, with a chip to reopen it, and a rematch',
+    'asks the room to a match in the chat, opens it for its players alone, with a chip for the spectator, and a rematch',
     async () => {
       await enterRoom(jo.page, room, joiningKey);
       await waitConnected(jo.page);
       await byId(hana.page, 'game-button').click();
-      await byId(ivan.page, 'ttt-join').click();
-      await waitForText(byId(jo.page, 'ttt-status'), 'WAITING FOR X...');
-      await byId(jo.page, 'ttt-dismiss').click();
-      await waitGone(byId(jo.page, 'ttt-board'));
+      await waitForText(byId(hana.page, 'ttt-status'), 'WAITING FOR OPPONENT TO JOIN...');
+      const invites = (phone: Phone) => phone.page.getByTestId(/^system-invite-/);
+      for (const phone of [ivan, jo]) {
+        await waitForText(invites(phone), 'Hana invites you to tic-tac-toe · JOIN');
+        expect(await byId(phone.page, 'ttt-board').count()).toBe(0);
+      }
+      await snap(jo, 'chat-match-invite');
+      await invites(ivan).getByRole('button').click();
+      await waitForText(byId(ivan.page, 'ttt-status'), 'WAITING FOR X...');
 
       const moves: [Phone, number][] = [
         [hana, 0],
@@ -362,12 +367,18 @@ describe('a private room, typing and a match with a spectator', () => {
       }
       await snap(ivan, 'game-rematch');
       await byId(ivan.page, 'ttt-rematch').click();
-      // A new match: everyone sees it, the spectator who dismissed the last one too.
-      for (const phone of [hana, ivan, jo]) {
+      // The rematch comes up for both players; the spectator is asked in the chat again.
+      for (const phone of [hana, ivan]) {
         await waitForText(byId(phone.page, 'ttt-status'), 'WAITING FOR OPPONENT TO JOIN...');
       }
       await waitForText(byId(ivan.page, 'ttt-seat-X'), 'PLAYER XIvan');
-      for (const phone of [hana, ivan, jo]) {
+      await waitForText(
+        invites(jo).filter({ hasText: 'Ivan' }),
+        'Ivan invites you to tic-tac-toe · JOIN',
+      );
+      expect(await invites(jo).count()).toBe(2);
+      expect(await byId(jo.page, 'ttt-board').count()).toBe(0);
+      for (const phone of [hana, ivan]) {
         await byId(phone.page, 'ttt-dismiss').click();
         await waitGone(byId(phone.page, 'ttt-board'));
       }

@@ -271,11 +271,14 @@ describe('two members in a private room', () => {
     async () => {
       await byId(alice.page, 'game-button').click();
       await waitForText(byId(alice.page, 'ttt-status'), 'WAITING FOR OPPONENT TO JOIN...');
-      await waitForText(byId(bob.page, 'ttt-join'), 'JOIN MATCH AS "O"');
-      expect(await byId(bob.page, 'ttt-seat-O').textContent()).toContain('Available!');
       expect(await byId(alice.page, 'ttt-join').count()).toBe(0);
+      // Bob is asked in the chat, not by a dialog over it; he joins from the line.
+      const invite = bob.page.getByTestId(/^system-invite-/);
+      await waitForText(invite, 'Alice invites you to tic-tac-toe · JOIN');
+      expect(await byId(bob.page, 'ttt-board').count()).toBe(0);
+      expect(await alice.page.getByTestId(/^system-invite-/).count()).toBe(0);
 
-      await byId(bob.page, 'ttt-join').click();
+      await invite.getByRole('button', { name: "Join Alice's tic-tac-toe match" }).click();
       await waitForText(byId(alice.page, 'ttt-status'), '⚡ YOUR TURN!');
       await waitForText(byId(bob.page, 'ttt-status'), 'WAITING FOR X...');
 
@@ -297,6 +300,12 @@ describe('two members in a private room', () => {
 
       for (const phone of [alice, bob]) {
         await waitForText(byId(phone.page, 'ttt-status'), '🏆 WINNER: Alice (X)');
+        await waitForText(byId(phone.page, 'ttt-winning-line'), 'Winning line: top row');
+        for (const cell of [0, 1, 2]) {
+          expect(await byId(phone.page, `ttt-cell-${cell}`).getAttribute('aria-label')).toMatch(
+            /, X, winning line$/,
+          );
+        }
         expect(await byId(phone.page, 'ttt-forfeit').count()).toBe(0);
         await byId(phone.page, 'ttt-dismiss').click();
         await waitGone(byId(phone.page, 'ttt-board'));
