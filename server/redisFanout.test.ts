@@ -1,16 +1,20 @@
 // The cross-process pieces on a real redis-server: room frames published by one process
 // reach the others that hold members of the room, and the room lock makes read-modify-write
-// changes from several processes happen one at a time.
+// changes from several processes happen one at a time, and keeps a holder that stalled past
+// its lease from writing beside the next.
 import Redis from 'ioredis';
 
 import { RedisFanout, type FanoutEnvelope } from './redisFanout';
+import { RedisRoomStore } from './redisStore';
 import { startRedis, type RedisProcess } from './redisTesting';
-import { RoomLock } from './roomLock';
+import { LockLostError, RoomLock } from './roomLock';
+import type { RoomMember, StoredMessage } from './store';
 import { eventually, pause as delay } from '../test/helpers';
 
 let redis: RedisProcess;
 const clients: Redis[] = [];
 const fanouts: RedisFanout[] = [];
+const stores: RedisRoomStore[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
@@ -18,6 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const f of fanouts) f.close();
   for (const c of clients) c.disconnect();
+  await Promise.all(stores.map((s) => s.close()));
   await redis.stop();
 });
 
@@ -95,22 +100,143 @@ describe('room lock', () => {
   });
 
   it('lapses after its lease, and the stalled holder can tell by its fencing number', async () => {
-    const slow = new RoomLock(client(), { prefix: 'l2:', leaseMs: 100 });
+    const slowLink = client();
+    const slow = new RoomLock(slowLink, { prefix: 'l2:', leaseMs: 100 });
     const fast = new RoomLock(client(), { prefix: 'l2:', leaseMs: 100 });
+    const other = client();
     const fences: number[] = [];
     let stillHeld: boolean | undefined;
+    let checked!: () => void;
+    const slowChecked = new Promise<void>((resolve) => (checked = resolve));
     const stalled = slow.run('room', async (fence) => {
       fences.push(fence);
-      await delay(250);
+      // Its link to Redis stalls, and its renewals with it, until the next holder frees it.
+      await slowLink.blpop('l2:stall', 0);
       stillHeld = await slow.holds('room', fence);
+      checked();
     });
-    await delay(20);
+    await eventually(() => expect(fences).toHaveLength(1));
     await fast.run('room', async (fence) => {
       fences.push(fence);
-      await delay(200);
+      await other.rpush('l2:stall', 'go');
+      await slowChecked;
     });
     await stalled;
     expect(fences[1]).toBeGreaterThan(fences[0]);
     expect(stillHeld).toBe(false);
   });
+
+  it('renews the lease while a long task runs: it keeps the room and its writes land', async () => {
+    const store = roomStore('l4:');
+    await store.createRoom(room('r'));
+    const a = new RoomLock(client(), { prefix: 'l4:', leaseMs: 300 });
+    const b = new RoomLock(client(), { prefix: 'l4:', leaseMs: 300 });
+    const order: string[] = [];
+    const long = a.run('r', async () => {
+      order.push('a starts');
+      await delay(1_500);
+      await store.putMember('r', member('m1'));
+      order.push('a wrote');
+    });
+    await eventually(() => expect(order).toEqual(['a starts']));
+    await b.run('r', async () => void order.push('b runs'));
+    await long;
+    expect(order).toEqual(['a starts', 'a wrote', 'b runs']);
+    expect((await store.members('r')).map((m) => m.memberId)).toEqual(['m1']);
+  });
+
+  it("refuses a stale holder's writes in the script, and changes nothing", async () => {
+    // Two processes, each with its lock's link and its store's link to Redis.
+    const slowLockLink = client();
+    const slow = {
+      lock: new RoomLock(slowLockLink, { prefix: 'l3:', leaseMs: 100 }),
+      store: roomStore('l3:'),
+    };
+    const next = { lock: new RoomLock(client(), { prefix: 'l3:' }), store: roomStore('l3:') };
+    await next.store.createRoom(room('r'));
+
+    let nextWrote!: () => void;
+    const wroteByNext = new Promise<void>((resolve) => (nextWrote = resolve));
+    let slowTried!: () => void;
+    const triedBySlow = new Promise<void>((resolve) => (slowTried = resolve));
+    const refused: unknown[] = [];
+    let slowStarted = false;
+    const stalled = slow.lock.run('r', async () => {
+      await slow.store.putMember('r', member('early'));
+      // Its lock's link stalls: no renewal reaches Redis, so the lease lapses, while the
+      // task itself carries on, not knowing.
+      void slowLockLink.blpop('l3:stall', 0);
+      slowStarted = true;
+      await wroteByNext;
+      for (const write of [
+        () => slow.store.putMember('r', member('late')),
+        () => slow.store.appendMessage('r', message('x'), { depth: 10, maxBytes: 1e6 }),
+        () => slow.store.setGame('r', null),
+        () => slow.store.updateRoom('r', { topic: 'stale' }),
+        () => slow.store.deleteRoom('r'),
+      ]) {
+        refused.push(await write().catch((err: unknown) => err));
+      }
+      slowTried();
+    });
+    await eventually(() => expect(slowStarted).toBe(true));
+    await next.lock.run('r', async () => {
+      await next.store.putMember('r', member('next'));
+      await next.store.updateRoom('r', { topic: 'fresh' });
+      nextWrote();
+      await triedBySlow;
+    });
+    // Its link comes back; what it still sends (its lock's release) finds the lock not its.
+    await next.store.redis.rpush('l3:stall', 'go');
+    await stalled;
+
+    expect(refused).toHaveLength(5);
+    for (const err of refused) expect(err).toBeInstanceOf(LockLostError);
+    expect((await next.store.members('r')).map((m) => m.memberId)).toEqual(['early', 'next']);
+    expect(await next.store.history('r')).toEqual([]);
+    expect((await next.store.getRoom('r'))?.topic).toBe('fresh');
+
+    // Outside a room task (a REST call) the same store writes unfenced, as before.
+    await slow.store.putMember('r', member('later'));
+    expect((await next.store.members('r')).map((m) => m.memberId)).toContain('later');
+  });
 });
+
+function roomStore(prefix: string): RedisRoomStore {
+  const store = new RedisRoomStore(redis.url, { prefix, roomExpiryMs: 60_000 });
+  stores.push(store);
+  return store;
+}
+
+function room(id: string) {
+  return { id, isPrivate: false, keyHash: null, topic: null, createdAt: 1, emptySince: null };
+}
+
+function member(memberId: string): RoomMember {
+  return {
+    memberId,
+    nickname: memberId,
+    display_name: memberId,
+    public_key: null,
+    is_speaking: false,
+    is_typing: false,
+  };
+}
+
+function message(id: string): StoredMessage {
+  return {
+    frame: {
+      type: 'message',
+      id,
+      from: 'early',
+      from_display: 'E',
+      from_nick: 'E',
+      ciphertexts: { early: { ephemeral_pub: 'p', iv: 'i', ct: 'c' } },
+      media_type: 'image',
+      burn_after: 0,
+      ts: 5,
+    },
+    bytes: 100,
+    relayedAt: 7,
+  };
+}

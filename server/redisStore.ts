@@ -15,6 +15,7 @@ import type {
   StoredMessage,
 } from './store';
 import { envelopeText, type SplicedMessage } from './messageFrames';
+import { currentHold, FENCED_REPLY, LockLostError } from './roomLock';
 import { storedBytes } from './store';
 
 /** A store that takes longer than this to answer a PING is reported unhealthy. */
@@ -47,16 +48,34 @@ const ROOM_KEYS = [
   'game',
   'voice',
 ];
-/** Keys of each message in the history: reaction counts and marks, copies, sealed-to keys. */
-const MESSAGE_PARTS = ['r:', 'rs:', 'c:', 'k:'];
+/**
+ * A room-writing script, fenced. Called with its own `keys` keys it runs as it reads. Called
+ * from a room task it gets one key more, the room's lock, and one argument more, the value of
+ * the task's hold, and writes nothing unless the lock still has that value: a holder that
+ * stalled past its lease cannot write beside the next one. Both are taken off before the
+ * script proper runs, so its KEYS and ARGV (and a variable-length tail) read as they did.
+ */
+function fenced(keys: number, body: string): string {
+  return `if #KEYS > ${keys} then
+  local lock, held = table.remove(KEYS), table.remove(ARGV)
+  if redis.call('GET', lock) ~= held then return redis.error_reply('${FENCED_REPLY}') end
+end
+${body}`;
+}
 
 /**
- * Sets (ARGV[1] > 0: PEXPIREAT) or lifts (0: PERSIST) the expiry of every key of a room,
- * the reaction keys of the messages in its history included.
+ * Sets the topic (ARGV[1] is 1: to ARGV[2]) and the time the room went empty (ARGV[3] is 1:
+ * to ARGV[4]); with the latter, sets (ARGV[5] > 0: PEXPIREAT) or lifts (0: PERSIST) the
+ * expiry of every key of the room, the keys of the messages in its history included.
  */
-const EXPIRE_ROOM = `
-local at = tonumber(ARGV[1])
-local prefix = ARGV[2]
+const UPDATE_ROOM = fenced(
+  11,
+  `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+if ARGV[1] == '1' then redis.call('HSET', KEYS[1], 'topic', ARGV[2]) end
+if ARGV[3] ~= '1' then return 1 end
+redis.call('HSET', KEYS[1], 'emptySince', ARGV[4])
+local at, prefix = tonumber(ARGV[5]), ARGV[6]
 local function apply(key)
   if at > 0 then redis.call('PEXPIREAT', key, at) else redis.call('PERSIST', key) end
 end
@@ -64,18 +83,36 @@ for i = 1, #KEYS - 1 do apply(KEYS[i]) end
 for _, id in ipairs(redis.call('LRANGE', KEYS[4], 0, -1)) do
   for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do apply(prefix .. part .. id) end
 end
-redis.call('ZADD', KEYS[#KEYS], at > 0 and at or '+inf', ARGV[3])
-`;
+redis.call('ZADD', KEYS[#KEYS], at > 0 and at or '+inf', ARGV[7])
+return 1
+`,
+);
+
+/** Deletes every key of a room, its messages' keys included, and its index entry. */
+const DELETE_ROOM = fenced(
+  11,
+  `
+for _, id in ipairs(redis.call('LRANGE', KEYS[4], 0, -1)) do
+  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do redis.call('DEL', ARGV[1] .. part .. id) end
+end
+for i = 1, #KEYS - 1 do redis.call('DEL', KEYS[i]) end
+redis.call('ZREM', KEYS[#KEYS], ARGV[2])
+return 1
+`,
+);
 
 /** Creates a room unless one of that name exists; 1 when created. */
-const CREATE_ROOM = `
+const CREATE_ROOM = fenced(
+  2,
+  `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('HSET', KEYS[1], unpack(ARGV, 4))
 local at = tonumber(ARGV[1])
 if at > 0 then redis.call('PEXPIREAT', KEYS[1], at) end
 redis.call('ZADD', KEYS[2], at > 0 and at or '+inf', ARGV[2])
 return 1
-`;
+`,
+);
 
 /** Member records in join order. */
 const MEMBERS = `
@@ -85,17 +122,22 @@ return redis.call('HMGET', KEYS[1], unpack(ids))
 `;
 
 /** Stores a member record; a new member goes to the end of the join order. */
-const PUT_MEMBER = `
+const PUT_MEMBER = fenced(
+  3,
+  `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
 if not redis.call('ZSCORE', KEYS[3], ARGV[1]) then
   redis.call('ZADD', KEYS[3], redis.call('HINCRBY', KEYS[1], 'memberSeq', 1), ARGV[1])
 end
 return 1
-`;
+`,
+);
 
 /** Merges a JSON patch into a member record; the new record, or nil. */
-const UPDATE_MEMBER = `
+const UPDATE_MEMBER = fenced(
+  1,
+  `
 local raw = redis.call('HGET', KEYS[1], ARGV[1])
 if not raw then return false end
 local member = cjson.decode(raw)
@@ -103,15 +145,19 @@ for k, v in pairs(cjson.decode(ARGV[2])) do member[k] = v end
 local out = cjson.encode(member)
 redis.call('HSET', KEYS[1], ARGV[1], out)
 return out
-`;
+`,
+);
 
-const REMOVE_MEMBER = `
+const REMOVE_MEMBER = fenced(
+  2,
+  `
 local raw = redis.call('HGET', KEYS[1], ARGV[1])
 if not raw then return false end
 redis.call('HDEL', KEYS[1], ARGV[1])
 redis.call('ZREM', KEYS[2], ARGV[1])
 return raw
-`;
+`,
+);
 
 /**
  * Appends to the bounded history unless the id was seen; the oldest messages (with their
@@ -119,7 +165,9 @@ return raw
  * budget is passed. The frame is kept without copies; each member's copy, and the key it was
  * sealed to, sit in two hashes of the message. 1 when appended.
  */
-const APPEND_MESSAGE = `
+const APPEND_MESSAGE = fenced(
+  6,
+  `
 local meta, hist, msgs, sizes, stored, seen = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
 local id, shared, bytes, storedSize = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local depth, maxBytes, maxStored = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
@@ -153,7 +201,8 @@ while length > 0 and (length > depth or total > maxBytes or held > maxStored) do
   length = length - 1
 end
 return 1
-`;
+`,
+);
 
 /** Every message with all its copies: {frame, {id, copy…}, {id, key…}} per message. */
 const HISTORY = `
@@ -184,7 +233,9 @@ return out
  * Drops a member's copies except those sealed to ARGV[3] (when ARGV[4] is 1), giving their
  * bytes back to the stored budget. A copy adds "<id>":<envelope>, to a frame.
  */
-const RETIRE_COPIES = `
+const RETIRE_COPIES = fenced(
+  3,
+  `
 local meta, hist, stored = KEYS[1], KEYS[2], KEYS[3]
 local prefix, member, keep, keeping = ARGV[1], ARGV[2], ARGV[3], ARGV[4] == '1'
 for _, id in ipairs(redis.call('LRANGE', hist, 0, -1)) do
@@ -201,13 +252,16 @@ for _, id in ipairs(redis.call('LRANGE', hist, 0, -1)) do
   end
 end
 return 1
-`;
+`,
+);
 
 /**
  * Toggles one member's emoji on a message in the history: the counts as a flat list, or
  * nil when the message is unknown or the message already has every kind it may.
  */
-const TOGGLE_REACTION = `
+const TOGGLE_REACTION = fenced(
+  3,
+  `
 local sizes, counts, who = KEYS[1], KEYS[2], KEYS[3]
 local msgId, memberId, emoji, maxEmoji = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
 if redis.call('HEXISTS', sizes, msgId) == 0 then return false end
@@ -223,7 +277,8 @@ else
   redis.call('HINCRBY', counts, emoji, 1)
 end
 return redis.call('HGETALL', counts)
-`;
+`,
+);
 
 /** Counts per message still in the history: {id, {emoji, count, …}, …}. */
 const REACTIONS = `
@@ -239,7 +294,9 @@ return out
 `;
 
 /** Adds or removes a member of the voice list; the new list, or nil when unchanged. */
-const SET_VOICE = `
+const SET_VOICE = fenced(
+  2,
+  `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local present = redis.call('LPOS', KEYS[2], ARGV[1])
 local joined = ARGV[2] == '1'
@@ -248,29 +305,40 @@ if joined then redis.call('RPUSH', KEYS[2], ARGV[1]) else redis.call('LREM', KEY
 local list = redis.call('LRANGE', KEYS[2], 0, -1)
 if #list == 0 then return {} end
 return list
-`;
+`,
+);
 
-const SET_GAME = `
+const SET_GAME = fenced(
+  2,
+  `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 if ARGV[1] == '' then redis.call('DEL', KEYS[2]) else redis.call('SET', KEYS[2], ARGV[1]) end
 return 1
-`;
+`,
+);
 
-interface Scripts {
-  expireRoom(...args: (string | number)[]): Promise<unknown>;
-  createRoom(...args: (string | number)[]): Promise<number>;
+type Args = (string | number)[];
+
+/** The fenced scripts: each takes the number of its keys first, as it may get the lock too. */
+interface WriteScripts {
+  updateRoomMeta(...args: Args): Promise<number>;
+  deleteRoomKeys(...args: Args): Promise<number>;
+  createRoom(...args: Args): Promise<number>;
+  putMember(...args: Args): Promise<number>;
+  updateMember(...args: Args): Promise<string | null>;
+  removeMember(...args: Args): Promise<string | null>;
+  appendMessage(...args: Args): Promise<number>;
+  retireCopies(...args: Args): Promise<number>;
+  toggleReaction(...args: Args): Promise<string[] | null>;
+  setVoice(...args: Args): Promise<string[] | null>;
+  setGame(...args: Args): Promise<number>;
+}
+
+interface Scripts extends WriteScripts {
   roomMembers(...args: string[]): Promise<(string | null)[]>;
-  putMember(...args: string[]): Promise<number>;
-  updateMember(...args: string[]): Promise<string | null>;
-  removeMember(...args: string[]): Promise<string | null>;
-  appendMessage(...args: (string | number)[]): Promise<number>;
   roomHistory(...args: string[]): Promise<[string, string[], string[]][]>;
   roomHistoryFor(...args: string[]): Promise<[string, string][]>;
-  retireCopies(...args: string[]): Promise<number>;
-  toggleReaction(...args: (string | number)[]): Promise<string[] | null>;
   roomReactions(...args: string[]): Promise<(string | string[])[]>;
-  setVoice(...args: string[]): Promise<string[] | null>;
-  setGame(...args: string[]): Promise<number>;
 }
 
 type ScriptedRedis = Redis & Scripts;
@@ -358,20 +426,22 @@ export class RedisRoomStore implements RoomStore {
   constructor(urlOrClient: string | Redis, options: RedisStoreOptions) {
     const redis =
       typeof urlOrClient === 'string' ? new Redis(urlOrClient, redisOptions()) : urlOrClient;
-    redis.defineCommand('expireRoom', { lua: EXPIRE_ROOM });
-    redis.defineCommand('createRoom', { lua: CREATE_ROOM, numberOfKeys: 2 });
+    // The writing scripts are told their number of keys on each call (see `write`).
+    redis.defineCommand('updateRoomMeta', { lua: UPDATE_ROOM });
+    redis.defineCommand('deleteRoomKeys', { lua: DELETE_ROOM });
+    redis.defineCommand('createRoom', { lua: CREATE_ROOM });
+    redis.defineCommand('putMember', { lua: PUT_MEMBER });
+    redis.defineCommand('updateMember', { lua: UPDATE_MEMBER });
+    redis.defineCommand('removeMember', { lua: REMOVE_MEMBER });
+    redis.defineCommand('appendMessage', { lua: APPEND_MESSAGE });
+    redis.defineCommand('retireCopies', { lua: RETIRE_COPIES });
+    redis.defineCommand('toggleReaction', { lua: TOGGLE_REACTION });
+    redis.defineCommand('setVoice', { lua: SET_VOICE });
+    redis.defineCommand('setGame', { lua: SET_GAME });
     redis.defineCommand('roomMembers', { lua: MEMBERS, numberOfKeys: 2 });
-    redis.defineCommand('putMember', { lua: PUT_MEMBER, numberOfKeys: 3 });
-    redis.defineCommand('updateMember', { lua: UPDATE_MEMBER, numberOfKeys: 1 });
-    redis.defineCommand('removeMember', { lua: REMOVE_MEMBER, numberOfKeys: 2 });
-    redis.defineCommand('appendMessage', { lua: APPEND_MESSAGE, numberOfKeys: 6 });
     redis.defineCommand('roomHistory', { lua: HISTORY, numberOfKeys: 2 });
     redis.defineCommand('roomHistoryFor', { lua: HISTORY_FOR, numberOfKeys: 2 });
-    redis.defineCommand('retireCopies', { lua: RETIRE_COPIES, numberOfKeys: 3 });
-    redis.defineCommand('toggleReaction', { lua: TOGGLE_REACTION, numberOfKeys: 3 });
     redis.defineCommand('roomReactions', { lua: REACTIONS, numberOfKeys: 1 });
-    redis.defineCommand('setVoice', { lua: SET_VOICE, numberOfKeys: 2 });
-    redis.defineCommand('setGame', { lua: SET_GAME, numberOfKeys: 2 });
     // A rejected call must surface as an error, not hang: the caller answers with a close.
     redis.on('error', () => {});
     this.redis = redis as ScriptedRedis;
@@ -393,6 +463,43 @@ export class RedisRoomStore implements RoomStore {
     return this.base(id) + part;
   }
 
+  /**
+   * Runs a room-writing script. Inside a room task on this room it hands the script the
+   * room's lock and the task's hold as well, so that the write lands only while the hold is
+   * the lock's: one GET in the script, no round trip more. A hold already known lost is
+   * refused here, without asking Redis.
+   */
+  private async write<K extends keyof WriteScripts>(
+    script: K,
+    roomId: string,
+    keys: string[],
+    args: Args,
+  ): Promise<Awaited<ReturnType<WriteScripts[K]>>> {
+    const run = this.redis[script] as (...all: Args) => ReturnType<WriteScripts[K]>;
+    const hold = currentHold(roomId);
+    if (!hold) return await run.call(this.redis, keys.length, ...keys, ...args);
+    if (hold.lost) throw new LockLostError(roomId);
+    try {
+      return await run.call(
+        this.redis,
+        keys.length + 1,
+        ...keys,
+        hold.lockKey,
+        ...args,
+        hold.value,
+      );
+    } catch (err) {
+      if (err instanceof Error && err.message === FENCED_REPLY) {
+        throw new LockLostError(roomId);
+      }
+      throw err;
+    }
+  }
+
+  private roomKeys(id: string): string[] {
+    return [...ROOM_KEYS.map((part) => this.key(id, part)), this.roomsKey];
+  }
+
   private expiryOf(emptySince: number | null): number {
     return emptySince === null ? 0 : emptySince + this.roomExpiryMs;
   }
@@ -403,13 +510,11 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async createRoom(meta: RoomMeta): Promise<boolean> {
-    const created = await this.redis.createRoom(
-      this.key(meta.id, 'meta'),
-      this.roomsKey,
-      this.expiryOf(meta.emptySince),
+    const created = await this.write(
+      'createRoom',
       meta.id,
-      '',
-      ...metaFields(meta),
+      [this.key(meta.id, 'meta'), this.roomsKey],
+      [this.expiryOf(meta.emptySince), meta.id, '', ...metaFields(meta)],
     );
     return created === 1;
   }
@@ -440,36 +545,23 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async updateRoom(id: string, patch: Partial<Pick<RoomMeta, 'topic' | 'emptySince'>>) {
-    const metaKey = this.key(id, 'meta');
-    if (!(await this.redis.exists(metaKey))) return;
-    if ('topic' in patch) {
-      await this.redis.hset(metaKey, 'topic', patch.topic === null ? '' : `=${patch.topic}`);
-    }
-    if ('emptySince' in patch) {
-      const emptySince = patch.emptySince ?? null;
-      await this.redis.hset(metaKey, 'emptySince', emptySince === null ? '' : String(emptySince));
-      await this.redis.expireRoom(
-        ROOM_KEYS.length + 1,
-        ...ROOM_KEYS.map((part) => this.key(id, part)),
-        this.roomsKey,
-        this.expiryOf(emptySince),
-        this.base(id),
-        id,
-      );
-    }
+    const topic = 'topic' in patch;
+    const empty = 'emptySince' in patch;
+    if (!topic && !empty) return;
+    const emptySince = patch.emptySince ?? null;
+    await this.write('updateRoomMeta', id, this.roomKeys(id), [
+      topic ? '1' : '0',
+      patch.topic === null || patch.topic === undefined ? '' : `=${patch.topic}`,
+      empty ? '1' : '0',
+      emptySince === null ? '' : String(emptySince),
+      this.expiryOf(emptySince),
+      this.base(id),
+      id,
+    ]);
   }
 
   async deleteRoom(id: string): Promise<void> {
-    const ids = await this.redis.lrange(this.key(id, 'hist'), 0, -1);
-    const keys = [
-      ...ROOM_KEYS.map((part) => this.key(id, part)),
-      ...ids.flatMap((msgId) => MESSAGE_PARTS.map((part) => this.key(id, part + msgId))),
-    ];
-    await this.redis
-      .multi()
-      .del(...keys)
-      .zrem(this.roomsKey, id)
-      .exec();
+    await this.write('deleteRoomKeys', id, this.roomKeys(id), [this.base(id), id]);
   }
 
   async members(id: string): Promise<RoomMember[]> {
@@ -478,29 +570,30 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async putMember(id: string, member: RoomMember): Promise<void> {
-    await this.redis.putMember(
-      this.key(id, 'meta'),
-      this.key(id, 'members'),
-      this.key(id, 'order'),
-      member.memberId,
-      JSON.stringify(member),
+    await this.write(
+      'putMember',
+      id,
+      [this.key(id, 'meta'), this.key(id, 'members'), this.key(id, 'order')],
+      [member.memberId, JSON.stringify(member)],
     );
   }
 
   async updateMember(id: string, memberId: string, patch: Partial<Omit<RoomMember, 'memberId'>>) {
-    const raw = await this.redis.updateMember(
-      this.key(id, 'members'),
-      memberId,
-      JSON.stringify(patch),
+    const raw = await this.write(
+      'updateMember',
+      id,
+      [this.key(id, 'members')],
+      [memberId, JSON.stringify(patch)],
     );
     return raw === null ? undefined : fromLua(raw);
   }
 
   async removeMember(id: string, memberId: string): Promise<RoomMember | undefined> {
-    const raw = await this.redis.removeMember(
-      this.key(id, 'members'),
-      this.key(id, 'order'),
-      memberId,
+    const raw = await this.write(
+      'removeMember',
+      id,
+      [this.key(id, 'members'), this.key(id, 'order')],
+      [memberId],
     );
     return raw === null ? undefined : fromLua(raw);
   }
@@ -517,21 +610,7 @@ export class RedisRoomStore implements RoomStore {
       bytes: message.bytes,
       relayedAt: message.relayedAt,
     });
-    const copies: (string | number)[] = [];
-    for (const [memberId, envelope] of Object.entries(ciphertexts)) {
-      copies.push(
-        memberId,
-        (spliced && envelopeText(spliced, memberId)) ?? JSON.stringify(envelope),
-        message.sealedTo?.[memberId] ?? '',
-      );
-    }
-    const appended = await this.redis.appendMessage(
-      this.key(id, 'meta'),
-      this.key(id, 'hist'),
-      this.key(id, 'msgs'),
-      this.key(id, 'sizes'),
-      this.key(id, 'stored'),
-      this.key(id, 'seen'),
+    const args: Args = [
       message.frame.id,
       shared,
       message.bytes,
@@ -541,7 +620,26 @@ export class RedisRoomStore implements RoomStore {
       limits.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
       SEEN_IDS,
       this.base(id),
-      ...copies,
+    ];
+    for (const [memberId, envelope] of Object.entries(ciphertexts)) {
+      args.push(
+        memberId,
+        (spliced && envelopeText(spliced, memberId)) ?? JSON.stringify(envelope),
+        message.sealedTo?.[memberId] ?? '',
+      );
+    }
+    const appended = await this.write(
+      'appendMessage',
+      id,
+      [
+        this.key(id, 'meta'),
+        this.key(id, 'hist'),
+        this.key(id, 'msgs'),
+        this.key(id, 'sizes'),
+        this.key(id, 'stored'),
+        this.key(id, 'seen'),
+      ],
+      args,
     );
     return appended === 1;
   }
@@ -580,14 +678,11 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async retireCopies(id: string, memberId: string, keep: string | null): Promise<void> {
-    await this.redis.retireCopies(
-      this.key(id, 'meta'),
-      this.key(id, 'hist'),
-      this.key(id, 'stored'),
-      this.base(id),
-      memberId,
-      keep ?? '',
-      keep === null ? '0' : '1',
+    await this.write(
+      'retireCopies',
+      id,
+      [this.key(id, 'meta'), this.key(id, 'hist'), this.key(id, 'stored')],
+      [this.base(id), memberId, keep ?? '', keep === null ? '0' : '1'],
     );
   }
 
@@ -598,14 +693,11 @@ export class RedisRoomStore implements RoomStore {
     emoji: string,
     maxEmoji: number,
   ): Promise<ReactionsMap | undefined> {
-    const flat = await this.redis.toggleReaction(
-      this.key(id, 'sizes'),
-      this.key(id, `r:${msgId}`),
-      this.key(id, `rs:${msgId}`),
-      msgId,
-      memberId,
-      emoji,
-      maxEmoji,
+    const flat = await this.write(
+      'toggleReaction',
+      id,
+      [this.key(id, 'sizes'), this.key(id, `r:${msgId}`), this.key(id, `rs:${msgId}`)],
+      [msgId, memberId, emoji, maxEmoji],
     );
     return flat === null ? undefined : pairs(flat);
   }
@@ -624,10 +716,11 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async setGame(id: string, game: GameState | null): Promise<void> {
-    await this.redis.setGame(
-      this.key(id, 'meta'),
-      this.key(id, 'game'),
-      game ? JSON.stringify(game) : '',
+    await this.write(
+      'setGame',
+      id,
+      [this.key(id, 'meta'), this.key(id, 'game')],
+      [game ? JSON.stringify(game) : ''],
     );
   }
 
@@ -636,11 +729,11 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async setVoice(id: string, memberId: string, joined: boolean) {
-    const list = await this.redis.setVoice(
-      this.key(id, 'meta'),
-      this.key(id, 'voice'),
-      memberId,
-      joined ? '1' : '0',
+    const list = await this.write(
+      'setVoice',
+      id,
+      [this.key(id, 'meta'), this.key(id, 'voice')],
+      [memberId, joined ? '1' : '0'],
     );
     return list === null ? undefined : list;
   }
