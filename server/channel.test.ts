@@ -15,6 +15,7 @@ import {
   register,
   startServer,
   TestClient,
+  ticketUrl,
   type Frame,
   type FrameOf,
   type Registered,
@@ -67,7 +68,7 @@ describe('joining', () => {
     await a.next('topic');
 
     const bob = await register(server, 'Bob');
-    const b = await TestClient.open(server.wsUrl(room, bob.token));
+    const b = await TestClient.open(await ticketUrl(server, room, bob.token));
     const first = await Promise.all(
       ['topic', 'members', 'participants', 'history', 'reactions_sync'].map(() =>
         b.next(() => true),
@@ -172,7 +173,7 @@ describe('joining', () => {
     const key = publicKey();
     a.send({ type: 'set_public_key', public_key: key });
     await b.next('member_public_key');
-    const again = await TestClient.open(server.wsUrl(room, alice.token));
+    const again = await TestClient.open(await ticketUrl(server, room, alice.token));
     const members = await again.next('members');
     expect(members.members[alice.id].public_key).toBe(key);
     expect((await a.closed).code).toBe(4000);
@@ -231,7 +232,7 @@ describe('messages', () => {
     for (let i = 1; i <= 7; i++) a.send(messageFrame(`h${i}`, [alice, bob]));
     for (let i = 1; i <= 7; i++) await b.next('message');
     await b.close();
-    const again = await TestClient.open(server.wsUrl(room, bob.token));
+    const again = await TestClient.open(await ticketUrl(server, room, bob.token));
     const history = await again.next('history');
     expect(history.messages.map((m) => m.id)).toEqual(['h3', 'h4', 'h5', 'h6', 'h7']);
     expect(history.messages[0].from).toBe(alice.id);

@@ -220,6 +220,7 @@ export class ChannelHub {
       this.config,
       now,
     );
+    conn.namesSelfByToken = params.ticket === undefined && conn.token !== '';
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));

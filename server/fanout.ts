@@ -12,6 +12,7 @@ import { TokenBucket } from './limits';
 import type { Logger } from './log';
 import { spliceMessage, textFor, wholeText, type SplicedMessage } from './messageFrames';
 import type { ServerMetrics } from './metrics';
+import { withOwnToken } from './ownNames';
 import type { FanoutEnvelope, FanoutEvent, RedisFanout } from './redisFanout';
 import type { Session } from './sessions';
 
@@ -30,6 +31,11 @@ export class Connection {
   private drops: number[] = [];
   /** What the room and every other member know this connection by (set once authorised). */
   memberId: string;
+  /**
+   * Opened the original way, with its token in the URL: that client knows itself by its token
+   * only, so its own frames name it so (ownNames.ts). Never set for a ticket.
+   */
+  namesSelfByToken = false;
   /**
    * The key the member's record held when this connection took its place back from a dropped
    * one (null: none); undefined otherwise, and once its first key has come.
@@ -208,6 +214,8 @@ export class Fanout {
   sendData(conn: Connection, data: Buffer): void {
     const { ws } = conn;
     if (ws.readyState !== WebSocket.OPEN) return;
+    // The last step before this one socket: everyone else's bytes stay shared and untouched.
+    if (conn.namesSelfByToken) data = withOwnToken(data, conn.memberId, conn.token);
     if (ws.bufferedAmount + data.length > this.maxBuffered) {
       // A member that does not read must not make the server hold its backlog.
       this.logger.warn('connection cut off: output backlog too large', conn);

@@ -8,6 +8,7 @@ import * as game from './game';
 import type { Logger } from './log';
 import { spliceMessage, textFor } from './messageFrames';
 import type { ServerMetrics } from './metrics';
+import { fromOwnToken } from './ownNames';
 import {
   cleanTopic,
   isValidPublicKey,
@@ -33,7 +34,8 @@ export class FrameHandlers {
   constructor(private readonly deps: FrameHandlerDeps) {}
 
   /** Applies one valid frame of a joined member to the room and tells whoever it concerns. */
-  async handle(conn: Connection, frame: Frame, arrived: number): Promise<void> {
+  async handle(conn: Connection, received: Frame, arrived: number): Promise<void> {
+    const frame = conn.namesSelfByToken ? fromOwnToken(conn, received) : received;
     switch (frame.type) {
       case 'set_public_key':
         return this.onPublicKey(conn, frame);

@@ -1,6 +1,6 @@
 // Every join pushes the room's voice list, an empty one too: a client that carried the list
 // of the room it was in before must learn that nobody is in this room's call.
-import { register, startServer, TestClient, type TestServer } from './testing';
+import { register, startServer, TestClient, ticketUrl, type TestServer } from './testing';
 
 let server: TestServer;
 
@@ -11,7 +11,7 @@ afterAll(() => server.close());
 
 /** Opens a channel and waits for the voice list of its join push. */
 async function joinAndHearVoice(room: string, token: string) {
-  const client = await TestClient.open(server.wsUrl(room, token));
+  const client = await TestClient.open(await ticketUrl(server, room, token));
   const voice = await client.next('voice_peers_update');
   return { client, peers: voice.peers };
 }

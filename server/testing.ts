@@ -101,6 +101,30 @@ export async function api(
   return { status: response.status, body, headers: response.headers };
 }
 
+/** A channel URL with a fresh ticket for `token`; the original form when the ticket is refused. */
+export async function ticketUrl(
+  server: TestServer,
+  room: string,
+  token: string,
+  key?: string,
+): Promise<string> {
+  const { status, body } = await api(
+    server,
+    'POST',
+    `/api/rooms/${encodeURIComponent(room)}/ticket/`,
+    {
+      token,
+      body: key === undefined ? {} : { key },
+    },
+  );
+  // A refusal (a wrong key, a session gone) is the channel's to show, by its close code.
+  if (status !== 200) return server.wsUrl(room, token, key);
+  return (
+    server.url.replace('http', 'ws') +
+    `/ws/chat/${encodeURIComponent(room)}/?ticket=${encodeURIComponent(body.ticket)}`
+  );
+}
+
 export interface Registered {
   token: string;
   nickname: string;
@@ -212,9 +236,21 @@ export class TestClient {
   /** Frames of the join push, once `join` has taken them off the queue. */
   joinFrames: Frame[] = [];
 
-  /** Opens a channel and takes the join push (up to "reactions_sync") off the queue. */
-  static async join(server: TestServer, room: string, token: string, key?: string) {
-    const client = await TestClient.open(server.wsUrl(room, token, key));
+  /**
+   * Opens a channel with a ticket, as the app does, and takes the join push (up to
+   * "reactions_sync") off the queue. `original`: with the token and key in the URL instead.
+   */
+  static async join(
+    server: TestServer,
+    room: string,
+    token: string,
+    key?: string,
+    original = false,
+  ) {
+    const url = original
+      ? server.wsUrl(room, token, key)
+      : await ticketUrl(server, room, token, key);
+    const client = await TestClient.open(url);
     const last = await client.next('reactions_sync');
     client.joinFrames = [...client.frames.splice(0), last];
     return client;
