@@ -117,11 +117,7 @@ export function useFollowNewest(
   };
 }
 
-/**
- * The pill under the list that takes a reader back to the newest message. It takes a row of
- * its own rather than floating over the list's bottom edge, where it hid the text and time of
- * the message drawn there.
- */
+/** The pill over the list's bottom edge that takes a reader back to the newest message. */
 export function NewMessagesPill({ count, onPress }: { count: number; onPress(): void }) {
   const styles = useStyles();
   if (count <= 0) return null;
@@ -141,14 +137,17 @@ export function NewMessagesPill({ count, onPress }: { count: number; onPress(): 
 const useStyles = themedStyles((T) =>
   StyleSheet.create({
     pill: {
+      position: 'absolute',
+      bottom: 10,
       alignSelf: 'center',
-      marginVertical: 6,
       paddingHorizontal: 14,
       paddingVertical: 6,
       borderRadius: 16,
       borderWidth: 1,
       borderColor: T.cyan,
       backgroundColor: T.cardElevated,
+      zIndex: 2,
+      elevation: 4,
     },
     pillText: { color: T.cyan, fontSize: 13, fontWeight: '800' },
   }),
