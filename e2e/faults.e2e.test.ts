@@ -120,7 +120,6 @@ describe('the server address and network failures', () => {
           ownHost,
           `Cannot reach ${ownHost}. Check the server address in settings.`,
         ],
-        ['not a server', 'not a server', 'That is not a server address.'],
       ];
       await byId(page, 'login-alias').fill('Frank');
       for (const [address, footer, message] of cases) {
@@ -131,7 +130,19 @@ describe('the server address and network failures', () => {
       }
       await snap(frank, 'login-unreachable');
 
-      await pointAt(page, server.url);
+      // What is no server address at all is refused in the settings, which stay open.
+      await byId(page, 'login-backend').click();
+      await byId(page, 'settings-url').fill('not a server');
+      await byId(page, 'settings-apply').click();
+      await waitForText(
+        byId(page, 'settings-url-problem'),
+        '"not a server" is not the host name of a server.',
+      );
+      await snap(frank, 'settings-not-a-server');
+      await byId(page, 'settings-url').fill(server.url);
+      await byId(page, 'settings-apply').click();
+      await waitGone(byId(page, 'settings-dialog'));
+
       await waitForText(byId(page, 'login-backend-host'), server.url);
       await byId(page, 'login-submit').click();
       await byId(page, 'lobby-screen').waitFor();
