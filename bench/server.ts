@@ -38,6 +38,8 @@ const SERVER_CONFIG: Partial<ServerConfig> = {
   maxDroppedFrames: 1_000_000,
   // The members here never publish a key, which a real client does on joining.
   handshakeTimeoutMs: 3_600_000,
+  // Tickets are fetched for a whole room before its members connect one by one.
+  ticketLifetimeMs: 3_600_000,
   // Every member of the run comes from this one loopback address.
   maxSessionsPerAddress: 1_000_000,
   maxRoomsPerAddress: 1_000_000,
@@ -160,6 +162,32 @@ function frameText(seq: number, tail: string): string {
 
 // ---- one room ----
 
+/**
+ * A channel ticket per member, as the app asks for one: a channel opened the original way
+ * (token in the URL) is written in that form, which costs the server more per frame.
+ */
+async function tickets(
+  portOf: (token: string) => number,
+  roomName: string,
+  tokens: string[],
+): Promise<Map<string, string>> {
+  const byToken = new Map<string, string>();
+  for (let i = 0; i < tokens.length; i += 20) {
+    await Promise.all(
+      tokens.slice(i, i + 20).map(async (token) => {
+        const res = await fetch(`http://127.0.0.1:${portOf(token)}/api/rooms/${roomName}/ticket/`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: '{}',
+        });
+        if (res.status !== 200) throw new Error(`ticket refused with ${res.status}`);
+        byToken.set(token, ((await res.json()) as { ticket: string }).ticket);
+      }),
+    );
+  }
+  return byToken;
+}
+
 async function register(port: number, n: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < n; i += 20) {
@@ -235,12 +263,12 @@ async function seatRoom(target: Target, members: number, roomName: string): Prom
       : await register(target.ports[0], members);
   const index = new Map(tokens.map((t, i) => [t, i]));
   // Members of the cluster are spread over its processes, as a balancer would spread them.
-  const url = (token: string) => {
-    const port = target.ports[index.get(token)! % target.ports.length];
-    return target.kind === 'bare'
-      ? `ws://127.0.0.1:${port}/?id=${memberIdFor(token)}`
-      : `ws://127.0.0.1:${port}/ws/chat/${roomName}/?token=${token}`;
-  };
+  const portOf = (token: string) => target.ports[index.get(token)! % target.ports.length];
+  const ticketOf = target.kind === 'bare' ? null : await tickets(portOf, roomName, tokens);
+  const url = (token: string) =>
+    ticketOf === null
+      ? `ws://127.0.0.1:${portOf(token)}/?id=${memberIdFor(token)}`
+      : `ws://127.0.0.1:${portOf(token)}/ws/chat/${roomName}/?ticket=${encodeURIComponent(ticketOf.get(token)!)}`;
   const receivers = tokens.slice(0, members - 1);
   const workerCount = Math.max(2, Math.min(8, Math.ceil(receivers.length / 12)));
   const workers = Array.from({ length: workerCount }, () => new ClientWorker());

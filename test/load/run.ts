@@ -790,8 +790,9 @@ ${MEMBERS} members each away for 5 s while ${SENDERS} others send`);
         );
         for (const id of sentMeanwhile) {
           const message = listed.get(id);
+          // Opened the original way (token in the URL), a member finds its copy under its token.
           if (!message) missing += 1;
-          else if (!message.ciphertexts[ids[i]]) lostCopies += 1;
+          else if (!message.ciphertexts[tokens[i]]) lostCopies += 1;
         }
       }
     }
