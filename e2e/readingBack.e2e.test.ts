@@ -6,7 +6,7 @@ import { openPhone, type Phone, PHONE_VIEWPORT, snap } from './harness/browser';
 import {
   browserForFile,
   closePhones,
-  openRoomTogether,
+  pairInRoom,
   STEP_TIMEOUT_MS,
   uniqueName,
   waitConnected,
@@ -18,7 +18,6 @@ import {
   byId,
   namelessControls,
   readAlert,
-  register,
   roomCard,
   sendMessage,
   setTabVisible,
@@ -55,13 +54,7 @@ describe('reading back', () => {
   const room = uniqueName('archive');
 
   beforeAll(async () => {
-    const { url } = readServerState();
-    [fay, gus] = await Promise.all([
-      openPhone(browser(), url, 'fay'),
-      openPhone(browser(), url, 'gus'),
-    ]);
-    await Promise.all([register(fay, 'Fay'), register(gus, 'Gus')]);
-    await openRoomTogether(fay, gus, room);
+    [fay, gus] = await pairInRoom(browser(), ['Fay', 'Gus'], room);
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -3,17 +3,16 @@
 // had read; what was said while it was away is one line saying so, never a placeholder each.
 import type { Page } from 'playwright-core';
 
-import { openPhone, type Phone, snap } from './harness/browser';
+import { type Phone, snap } from './harness/browser';
 import {
   browserForFile,
   closePhones,
-  openRoomTogether,
+  pairInRoom,
   STEP_TIMEOUT_MS,
   uniqueName,
   waitConnected,
 } from './harness/journey';
-import { readServerState } from './harness/server';
-import { bubbleWithText, byId, register, roomCard, sendMessage } from './harness/ui';
+import { bubbleWithText, byId, roomCard, sendMessage } from './harness/ui';
 
 const browser = browserForFile();
 
@@ -43,13 +42,7 @@ describe('coming back to a room', () => {
   const room = uniqueName('return');
 
   beforeAll(async () => {
-    const { url } = readServerState();
-    [ida, jon] = await Promise.all([
-      openPhone(browser(), url, 'ida'),
-      openPhone(browser(), url, 'jon'),
-    ]);
-    await Promise.all([register(ida, 'Ida'), register(jon, 'Jon')]);
-    await openRoomTogether(ida, jon, room);
+    [ida, jon] = await pairInRoom(browser(), ['Ida', 'Jon'], room);
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

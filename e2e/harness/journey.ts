@@ -3,8 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, type Phone } from './browser';
-import { OwnServer } from './server';
-import { byId, roomCard, waitGone } from './ui';
+import { OwnServer, readServerState } from './server';
+import { byId, register, roomCard, waitGone } from './ui';
 
 export const STEP_TIMEOUT_MS = 60_000;
 
@@ -79,4 +79,22 @@ export async function openRoomTogether(owner: Phone, guest: Phone, room: string)
   await waitConnected(owner);
   await (await roomCard(guest.page, room)).click();
   await waitConnected(guest);
+}
+
+/**
+ * Two phones on the shared server, registered under `aliases`, in a new public room together
+ * (the first opens it, the second follows it in from the lobby).
+ */
+export async function pairInRoom(
+  browser: Browser,
+  aliases: [string, string],
+  room: string,
+): Promise<[Phone, Phone]> {
+  const { url } = readServerState();
+  const [first, second] = await Promise.all(
+    aliases.map((alias) => openPhone(browser, url, alias.toLowerCase())),
+  );
+  await Promise.all([register(first, aliases[0]), register(second, aliases[1])]);
+  await openRoomTogether(first, second, room);
+  return [first, second];
 }
