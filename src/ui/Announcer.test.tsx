@@ -48,3 +48,18 @@ describe('Announcer', () => {
     expect(leadingPart(long.text).length).toBeLessThan(long.text.length);
   });
 });
+
+describe('the app’s own lines, read out', () => {
+  it.each([
+    [{ system: 'joined', who: 'ann' }, '→ ann joined'],
+    [{ system: 'invite', who: 'ann' }, 'ann invites you to tic-tac-toe'],
+    [{ system: 'codeChanged', who: '' }, '🔐 The safety code changed — compare it again'],
+  ] as const)('reads %j as the list shows it, with no sender prefix', (line, words) => {
+    const view = (messages: ChatMessage[]) => (
+      <Announcer messages={messages} connStatus="connected" myToken="tok-me" />
+    );
+    const { rerender } = render(view([msg('h1', 'tok-bob')]));
+    rerender(view([msg('h1', 'tok-bob'), { ...msg('s1', ''), text: '', ...line }]));
+    expect(screen.getByTestId('chat-announcer').props.children).toBe(words);
+  });
+});

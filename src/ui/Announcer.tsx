@@ -6,6 +6,7 @@ import type { ChatMessage } from '../core/types';
 import { leadingPart } from './links';
 import { LiveRegion } from './LiveRegion';
 import { asText } from './MessageBubble';
+import { systemLineText } from './SystemLine';
 
 const CONNECTION_WORDS: Record<string, string> = {
   connected: 'Connected',
@@ -19,6 +20,10 @@ export function announcement(
   myToken: string | null | undefined,
 ): string | null {
   if (connStatus !== before.connStatus) return CONNECTION_WORDS[connStatus] ?? 'Offline';
+  if (newest?.system && newest.id !== before.newestId) {
+    // The app's own lines name no sender: they are read as the list shows them.
+    return systemLineText(newest.system, newest.who, newest.text);
+  }
   if (newest && newest.id !== before.newestId && newest.from !== myToken) {
     // As far as the bubble draws it at first: a hidden region holding a whole long text is
     // laid out too, a word to a line.
