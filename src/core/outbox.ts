@@ -25,7 +25,6 @@ export const RESEAL_AFTER_MS = 4 * 60_000;
 interface Pending {
   frame: E2EEMessage;
   text: string;
-  sentAt: number;
   timer: unknown;
 }
 
@@ -121,7 +120,7 @@ export class Outbox {
     if (identity) own.senderFingerprint = identity.fingerprint;
     if (signed) own.signature = 'valid';
     host.set({ messages: [...host.state().messages, own] });
-    this.track(id, { frame, text, sentAt: host.platform.now(), timer: undefined });
+    this.track(id, { frame, text, timer: undefined });
     host.tone('send');
     return true;
   }
@@ -155,7 +154,9 @@ export class Outbox {
     }
     host.platform.timers.clearTimeout(waiting.timer);
     let frame = waiting.frame;
-    if (host.platform.now() - waiting.sentAt > RESEAL_AFTER_MS) {
+    // Sealed for nobody (kept from an earlier stay), or signed too long ago for the server.
+    const signedAgo = host.platform.now() + host.clockOffset() - (frame.ts ?? 0);
+    if (Object.keys(frame.ciphertexts).length === 0 || signedAgo > RESEAL_AFTER_MS) {
       const sealed = await this.sealWhenReady(client, waiting.text, {
         id,
         burnAfter: frame.burnAfter ?? 0,
@@ -167,17 +168,11 @@ export class Outbox {
       delivery: 'sending',
       recipients: recipientsOf(frame.ciphertexts, host.state().memberId),
     });
-    const sentAt = host.platform.now();
     if (!client.sendE2EEMessage(frame)) {
       this.mark(id, { delivery: 'failed' });
       return;
     }
-    this.track(id, {
-      frame,
-      text: waiting.text,
-      sentAt: frame === waiting.frame ? waiting.sentAt : sentAt,
-      timer: undefined,
-    });
+    this.track(id, { frame, text: waiting.text, timer: undefined });
   }
 
   /**
@@ -195,12 +190,7 @@ export class Outbox {
     );
     if (!listed) return undefined;
     const frame: E2EEMessage = { id, ciphertexts: {}, burnAfter: listed.burnAfter, ts: listed.ts };
-    const adopted = {
-      frame,
-      text: listed.text,
-      sentAt: Number.NEGATIVE_INFINITY,
-      timer: undefined,
-    };
+    const adopted = { frame, text: listed.text, timer: undefined };
     this.pending.set(id, adopted);
     return adopted;
   }
