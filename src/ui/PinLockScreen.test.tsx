@@ -117,7 +117,6 @@ describe('PinLockScreen wrong entry', () => {
     expect(vibrateMock.mock.calls).toEqual([[200]]);
     expect(dots()).toBe('xxxx');
     expect(shifted()).toBe(true);
-    tap('5');
     act(() => jest.advanceTimersByTime(399));
     expect(dots()).toBe('xxxx');
     act(() => jest.advanceTimersByTime(1));
@@ -140,18 +139,20 @@ describe('PinLockScreen wrong entry', () => {
     expect(onUnlock).toHaveBeenCalledTimes(1);
   });
 
-  it('gives each wrong entry its own timer, which empties the entry whatever was typed since', () => {
+  it('gives each wrong entry its own timer, which leaves a later entry and its digits alone', () => {
     renderLock('9999');
     tap('1', '1', '1', '1');
     act(() => jest.advanceTimersByTime(200));
     tap('⌫', '2'); // a second wrong entry at 200 ms
     expect(vibrateMock).toHaveBeenCalledTimes(2);
     act(() => jest.advanceTimersByTime(200)); // the first timer fires at 400 ms
-    expect(dots()).toBe('○○○○');
+    expect(dots()).toBe('xxxx');
     tap('3', '3');
     expect(dots()).toBe('●●○○');
     act(() => jest.advanceTimersByTime(200)); // the second timer fires at 600 ms
-    expect(dots()).toBe('○○○○');
+    expect(dots()).toBe('●●○○');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(dots()).toBe('●●○○');
   });
 
   it('does nothing when a pause ends after the screen is gone', () => {
@@ -163,6 +164,59 @@ describe('PinLockScreen wrong entry', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('PinLockScreen keeps every digit', () => {
+  const type = (...keys: KeypadKey[]) => act(() => keys.forEach((key) => typeKey?.(key)));
+
+  it.each([
+    ['typed between two renders', () => type('2', '5', '8')],
+    ['tapped one after another', () => tap('2', '5', '8')],
+  ])('keeps three digits %s, and the fourth unlocks', (_, enterThree) => {
+    const { onUnlock } = renderLock('2580');
+    enterThree();
+    expect(dots()).toBe('●●●○');
+    expect(onUnlock).not.toHaveBeenCalled();
+    type('0');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['right after the wrong PIN', 0],
+    ['halfway through its pause', 200],
+    ['at the last moment of its pause', 399],
+  ])('begins a new entry with a digit typed %s, and keeps it past the pause', (_, after) => {
+    const { onUnlock } = renderLock('2580');
+    tap('1', '1', '1', '1');
+    act(() => jest.advanceTimersByTime(after));
+    tap('2');
+    expect(dots()).toBe('●○○○');
+    expect(shifted()).toBe(false);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(dots()).toBe('●○○○');
+    tap('5', '8', '0');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+  });
+
+  it('unlocks with the right PIN typed at once after a wrong one, between two renders', () => {
+    const { onUnlock } = renderLock('2580');
+    type('1', '1', '1', '1', '2', '5', '8', '0');
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+    expect(vibrateMock).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts a second wrong entry typed during the first one's pause, and then empties", () => {
+    renderLock('2580');
+    tap('1', '1', '1', '1');
+    act(() => jest.advanceTimersByTime(100));
+    tap('3', '3', '3', '3');
+    expect(vibrateMock).toHaveBeenCalledTimes(2);
+    expect(dots()).toBe('xxxx');
+    act(() => jest.advanceTimersByTime(300)); // the first pause ends; the second's look stays
+    expect(dots()).toBe('xxxx');
+    act(() => jest.advanceTimersByTime(100));
+    expect(dots()).toBe('○○○○');
   });
 });
 

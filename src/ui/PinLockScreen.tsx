@@ -56,6 +56,11 @@ export function PinLockScreen({ targetPin, onUnlock, onPanic }: PinLockScreenPro
   // Taps can arrive faster than renders: the handlers read and write this copy.
   const pinRef = useRef('');
   const wrongInRow = useRef(0);
+  // Digits typed so far: a wrong entry's pause empties the entry only if none came after it.
+  const digitsTyped = useRef(0);
+  // Which wrong entry the error look is showing, so an earlier pause does not cut a later short.
+  const wrongEntries = useRef(0);
+  const unlocked = useRef(false);
   const waitUntil = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -94,12 +99,18 @@ export function PinLockScreen({ targetPin, onUnlock, onPanic }: PinLockScreenPro
   };
 
   const handleDigit = (digit: string) => {
-    if (pinRef.current.length >= PIN_LENGTH || waiting()) return;
-    const next = pinRef.current + digit;
+    if (unlocked.current || waiting()) return;
+    // A full entry is a wrong one still in its pause: the digit begins the next entry rather
+    // than being lost while the wrong one is shown.
+    const full = pinRef.current.length >= PIN_LENGTH;
+    const next = (full ? '' : pinRef.current) + digit;
+    digitsTyped.current += 1;
     setPin(next);
     setWrongShown(false);
+    if (full) setHasError(false);
     if (next.length < PIN_LENGTH) return;
     if (next === targetPin) {
+      unlocked.current = true;
       onUnlock();
       return;
     }
@@ -112,11 +123,15 @@ export function PinLockScreen({ targetPin, onUnlock, onPanic }: PinLockScreenPro
     setSpokenWrong(
       wait > 0 ? `Wrong PIN. Try again in ${Math.ceil(wait / 1000)} seconds.` : 'Wrong PIN',
     );
-    // Every wrong entry has its own pause; later taps neither cancel nor restart it.
+    // Every wrong entry has its own pause; later taps neither cancel nor restart it. At its end
+    // it empties the entry only if no digit was typed since (⌫ alone still edits the wrong
+    // one), and ends the error look only if no later wrong entry has taken it over.
+    const typedAtWrong = digitsTyped.current;
+    const entry = ++wrongEntries.current;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      setPin('');
-      setHasError(false);
+      if (digitsTyped.current === typedAtWrong) setPin('');
+      if (wrongEntries.current === entry) setHasError(false);
     }, ERROR_PAUSE_MS);
     timers.current.add(timer);
   };
