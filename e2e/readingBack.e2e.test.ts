@@ -48,6 +48,14 @@ function screensUp(page: Page): Promise<number> {
   });
 }
 
+/** How far the reader's view is from the far end of the history, the oldest message. */
+function placeFromTop(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+    return list ? list.scrollHeight - list.scrollTop : NaN;
+  });
+}
+
 describe('reading back', () => {
   let fay: Phone;
   let gus: Phone;
@@ -122,13 +130,38 @@ describe('reading back', () => {
       expect(await anchor.textContent()).toMatch(/line \d\d/);
       const before = (await anchor.boundingBox())?.y ?? NaN;
 
+      const [listBefore, placeBefore] = [await list.boundingBox(), await placeFromTop(gus.page)];
+
       for (const text of ['news 1', 'news 2', 'news 3']) await sendMessage(fay.page, text);
-      await waitForText(byId(gus.page, 'new-messages-pill'), '↓ 3 new');
+      const pill = byId(gus.page, 'new-messages-pill');
+      await waitForText(pill, '↓ 3 new');
       await gus.page.waitForTimeout(300);
       const after = (await anchor.boundingBox())?.y ?? NaN;
       expect(Math.abs(after - before)).toBeLessThan(4);
       expect(await inList(gus.page, bubbleWithText(gus.page, 'news 3'))).toBe(false);
+      // The pill floats: the list keeps its box, and the scroller its place from the far end
+      // (its offset counts from the newest end, so what arrived under the reader adds to it).
+      expect(await list.boundingBox()).toEqual(listBefore);
+      expect(Math.abs((await placeFromTop(gus.page)) - placeBefore)).toBeLessThan(1);
+      expect(await list.locator('[data-testid="new-messages-pill"]').count()).toBe(0);
       await snap(gus, 'chat-reading-back');
+
+      // Down to just short of the end, as far as the pill still shows (within 24 px of the
+      // end counts as seen): the newest message, its text and time, lies above the pill.
+      await gus.page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+        if (scroller) scroller.scrollTop = 25;
+      });
+      await gus.page.waitForTimeout(300);
+      const [pillBox, newestBox, listBox] = await Promise.all([
+        pill.boundingBox(),
+        bubbleWithText(gus.page, 'news 3').boundingBox(),
+        list.boundingBox(),
+      ]);
+      if (!pillBox || !newestBox || !listBox) throw new Error('no pill, newest message or list');
+      expect(newestBox.y + newestBox.height).toBeLessThanOrEqual(pillBox.y);
+      expect(pillBox.y + pillBox.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+      await snap(gus, 'chat-pill-above-end');
 
       await byId(gus.page, 'new-messages-pill').click();
       await waitGone(byId(gus.page, 'new-messages-pill'));

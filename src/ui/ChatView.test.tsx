@@ -7,6 +7,7 @@ import { showPlainPrompt, showPromptDialog } from '../platform/prompts';
 import { unreadMarks } from '../platform/unreadMarks';
 import { ChatView, type ChatViewProps } from './ChatView';
 import { DraftsContext } from './drafts';
+import { AT_BOTTOM_PX, PILL_HEIGHT_GUESS } from './followNewest';
 import { defaultTheme } from './theme';
 
 let mockPromptKind: 'dialog' | 'plain' = 'dialog';
@@ -618,12 +619,66 @@ describe('reading back', () => {
     expect(screen.getByTestId('new-messages-pill')).toHaveTextContent('↓ 3 new');
 
     // The list holds the message in view while new ones are added under it.
-    expect(screen.getByTestId('chat-list').props.maintainVisibleContentPosition).toEqual({
+    expect(screen.UNSAFE_getByType(FlatList).props.maintainVisibleContentPosition).toEqual({
       minIndexForVisible: 0,
     });
 
     fireEvent.press(screen.getByTestId('new-messages-pill'));
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+  });
+
+  it('floats the pill out of the list and keeps room for it under the newest message', () => {
+    const { p, rerender } = readBack(1500);
+    const room = () => styleOf('chat-list-end').height;
+    const listStyle = styleOf('chat-list');
+    expect(room()).toBe(0);
+
+    rerender(<ChatView {...p} messages={[...history, msg('n1')]} />);
+    // Out of the layout: showing it neither shrinks the list nor moves the reader's place.
+    const pill = styleOf('new-messages-pill');
+    expect(pill.position).toBe('absolute');
+    expect(styleOf('chat-list')).toEqual(listStyle);
+    const layOutPill = (height: number) =>
+      fireEvent(screen.getByTestId('new-messages-pill'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 120, height } },
+      });
+    // As far down as the pill still shows, the newest message ends above the pill's top.
+    const clearAbove = (height: number) => {
+      layOutPill(height);
+      return room() - (AT_BOTTOM_PX + 1) - (Number(pill.bottom) + height);
+    };
+    expect(clearAbove(40)).toBeGreaterThan(0);
+    expect(clearAbove(90)).toBeGreaterThan(0);
+    // A pill laid out at no height (hidden a moment) still gets room for a line of its text.
+    expect(clearAbove(0)).toBeGreaterThan(PILL_HEIGHT_GUESS);
+
+    // Down at the end the pill goes, but the room stays: taking it away now would drop the
+    // newest message under the reader. The list next moving on its own takes it away.
+    scrollTo(0);
+    expect(screen.queryByTestId('new-messages-pill')).toBeNull();
+    expect(room()).toBeGreaterThan(0);
+    rerender(<ChatView {...p} messages={[...history, msg('n1'), msg('n2')]} />);
+    expect(room()).toBe(0);
+  });
+
+  it.each<[string, (addMessages: (more: ChatMessage[]) => void) => void]>([
+    ['jumps down with the pill', () => fireEvent.press(screen.getByTestId('new-messages-pill'))],
+    ['sends a message of their own', (add) => add([msg('mine', { from: 'tok-me' })])],
+    [
+      'scrolls to the end and then far up again',
+      () => {
+        scrollTo(0);
+        scrollTo(1500);
+      },
+    ],
+  ])('takes the pill’s room away when the reader %s', (_, leave) => {
+    const { p, rerender } = readBack(1500);
+    const withNew = [...history, msg('n1')];
+    rerender(<ChatView {...p} messages={withNew} />);
+    expect(styleOf('chat-list-end').height).toBeGreaterThan(0);
+    leave((more) => rerender(<ChatView {...p} messages={[...withNew, ...more]} />));
+    expect(styleOf('chat-list-end').height).toBe(0);
     expect(screen.queryByTestId('new-messages-pill')).toBeNull();
   });
 

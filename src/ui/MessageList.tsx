@@ -14,7 +14,7 @@ import {
 import type { ChatMessage } from '../core/types';
 import type { MemberView } from '../core/roster';
 import { whenIdle } from '../platform/idle';
-import { NewMessagesPill, useFollowNewest } from './followNewest';
+import { NewMessagesPill, PILL_HEIGHT_GUESS, pillRoom, useFollowNewest } from './followNewest';
 import { DockLayerContext, MessageBubble, prepareTimeFormat } from './MessageBubble';
 import { foldSealedRuns, isSealedRun, SealedEarlierLine, type ListItem } from './SealedEarlier';
 import { SystemLine } from './SystemLine';
@@ -118,6 +118,17 @@ export function MessageList({
   useEffect(() => whenIdle(() => void prepareTimeFormat()), []);
 
   const follow = useFollowNewest(listRef, messages, myToken);
+  const [pillHeight, setPillHeight] = useState(PILL_HEIGHT_GUESS);
+  const { roomForPill } = follow;
+  // Under the newest message, as the inverted list draws its header at the bottom. A view of
+  // its own rather than the content's padding: the browser holds a reader's place when a
+  // sibling of what they read grows, but not when an ancestor's padding changes.
+  const listEnd = useMemo(
+    () => (
+      <View testID="chat-list-end" style={{ height: roomForPill ? pillRoom(pillHeight) : 0 }} />
+    ),
+    [roomForPill, pillHeight],
+  );
 
   const memberById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
 
@@ -193,6 +204,7 @@ export function MessageList({
         inverted
         keyExtractor={keyExtractor}
         renderItem={renderItem}
+        ListHeaderComponent={listEnd}
         CellRendererComponent={RaisableCell}
         keyboardShouldPersistTaps="handled"
         onScroll={follow.onScroll}
@@ -200,7 +212,11 @@ export function MessageList({
         onLayout={follow.onLayout}
         maintainVisibleContentPosition={follow.maintainVisibleContentPosition}
       />
-      <NewMessagesPill count={follow.unseen} onPress={follow.jumpToNewest} />
+      <NewMessagesPill
+        count={follow.unseen}
+        onPress={follow.jumpToNewest}
+        onHeight={setPillHeight}
+      />
     </View>
   );
 }

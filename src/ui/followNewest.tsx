@@ -15,8 +15,12 @@ import type { ChatMessage } from '../core/types';
 import { themedStyles } from './theme';
 
 export const SCROLL_DELAY_MS = 100;
+/** How far the pill floats above the list's bottom edge, and clear of the line above it. */
+const PILL_MARGIN = 10;
+/** The pill's height before it is laid out: one line of its text and its padding. */
+export const PILL_HEIGHT_GUESS = 31;
 /** Close enough to the bottom that the pill's count is read as seen. */
-const AT_BOTTOM_PX = 24;
+export const AT_BOTTOM_PX = 24;
 const HOLD_FIRST_VISIBLE = { minIndexForVisible: 0 };
 
 export interface FollowNewest {
@@ -27,6 +31,13 @@ export interface FollowNewest {
   /** Holds the first visible message in place while reading back (the browser anchors on its own). */
   maintainVisibleContentPosition: { minIndexForVisible: number } | undefined;
   jumpToNewest(): void;
+  /**
+   * Room under the newest message for the pill: from the pill's first showing until the list
+   * next moves on its own (it follows a new message, or jumps down), or the reader is far up
+   * again, where taking it away moves nothing in view. Dropped the moment the pill goes, it
+   * would drop the newest message by its height under a reader who just scrolled down to it.
+   */
+  roomForPill: boolean;
 }
 
 /**
@@ -43,6 +54,7 @@ export function useFollowNewest(
   const [unseen, setUnseen] = useState(0);
   // Further up than one screen from the newest message; kept as state, as it decides drawing.
   const [readingBack, setReadingBack] = useState(false);
+  const [roomForPill, setRoomForPill] = useState(false);
   const offset = useRef(0);
   const viewportHeight = useRef(0);
 
@@ -59,9 +71,15 @@ export function useFollowNewest(
   if (seen.count !== count || seen.newestId !== newestId) {
     setSeen({ count, newestId });
     const below = readingBack ? arrivedFromOthers(seen) : 0;
-    if (below > 0) setUnseen((n) => n + below);
-    else if (!readingBack || count > seen.count) setUnseen(0);
+    if (below > 0) {
+      setUnseen((n) => n + below);
+      setRoomForPill(true);
+    } else if (!readingBack || count > seen.count) {
+      setUnseen(0);
+      setRoomForPill(false);
+    }
   }
+  if (roomForPill && readingBack && unseen === 0) setRoomForPill(false);
 
   const scrollToEnd = useCallback(
     (always: boolean) => {
@@ -105,6 +123,7 @@ export function useFollowNewest(
 
   const jumpToNewest = useCallback(() => {
     setUnseen(0);
+    setRoomForPill(false);
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, [listRef]);
 
@@ -114,11 +133,35 @@ export function useFollowNewest(
     onLayout,
     maintainVisibleContentPosition: readingBack ? HOLD_FIRST_VISIBLE : undefined,
     jumpToNewest,
+    roomForPill,
   };
 }
 
-/** The pill over the list's bottom edge that takes a reader back to the newest message. */
-export function NewMessagesPill({ count, onPress }: { count: number; onPress(): void }) {
+/**
+ * How much room the list leaves under its newest message while the pill shows: the pill
+ * floats over the list, so a reader who comes back down finds the last line above it rather
+ * than behind it. The pill stays until they are within AT_BOTTOM_PX of the end, so the room
+ * holds that too: as far down as the pill lets them go, the newest message is clear of it.
+ */
+export function pillRoom(pillHeight: number): number {
+  const height = Number.isFinite(pillHeight) && pillHeight > 0 ? pillHeight : PILL_HEIGHT_GUESS;
+  return AT_BOTTOM_PX + PILL_MARGIN + height + PILL_MARGIN;
+}
+
+/**
+ * The pill over the list's bottom edge that takes a reader back to the newest message. It
+ * floats, out of the layout: a row of its own shrank the list and moved the reader's place.
+ */
+export function NewMessagesPill({
+  count,
+  onPress,
+  onHeight,
+}: {
+  count: number;
+  onPress(): void;
+  /** The pill's laid-out height, for the room the list keeps under its newest message. */
+  onHeight?(height: number): void;
+}) {
   const styles = useStyles();
   if (count <= 0) return null;
   return (
@@ -127,6 +170,7 @@ export function NewMessagesPill({ count, onPress }: { count: number; onPress(): 
       accessibilityRole="button"
       accessibilityLabel={`${count} new messages, jump to the newest`}
       onPress={onPress}
+      onLayout={(event) => onHeight?.(event.nativeEvent.layout.height)}
       style={styles.pill}
     >
       <Text style={styles.pillText}>{`↓ ${count} new`}</Text>
@@ -138,7 +182,7 @@ const useStyles = themedStyles((T) =>
   StyleSheet.create({
     pill: {
       position: 'absolute',
-      bottom: 10,
+      bottom: PILL_MARGIN,
       alignSelf: 'center',
       paddingHorizontal: 14,
       paddingVertical: 6,
