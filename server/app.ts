@@ -32,6 +32,7 @@ import { createMetrics, type ServerMetrics } from './metrics';
 import Redis from 'ioredis';
 
 import { ProcessLease } from './processLease';
+import { createSharedCaps, RedisHeldCount, releaseProcessHeld } from './redisCaps';
 import { RedisFanout } from './redisFanout';
 import { RoomLock } from './roomLock';
 import { RedisSessionStore, RedisTicketBook, RedisWindowLimiter } from './redisSessions';
@@ -199,10 +200,18 @@ export async function buildServer(
       maxWaitingPerAddress: config.maxKeyChecksWaitingPerAddress,
       maxWaiting: config.maxKeyChecksWaiting,
     },
-    redis
+    redis && lease
       ? {
           byToken: perMinute('join-token', config.joinFailuresPerMinute),
           byAddress: perMinute('join-address', config.joinFailuresPerMinute),
+          inFlight: {
+            byAddress: new RedisHeldCount(redis, 'checks', Number.MAX_SAFE_INTEGER, {
+              processId: lease.id,
+            }),
+            byMember: new RedisHeldCount(redis, 'checks-m', Number.MAX_SAFE_INTEGER, {
+              processId: lease.id,
+            }),
+          },
         }
       : undefined,
   );
@@ -217,7 +226,11 @@ export async function buildServer(
     ? new RedisFanout(redis, (roomId, envelope) => hub.receive(roomId, envelope))
     : undefined;
   const lock = redis ? new RoomLock(redis) : undefined;
-  const caps = createCaps(config);
+  // With other processes the caps are counted in Redis, so that each means what it says.
+  const caps =
+    redis && lease
+      ? createSharedCaps(redis, config, { processId: lease.id, holdingMs: config.sessionIdleMs })
+      : createCaps(config);
   const metrics = createMetrics({
     connections: () => hub.connectionCount,
     rooms: () => store.countRooms(),
@@ -238,10 +251,11 @@ export async function buildServer(
     caps,
     processId: lease?.id,
   });
-  /** Everything a process whose lease lapsed held: places in rooms, open channels. */
+  /** Everything a process whose lease lapsed held: places in rooms, open channels, caps. */
   async function recoverProcess(dead: string): Promise<void> {
     const ended = await hub.recoverProcess(dead);
     await sessions.releaseProcess?.(dead);
+    if (redis) await releaseProcessHeld(redis, dead);
     logger.warn(`a stopped process's lease lapsed; ${ended} of its members' places ended`);
   }
   if (redis) {
@@ -300,7 +314,9 @@ export async function buildServer(
   }, config.sweepIntervalMs);
   const roomAlive = roomAliveIn(store);
   const sweepCaps = async () => {
-    await caps.sessionsByAddress.sweep(async (token) => (await sessions.peek(token)) !== undefined);
+    await caps.sessionsByAddress.sweep(
+      async (memberId) => (await sessions.peekMember(memberId)) !== undefined,
+    );
     await caps.roomsByAddress.sweep(roomAlive);
     await caps.roomsBySession.sweep(roomAlive);
   };

@@ -3,6 +3,27 @@
 // client may take things; these say how much it may keep.
 import type { RoomStore } from './store';
 
+/** A cap on live things each key holds (open channels, checks running), shared or not. */
+export interface HeldCount {
+  readonly limit: number;
+  count(key: string): Promise<number>;
+  /** Takes one for the key; false (nothing taken) when it holds `limit` already. */
+  tryTake(key: string): Promise<boolean>;
+  release(key: string): Promise<void>;
+}
+
+/** A cap on things each owner made that end on their own (sessions, rooms), shared or not. */
+export interface HeldItems {
+  readonly limit: number;
+  /** How many of the owner's items are still alive; the others are forgotten. */
+  alive(key: string, isAlive: (item: string) => boolean | Promise<boolean>): Promise<number>;
+  hasRoom(key: string, isAlive: (item: string) => boolean | Promise<boolean>): Promise<boolean>;
+  items(key: string): Promise<readonly string[]>;
+  remove(key: string, item: string): Promise<void>;
+  add(key: string, item: string): Promise<void>;
+  sweep(isAlive: (item: string) => boolean | Promise<boolean>): Promise<void>;
+}
+
 /**
  * Counts what each key (an address or a session) holds right now. `tryTake` refuses once a key
  * holds `limit`; `release` gives one back. A key holding nothing is forgotten.
@@ -37,6 +58,16 @@ export class HeldCounter {
   get size(): number {
     return this.held.size;
   }
+}
+
+/** A counter of this process alone, behind the interface a shared one has. */
+export function localHeldCount(counter: HeldCounter): HeldCount {
+  return {
+    limit: counter.limit,
+    count: async (key) => counter.count(key),
+    tryTake: async (key) => counter.tryTake(key),
+    release: async (key) => counter.release(key),
+  };
 }
 
 /**
@@ -84,7 +115,7 @@ export class Ownership {
  * rooms expire — so entries are checked against `alive` whenever the owner asks for more, and
  * at every sweep, instead of every place that ends one having to report it.
  */
-export class Holdings {
+export class Holdings implements HeldItems {
   private readonly held = new Map<string, string[]>();
 
   constructor(
@@ -109,18 +140,18 @@ export class Holdings {
   }
 
   /** What the owner holds, as far as this process knows (live or not). */
-  items(key: string): readonly string[] {
+  async items(key: string): Promise<readonly string[]> {
     return this.held.get(key) ?? [];
   }
 
   /** Forgets one entry of the owner (it was ended here). */
-  remove(key: string, item: string): void {
+  async remove(key: string, item: string): Promise<void> {
     const items = this.held.get(key)?.filter((held) => held !== item);
     if (items?.length) this.held.set(key, items);
     else this.held.delete(key);
   }
 
-  add(key: string, item: string): void {
+  async add(key: string, item: string): Promise<void> {
     const items = this.held.get(key);
     if (items) {
       items.push(item);
@@ -157,23 +188,35 @@ export function roomAliveIn(store: Pick<RoomStore, 'getRoom'>) {
   };
 }
 
-/** The caps that REST and the channel share. */
+/**
+ * The caps that REST and the channel share. Sessions are held by member id, never by token:
+ * a shared cap's owners and items are in Redis, where no credential goes.
+ */
 export interface ServerCaps {
-  sessionsByAddress: Holdings;
-  roomsByAddress: Holdings;
-  roomsBySession: Holdings;
+  sessionsByAddress: HeldItems;
+  roomsByAddress: HeldItems;
+  roomsBySession: HeldItems;
+  connectionsByAddress: HeldCount;
+  connectionsBySession: HeldCount;
   counters: CapCounters;
 }
 
-export function createCaps(limits: {
+export interface CapLimits {
   maxSessionsPerAddress: number;
   maxRoomsPerAddress: number;
   maxRoomsPerSession: number;
-}): ServerCaps {
+  maxConnectionsPerAddress: number;
+  maxConnectionsPerSession: number;
+}
+
+/** This process's own caps (one process, or tests). */
+export function createCaps(limits: CapLimits): ServerCaps {
   return {
     sessionsByAddress: new Holdings(limits.maxSessionsPerAddress),
     roomsByAddress: new Holdings(limits.maxRoomsPerAddress),
     roomsBySession: new Holdings(limits.maxRoomsPerSession),
+    connectionsByAddress: localHeldCount(new HeldCounter(limits.maxConnectionsPerAddress)),
+    connectionsBySession: localHeldCount(new HeldCounter(limits.maxConnectionsPerSession)),
     counters: {},
   };
 }

@@ -7,14 +7,7 @@ import { WebSocket, type RawData } from 'ws';
 
 import { memberIdFor } from '../src/crypto/memberId';
 import { CloseCode, ROOM_NAME_PATTERN } from '../src/net/protocol';
-import {
-  countCap,
-  createCaps,
-  HeldCounter,
-  roomHolding,
-  roomAliveIn,
-  type ServerCaps,
-} from './caps';
+import { countCap, createCaps, roomHolding, roomAliveIn, type ServerCaps } from './caps';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { ServerConfig } from './config';
 import { Connection, encode, Fanout } from './fanout';
@@ -115,8 +108,6 @@ export class ChannelHub {
 
   private readonly connections = new Set<Connection>();
   private readonly caps: ServerCaps;
-  private readonly connectionsByAddress: HeldCounter;
-  private readonly connectionsBySession: HeldCounter;
   /** The address and session place each connection holds, given back when it closes. */
   private readonly places = new Map<Connection, { address: string; session?: string }>();
   private readonly handshakeTimers = new Map<Connection, TimerHandle>();
@@ -148,8 +139,6 @@ export class ChannelHub {
     this.now = () => clock.now();
     this.parse = frameParser(this.config.maxCiphertexts, this.now);
     this.caps = deps.caps ?? createCaps(this.config);
-    this.connectionsByAddress = new HeldCounter(this.config.maxConnectionsPerAddress);
-    this.connectionsBySession = new HeldCounter(this.config.maxConnectionsPerSession);
     this.localConnectLimiter = new WindowLimiter(this.config.connectPerMinute, 60_000);
     this.connectLimiter = deps.connectLimiter ?? memoryLimiter(this.localConnectLimiter);
     const fanout = (this.fanout = new Fanout(this.config, this.logger, {
@@ -246,10 +235,13 @@ export class ChannelHub {
       // Final for the client, as a wrong key is: retrying the same URL cannot succeed.
       return this.refuse(conn, CloseCode.AccessDenied, 'A channel ticket is required');
     }
-    if (!this.connectionsByAddress.tryTake(params.address)) {
+    const { connectionsByAddress, connectionsBySession } = this.caps;
+    if (!(await connectionsByAddress.tryTake(params.address))) {
       countCap(this.caps.counters, 'connections_per_address');
       return this.refuse(conn, CloseCode.Refused, 'Too many connections from this address');
     }
+    // A socket that closed while the place was asked for gives it back at once.
+    if (conn.closed) return void connectionsByAddress.release(params.address).catch(() => {});
     const place: { address: string; session?: string } = { address: params.address };
     this.places.set(conn, place);
     // A socket that never gets into its room (or never says its key) holds a place for nothing.
@@ -269,10 +261,11 @@ export class ChannelHub {
     const session = conn.token ? await this.sessions.touch(conn.token) : undefined;
     if (!session) return this.refuse(conn, CloseCode.SessionExpired, 'Session expired');
     if (conn.closed) return;
-    if (!this.connectionsBySession.tryTake(session.memberId)) {
+    if (!(await connectionsBySession.tryTake(session.memberId))) {
       countCap(this.caps.counters, 'connections_per_session');
       return this.refuse(conn, CloseCode.Refused, 'Too many connections for this session');
     }
+    if (conn.closed) return void connectionsBySession.release(session.memberId).catch(() => {});
     place.session = session.memberId;
     conn.session = session;
     if (!ROOM_NAME_PATTERN.test(params.roomId)) {
@@ -357,8 +350,8 @@ export class ChannelHub {
       }
       meta = newRoomMeta(roomId, this.now());
       await this.store.createRoom(meta);
-      this.caps.roomsByAddress.add(conn.address, roomHolding(roomId, meta.createdAt));
-      this.caps.roomsBySession.add(memberId, roomHolding(roomId, meta.createdAt));
+      await this.caps.roomsByAddress.add(conn.address, roomHolding(roomId, meta.createdAt));
+      await this.caps.roomsBySession.add(memberId, roomHolding(roomId, meta.createdAt));
       // Counts down until this join lands, so a room whose joiner vanished still goes.
       this.scheduleExpiry(roomId);
     }
@@ -444,8 +437,11 @@ export class ChannelHub {
     this.handshakeTimers.delete(conn);
     const place = this.places.get(conn);
     this.places.delete(conn);
-    if (place) this.connectionsByAddress.release(place.address);
-    if (place?.session) this.connectionsBySession.release(place.session);
+    // A Redis that fails here leaves the share to the process's lease, or to the day's expiry.
+    if (place) void this.caps.connectionsByAddress.release(place.address).catch(() => {});
+    if (place?.session) {
+      void this.caps.connectionsBySession.release(place.session).catch(() => {});
+    }
     if (!conn.joined) return;
     if (conn.session) void this.sessions.detach(conn.session).catch(() => undefined);
     const departed = DEPARTED_CODES.has(code);
@@ -796,11 +792,15 @@ export class ChannelHub {
 
   /** Closes every connection of a session (logout). */
   closeSession(token: string, code: number = CloseCode.SessionExpired): number {
-    const memberId = memberIdFor(token);
+    return this.closeMember(memberIdFor(token), code);
+  }
+
+  /** The same, for a session named by its member id (as the caps name it). */
+  closeMember(memberId: string, code: number = CloseCode.SessionExpired): number {
     this.fanout.publish(null, { kind: 'closed', member: memberId, code });
     // A place held for the session's dropped channels goes too: it will not come back.
     this.endGracesOf(memberId);
-    return this.drop((conn) => conn.token === token, code);
+    return this.drop((conn) => conn.memberId === memberId, code);
   }
 
   private dropped(reason: DropReason): void {

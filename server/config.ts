@@ -452,6 +452,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       d.maxConnectionsPerAddress,
       1,
     ),
+    maxConnectionsPerSession: readInt(
+      env,
+      'VEYRUN_MAX_CONNECTIONS_PER_SESSION',
+      d.maxConnectionsPerSession,
+      1,
+    ),
     maxRequestsInFlightPerAddress: readInt(
       env,
       'VEYRUN_MAX_REQUESTS_PER_ADDRESS',

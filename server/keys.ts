@@ -2,9 +2,11 @@
 // failed attempts that joins and the verify call share.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import type { KeyHash } from './store';
+import { memberIdFor } from '../src/crypto/memberId';
+import type { HeldCount } from './caps';
 import { WindowLimiter } from './limits';
 import { memoryLimiter, type Limiter } from './sharedState';
+import type { KeyHash } from './store';
 
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
@@ -161,6 +163,10 @@ export class KeyCheckGate {
   }
 }
 
+/** How long a check waits for checks of its address running on other processes. */
+const ELSEWHERE_WAIT_MS = 10_000;
+const ELSEWHERE_POLL_MS = 50;
+
 /** Callers that may wait for a check in flight, per token or address; beyond it they are refused. */
 const MAX_WAITING = 100;
 
@@ -214,7 +220,8 @@ export class JoinGuard {
   private readonly localByAddress: WindowLimiter | null = null;
   private readonly byToken: Limiter;
   private readonly byAddress: Limiter;
-  private readonly tokensInFlight = new InFlight();
+  /** By member id, as the shared counts name them: no token is kept anywhere else. */
+  private readonly membersInFlight = new InFlight();
   private readonly addressesInFlight = new InFlight();
   /** Every check, right or wrong: a right key costs the server as much as a wrong one. */
   private readonly checksByToken: WindowLimiter;
@@ -223,15 +230,23 @@ export class JoinGuard {
   /** The clock of the latest check, for the gate's turn order. */
   private clock: () => number = Date.now;
 
+  /** Checks in flight on every process, with other processes (keyed by address, member id). */
+  private readonly sharedInFlight?: { byAddress: HeldCount; byMember: HeldCount };
+
   /**
    * Failures are counted in this process, or in `shared` counters that every process of a
-   * deployment sees (checks in flight are always this process's own).
+   * deployment sees, as are the checks in flight when `shared` has them.
    */
   constructor(
     private readonly failuresPerMinute: number,
     limits: KeyCheckLimits = UNLIMITED,
-    shared?: { byToken: Limiter; byAddress: Limiter },
+    shared?: {
+      byToken: Limiter;
+      byAddress: Limiter;
+      inFlight?: { byAddress: HeldCount; byMember: HeldCount };
+    },
   ) {
+    this.sharedInFlight = shared?.inFlight;
     if (shared) {
       this.byToken = shared.byToken;
       this.byAddress = shared.byAddress;
@@ -289,25 +304,44 @@ export class JoinGuard {
     }
     this.checksByAddress.record(address, start);
     if (token) this.checksByToken.record(token, start);
+    const member = token ? memberIdFor(token) : undefined;
+    const waitUntil = clock() + ELSEWHERE_WAIT_MS;
     for (;;) {
       const used = await this.failures(token, address, clock());
       const max = this.failuresPerMinute;
       if (used.byAddress >= max || used.byToken >= max) return 'blocked';
+      const elsewhere = await this.inFlightElsewhere(address, member);
       // From this look to the additions below nothing awaits, so no other check of this
       // process slips in between; failures being recorded meanwhile count as in flight.
       let full: { key: string; inFlight: InFlight } | null = null;
-      if (used.byAddress + this.addressesInFlight.count(address) >= max) {
+      if (used.byAddress + elsewhere.address + this.addressesInFlight.count(address) >= max) {
         full = { key: address, inFlight: this.addressesInFlight };
-      } else if (token && used.byToken + this.tokensInFlight.count(token) >= max) {
-        full = { key: token, inFlight: this.tokensInFlight };
+      } else if (
+        member &&
+        used.byToken + elsewhere.member + this.membersInFlight.count(member) >= max
+      ) {
+        full = { key: member, inFlight: this.membersInFlight };
       }
       if (!full) break;
+      if (full.inFlight.count(full.key) === 0) {
+        // The checks that fill the allowance run on other processes: look again shortly.
+        if (clock() > waitUntil) return 'blocked';
+        await new Promise((resolve) => setTimeout(resolve, ELSEWHERE_POLL_MS));
+        continue;
+      }
       const ended = full.inFlight.next(full.key);
       if (!ended) return 'blocked';
       await ended;
     }
     this.addressesInFlight.add(address);
-    if (token) this.tokensInFlight.add(token);
+    if (member) this.membersInFlight.add(member);
+    const shared = this.sharedInFlight;
+    const sharedTaken = shared
+      ? await Promise.all([
+          shared.byAddress.tryTake(address),
+          member ? shared.byMember.tryTake(member) : false,
+        ]).catch(() => [false, false])
+      : [false, false];
     // A check that throws counts as a failure; one refused a place never ran and does not.
     let failed = true;
     try {
@@ -322,8 +356,25 @@ export class JoinGuard {
       // The failure is on the books before the place is given up, so no waiter slips past it.
       if (failed) await this.recordFailure(token, address, clock()).catch(() => undefined);
       this.addressesInFlight.remove(address);
-      if (token) this.tokensInFlight.remove(token);
+      if (member) this.membersInFlight.remove(member);
+      if (sharedTaken[0]) void shared?.byAddress.release(address).catch(() => {});
+      if (sharedTaken[1] && member) void shared?.byMember.release(member).catch(() => {});
     }
+  }
+
+  /** Checks of the address and the member running on other processes (none without them). */
+  private async inFlightElsewhere(address: string, member: string | undefined) {
+    const shared = this.sharedInFlight;
+    if (!shared) return { address: 0, member: 0 };
+    const [byAddress, byMember] = await Promise.all([
+      shared.byAddress.count(address),
+      member ? shared.byMember.count(member) : 0,
+    ]);
+    // The shared counts include this process's own, which are counted apart.
+    return {
+      address: Math.max(0, byAddress - this.addressesInFlight.count(address)),
+      member: member ? Math.max(0, byMember - this.membersInFlight.count(member)) : 0,
+    };
   }
 
   private async recordFailure(token: string | undefined, address: string, now: number) {

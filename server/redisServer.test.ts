@@ -45,8 +45,10 @@ it('keeps rooms and history in Redis', async () => {
 });
 
 it('ends the oldest idle session of a full address, never one in a room on another process', async () => {
+  // A Redis of its own: the address's sessions of the other tests count on every process.
+  const own = await startRedis();
   const [one, two] = await Promise.all(
-    [1, 2].map(() => startServer({ redisUrl: redis.url, maxSessionsPerAddress: 2 })),
+    [1, 2].map(() => startServer({ redisUrl: own.url, maxSessionsPerAddress: 2 })),
   );
   try {
     const status = async (token: string) =>
@@ -63,6 +65,7 @@ it('ends the oldest idle session of a full address, never one in a room on anoth
     await Promise.all(inRoom.map((c) => c.close()));
   } finally {
     await Promise.all([one.close(), two.close()]);
+    await own.stop();
   }
 });
 

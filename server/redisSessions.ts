@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import Redis from 'ioredis';
 
 import { memberIdFor } from '../src/crypto/memberId';
-import { newToken, type Session } from './sessions';
+import { newToken, type Session, type SessionState } from './sessions';
 import type { Ticket } from './tickets';
 
 /**
@@ -229,6 +229,12 @@ export class RedisSessionStore {
     return fields.nickname === undefined ? undefined : this.session(token, memberId, fields);
   }
 
+  async peekMember(memberId: string): Promise<SessionState | undefined> {
+    const fields = await this.redis.hgetall(this.keys(memberId)[0]);
+    if (fields.nickname === undefined) return undefined;
+    return { connections: Number(fields.connections ?? 0), lastSeen: Number(fields.lastSeen) };
+  }
+
   async attach(session: Session): Promise<void> {
     await this.count(session, 1);
   }
@@ -276,12 +282,14 @@ export class RedisSessionStore {
   }
 
   async drop(token: string): Promise<boolean> {
-    const [key, index] = this.keys(memberIdFor(token));
-    const [[, removed]] = (await this.redis
-      .multi()
-      .del(key)
-      .zrem(index, memberIdFor(token))
-      .exec()) as [[Error | null, number]];
+    return this.dropMember(memberIdFor(token));
+  }
+
+  async dropMember(memberId: string): Promise<boolean> {
+    const [key, index] = this.keys(memberId);
+    const [[, removed]] = (await this.redis.multi().del(key).zrem(index, memberId).exec()) as [
+      [Error | null, number],
+    ];
     return removed === 1;
   }
 

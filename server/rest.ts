@@ -111,7 +111,8 @@ export function roomDetail(
 
 export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { config, store, sessions, hub, joinGuard, tickets, caps } = ctx;
-  const sessionAlive = async (token: string) => (await sessions.peek(token)) !== undefined;
+  const sessionAlive = async (memberId: string) =>
+    (await sessions.peekMember(memberId)) !== undefined;
   const roomAlive = roomAliveIn(store);
 
   /**
@@ -122,18 +123,21 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
    */
   async function endOldestIdleSession(client: string): Promise<boolean> {
     const held = await Promise.all(
-      caps.sessionsByAddress.items(client).map((token) => sessions.peek(token)),
+      (await caps.sessionsByAddress.items(client)).map(async (memberId) => ({
+        memberId,
+        state: await sessions.peekMember(memberId),
+      })),
     );
     const idle = held
-      .filter((s): s is Session => s !== undefined && s.connections === 0)
-      .sort((a, b) => a.lastSeen - b.lastSeen);
-    for (const session of idle) {
+      .filter((s) => s.state !== undefined && s.state.connections === 0)
+      .sort((a, b) => a.state!.lastSeen - b.state!.lastSeen);
+    for (const { memberId } of idle) {
       // Another registration may have ended it first: then the next one goes.
-      if (!(await sessions.drop(session.token))) continue;
-      await tickets.revoke(session.token);
-      // No channel is open, but a place the session holds in a room for a dropped one goes.
-      hub.closeSession(session.token);
-      caps.sessionsByAddress.remove(client, session.token);
+      if (!(await sessions.dropMember(memberId))) continue;
+      // Its unused tickets name a session that is gone, and open nothing now. No channel is
+      // open, but a place the session holds in a room for a dropped one goes.
+      hub.closeMember(memberId);
+      await caps.sessionsByAddress.remove(client, memberId);
       countCap(caps.counters, 'idle_sessions_ended');
       return true;
     }
@@ -172,7 +176,7 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     }
     const session = await sessions.create(check.alias);
     if (!session) return detail(reply, 503, 'The server is full. Try again later.');
-    caps.sessionsByAddress.add(client, session.token);
+    await caps.sessionsByAddress.add(client, session.memberId);
     return reply.code(201).send({
       token: session.token,
       nickname: session.nickname,
@@ -267,8 +271,8 @@ export function registerRestRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!(await store.createRoom(meta))) {
       return detail(reply, 409, 'A room with this name already exists.');
     }
-    caps.roomsByAddress.add(client, roomHolding(name, meta.createdAt));
-    caps.roomsBySession.add(session.memberId, roomHolding(name, meta.createdAt));
+    await caps.roomsByAddress.add(client, roomHolding(name, meta.createdAt));
+    await caps.roomsBySession.add(session.memberId, roomHolding(name, meta.createdAt));
     // Nobody is in it yet: a room made only to take a place goes sooner.
     hub.scheduleExpiry(name, config.unenteredRoomExpiryMs);
     const summary: RoomSummary = { ...meta, membersCount: 0, voiceCount: 0 };

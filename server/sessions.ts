@@ -21,6 +21,9 @@ export interface Session {
   opened: boolean;
 }
 
+/** What the caps need to know of a session named by its member id alone. */
+export type SessionState = Pick<Session, 'connections' | 'lastSeen'>;
+
 /** 256 random bits, base64url: 43 characters. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -30,6 +33,8 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export class SessionRegistry {
   private readonly sessions = new Map<string, Session>();
+  /** Token by member id: the caps name sessions by member id, never by token. */
+  private readonly tokens = new Map<string, string>();
   private readonly unusedIdleMs: number;
 
   constructor(
@@ -61,6 +66,7 @@ export class SessionRegistry {
       opened: false,
     };
     this.sessions.set(session.token, session);
+    this.tokens.set(session.memberId, token);
     return session;
   }
 
@@ -76,7 +82,7 @@ export class SessionRegistry {
     if (!session) return undefined;
     const now = this.now();
     if (this.isExpired(session, now)) {
-      this.sessions.delete(token);
+      this.forget(session);
       return undefined;
     }
     session.lastSeen = now;
@@ -101,14 +107,32 @@ export class SessionRegistry {
     session.lastSeen = this.now();
   }
 
+  /** Looks a session up by its member id, without refreshing it. */
+  peekMember(memberId: string): Session | undefined {
+    const token = this.tokens.get(memberId);
+    return token === undefined ? undefined : this.peek(token);
+  }
+
   drop(token: string): boolean {
-    return this.sessions.delete(token);
+    const session = this.sessions.get(token);
+    if (session) this.forget(session);
+    return session !== undefined;
+  }
+
+  dropMember(memberId: string): boolean {
+    const token = this.tokens.get(memberId);
+    return token !== undefined && this.drop(token);
+  }
+
+  private forget(session: Session): void {
+    this.sessions.delete(session.token);
+    this.tokens.delete(session.memberId);
   }
 
   sweep(): void {
     const now = this.now();
-    for (const [token, session] of this.sessions) {
-      if (this.isExpired(session, now)) this.sessions.delete(token);
+    for (const session of this.sessions.values()) {
+      if (this.isExpired(session, now)) this.forget(session);
     }
   }
 }

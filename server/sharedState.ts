@@ -2,7 +2,7 @@
 // and rate-limit windows — behind asynchronous interfaces: in this process's memory by
 // default, in Redis (redisSessions.ts) when several processes share one.
 import type { WindowLimiter } from './limits';
-import type { Session, SessionRegistry } from './sessions';
+import type { Session, SessionRegistry, SessionState } from './sessions';
 import type { Ticket, TicketBook } from './tickets';
 
 export interface SessionStore {
@@ -16,6 +16,9 @@ export interface SessionStore {
   attach(session: Session): Promise<void>;
   detach(session: Session): Promise<void>;
   drop(token: string): Promise<boolean>;
+  /** A session named by its member id (as the caps name it), without refreshing it. */
+  peekMember(memberId: string): Promise<SessionState | undefined>;
+  dropMember(memberId: string): Promise<boolean>;
   /** Takes back the channels a process that died held open (shared stores only). */
   releaseProcess?(processId: string): Promise<void>;
 }
@@ -45,6 +48,8 @@ export function memorySessions(registry: SessionRegistry): SessionStore {
     attach: async (session) => registry.attach(session),
     detach: async (session) => registry.detach(session),
     drop: async (token) => registry.drop(token),
+    peekMember: async (memberId) => registry.peekMember(memberId),
+    dropMember: async (memberId) => registry.dropMember(memberId),
   };
 }
 
