@@ -24,6 +24,16 @@ const BENCHES = {
     limitSec: 720,
     helpers: ['server/host.ts', 'server/bareLoop.ts', 'server/clientWorker.ts'],
   },
+  scaleout: {
+    entry: 'scaleout.ts',
+    limitSec: 480,
+    helpers: [
+      'server/host.ts',
+      'server/bareLoop.ts',
+      'server/pubsubRelay.ts',
+      'server/scaleoutWorker.ts',
+    ],
+  },
   web: { entry: 'web.ts', limitSec: 300, helpers: ['server/host.ts'] },
 };
 

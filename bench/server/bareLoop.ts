@@ -1,31 +1,29 @@
-// Child process for the server benchmark's baseline: the least a relay must do to give every
+// Child process for the server benchmarks' baseline: the least a relay must do to give every
 // member its own copy — a bare `ws` server that parses each frame, turns everything but the
-// copies into text once, and sends every connected client (the sender too, as the chat server
-// does) that text with the client's own copy alone in it; no checks, no store, no limits.
-// Written here rather than borrowed from the server, so that speeding up the server's own frame
-// building cannot speed up its baseline too. Each client names its member id in the URL
-// (`/?id=…`).
+// copies into text once, and sends every client of the sender's room (the sender too, as the
+// chat server does) that text with the client's own copy alone in it; no checks, no store, no
+// limits. Each client names its member id and optionally its room in the URL
+// (`/?id=…&room=…`); clients naming no room share one.
 import { WebSocket, WebSocketServer } from 'ws';
 
-const MARK = '"\\u0000copies\\u0000"';
-const KEY = '"ciphertexts":';
+import { splice, textFor } from './splice';
 
 const ids = new WeakMap<WebSocket, string>();
+const rooms = new Map<string, Set<WebSocket>>();
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
 wss.on('connection', (ws, request) => {
-  ids.set(ws, new URL(request.url ?? '/', 'http://x').searchParams.get('id') ?? '');
+  const params = new URL(request.url ?? '/', 'http://x').searchParams;
+  ids.set(ws, params.get('id') ?? '');
+  const roomName = params.get('room') ?? '';
+  let room = rooms.get(roomName);
+  if (!room) rooms.set(roomName, (room = new Set()));
+  room.add(ws);
+  ws.on('close', () => room.delete(ws));
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { ciphertexts: Record<string, unknown> };
-    const whole = JSON.stringify({ ...frame, ciphertexts: '\u0000copies\u0000' });
-    const at = whole.indexOf(KEY + MARK) + KEY.length;
-    const head = `${whole.slice(0, at)}{`;
-    const tail = `}${whole.slice(at + MARK.length)}`;
-    for (const client of wss.clients) {
+    const spliced = splice(data.toString());
+    for (const client of room) {
       if (client.readyState !== WebSocket.OPEN) continue;
-      const id = ids.get(client) ?? '';
-      const own = frame.ciphertexts[id];
-      const copy = own === undefined ? '' : `${JSON.stringify(id)}:${JSON.stringify(own)}`;
-      client.send(head + copy + tail, { binary: false });
+      client.send(textFor(spliced, ids.get(client) ?? ''), { binary: false });
     }
   });
 });
