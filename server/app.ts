@@ -146,10 +146,22 @@ export async function buildServer(
   // One Redis connection for everything but the fan-out's subscriptions; none in memory.
   const redis = config.redisUrl ? new Redis(config.redisUrl, redisOptions()) : null;
   redis?.on('error', () => {});
+  // With other processes: this one's lease, whose lapse lets another end what it left.
+  const lease = redis
+    ? new ProcessLease(redis, {
+        lifetimeMs: config.processLeaseMs,
+        recover: (dead) => recoverProcess(dead),
+        lost: () => {
+          const dropped = hub.drop(() => true, SERVICE_RESTART);
+          logger.warn(`this process was taken for stopped; ${dropped} channels cut to reconnect`);
+        },
+        onError: () => logger.warn('process lease not renewed: Redis did not answer'),
+      })
+    : undefined;
   const store: RoomStore =
     options.store ??
     (redis
-      ? new RedisRoomStore(redis, { roomExpiryMs: config.roomExpiryMs, now })
+      ? new RedisRoomStore(redis, { roomExpiryMs: config.roomExpiryMs, now, processId: lease?.id })
       : new MemoryRoomStore());
   const registry = new SessionRegistry(
     config.sessionIdleMs,
@@ -166,18 +178,6 @@ export async function buildServer(
     localLimiters.push(local);
     return memoryLimiter(local);
   };
-  // With other processes: this one's lease, whose lapse lets another end what it left.
-  const lease = redis
-    ? new ProcessLease(redis, {
-        lifetimeMs: config.processLeaseMs,
-        recover: (dead) => recoverProcess(dead),
-        lost: () => {
-          const dropped = hub.drop(() => true, SERVICE_RESTART);
-          logger.warn(`this process was taken for stopped; ${dropped} channels cut to reconnect`);
-        },
-        onError: () => logger.warn('process lease not renewed: Redis did not answer'),
-      })
-    : undefined;
   const sessions: SessionStore = redis
     ? new RedisSessionStore(redis, {
         processId: lease?.id,

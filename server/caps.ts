@@ -7,8 +7,8 @@ import type { RoomStore } from './store';
 export interface HeldCount {
   readonly limit: number;
   count(key: string): Promise<number>;
-  /** Takes one for the key; false (nothing taken) when it holds `limit` already. */
-  tryTake(key: string): Promise<boolean>;
+  /** Takes one for the key; false (nothing taken) when it holds `limit` (or `within`) already. */
+  tryTake(key: string, within?: number): Promise<boolean>;
   release(key: string): Promise<void>;
 }
 
@@ -65,7 +65,8 @@ export function localHeldCount(counter: HeldCounter): HeldCount {
   return {
     limit: counter.limit,
     count: async (key) => counter.count(key),
-    tryTake: async (key) => counter.tryTake(key),
+    tryTake: async (key, within = counter.limit) =>
+      counter.count(key) < within && counter.tryTake(key),
     release: async (key) => counter.release(key),
   };
 }

@@ -18,7 +18,8 @@ import { exceedsJsonDepth, WindowLimiter } from './limits';
 import type { Logger } from './log';
 import type { DropReason, ServerMetrics } from './metrics';
 import type { FanoutEnvelope, RedisFanout } from './redisFanout';
-import type { RoomLock } from './roomLock';
+import { MemberCache, watchMembers } from './memberCache';
+import { LockLostError, type RoomLock } from './roomLock';
 import { membersMap, participants, RosterPusher } from './roster';
 import {
   frameParser,
@@ -88,6 +89,7 @@ export interface ConnectParams {
 export class ChannelHub {
   private readonly config: ServerConfig;
   private readonly store: RoomStore;
+  private readonly memberCache?: MemberCache;
   private readonly sessions: SessionStore;
   private readonly joinGuard: JoinGuard;
   private readonly tickets: TicketStore;
@@ -125,7 +127,16 @@ export class ChannelHub {
 
   constructor(deps: ChannelDeps) {
     this.config = deps.config;
-    this.store = deps.store;
+    // With other processes, messages read the room's members from a cache kept current by
+    // this process's writes and the others' notices.
+    const cache = deps.fanout
+      ? new MemberCache(
+          (id) => deps.store.members(id),
+          () => Date.now(),
+        )
+      : undefined;
+    this.memberCache = cache;
+    this.store = cache ? watchMembers(deps.store, (id) => cache.changed(id)) : deps.store;
     this.sessions = deps.sessions;
     this.joinGuard = deps.joinGuard;
     this.tickets = deps.tickets;
@@ -151,6 +162,7 @@ export class ChannelHub {
     this.handlers = new FrameHandlers({
       config: this.config,
       store: this.store,
+      members: cache && ((id) => cache.members(id)),
       fanout,
       logger: this.logger,
       clock,
@@ -179,10 +191,15 @@ export class ChannelHub {
     roomId: string,
     task: () => Promise<void> | void,
     failed?: (err: unknown) => void,
+    /**
+     * The task's writes are each one script that checks what they need (a message: its
+     * sender's place), so it is ordered with this process's tasks alone, not by the lock.
+     */
+    unlocked = false,
   ): Promise<void> {
     const previous = this.queues.get(roomId) ?? Promise.resolve();
     // With other processes, the room's lock orders their changes and ours alike.
-    const lock = this.lock;
+    const lock = unlocked ? undefined : this.lock;
     const run = lock ? () => lock.run(roomId, async () => task()) : task;
     const next = previous.then(run).catch((err: unknown) => {
       this.logger.warn(`room task failed: ${err instanceof Error ? err.name : 'error'}`);
@@ -650,6 +667,7 @@ export class ChannelHub {
         this.recent.delete(roomId);
         this.fanout.forget(roomId);
         this.roster.forget(roomId);
+        this.memberCache?.forget(roomId);
       });
     }, delayMs);
     this.expiryTimers.set(roomId, timer);
@@ -687,6 +705,9 @@ export class ChannelHub {
       }
       return;
     }
+    // Anything but a message may tell of a member's change (a key, a join, a leave), and
+    // does so here before any member of this process hears of it.
+    if (envelope.kind !== 'message') this.memberCache?.changed(roomId);
     switch (envelope.kind) {
       case 'frame':
       case 'message':
@@ -728,16 +749,26 @@ export class ChannelHub {
     }
     const arrived = performance.now();
     void conn.ready.then(() =>
-      this.withRoom(conn.roomId, () => {
-        if (
-          !conn.joined ||
-          conn.closed ||
-          this.fanout.member(conn.roomId, conn.memberId) !== conn
-        ) {
-          return;
-        }
-        return this.handlers.handle(conn, frame, arrived);
-      }),
+      this.withRoom(
+        conn.roomId,
+        () => {
+          if (
+            !conn.joined ||
+            conn.closed ||
+            this.fanout.member(conn.roomId, conn.memberId) !== conn
+          ) {
+            return;
+          }
+          return this.handlers.handle(conn, frame, arrived);
+        },
+        (err) => {
+          // Its place in the room passed to another process: it must come in again.
+          if (err instanceof LockLostError) this.refuse(conn, CloseCode.TryAgainLater, 'Try again');
+        },
+        // A message's append checks the sender's place itself and needs no other order:
+        // two round trips to the lock saved on every message.
+        frame.type === 'message',
+      ),
     );
   }
 

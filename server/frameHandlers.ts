@@ -16,7 +16,7 @@ import {
   MAX_SIGNAL_BYTES,
   type IncomingFrame,
 } from './schemas';
-import type { RoomStore, StoredMessage } from './store';
+import type { RoomMember, RoomStore, StoredMessage } from './store';
 
 type Frame = IncomingFrame;
 type FrameOf<T extends Frame['type']> = Extract<Frame, { type: T }>;
@@ -28,6 +28,8 @@ export interface FrameHandlerDeps {
   logger: Logger;
   clock: Clock;
   metrics?: ServerMetrics;
+  /** The room's members for the message path, from a cache when there is one. */
+  members?: (roomId: string) => Promise<RoomMember[]>;
 }
 
 export class FrameHandlers {
@@ -95,7 +97,7 @@ export class FrameHandlers {
   private async onMessage(conn: Connection, frame: FrameOf<'message'>, arrived: number) {
     const session = conn.session!;
     // The room's members on every process, with the keys the server handed out for them.
-    const members = await this.deps.store.members(conn.roomId);
+    const members = await (this.deps.members ?? ((id) => this.deps.store.members(id)))(conn.roomId);
     const keys = new Map(members.map((m) => [m.memberId, m.public_key]));
     const ciphertexts = this.addressedToMembers(conn, keys, frame.ciphertexts);
     if (!ciphertexts) return;

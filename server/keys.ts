@@ -305,43 +305,49 @@ export class JoinGuard {
     this.checksByAddress.record(address, start);
     if (token) this.checksByToken.record(token, start);
     const member = token ? memberIdFor(token) : undefined;
+    const shared = this.sharedInFlight;
     const waitUntil = clock() + ELSEWHERE_WAIT_MS;
+    let sharedTaken = [false, false];
     for (;;) {
       const used = await this.failures(token, address, clock());
       const max = this.failuresPerMinute;
       if (used.byAddress >= max || used.byToken >= max) return 'blocked';
-      const elsewhere = await this.inFlightElsewhere(address, member);
-      // From this look to the additions below nothing awaits, so no other check of this
-      // process slips in between; failures being recorded meanwhile count as in flight.
+      // From this look to the additions below nothing awaits but the shared take, so no
+      // other check of this process slips in between; failures being recorded meanwhile
+      // count as in flight.
       let full: { key: string; inFlight: InFlight } | null = null;
-      if (used.byAddress + elsewhere.address + this.addressesInFlight.count(address) >= max) {
+      if (used.byAddress + this.addressesInFlight.count(address) >= max) {
         full = { key: address, inFlight: this.addressesInFlight };
-      } else if (
-        member &&
-        used.byToken + elsewhere.member + this.membersInFlight.count(member) >= max
-      ) {
+      } else if (member && used.byToken + this.membersInFlight.count(member) >= max) {
         full = { key: member, inFlight: this.membersInFlight };
       }
-      if (!full) break;
-      if (full.inFlight.count(full.key) === 0) {
-        // The checks that fill the allowance run on other processes: look again shortly.
-        if (clock() > waitUntil) return 'blocked';
-        await new Promise((resolve) => setTimeout(resolve, ELSEWHERE_POLL_MS));
+      if (full) {
+        const ended = full.inFlight.next(full.key);
+        if (!ended) return 'blocked';
+        await ended;
         continue;
       }
-      const ended = full.inFlight.next(full.key);
-      if (!ended) return 'blocked';
-      await ended;
+      if (!shared) break;
+      // With other processes, the shared counts (this process's checks among them) admit:
+      // each take is one script, within what the failures leave.
+      const byAddress = await shared.byAddress
+        .tryTake(address, max - used.byAddress)
+        .catch(() => false);
+      const byMember =
+        byAddress && member
+          ? await shared.byMember.tryTake(member, max - used.byToken).catch(() => false)
+          : byAddress;
+      if (byAddress && byMember) {
+        sharedTaken = [true, !!member];
+        break;
+      }
+      if (byAddress) void shared.byAddress.release(address).catch(() => {});
+      // The checks that fill the allowance run on other processes: look again shortly.
+      if (clock() > waitUntil) return 'blocked';
+      await new Promise((resolve) => setTimeout(resolve, ELSEWHERE_POLL_MS));
     }
     this.addressesInFlight.add(address);
     if (member) this.membersInFlight.add(member);
-    const shared = this.sharedInFlight;
-    const sharedTaken = shared
-      ? await Promise.all([
-          shared.byAddress.tryTake(address),
-          member ? shared.byMember.tryTake(member) : false,
-        ]).catch(() => [false, false])
-      : [false, false];
     // A check that throws counts as a failure; one refused a place never ran and does not.
     let failed = true;
     try {
@@ -360,21 +366,6 @@ export class JoinGuard {
       if (sharedTaken[0]) void shared?.byAddress.release(address).catch(() => {});
       if (sharedTaken[1] && member) void shared?.byMember.release(member).catch(() => {});
     }
-  }
-
-  /** Checks of the address and the member running on other processes (none without them). */
-  private async inFlightElsewhere(address: string, member: string | undefined) {
-    const shared = this.sharedInFlight;
-    if (!shared) return { address: 0, member: 0 };
-    const [byAddress, byMember] = await Promise.all([
-      shared.byAddress.count(address),
-      member ? shared.byMember.count(member) : 0,
-    ]);
-    // The shared counts include this process's own, which are counted apart.
-    return {
-      address: Math.max(0, byAddress - this.addressesInFlight.count(address)),
-      member: member ? Math.max(0, byMember - this.membersInFlight.count(member)) : 0,
-    };
   }
 
   private async recordFailure(token: string | undefined, address: string, now: number) {

@@ -100,12 +100,12 @@ export class RedisHeldCount implements HeldCount {
     return this.redis.totalHeld(this.key(owner));
   }
 
-  async tryTake(owner: string): Promise<boolean> {
+  async tryTake(owner: string, within = this.limit): Promise<boolean> {
     const taken = await this.redis.takeHeld(
       this.key(owner),
       processHeldKey(this.prefix, this.options.processId),
       this.options.processId,
-      this.limit,
+      within,
       HELD_TTL_MS,
       `${this.kind}:${owner}`,
     );

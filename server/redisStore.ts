@@ -33,6 +33,11 @@ export interface RedisStoreOptions {
   /** An empty room's keys live this long after its last member left. */
   roomExpiryMs: number;
   now?: () => number;
+  /**
+   * This process's name in member records: a message is appended only for a sender whose
+   * record names it, so a process whose members another one ended cannot speak for them.
+   */
+  processId?: string;
 }
 
 // The per-room keys a script is handed, in this order.
@@ -163,16 +168,22 @@ return raw
  * Appends to the bounded history unless the id was seen; the oldest messages (with their
  * copies and reactions) go once the depth, the per-member byte budget or the stored byte
  * budget is passed. The frame is kept without copies; each member's copy, and the key it was
- * sealed to, sit in two hashes of the message. 1 when appended.
+ * sealed to, sit in two hashes of the message. 1 when appended; with a process named (ARGV[11]),
+ * 2 (nothing written) when the sender (ARGV[10]) has no record in the room that names that
+ * process: a message goes without the room's lock, and this is its fence.
  */
 const APPEND_MESSAGE = fenced(
-  6,
+  7,
   `
 local meta, hist, msgs, sizes, stored, seen = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
 local id, shared, bytes, storedSize = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local depth, maxBytes, maxStored = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
-local seenCap, prefix = tonumber(ARGV[8]), ARGV[9]
+local seenCap, prefix, sender, owner = tonumber(ARGV[8]), ARGV[9], ARGV[10], ARGV[11]
 if redis.call('EXISTS', meta) == 0 then return 0 end
+if owner ~= '' then
+  local record = redis.call('HGET', KEYS[7], sender)
+  if not record or not string.find(record, '"process":"' .. owner .. '"', 1, true) then return 2 end
+end
 if redis.call('ZSCORE', seen, id) then return 0 end
 redis.call('ZADD', seen, redis.call('HINCRBY', meta, 'seenSeq', 1), id)
 local extra = redis.call('ZCARD', seen) - seenCap
@@ -181,7 +192,7 @@ redis.call('RPUSH', hist, id)
 redis.call('HSET', msgs, id, shared)
 redis.call('HSET', sizes, id, bytes)
 redis.call('HSET', stored, id, storedSize)
-for i = 10, #ARGV, 3 do
+for i = 12, #ARGV, 3 do
   redis.call('HSET', prefix .. 'c:' .. id, ARGV[i], ARGV[i + 1])
   redis.call('HSET', prefix .. 'k:' .. id, ARGV[i], ARGV[i + 2])
 end
@@ -422,6 +433,7 @@ export class RedisRoomStore implements RoomStore {
   readonly prefix: string;
   private readonly roomExpiryMs: number;
   private readonly now: () => number;
+  private readonly processId: string;
 
   constructor(urlOrClient: string | Redis, options: RedisStoreOptions) {
     const redis =
@@ -447,6 +459,7 @@ export class RedisRoomStore implements RoomStore {
     this.redis = redis as ScriptedRedis;
     this.prefix = options.prefix ?? 'veyrun:';
     this.roomExpiryMs = options.roomExpiryMs;
+    this.processId = options.processId ?? '';
     this.now = options.now ?? Date.now;
   }
 
@@ -620,6 +633,8 @@ export class RedisRoomStore implements RoomStore {
       limits.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
       SEEN_IDS,
       this.base(id),
+      message.frame.from,
+      this.processId,
     ];
     for (const [memberId, envelope] of Object.entries(ciphertexts)) {
       args.push(
@@ -638,9 +653,13 @@ export class RedisRoomStore implements RoomStore {
         this.key(id, 'sizes'),
         this.key(id, 'stored'),
         this.key(id, 'seen'),
+        this.key(id, 'members'),
       ],
       args,
     );
+    // The sender's place in the room is no longer this process's: another process ended it
+    // (this one was taken for stopped), and its message must not land under the name.
+    if (appended === 2) throw new LockLostError(id);
     return appended === 1;
   }
 

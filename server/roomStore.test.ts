@@ -3,6 +3,7 @@
 // the shared store does — expiry as key TTLs, and two clients seeing one state.
 import type { GameState } from '../src/net/protocol';
 import { RedisRoomStore } from './redisStore';
+import { LockLostError } from './roomLock';
 import { startRedis, type RedisProcess } from './redisTesting';
 import { MemoryRoomStore, type RoomMember, type RoomStore, type StoredMessage } from './store';
 
@@ -322,5 +323,23 @@ describe('redis room store', () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect((await one.members('shared')).map((m) => m.memberId)).toEqual(['m1', 'm2']);
     expect((await two.history('shared')).map((m) => m.frame.id)).toEqual(['x']);
+  });
+
+  it("appends a process's message only while the sender's record names that process", async () => {
+    const prefix = redisStore().prefix;
+    const [here, there] = ['p-here', 'p-there'].map((processId) => {
+      const store = new RedisRoomStore(redis.url, { prefix, roomExpiryMs: 60_000, processId });
+      opened.push(store);
+      return store;
+    });
+    const limits = { depth: 10, maxBytes: 10_000 };
+    await here.createRoom(meta('fenced'));
+    // No record yet, then one that names this process, then the place taken over elsewhere.
+    await expect(here.appendMessage('fenced', message('a'), limits)).rejects.toThrow(LockLostError);
+    await here.putMember('fenced', member('m1', { process: 'p-here' }));
+    expect(await here.appendMessage('fenced', message('b'), limits)).toBe(true);
+    await there.putMember('fenced', member('m1', { process: 'p-there' }));
+    await expect(here.appendMessage('fenced', message('c'), limits)).rejects.toThrow(LockLostError);
+    expect((await there.history('fenced')).map((m) => m.frame.id)).toEqual(['b']);
   });
 });
