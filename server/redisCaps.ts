@@ -3,6 +3,8 @@
 // one. Counts of live things (open channels, key checks running) are kept per process, so
 // that the share of a process that died can be taken back when its lease lapses; holdings
 // (sessions, rooms) are sets of what each owner made, checked against the store when asked.
+import { createHash } from 'node:crypto';
+
 import type Redis from 'ioredis';
 
 import type { CapLimits, HeldCount, HeldItems, ServerCaps } from './caps';
@@ -65,6 +67,11 @@ function define(redis: Redis): ScriptedRedis {
   return scripted;
 }
 
+/** Owners (addresses above all) are named in keys by a hash, as the rate limits name them. */
+function ownerKey(owner: string): string {
+  return createHash('sha256').update(owner).digest('base64url').slice(0, 22);
+}
+
 /** No count of live things outlasts a day without being renewed (a leak loosens, never locks). */
 const HELD_TTL_MS = 24 * 3_600_000;
 
@@ -93,7 +100,7 @@ export class RedisHeldCount implements HeldCount {
   }
 
   private key(owner: string): string {
-    return `${this.prefix}held:${this.kind}:${owner}`;
+    return `${this.prefix}held:${this.kind}:${ownerKey(owner)}`;
   }
 
   async count(owner: string): Promise<number> {
@@ -107,7 +114,7 @@ export class RedisHeldCount implements HeldCount {
       this.options.processId,
       within,
       HELD_TTL_MS,
-      `${this.kind}:${owner}`,
+      `${this.kind}:${ownerKey(owner)}`,
     );
     return taken === 1;
   }
@@ -117,7 +124,7 @@ export class RedisHeldCount implements HeldCount {
       this.key(owner),
       processHeldKey(this.prefix, this.options.processId),
       this.options.processId,
-      `${this.kind}:${owner}`,
+      `${this.kind}:${ownerKey(owner)}`,
     );
   }
 }
@@ -161,7 +168,7 @@ export class RedisHoldings implements HeldItems {
   }
 
   private key(owner: string): string {
-    return `${this.prefix}holds:${this.kind}:${owner}`;
+    return `${this.prefix}holds:${this.kind}:${ownerKey(owner)}`;
   }
 
   async alive(owner: string, isAlive: (item: string) => boolean | Promise<boolean>) {
