@@ -16,6 +16,7 @@ import {
   accessibleControls,
   bubbleWithText,
   byId,
+  focused,
   namelessControls,
   readAlert,
   roomCard,
@@ -298,7 +299,11 @@ describe('reading back', () => {
       await waitGone(byId(gus.page, 'reaction-dock'));
       await bubble.focus();
       await gus.page.keyboard.press(' ');
-      await byId(gus.page, 'dock-0').focus();
+      // Opened from the keyboard, the dock takes the focus.
+      await waitUntil(
+        async () => (await focused(gus.page))?.testId === 'dock-0',
+        'the first reaction has the focus',
+      );
       await snap(gus, 'dock-by-keyboard');
       await gus.page.keyboard.press('Enter');
       await waitGone(byId(gus.page, 'reaction-dock'));
@@ -307,6 +312,117 @@ describe('reading back', () => {
       await sendMessage(fay.page, 'heard by a screen reader');
       await waitForText(byId(gus.page, 'chat-announcer'), 'Fay: heard by a screen reader');
       expect(await byId(gus.page, 'chat-announcer').getAttribute('aria-live')).toBe('polite');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'keeps the reaction dock inside a 360 px wide list at its edges, and goes through it by keyboard',
+    async () => {
+      const { page } = gus;
+      await page.setViewportSize({ width: 360, height: 740 });
+      try {
+        const list = byId(page, 'chat-list');
+        /** The dock's box lies inside the list's, and nothing covers it at its corners. */
+        const dockInView = async () => {
+          const [dock, box] = await Promise.all([
+            byId(page, 'reaction-dock').boundingBox(),
+            list.boundingBox(),
+          ]);
+          if (!dock || !box) return false;
+          const inside =
+            dock.x >= box.x &&
+            dock.y >= box.y &&
+            dock.x + dock.width <= Math.min(box.x + box.width, 360) &&
+            dock.y + dock.height <= box.y + box.height;
+          // Its edges' midpoints: the dock's corners are rounded off.
+          const [midX, midY] = [dock.x + dock.width / 2, dock.y + dock.height / 2];
+          const edges = [
+            [dock.x + 3, midY],
+            [dock.x + dock.width - 3, midY],
+            [midX, dock.y + 3],
+            [midX, dock.y + dock.height - 3],
+          ];
+          const hit = await page.evaluate(
+            (points) =>
+              points.every((point) =>
+                document
+                  .elementFromPoint(point[0], point[1])
+                  ?.closest('[data-testid="reaction-dock"]'),
+              ),
+            edges,
+          );
+          return inside && hit;
+        };
+
+        // One of Fay's messages, drawn on the left, brought up to the list's top edge, where
+        // a dock above it would be cut off by the list (and hidden under the header).
+        const block = page
+          .locator('[data-testid^="block-"]')
+          .filter({ has: bubbleWithText(page, 'line 25') });
+        await block.scrollIntoViewIfNeeded();
+        await waitUntil(async () => {
+          const moved = await page.evaluate(
+            (boxes) => {
+              const scroller = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+              const blockBox = boxes[0];
+              const listBox = boxes[1];
+              if (!scroller || !blockBox || !listBox) return Infinity;
+              const off = blockBox.y - listBox.y - 2;
+              // Inverted: the offset grows towards the older messages, drawn higher.
+              scroller.scrollTop -= off;
+              return off;
+            },
+            [await block.boundingBox(), await list.boundingBox()] as const,
+          );
+          return Math.abs(moved) < 1;
+        }, 'the message is at the list’s top edge');
+        const topBubble = bubbleWithText(page, 'line 25');
+        await topBubble.focus();
+        const placeBefore = (await block.boundingBox())?.y;
+        await page.keyboard.press('Enter');
+        await byId(page, 'reaction-dock').waitFor();
+        await waitUntil(dockInView, 'the dock is inside the list at its top edge');
+        // Opening it moved nothing: the focus it takes scrolls the list nowhere.
+        await page.waitForTimeout(300);
+        expect((await block.boundingBox())?.y).toBe(placeBefore);
+        await snap(gus, 'dock-at-top-edge');
+
+        // By keyboard alone: the dock has the focus, Tab goes through it, Escape closes it
+        // and gives the focus back to the message.
+        const focusIs = (testId: string) =>
+          waitUntil(async () => (await focused(page))?.testId === testId, `${testId} is focused`);
+        const bubbleId = (await topBubble.getAttribute('data-testid')) ?? '';
+        await focusIs('dock-0');
+        await page.keyboard.press('Tab');
+        await focusIs('dock-1');
+        await page.keyboard.press('Shift+Tab');
+        await focusIs('dock-0');
+        await page.keyboard.press('Escape');
+        await waitGone(byId(page, 'reaction-dock'));
+        await focusIs(bubbleId);
+        await page.keyboard.press('Enter');
+        await focusIs('dock-0');
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Tab');
+        await focusIs('dock-2');
+        await page.keyboard.press('Enter');
+        await waitGone(byId(page, 'reaction-dock'));
+        await waitForText(block.getByTestId('reaction-🔥'), '🔥1');
+        await focusIs(bubbleId);
+
+        // An own message, drawn on the right, at the list's bottom edge.
+        await sendMessage(page, 'mine, at the right edge');
+        const own = bubbleWithText(page, 'mine, at the right edge');
+        await waitUntil(() => inList(page, own), 'the own message is in view');
+        await own.click({ button: 'right' });
+        await byId(page, 'reaction-dock').waitFor();
+        await waitUntil(dockInView, 'the dock is inside the list at its right edge');
+        await byId(page, 'dock-close').click();
+        await waitGone(byId(page, 'reaction-dock'));
+      } finally {
+        await page.setViewportSize(PHONE_VIEWPORT);
+      }
     },
     STEP_TIMEOUT_MS,
   );

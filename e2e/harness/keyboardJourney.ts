@@ -198,6 +198,37 @@ export function describeKeyboardJourney(
           'chat-burn',
           'chat-input',
         ]);
+        // Reactions by keyboard alone: Tab to the message, Enter opens its dock with the focus
+        // on the first choice, Tab goes on through it, Enter picks one and the focus goes back.
+        const mine = bubbleWithText(page, 'typed, never clicked').first();
+        const mineId = (await mine.getAttribute('data-testid')) ?? '';
+        const focusIs = (testId: string) =>
+          waitUntil(async () => (await focused(page))?.testId === testId, `${testId} is focused`);
+        await tabTo(page, mineId);
+        await page.keyboard.press('Enter');
+        await focusIs('dock-0');
+        const [dock, list] = await Promise.all([
+          byId(page, 'reaction-dock').boundingBox(),
+          byId(page, 'chat-list').boundingBox(),
+        ]);
+        if (!dock || !list) throw new Error('no dock or list');
+        expect(dock.x).toBeGreaterThanOrEqual(list.x);
+        expect(dock.y).toBeGreaterThanOrEqual(list.y);
+        expect(dock.x + dock.width).toBeLessThanOrEqual(list.x + list.width);
+        expect(dock.y + dock.height).toBeLessThanOrEqual(list.y + list.height);
+        await page.keyboard.press('Tab');
+        await focusIs('dock-1');
+        await snap(ivy, `keyboard-dock-${size}`);
+        await page.keyboard.press('Enter');
+        await waitGone(byId(page, 'reaction-dock'));
+        await waitForText(byId(page, 'reaction-❤️'), '❤️1');
+        await focusIs(mineId);
+        await page.keyboard.press(' ');
+        await focusIs('dock-0');
+        await page.keyboard.press('Escape');
+        await waitGone(byId(page, 'reaction-dock'));
+        await focusIs(mineId);
+
         // Space on the burn control cycles it, as a click would.
         await tabTo(page, 'chat-burn');
         await page.keyboard.press(' ');

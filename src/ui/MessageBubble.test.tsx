@@ -1,12 +1,13 @@
 // The bubble's countdown and burn, its layout rules, the safe picture rule and the reaction dock.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '../core/types';
 import { copyText } from '../platform/copyText';
 import { showAlert } from '../platform/dialogs';
 import { LOOKALIKE_WARNING } from './LinkedText';
-import { MessageBubble, QUICK_REACTIONS } from './MessageBubble';
+import { DOCK_GAP, placeDock, type Box } from './dockPlacement';
+import { DockBoundsContext, MessageBubble, QUICK_REACTIONS } from './MessageBubble';
 
 // The browser's variant, whose effect only a browser can measure (the journeys do); here it
 // shows which texts carry it.
@@ -460,6 +461,163 @@ describe('keyboard', () => {
     expect(screen.getByTestId('reaction-dock')).toBeTruthy();
     fireEvent(bubble, 'keyDown', { key: 'Escape', preventDefault });
     expect(screen.queryByTestId('reaction-dock')).toBeNull();
+  });
+});
+
+describe('the dock by keyboard', () => {
+  /** Which views were given the focus, by test id, without scrolling the list to them. */
+  function watchFocus(): string[] {
+    const given: string[] = [];
+    jest
+      .spyOn(View.prototype as { focus(options?: unknown): void }, 'focus')
+      .mockImplementation(function (this: { props: { testID?: string } }, options?: unknown) {
+        expect(options).toEqual({ preventScroll: true });
+        given.push(this.props.testID ?? '');
+      });
+    return given;
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  const open = (key = 'Enter') =>
+    fireEvent(screen.getByTestId('bubble-m1'), 'keyDown', { key, preventDefault: jest.fn() });
+
+  it('comes after the message in the tab order, and takes the focus when opened by a key', () => {
+    const focused = watchFocus();
+    render(<MessageBubble msg={message()} isOwn={false} />);
+    open(' ');
+    const order = screen
+      .getAllByTestId(/^(bubble-m1|dock-.+)$/)
+      .map((view) => view.props.testID as string);
+    expect(order).toEqual([
+      'bubble-m1',
+      'dock-0',
+      'dock-1',
+      'dock-2',
+      'dock-3',
+      'dock-4',
+      'dock-copy',
+      'dock-close',
+    ]);
+    expect(focused).toEqual(['dock-0']);
+  });
+
+  it.each<[string, () => void, string | null]>([
+    [
+      'Escape on a choice',
+      () => fireEvent(screen.getByTestId('dock-3'), 'keyDown', { key: 'Escape' }),
+      null,
+    ],
+    [
+      'Escape on the message',
+      () => fireEvent(screen.getByTestId('bubble-m1'), 'keyDown', { key: 'Escape' }),
+      null,
+    ],
+    ['Enter on the message again', () => open(), null],
+    ['a choice', () => fireEvent.press(screen.getByTestId('dock-2')), '🔥'],
+    ['✕', () => fireEvent.press(screen.getByTestId('dock-close')), null],
+  ])('closes on %s and gives the focus back to the message', (_, close, reacted) => {
+    const focused = watchFocus();
+    const onReact = jest.fn();
+    render(<MessageBubble msg={message()} isOwn={false} onReact={onReact} />);
+    open();
+    close();
+    expect(screen.queryByTestId('reaction-dock')).toBeNull();
+    expect(focused).toEqual(['dock-0', 'bubble-m1']);
+    expect(onReact.mock.calls).toEqual(reacted ? [['m1', reacted]] : []);
+  });
+
+  it('leaves the focus alone when opened by a long press or a right-click', () => {
+    const focused = watchFocus();
+    render(<MessageBubble msg={message()} isOwn={false} onReact={jest.fn()} />);
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    fireEvent.press(screen.getByTestId('dock-0'));
+    fireEvent(screen.getByTestId('bubble-m1'), 'contextMenu', { preventDefault: jest.fn() });
+    fireEvent(screen.getByTestId('dock-0'), 'keyDown', { key: 'Escape' });
+    expect(screen.queryByTestId('reaction-dock')).toBeNull();
+    expect(focused).toEqual([]);
+  });
+});
+
+describe('where the dock is placed', () => {
+  // A 360 px wide phone's list, under a 100 px header; a dock of five emoji, Copy and ✕.
+  const list: Box = { x: 0, y: 100, width: 360, height: 600 };
+  const dock = { width: 255, height: 39 };
+  const block = (x: number, y: number, width = 90, height = 54): Box => ({ x, y, width, height });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, Box, boolean, Box, { left: number; top: number }]>([
+    ['above a message of another, on its left', block(12, 400), false, list, { left: 0, top: -43 }],
+    ['above an own message, on its right', block(258, 400), true, list, { left: -165, top: -43 }],
+    ['below a message at the top edge', block(12, 102), false, list, { left: 0, top: 58 }],
+    ['above a message at the bottom edge', block(12, 650), false, list, { left: 0, top: -43 }],
+    [
+      'inside the right edge for a message far right',
+      block(200, 400),
+      false,
+      list,
+      { left: -99, top: -43 },
+    ],
+    [
+      'inside the right edge for a message past it',
+      block(300, 400),
+      true,
+      list,
+      { left: -199, top: -43 },
+    ],
+    [
+      'over a message taller than the list, at its top',
+      block(12, 80, 300, 700),
+      false,
+      list,
+      { left: 0, top: 24 },
+    ],
+    [
+      'at the start of a list narrower than the dock',
+      block(12, 400),
+      false,
+      { ...list, width: 200 },
+      { left: -8, top: -43 },
+    ],
+  ])('goes %s', (_, at, isOwn, bounds, place) => {
+    expect(placeDock(at, dock, bounds, isOwn)).toEqual(place);
+  });
+
+  it.each([
+    ['a block', { ...block(12, 400), y: NaN }, dock],
+    ['a dock', block(12, 400), { width: Infinity, height: 39 }],
+  ])('gives no place for %s measured as no number', (_, at, size) => {
+    expect(placeDock(at, size, list, false)).toBeNull();
+  });
+
+  it('draws the dock where it was placed inside the list it is in, and above until measured', () => {
+    const boxes: Record<string, Box> = { 'block-m1': block(12, 102) };
+    jest
+      .spyOn(
+        View.prototype as {
+          measureInWindow(
+            found: (x: number, y: number, width: number, height: number) => void,
+          ): void;
+        },
+        'measureInWindow',
+      )
+      .mockImplementation(function (
+        this: { props: { testID?: string } },
+        found: (x: number, y: number, width: number, height: number) => void,
+      ) {
+        const box = boxes[this.props.testID ?? ''];
+        if (box) found(box.x, box.y, box.width, box.height);
+      });
+    render(
+      <DockBoundsContext.Provider value={(found) => found(list)}>
+        <MessageBubble msg={message()} isOwn={false} />
+      </DockBoundsContext.Provider>,
+    );
+    fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    expect(styleOf('reaction-dock')).toMatchObject({ bottom: '100%', marginBottom: DOCK_GAP });
+    fireEvent(screen.getByTestId('reaction-dock'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, ...dock } },
+    });
+    expect(styleOf('reaction-dock')).toMatchObject({ left: 0, top: 58 });
   });
 });
 

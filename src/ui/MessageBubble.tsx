@@ -1,12 +1,23 @@
 // One chat message: sender, self-destruct countdown, picture, file card, text, time,
 // reactions and the long-press reaction dock.
-import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  Dimensions,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type PressableProps,
+  type ViewProps,
+} from 'react-native';
 
 import type { ChatMessage } from '../core/types';
 import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
 import { copyText } from '../platform/copyText';
+import { DOCK_GAP, measureBox, placeDock, type Box } from './dockPlacement';
 import { MessageText } from './LinkedText';
 import { leadingPart } from './links';
 import { SenderTag } from './SenderTag';
@@ -43,6 +54,15 @@ export const DELIVERY_TEXT = {
  * otherwise paint over it. Outside a list it does nothing.
  */
 export const DockLayerContext = createContext<(raised: boolean) => void>(() => {});
+
+/**
+ * Measures what the dock must stay inside: the list's visible box, which clips whatever
+ * reaches past it. Outside a list, the window.
+ */
+export const DockBoundsContext = createContext<(found: (bounds: Box) => void) => void>((found) => {
+  const { width, height } = Dimensions.get('window');
+  found({ x: 0, y: 0, width, height });
+});
 
 /**
  * Text from another client as it may be shown: never a non-text child for React, and never a
@@ -130,6 +150,13 @@ function MessageBubbleBase({
   const [secondsLeft, setSecondsLeft] = useState(burnAfter);
   const [isBurnt, setIsBurnt] = useState(false);
   const [dockOpen, setDockOpen] = useState(false);
+  // Where the dock was placed inside the list; until it is measured, above the message.
+  const [dockPlace, setDockPlace] = useState<{ left: number; top: number } | null>(null);
+  const blockRef = useRef<View>(null);
+  const bubbleRef = useRef<View>(null);
+  const firstChoiceRef = useRef<View>(null);
+  // Opened from the keyboard: the focus goes into the dock, and back to the message after.
+  const byKeyboard = useRef(false);
   const remainingMs = useRef(0);
   // The latest handler, read when the countdown ends, so a new handler from the list
   // does not restart the countdown.
@@ -138,6 +165,7 @@ function MessageBubbleBase({
     onBurnRef.current = onBurn;
   }, [onBurn]);
   const raiseCell = useContext(DockLayerContext);
+  const measureBounds = useContext(DockBoundsContext);
 
   const id = msg.id;
   useEffect(() => {
@@ -160,7 +188,44 @@ function MessageBubbleBase({
   }, [dockOpen, raiseCell]);
   useEffect(() => () => raiseCell(false), [raiseCell]);
 
+  useEffect(() => {
+    if (!dockOpen || !byKeyboard.current) return;
+    // Not scrolled to: until it is placed, the dock may reach past the list's edge, and the
+    // browser would move the list, and the reader's place, to bring it into view.
+    const choice = firstChoiceRef.current as { focus?(options: { preventScroll: boolean }): void };
+    choice?.focus?.({ preventScroll: true });
+  }, [dockOpen]);
+
+  const placeOpenDock = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      measureBox(blockRef.current, (block) =>
+        measureBounds((bounds) => {
+          const place = placeDock(block, { width, height }, bounds, isOwn);
+          if (!place) return;
+          // The same place again keeps the dock as it is drawn.
+          setDockPlace((was) => (was?.left === place.left && was.top === place.top ? was : place));
+        }),
+      );
+    },
+    [measureBounds, isOwn],
+  );
+
   if (isBurnt) return null;
+
+  const openDock = (fromKeyboard: boolean) => {
+    byKeyboard.current = fromKeyboard;
+    setDockOpen(true);
+  };
+  const closeDock = () => {
+    setDockOpen(false);
+    setDockPlace(null);
+    if (byKeyboard.current) {
+      const bubble = bubbleRef.current as { focus?(options: { preventScroll: boolean }): void };
+      bubble?.focus?.({ preventScroll: true });
+    }
+    byKeyboard.current = false;
+  };
 
   // A right-click, or the keyboard's context-menu key, opens the dock in the browser, where a
   // long press is rare; Pressable's typings omit these handlers, its web host takes them.
@@ -169,7 +234,7 @@ function MessageBubbleBase({
   const openDockOnContextMenu = {
     onContextMenu: (event: { preventDefault(): void }) => {
       event.preventDefault();
-      setDockOpen(true);
+      openDock(false);
     },
     onKeyDown: (event: {
       key?: string;
@@ -179,15 +244,22 @@ function MessageBubbleBase({
       const key = event.key ?? event.nativeEvent?.key;
       if (key === 'Enter' || key === ' ') {
         event.preventDefault();
-        setDockOpen((open) => !open);
+        if (dockOpen) closeDock();
+        else openDock(true);
       } else if (key === 'Escape') {
-        setDockOpen(false);
+        closeDock();
       }
     },
   } as PressableProps;
+  // Escape anywhere in the dock closes it; the browser's own keys pick a choice.
+  const closeDockOnEscape = {
+    onKeyDown: (event: { key?: string; nativeEvent?: { key?: string } }) => {
+      if ((event.key ?? event.nativeEvent?.key) === 'Escape') closeDock();
+    },
+  } as ViewProps;
 
   const handleEmojiSelect = (emoji: string) => {
-    setDockOpen(false);
+    closeDock();
     onReact?.(id, emoji);
   };
 
@@ -208,6 +280,7 @@ function MessageBubbleBase({
 
   return (
     <View
+      ref={blockRef}
       testID={`block-${id}`}
       style={[
         styles.block,
@@ -231,55 +304,13 @@ function MessageBubbleBase({
         </View>
       )}
 
-      {dockOpen && (
-        <View
-          testID="reaction-dock"
-          style={[styles.dock, isOwn ? styles.dockOwn : styles.dockTheirs]}
-        >
-          {QUICK_REACTIONS.map((emoji, index) => (
-            <Pressable
-              key={emoji}
-              testID={`dock-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel={`React with ${emoji}`}
-              onPress={() => handleEmojiSelect(emoji)}
-              style={styles.dockButton}
-            >
-              <Text style={styles.dockEmoji}>{emoji}</Text>
-            </Pressable>
-          ))}
-          {text !== '' && (
-            <Pressable
-              testID="dock-copy"
-              accessibilityRole="button"
-              accessibilityLabel="Copy text"
-              onPress={() => {
-                setDockOpen(false);
-                void copyText(text);
-              }}
-              style={styles.dockButton}
-            >
-              <Text style={styles.dockCopy}>Copy</Text>
-            </Pressable>
-          )}
-          <Pressable
-            testID="dock-close"
-            accessibilityRole="button"
-            accessibilityLabel="Close reactions"
-            onPress={() => setDockOpen(false)}
-            style={styles.dockButton}
-          >
-            <Text style={styles.dockClose}>✕</Text>
-          </Pressable>
-        </View>
-      )}
-
       <Pressable
+        ref={bubbleRef}
         testID={`bubble-${id}`}
         // What is drawn at first, not a whole long text read out or handed to the accessibility tree.
         accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${leadingPart(text)}${deliveryHeard}`}
         accessibilityHint="Enter or long press for reactions and Copy"
-        onLongPress={() => setDockOpen((open) => !open)}
+        onLongPress={() => (dockOpen ? closeDock() : openDock(false))}
         {...openDockOnContextMenu}
         style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleTheirs]}
       >
@@ -352,6 +383,53 @@ function MessageBubbleBase({
         </View>
       </Pressable>
 
+      {/* After the message, so that Tab from it comes to the dock next. */}
+      {dockOpen && (
+        <View
+          testID="reaction-dock"
+          {...closeDockOnEscape}
+          onLayout={placeOpenDock}
+          style={[styles.dock, dockPlace ?? (isOwn ? styles.dockOwn : styles.dockTheirs)]}
+        >
+          {QUICK_REACTIONS.map((emoji, index) => (
+            <Pressable
+              key={emoji}
+              ref={index === 0 ? firstChoiceRef : undefined}
+              testID={`dock-${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={`React with ${emoji}`}
+              onPress={() => handleEmojiSelect(emoji)}
+              style={styles.dockButton}
+            >
+              <Text style={styles.dockEmoji}>{emoji}</Text>
+            </Pressable>
+          ))}
+          {text !== '' && (
+            <Pressable
+              testID="dock-copy"
+              accessibilityRole="button"
+              accessibilityLabel="Copy text"
+              onPress={() => {
+                closeDock();
+                void copyText(text);
+              }}
+              style={styles.dockButton}
+            >
+              <Text style={styles.dockCopy}>Copy</Text>
+            </Pressable>
+          )}
+          <Pressable
+            testID="dock-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close reactions"
+            onPress={closeDock}
+            style={styles.dockButton}
+          >
+            <Text style={styles.dockClose}>✕</Text>
+          </Pressable>
+        </View>
+      )}
+
       {reactions.length > 0 && (
         <View
           testID="reactions-row"
@@ -403,9 +481,9 @@ const useStyles = themedStyles((T) =>
     },
     avatarText: { color: T.text, fontSize: 11, fontWeight: '700' },
     senderName: { color: T.textMuted, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+    // Placed by placeDock once measured; until then, above the message on its side.
     dock: {
       position: 'absolute',
-      bottom: '100%',
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: T.cardElevated,
@@ -414,12 +492,11 @@ const useStyles = themedStyles((T) =>
       borderRadius: 20,
       paddingHorizontal: 6,
       paddingVertical: 4,
-      marginBottom: 4,
       zIndex: 10,
       elevation: 6,
     },
-    dockOwn: { end: 0 },
-    dockTheirs: { start: 0 },
+    dockOwn: { end: 0, bottom: '100%', marginBottom: DOCK_GAP },
+    dockTheirs: { start: 0, bottom: '100%', marginBottom: DOCK_GAP },
     dockButton: { paddingHorizontal: 5, paddingVertical: 2 },
     dockEmoji: { fontSize: 20 },
     dockClose: { color: T.textMuted, fontSize: 16, fontWeight: '700' },

@@ -15,7 +15,13 @@ import type { ChatMessage } from '../core/types';
 import type { MemberView } from '../core/roster';
 import { whenIdle } from '../platform/idle';
 import { NewMessagesPill, PILL_HEIGHT_GUESS, pillRoom, useFollowNewest } from './followNewest';
-import { DockLayerContext, MessageBubble, prepareTimeFormat } from './MessageBubble';
+import { measureBox, type Box } from './dockPlacement';
+import {
+  DockBoundsContext,
+  DockLayerContext,
+  MessageBubble,
+  prepareTimeFormat,
+} from './MessageBubble';
 import { foldSealedRuns, isSealedRun, SealedEarlierLine, type ListItem } from './SealedEarlier';
 import { SystemLine } from './SystemLine';
 import { themedStyles } from './theme';
@@ -113,6 +119,12 @@ export function MessageList({
 }: MessageListProps) {
   const styles = useStyles();
   const listRef = useRef<FlatList<ListItem>>(null);
+  // The list's visible box, which clips a bubble's dock that reaches past it.
+  const viewportRef = useRef<View>(null);
+  const measureViewport = useCallback(
+    (found: (bounds: Box) => void) => measureBox(viewportRef.current, found),
+    [],
+  );
 
   // The bubbles' time formatter, made while the room's history is still on its way.
   useEffect(() => whenIdle(() => void prepareTimeFormat()), []);
@@ -194,24 +206,26 @@ export function MessageList({
   }
 
   return (
-    <View style={styles.list}>
-      <FlatList
-        testID="chat-list"
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={newestFirst}
-        inverted
-        keyExtractor={keyExtractor}
-        renderItem={renderItem}
-        ListHeaderComponent={listEnd}
-        CellRendererComponent={RaisableCell}
-        keyboardShouldPersistTaps="handled"
-        onScroll={follow.onScroll}
-        scrollEventThrottle={50}
-        onLayout={follow.onLayout}
-        maintainVisibleContentPosition={follow.maintainVisibleContentPosition}
-      />
+    <View ref={viewportRef} style={styles.list}>
+      <DockBoundsContext.Provider value={measureViewport}>
+        <FlatList
+          testID="chat-list"
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={newestFirst}
+          inverted
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          ListHeaderComponent={listEnd}
+          CellRendererComponent={RaisableCell}
+          keyboardShouldPersistTaps="handled"
+          onScroll={follow.onScroll}
+          scrollEventThrottle={50}
+          onLayout={follow.onLayout}
+          maintainVisibleContentPosition={follow.maintainVisibleContentPosition}
+        />
+      </DockBoundsContext.Provider>
       <NewMessagesPill
         count={follow.unseen}
         onPress={follow.jumpToNewest}
