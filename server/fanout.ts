@@ -10,10 +10,10 @@ import type { ServerFrame } from '../src/net/protocol';
 import type { ServerConfig } from './config';
 import { TokenBucket } from './limits';
 import type { Logger } from './log';
-import { spliceMessage, textFor, wholeText, type SplicedMessage } from './messageFrames';
+import { textFor, type SplicedMessage } from './messageFrames';
 import type { ServerMetrics } from './metrics';
 import { withOwnToken } from './ownNames';
-import type { FanoutEnvelope, FanoutEvent, RedisFanout } from './redisFanout';
+import type { FanoutEnvelope, FanoutEvent, MessageParts, RedisFanout } from './redisFanout';
 import type { Session } from './sessions';
 
 const DROP_WINDOW_MS = 10_000;
@@ -160,7 +160,7 @@ export class Fanout {
   /** Each member its own frame: the shared text around that member's copy alone. */
   broadcastMessage(roomId: string, message: SplicedMessage, arrived: number): void {
     // Only another process needs the whole frame, with every copy in it.
-    if (this.bus) this.publish(roomId, { kind: 'message', frame: wholeText(message) });
+    if (this.bus) this.publish(roomId, { kind: 'message', message });
     this.deliverMessage(roomId, message, arrived);
   }
 
@@ -187,11 +187,11 @@ export class Fanout {
     } else if (envelope.kind === 'message') {
       // Fan-out latency counted from its publication on the other process.
       const arrived = performance.now() - Math.max(0, Date.now() - envelope.at);
-      this.deliverMessage(roomId, spliceMessage(JSON.parse(envelope.frame)), arrived);
+      this.deliverMessage(roomId, envelope.message, arrived);
     }
   }
 
-  private deliverMessage(roomId: string, message: SplicedMessage, arrived: number): void {
+  private deliverMessage(roomId: string, message: MessageParts, arrived: number): void {
     const conns = this.live.get(roomId);
     if (!conns) return;
     for (const [memberId, conn] of conns) this.sendText(conn, textFor(message, memberId));

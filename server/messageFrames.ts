@@ -45,7 +45,10 @@ export function spliceMessage(frame: RelayedMessage): SplicedMessage {
 }
 
 /** The frame as `memberId` receives it: its own copy, or an empty `ciphertexts`. */
-export function textFor(message: SplicedMessage, memberId: string): string {
+export function textFor(
+  message: Pick<SplicedMessage, 'head' | 'tail' | 'copies'>,
+  memberId: string,
+): string {
   return message.head + (message.copies.get(memberId) ?? '') + message.tail;
 }
 

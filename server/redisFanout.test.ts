@@ -4,7 +4,8 @@
 // its lease from writing beside the next.
 import Redis from 'ioredis';
 
-import { RedisFanout, type FanoutEnvelope } from './redisFanout';
+import { spliceMessage, textFor } from './messageFrames';
+import { readMessageLines, RedisFanout, type FanoutEnvelope } from './redisFanout';
 import { RedisRoomStore } from './redisStore';
 import { startRedis, type RedisProcess } from './redisTesting';
 import { LockLostError, RoomLock } from './roomLock';
@@ -79,6 +80,39 @@ it('keeps frames of one room in publication order', async () => {
   expect(a.got.map(([, e]) => (e.kind === 'frame' ? Number(e.text) : -1))).toEqual([
     ...Array(200).keys(),
   ]);
+});
+
+it('carries a message as lines that give every member its own copy back, whatever its text', async () => {
+  const a = process_('f3:');
+  const b = process_('f3:');
+  await a.fanout.join('r');
+  // Texts JSON escapes (a line break, a tab, U+2028) must not split the lines.
+  const relayed = {
+    type: 'message' as const,
+    id: 'm-1',
+    from: 'm1',
+    from_display: 'line\nbreak\t\u2028',
+    from_nick: 'x',
+    ciphertexts: {
+      m1: { ephemeral_pub: 'p', iv: 'i', ct: 'c\n1' },
+      m2: { ephemeral_pub: 'q', iv: 'j', ct: 'c2' },
+    },
+    media_type: 'image',
+    burn_after: 0,
+    ts: 5,
+  };
+  const spliced = spliceMessage(relayed);
+  await b.fanout.publish('r', { kind: 'message', message: spliced });
+  await eventually(() => expect(a.got).toHaveLength(1));
+  const [room, envelope] = a.got[0];
+  expect([room, envelope.kind, envelope.origin]).toEqual(['r', 'message', b.fanout.origin]);
+  if (envelope.kind !== 'message') throw new Error('not a message');
+  for (const member of ['m1', 'm2', 'm3']) {
+    expect(JSON.parse(textFor(envelope.message, member))).toEqual(
+      JSON.parse(textFor(spliced, member)),
+    );
+  }
+  expect(readMessageLines('M\nonly\n3')).toBeNull();
 });
 
 describe('room lock', () => {

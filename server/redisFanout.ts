@@ -8,12 +8,14 @@ import { randomBytes } from 'node:crypto';
 
 import Redis from 'ioredis';
 
+import type { SplicedMessage } from './messageFrames';
+
 /** What one process asks the others to do for their members of a room. */
 export type FanoutEvent =
   /** A frame's text for every member (but `except`), or for `to` only. */
   | { kind: 'frame'; text: string; except?: string; to?: string }
-  /** A relayed message with every copy; each process splices its members' own. */
-  | { kind: 'message'; frame: string }
+  /** A relayed message with every copy; each process sends its members their own. */
+  | { kind: 'message'; message: MessageParts }
   /**
    * Someone joined, dropped or came back (`joined`: whose record to send) or left: members
    * here get the roster push.
@@ -30,6 +32,38 @@ export type FanoutEnvelope = FanoutEvent & {
   /** When the event was published (ms since the epoch), for the fan-out latency. */
   at: number;
 };
+
+/** What a receiving process needs of a spliced message: the frame's two parts and the copies. */
+export type MessageParts = Pick<SplicedMessage, 'head' | 'tail' | 'copies'>;
+
+/**
+ * A message goes on the bus as lines, not as JSON: `M`, the origin, the time, the frame's
+ * head and tail, then each member id and its copy. Every part is JSON text, which never holds
+ * a raw line break, so the receiver splits the lines and sends each member its copy without
+ * parsing or stringifying a single envelope (as JSON, the whole frame was escaped into a
+ * string, parsed twice and every copy stringified again on every process).
+ */
+const MESSAGE_LINES = 'M\n';
+
+export function messageLines(origin: string, at: number, message: MessageParts): string {
+  let text = `${MESSAGE_LINES}${origin}\n${at}\n${message.head}\n${message.tail}`;
+  for (const [memberId, copy] of message.copies) text += `\n${memberId}\n${copy}`;
+  return text;
+}
+
+/** The envelope of a message in lines; null when the text is not one. */
+export function readMessageLines(text: string): FanoutEnvelope | null {
+  const lines = text.split('\n');
+  if (lines.length < 5 || lines.length % 2 === 0) return null;
+  const copies = new Map<string, string>();
+  for (let i = 5; i < lines.length; i += 2) copies.set(lines[i], lines[i + 1]);
+  return {
+    kind: 'message',
+    origin: lines[1],
+    at: Number(lines[2]),
+    message: { head: lines[3], tail: lines[4], copies },
+  };
+}
 
 /** `roomId` is null for an event about no room in particular. */
 export type Deliver = (roomId: string | null, envelope: FanoutEnvelope) => void;
@@ -56,12 +90,15 @@ export class RedisFanout {
     this.sub.on('message', (channel: string, message: string) => {
       const isControl = channel === this.control;
       if (!isControl && !channel.startsWith(this.prefix)) return;
-      let envelope: FanoutEnvelope;
+      let envelope: FanoutEnvelope | null;
       try {
-        envelope = JSON.parse(message) as FanoutEnvelope;
+        envelope = message.startsWith(MESSAGE_LINES)
+          ? readMessageLines(message)
+          : (JSON.parse(message) as FanoutEnvelope);
       } catch {
         return;
       }
+      if (!envelope) return;
       if (envelope.origin === this.origin) return;
       deliver(isControl ? null : channel.slice(this.prefix.length), envelope);
     });
@@ -82,11 +119,13 @@ export class RedisFanout {
 
   /** Publishes to the processes holding members of `roomId`, or to every process (null). */
   async publish(roomId: string | null, event: FanoutEvent): Promise<void> {
+    const channel = roomId === null ? this.control : this.prefix + roomId;
+    if (event.kind === 'message') {
+      await this.pub.publish(channel, messageLines(this.origin, Date.now(), event.message));
+      return;
+    }
     const envelope: FanoutEnvelope = { ...event, origin: this.origin, at: Date.now() };
-    await this.pub.publish(
-      roomId === null ? this.control : this.prefix + roomId,
-      JSON.stringify(envelope),
-    );
+    await this.pub.publish(channel, JSON.stringify(envelope));
   }
 
   close(): void {

@@ -12,7 +12,14 @@ export interface Child {
 
 /** Starts a Node script that prints "PORT <n>" once it listens and exits when stdin closes. */
 export function startChild(script: string, args: string[] = []): Promise<Child> {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // BENCH_PROFILE=1: every child writes a V8 CPU profile on its exit, for a look at where
+  // a relay's time goes (bench/output/profiles/).
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve('bench', 'output', 'profiles')}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, script, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
