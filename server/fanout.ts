@@ -10,10 +10,10 @@ import type { ServerFrame } from '../src/net/protocol';
 import type { ServerConfig } from './config';
 import { TokenBucket } from './limits';
 import type { Logger } from './log';
-import { textFor, type SplicedMessage } from './messageFrames';
+import { frameBytes, messageBytes, type MessageBytes, type SplicedMessage } from './messageFrames';
 import type { ServerMetrics } from './metrics';
 import { withOwnToken } from './ownNames';
-import type { FanoutEnvelope, FanoutEvent, MessageParts, RedisFanout } from './redisFanout';
+import type { FanoutEnvelope, FanoutEvent, RedisFanout } from './redisFanout';
 import type { Session } from './sessions';
 
 const DROP_WINDOW_MS = 10_000;
@@ -159,9 +159,10 @@ export class Fanout {
 
   /** Each member its own frame: the shared text around that member's copy alone. */
   broadcastMessage(roomId: string, message: SplicedMessage, arrived: number): void {
+    const bytes = messageBytes(message);
     // Only another process needs the whole frame, with every copy in it.
-    if (this.bus) this.publish(roomId, { kind: 'message', message });
-    this.deliverMessage(roomId, message, arrived);
+    if (this.bus) this.publish(roomId, { kind: 'message', message: bytes });
+    this.deliverMessage(roomId, bytes, arrived);
   }
 
   /** To one member of the room, wherever it is connected. */
@@ -191,10 +192,10 @@ export class Fanout {
     }
   }
 
-  private deliverMessage(roomId: string, message: MessageParts, arrived: number): void {
+  private deliverMessage(roomId: string, message: MessageBytes, arrived: number): void {
     const conns = this.live.get(roomId);
     if (!conns) return;
-    for (const [memberId, conn] of conns) this.sendText(conn, textFor(message, memberId));
+    for (const [memberId, conn] of conns) this.sendData(conn, frameBytes(message, memberId));
     this.metrics?.fanoutSeconds.observe((performance.now() - arrived) / 1000);
   }
 

@@ -44,11 +44,51 @@ export function spliceMessage(frame: RelayedMessage): SplicedMessage {
   return { head, tail, copies, recipientBytes: shared + largest, storedBytes: shared + all };
 }
 
+/**
+ * A message as bytes: the frame's two parts and each member's copy, each encoded once. A
+ * member's frame is then three copies of bytes, the Redis store and the bus take the same
+ * bytes, and another process that receives them never decodes them to text at all.
+ */
+export interface MessageBytes {
+  head: Buffer;
+  tail: Buffer;
+  /** Each recipient's `"<member id>":{…envelope…}`. */
+  copies: Map<string, Buffer>;
+}
+
+const encoded = new WeakMap<SplicedMessage, MessageBytes>();
+
+/** The message's bytes, encoded on first use and kept with it. */
+export function messageBytes(message: SplicedMessage): MessageBytes {
+  let bytes = encoded.get(message);
+  if (!bytes) {
+    const copies = new Map<string, Buffer>();
+    for (const [memberId, copy] of message.copies) copies.set(memberId, Buffer.from(copy));
+    bytes = { head: Buffer.from(message.head), tail: Buffer.from(message.tail), copies };
+    encoded.set(message, bytes);
+  }
+  return bytes;
+}
+
+const NO_COPY = Buffer.alloc(0);
+
+/** The frame's bytes as `memberId` receives it: its own copy, or an empty `ciphertexts`. */
+export function frameBytes(message: MessageBytes, memberId: string): Buffer {
+  const copy = message.copies.get(memberId) ?? NO_COPY;
+  return Buffer.concat(
+    [message.head, copy, message.tail],
+    message.head.length + copy.length + message.tail.length,
+  );
+}
+
+/** A member's envelope as the bytes of its JSON text, taken from its copy; undefined without one. */
+export function envelopeBytes(message: MessageBytes, memberId: string): Buffer | undefined {
+  // The copy is `<quoted member id>:<envelope>`; member ids are ASCII.
+  return message.copies.get(memberId)?.subarray(JSON.stringify(memberId).length + 1);
+}
+
 /** The frame as `memberId` receives it: its own copy, or an empty `ciphertexts`. */
-export function textFor(
-  message: Pick<SplicedMessage, 'head' | 'tail' | 'copies'>,
-  memberId: string,
-): string {
+export function textFor(message: SplicedMessage, memberId: string): string {
   return message.head + (message.copies.get(memberId) ?? '') + message.tail;
 }
 

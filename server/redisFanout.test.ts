@@ -4,7 +4,7 @@
 // its lease from writing beside the next.
 import Redis from 'ioredis';
 
-import { spliceMessage, textFor } from './messageFrames';
+import { frameBytes, messageBytes, spliceMessage, textFor } from './messageFrames';
 import { readMessageLines, RedisFanout, type FanoutEnvelope } from './redisFanout';
 import { RedisRoomStore } from './redisStore';
 import { startRedis, type RedisProcess } from './redisTesting';
@@ -102,17 +102,17 @@ it('carries a message as lines that give every member its own copy back, whateve
     ts: 5,
   };
   const spliced = spliceMessage(relayed);
-  await b.fanout.publish('r', { kind: 'message', message: spliced });
+  await b.fanout.publish('r', { kind: 'message', message: messageBytes(spliced) });
   await eventually(() => expect(a.got).toHaveLength(1));
   const [room, envelope] = a.got[0];
   expect([room, envelope.kind, envelope.origin]).toEqual(['r', 'message', b.fanout.origin]);
   if (envelope.kind !== 'message') throw new Error('not a message');
   for (const member of ['m1', 'm2', 'm3']) {
-    expect(JSON.parse(textFor(envelope.message, member))).toEqual(
+    expect(JSON.parse(frameBytes(envelope.message, member).toString())).toEqual(
       JSON.parse(textFor(spliced, member)),
     );
   }
-  expect(readMessageLines('M\nonly\n3')).toBeNull();
+  expect(readMessageLines(Buffer.from('M\nonly\n3'))).toBeNull();
 });
 
 describe('room lock', () => {

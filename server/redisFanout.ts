@@ -8,14 +8,14 @@ import { randomBytes } from 'node:crypto';
 
 import Redis from 'ioredis';
 
-import type { SplicedMessage } from './messageFrames';
+import type { MessageBytes } from './messageFrames';
 
 /** What one process asks the others to do for their members of a room. */
 export type FanoutEvent =
   /** A frame's text for every member (but `except`), or for `to` only. */
   | { kind: 'frame'; text: string; except?: string; to?: string }
   /** A relayed message with every copy; each process sends its members their own. */
-  | { kind: 'message'; message: MessageParts }
+  | { kind: 'message'; message: MessageBytes }
   /**
    * Someone joined, dropped or came back (`joined`: whose record to send) or left: members
    * here get the roster push.
@@ -33,34 +33,48 @@ export type FanoutEnvelope = FanoutEvent & {
   at: number;
 };
 
-/** What a receiving process needs of a spliced message: the frame's two parts and the copies. */
-export type MessageParts = Pick<SplicedMessage, 'head' | 'tail' | 'copies'>;
-
 /**
- * A message goes on the bus as lines, not as JSON: `M`, the origin, the time, the frame's
- * head and tail, then each member id and its copy. Every part is JSON text, which never holds
- * a raw line break, so the receiver splits the lines and sends each member its copy without
- * parsing or stringifying a single envelope (as JSON, the whole frame was escaped into a
- * string, parsed twice and every copy stringified again on every process).
+ * A message goes on the bus as lines of bytes, not as JSON: `M`, the origin, the time, the
+ * frame's head and tail, then each member id and its copy. Every part is JSON text, which
+ * never holds a raw line break, so the receiver cuts the lines and sends each member its
+ * copy without decoding, parsing or stringifying anything (as JSON, the whole frame was
+ * escaped into a string, parsed twice and every copy stringified again on every process).
  */
-const MESSAGE_LINES = 'M\n';
+const LINE = 0x0a;
+const MESSAGE_MARK = Buffer.from('M\n');
 
-export function messageLines(origin: string, at: number, message: MessageParts): string {
-  let text = `${MESSAGE_LINES}${origin}\n${at}\n${message.head}\n${message.tail}`;
-  for (const [memberId, copy] of message.copies) text += `\n${memberId}\n${copy}`;
-  return text;
+export function messageLines(origin: string, at: number, message: MessageBytes): Buffer {
+  const newline = Buffer.from('\n');
+  const parts: Buffer[] = [MESSAGE_MARK, Buffer.from(`${origin}\n${at}\n`), message.head];
+  parts.push(newline, message.tail);
+  for (const [memberId, copy] of message.copies) {
+    parts.push(Buffer.from(`\n${memberId}\n`), copy);
+  }
+  return Buffer.concat(parts);
 }
 
-/** The envelope of a message in lines; null when the text is not one. */
-export function readMessageLines(text: string): FanoutEnvelope | null {
-  const lines = text.split('\n');
+function isMessageLines(data: Buffer): boolean {
+  return data.length >= 2 && data[0] === MESSAGE_MARK[0] && data[1] === LINE;
+}
+
+/** The envelope of a message in lines; null when the bytes are not one. */
+export function readMessageLines(data: Buffer): FanoutEnvelope | null {
+  const lines: Buffer[] = [];
+  let start = 0;
+  for (;;) {
+    const end = data.indexOf(LINE, start);
+    if (end === -1) break;
+    lines.push(data.subarray(start, end));
+    start = end + 1;
+  }
+  lines.push(data.subarray(start));
   if (lines.length < 5 || lines.length % 2 === 0) return null;
-  const copies = new Map<string, string>();
-  for (let i = 5; i < lines.length; i += 2) copies.set(lines[i], lines[i + 1]);
+  const copies = new Map<string, Buffer>();
+  for (let i = 5; i < lines.length; i += 2) copies.set(lines[i].toString(), lines[i + 1]);
   return {
     kind: 'message',
-    origin: lines[1],
-    at: Number(lines[2]),
+    origin: lines[1].toString(),
+    at: Number(lines[2].toString()),
     message: { head: lines[3], tail: lines[4], copies },
   };
 }
@@ -87,14 +101,16 @@ export class RedisFanout {
     this.sub = pub.duplicate();
     this.sub.on('error', () => {});
     void this.sub.subscribe(this.control).catch(() => undefined);
-    this.sub.on('message', (channel: string, message: string) => {
+    // As bytes: a message's copies go on to the sockets without ever becoming text here.
+    this.sub.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
+      const channel = channelBytes.toString();
       const isControl = channel === this.control;
       if (!isControl && !channel.startsWith(this.prefix)) return;
       let envelope: FanoutEnvelope | null;
       try {
-        envelope = message.startsWith(MESSAGE_LINES)
+        envelope = isMessageLines(message)
           ? readMessageLines(message)
-          : (JSON.parse(message) as FanoutEnvelope);
+          : (JSON.parse(message.toString()) as FanoutEnvelope);
       } catch {
         return;
       }

@@ -14,7 +14,7 @@ import type {
   RoomSummary,
   StoredMessage,
 } from './store';
-import { envelopeText, type SplicedMessage } from './messageFrames';
+import { envelopeBytes, messageBytes, type SplicedMessage } from './messageFrames';
 import { currentHold, FENCED_REPLY, LockLostError } from './roomLock';
 import { storedBytes } from './store';
 
@@ -328,7 +328,7 @@ return 1
 `,
 );
 
-type Args = (string | number)[];
+type Args = (string | number | Buffer)[];
 
 /** The fenced scripts: each takes the number of its keys first, as it may get the lock too. */
 interface WriteScripts {
@@ -636,10 +636,12 @@ export class RedisRoomStore implements RoomStore {
       message.frame.from,
       this.processId,
     ];
+    // The bytes the members' frames are made of, encoded once for the sockets and the bus.
+    const bytes = spliced && messageBytes(spliced);
     for (const [memberId, envelope] of Object.entries(ciphertexts)) {
       args.push(
         memberId,
-        (spliced && envelopeText(spliced, memberId)) ?? JSON.stringify(envelope),
+        (bytes && envelopeBytes(bytes, memberId)) ?? JSON.stringify(envelope),
         message.sealedTo?.[memberId] ?? '',
       );
     }
