@@ -158,6 +158,21 @@ export interface ServerConfig {
   turnPerSessionPerMinute: number;
   /** TURN credentials one address may be handed per minute, over all its sessions. */
   turnPerAddressPerMinute: number;
+
+  /** Largest blob one upload may carry (bytes): a sealed, padded file with its chunk tags. */
+  maxBlobBytes: number;
+  /** Bytes of blobs one room may hold at once. */
+  roomBlobBytes: number;
+  /** Bytes of blobs one session may hold at once, over every room. */
+  sessionBlobBytes: number;
+  /** Bytes of blobs the whole store may hold (every process's, with Redis). */
+  blobStoreBytes: number;
+  /** Uploads one session may make per minute. */
+  blobsPerMinute: number;
+  /** A blob no message has named by then is deleted. */
+  unnamedBlobMs: number;
+  /** How often blobs whose message, room or time is gone are looked for and deleted. */
+  blobSweepMs: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -234,6 +249,14 @@ export const DEFAULT_CONFIG: ServerConfig = {
   turnTtlMs: 10 * 60_000,
   turnPerSessionPerMinute: 10,
   turnPerAddressPerMinute: 30,
+
+  maxBlobBytes: 26 * 1024 * 1024,
+  roomBlobBytes: 200 * 1024 * 1024,
+  sessionBlobBytes: 100 * 1024 * 1024,
+  blobStoreBytes: 1024 * 1024 * 1024,
+  blobsPerMinute: 30,
+  unnamedBlobMs: 5 * 60_000,
+  blobSweepMs: 30_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -412,6 +435,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       d.turnPerAddressPerMinute,
       1,
     ),
+    maxBlobBytes: readInt(env, 'VEYRUN_MAX_BLOB_BYTES', d.maxBlobBytes, 1),
+    roomBlobBytes: readInt(env, 'VEYRUN_ROOM_BLOB_BYTES', d.roomBlobBytes, 1),
+    sessionBlobBytes: readInt(env, 'VEYRUN_SESSION_BLOB_BYTES', d.sessionBlobBytes, 1),
+    blobStoreBytes: readInt(env, 'VEYRUN_BLOB_STORE_BYTES', d.blobStoreBytes, 1),
+    blobsPerMinute: readInt(env, 'VEYRUN_BLOBS_PER_MIN', d.blobsPerMinute, 1),
+    unnamedBlobMs: readSeconds(env, 'VEYRUN_BLOB_UNNAMED_SEC', d.unnamedBlobMs),
     roomExpiryMs: readSeconds(env, 'VEYRUN_ROOM_EXPIRY_SEC', d.roomExpiryMs),
     sessionIdleMs: readSeconds(env, 'VEYRUN_SESSION_IDLE_SEC', d.sessionIdleMs),
     unusedSessionIdleMs: readSeconds(env, 'VEYRUN_UNUSED_SESSION_IDLE_SEC', d.unusedSessionIdleMs),
