@@ -13,6 +13,8 @@ import Fastify, {
 import { WebSocket } from 'ws';
 
 import { addressGroup } from './addresses';
+import { registerBlobRoutes, sweepBlobs } from './blobRoutes';
+import { attachBlobStore, MemoryBlobStore, type BlobStore } from './blobs';
 import {
   type CapCounters,
   countCap,
@@ -32,6 +34,7 @@ import { createMetrics, type ServerMetrics } from './metrics';
 import Redis from 'ioredis';
 
 import { ProcessLease } from './processLease';
+import { RedisBlobStore } from './redisBlobs';
 import { createSharedCaps, RedisHeldCount, releaseProcessHeld } from './redisCaps';
 import { RedisFanout } from './redisFanout';
 import { RoomLock } from './roomLock';
@@ -61,6 +64,9 @@ export interface VeyrunControls {
   /** What the caps refused or cut, by kind; for the metrics. */
   capCounters: CapCounters;
   metrics: ServerMetrics;
+  blobs: BlobStore;
+  /** One pass of the blob sweep, as its timer runs it; answers how many blobs went. */
+  sweepBlobs(): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -215,6 +221,17 @@ export async function buildServer(
         }
       : undefined,
   );
+  // With other processes the blobs and their budgets are in Redis, so that any process can
+  // serve a blob and each budget means what it says.
+  const blobs: BlobStore = redis
+    ? new RedisBlobStore(redis, {
+        unnamedMs: config.unnamedBlobMs,
+        // A few sweeps may be missed before a named blob's bytes lapse on their own.
+        keepMs: 4 * config.blobSweepMs,
+      })
+    : new MemoryBlobStore();
+  attachBlobStore(config, blobs);
+  const blobUploadLimiter = perMinute('blob-session', config.blobsPerMinute);
   const registerLimiter = perMinute('register', config.registerPerMinute);
   const createLimiter = perMinute('create', config.createPerMinute);
   const turnLimiters = {
@@ -234,6 +251,7 @@ export async function buildServer(
   const metrics = createMetrics({
     connections: () => hub.connectionCount,
     rooms: () => store.countRooms(),
+    blobBytes: () => blobs.totalBytes(),
   });
   const hub: ChannelHub = new ChannelHub({
     config,
@@ -297,7 +315,28 @@ export async function buildServer(
     trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     return503OnClosing: true,
   });
-  app.decorate('veyrun', { config, store, sessions, hub, joinGuard, caps, capCounters, metrics });
+  /** One pass at a time: a slow store must not pile passes up behind each other. */
+  let blobSweep: Promise<number> | undefined;
+  const sweepBlobStore = (): Promise<number> =>
+    (blobSweep ??= sweepBlobs(blobs, store, now(), config.unnamedBlobMs).finally(() => {
+      blobSweep = undefined;
+    }));
+  app.decorate('veyrun', {
+    config,
+    store,
+    sessions,
+    hub,
+    joinGuard,
+    caps,
+    capCounters,
+    metrics,
+    blobs,
+    // After any pass already running, which may have read the time before the caller moved it.
+    sweepBlobs: async () => {
+      await blobSweep?.catch(() => 0);
+      return sweepBlobStore();
+    },
+  });
   app.decorate('dropAllConnections', (code?: number) => hub.drop(() => true, code));
   app.decorate('dropConnection', (token: string, code?: number) =>
     hub.drop((conn) => conn.token === token, code),
@@ -312,6 +351,11 @@ export async function buildServer(
     book.sweep();
     void sweepCaps();
   }, config.sweepIntervalMs);
+  // Blobs whose message left the history (trimmed or burnt), whose room is gone, or that no
+  // message named in time.
+  const blobSweeper = clock.setInterval(() => {
+    sweepBlobStore().catch(() => logger.warn('blob sweep failed: the store did not answer'));
+  }, config.blobSweepMs);
   const roomAlive = roomAliveIn(store);
   const sweepCaps = async () => {
     await caps.sessionsByAddress.sweep(
@@ -341,6 +385,7 @@ export async function buildServer(
   // are several), and what their leaving changes reaches the store before it is closed.
   app.addHook('preClose', async () => {
     clock.clear(sweep);
+    clock.clear(blobSweeper);
     clock.clear(heartbeat);
     hub.close();
     await socketsClosed(app, config.shutdownDrainMs);
@@ -503,6 +548,16 @@ export async function buildServer(
     createLimiter,
     turnLimiters,
     caps,
+    now,
+  });
+
+  await registerBlobRoutes(app, {
+    config,
+    store,
+    sessions,
+    hub,
+    blobs,
+    uploadLimiter: blobUploadLimiter,
     now,
   });
 

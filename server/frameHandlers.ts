@@ -1,6 +1,7 @@
 // The handlers of the room channel's client frames: each applies one valid frame of a joined
 // member to the room's state and fans the result out. The hub runs them in the room's order.
 import type { GameSeat, GameState } from '../src/net/protocol';
+import { blobStoreOf } from './blobs';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { Connection, Fanout } from './fanout';
@@ -101,7 +102,8 @@ export class FrameHandlers {
     const keys = new Map(members.map((m) => [m.memberId, m.public_key]));
     const ciphertexts = this.addressedToMembers(conn, keys, frame.ciphertexts);
     if (!ciphertexts) return;
-    // The sender's identity comes from its session, never from the frame.
+    // The sender's identity comes from its session, never from the frame. The blobs it names
+    // are not passed on: members read their ids from the sealed payload.
     const relayed: StoredMessage['frame'] = {
       type: 'message',
       id: frame.id,
@@ -139,10 +141,31 @@ export class FrameHandlers {
     );
     if (fresh) {
       this.deps.fanout.broadcastMessage(conn.roomId, spliced, arrived);
+      if (frame.blobs?.length) await this.nameBlobs(conn, frame.id, frame.blobs);
     } else {
       // A sender that sends an id again did not see it come back (a lost link): it hears it
       // now, and nobody else gets it twice.
       this.deps.fanout.sendText(conn, textFor(spliced, conn.memberId));
+    }
+  }
+
+  /**
+   * The sender's own uploads to this room that nothing named yet now live as long as this
+   * message does; any other id is ignored. The message has gone out either way: a store that
+   * does not answer leaves the blobs to expire unnamed.
+   */
+  private async nameBlobs(conn: Connection, messageId: string, ids: readonly string[]) {
+    const blobs = blobStoreOf(this.deps.config);
+    if (!blobs) return;
+    let named: number;
+    try {
+      named = await blobs.name(conn.roomId, conn.memberId, messageId, ids);
+    } catch {
+      this.deps.logger.warn(`${ids.length} blobs not named: the store did not answer`, conn);
+      return;
+    }
+    if (named < ids.length) {
+      this.deps.logger.warn(`ignored ${ids.length - named} blob ids a message named`, conn);
     }
   }
 

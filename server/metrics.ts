@@ -1,7 +1,7 @@
-// What /metrics exposes in Prometheus text: connections, rooms, frames in and out, drops by
-// reason, the fan-out latency and the shared store's round trip. One registry per server, so
-// several servers in one process (the tests) keep their own counts. No label names a room,
-// a member or an address: the figures describe the server, not who uses it.
+// What /metrics exposes in Prometheus text: connections, rooms, blob bytes, frames in and out,
+// drops by reason, the fan-out latency and the shared store's round trip. One registry per
+// server, so several servers in one process (the tests) keep their own counts. No label names
+// a room, a member or an address: the figures describe the server, not who uses it.
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** Why the server threw a frame or a connection's output away. */
@@ -28,6 +28,8 @@ export interface ServerMetrics {
 export interface MetricSources {
   connections: () => number;
   rooms: () => Promise<number>;
+  /** Bytes of blobs held; absent: no such gauge. */
+  blobBytes?: () => Promise<number>;
 }
 
 export function createMetrics(sources: MetricSources): ServerMetrics {
@@ -48,6 +50,17 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       this.set(await sources.rooms());
     },
   });
+  const { blobBytes } = sources;
+  if (blobBytes) {
+    new Gauge({
+      name: 'veyrun_blob_bytes',
+      help: 'Bytes of blobs held by the store (all processes when it is shared).',
+      registers: [registry],
+      async collect() {
+        this.set(await blobBytes());
+      },
+    });
+  }
   return {
     registry,
     framesIn: new Counter({

@@ -56,7 +56,7 @@ export interface RestContext {
 
 type RoomParams = { Params: { room: string } };
 
-function detail(reply: FastifyReply, status: number, text: string) {
+export function detail(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).send({ detail: text } satisfies ErrorBody);
 }
 
@@ -79,7 +79,7 @@ function clientOf(request: FastifyRequest): string {
   return addressGroup(request.ip);
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

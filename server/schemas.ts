@@ -21,6 +21,10 @@ export const MAX_EMOJI_PER_MESSAGE = 32;
 export const MAX_MEDIA_TYPE_LENGTH = 32;
 export const MAX_BURN_AFTER_SEC = 86_400;
 export const MAX_SIGNAL_BYTES = 16 * 1024;
+/** Blobs one message may name: a few pictures or files sent together. */
+export const MAX_BLOBS_PER_MESSAGE = 4;
+/** A blob's id as the store hands it out: 16 random bytes in base64url. */
+export const BLOB_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 /** Deepest nesting a frame may have: a message is four levels, a voice signal gets room. */
 export const MAX_FRAME_DEPTH = 8;
 /** How far a sender's clock may be from the server's before its `ts` is pulled back in. */
@@ -117,6 +121,8 @@ export function frameSchema(maxCiphertexts: number, now: () => number = Date.now
         .number()
         .optional()
         .refine((ts) => ts === undefined || tsInRange(ts, now()), TS_OUT_OF_RANGE),
+      // The uploads this message names, which then live as long as it does.
+      blobs: z.array(z.string().regex(BLOB_ID_PATTERN)).max(MAX_BLOBS_PER_MESSAGE).optional(),
     }),
     z.object({
       type: z.literal('reaction'),
@@ -181,7 +187,7 @@ export function plainMessage(
   now: () => number,
 ): MessageFrame | null {
   if (!isObject(value) || value.type !== 'message') return null;
-  const { id, room, ciphertexts, is_media, media_type, burn_after, ts } = value;
+  const { id, room, ciphertexts, is_media, media_type, burn_after, ts, blobs } = value;
   if (!isText(id, 1, MAX_MESSAGE_ID_LENGTH) || hasUnprintable(id)) return null;
   if (room !== undefined && !isText(room, 0, 256)) return null;
   if (is_media !== undefined && typeof is_media !== 'boolean') return null;
@@ -190,6 +196,7 @@ export function plainMessage(
     if (!isFinite(burn_after) || burn_after < 0 || burn_after > MAX_BURN_AFTER_SEC) return null;
   }
   if (ts !== undefined && !(isFinite(ts) && tsInRange(ts, now()))) return null;
+  if (blobs !== undefined && !isBlobList(blobs)) return null;
   if (!isObject(ciphertexts) || Object.getPrototypeOf(ciphertexts) !== Object.prototype) {
     return null;
   }
@@ -216,7 +223,16 @@ export function plainMessage(
   if (media_type !== undefined) frame.media_type = media_type;
   if (burn_after !== undefined) frame.burn_after = burn_after;
   if (ts !== undefined) frame.ts = ts;
+  if (blobs !== undefined) frame.blobs = [...blobs];
   return frame;
+}
+
+function isBlobList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_BLOBS_PER_MESSAGE &&
+    value.every((id) => typeof id === 'string' && BLOB_ID_PATTERN.test(id))
+  );
 }
 
 const FRAME_TYPES = new Set<string>(Object.values(ClientFrameType));
