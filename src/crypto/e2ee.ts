@@ -34,6 +34,15 @@ export {
 } from './messageSignature';
 
 export {
+  BLOB_CHUNK_BYTES,
+  openAttachment,
+  sealAttachment,
+  sealedBlobLength,
+  type OpenedBlob,
+  type SealedBlob,
+} from './attachmentSealing';
+
+export {
   checkVoiceSignal,
   isSealedSignal,
   signVoiceSignal,
