@@ -40,6 +40,8 @@ export interface E2EEMessage {
   mediaType?: string;
   burnAfter?: number;
   ts?: number;
+  /** The blobs the payload refers to, so the server keeps them as long as the message. */
+  blobs?: string[];
 }
 
 export const ACCESS_DENIED_MESSAGE =
@@ -340,6 +342,7 @@ export class ChatWebSocketClient {
       media_type: message.mediaType ?? 'image',
       burn_after: message.burnAfter ?? 0,
       ts: message.ts ?? Date.now(),
+      ...(message.blobs && message.blobs.length > 0 ? { blobs: message.blobs } : {}),
     });
   }
 

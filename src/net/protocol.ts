@@ -13,6 +13,10 @@ export const MAX_ALIAS_LENGTH = 24;
 export const MAX_TOPIC_LENGTH = 300;
 /** Most members of one voice call: its audio is a mesh, each member sending to every other. */
 export const MAX_CALL_SIZE = 6;
+/** Most blobs one message may name in its `blobs`. */
+export const MAX_MESSAGE_BLOBS = 4;
+/** A blob id as the blob store hands it out (and as a message may name one). */
+export const BLOB_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 /**
  * Every close code of the room channel. The 4xxx codes are ours: the client treats
@@ -210,6 +214,16 @@ export interface VoiceTurnReply {
   ttl_sec: number;
 }
 
+/**
+ * POST /api/rooms/<room>/blobs/ (the sealed, padded blob as application/octet-stream) →
+ * 201; GET /api/rooms/<room>/blobs/<id> gives the bytes back until it expires.
+ */
+export interface BlobUploadReply {
+  id: string;
+  size: number;
+  expires_in_sec: number;
+}
+
 // ---- client → server ----
 
 export const ClientFrameType = {
@@ -242,6 +256,11 @@ export interface ClientMessageFrame {
   media_type: string;
   burn_after: number;
   ts: number;
+  /**
+   * The blobs the sealed payload refers to (at most MAX_MESSAGE_BLOBS): the server keeps them as
+   * long as it keeps the message.
+   */
+  blobs?: string[];
 }
 export interface ReactionFrame {
   type: 'reaction';
