@@ -50,6 +50,8 @@ export interface Transfer {
   total: number;
   /** "mismatch": the bytes arrived but their hash is not the one the sender signed. */
   state: 'active' | 'done' | 'failed' | 'cancelled' | 'mismatch';
+  /** Why it failed, in words to show (the server's refusal, a lost connection). */
+  detail?: string;
 }
 
 /** What the controller needs of the platform to show and save opened attachments. */

@@ -34,6 +34,8 @@ export interface InboxHost {
   serverTime(time: unknown): void;
   /** The server relayed back a message of the user's own, listed already. */
   echoed(id: string): void;
+  /** Messages just listed: their pictures may start downloading. */
+  arrived(messages: readonly ChatMessage[]): void;
 }
 
 export class Inbox {
@@ -92,6 +94,7 @@ export class Inbox {
     const messages = this.host.earlier.merge(s.messages, [message]);
     if (!messages) return;
     this.host.set({ messages });
+    this.host.arrived([message]);
     if (message.from !== s.memberId) this.host.tone('receive');
   }
 
@@ -134,7 +137,9 @@ export class Inbox {
       if (this.host.ended()) return;
     }
     const messages = host.earlier.merge(host.state().messages, opened);
-    if (messages) host.set({ messages });
+    if (!messages) return;
+    host.set({ messages });
+    host.arrived(opened);
   }
 
   private async openMessage(frame: MessageFrame): Promise<ChatMessage> {

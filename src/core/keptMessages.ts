@@ -2,6 +2,7 @@
 // own, so the copies the server's history holds were sealed to the keys of earlier entries and
 // none of them opens again: without these, leaving for the lobby and coming back would turn
 // everything read before into placeholders. A panic, a logout or an expiry wipes it all.
+import { withoutLocalParts } from './attachments';
 import type { ChatMessage } from './types';
 
 /** Opened messages kept per room: the newest this many. */
@@ -40,8 +41,9 @@ export class KeptMessages {
     kept.messages = opened
       .filter((m) => m.burnAfter <= 0)
       .slice(-KEPT_PER_ROOM)
-      // Nothing waits for the relay of an own message once its entry has ended.
-      .map((m) => (m.delivery === 'sending' ? { ...m, delivery: 'failed' } : m));
+      // Nothing waits for the relay of an own message once its entry has ended, and the local
+      // URLs of its attachments are revoked with it.
+      .map((m) => withoutLocalParts(m.delivery === 'sending' ? { ...m, delivery: 'failed' } : m));
   }
 
   /** The messages `room` keeps, oldest first. */

@@ -1,7 +1,8 @@
 // What a room entry sends: one message at a time, sealed for every member once the member
 // table is in, signed with the entry's identity key, and listed as the user's own once the
 // channel has taken it: "sending" until the server's relay of it comes back, "not sent" if
-// that takes too long, and sent again under the same id on a tap or after a reconnect.
+// that takes too long, and sent again under the same id on a tap or after a reconnect. A picture
+// or a file goes the same way, listed already while its blob uploads, its frame naming the blob.
 import type { CipherEnvelope, Identity, RecipientCache } from '../crypto/e2ee';
 import type { ChatWebSocketClient, E2EEMessage } from '../net/ChatWebSocketClient';
 import { errorMessage } from '../net/guards';
@@ -21,10 +22,21 @@ export const DELIVERY_TIMEOUT_MS = 10_000;
  */
 export const RESEAL_AFTER_MS = 4 * 60_000;
 
+/** What one message says: its text, and for an attachment the other payload keys and its blobs. */
+export interface OutgoingContent {
+  text: string;
+  /** The payload's `mediaType`: "text" unless given. */
+  mediaType?: string;
+  /** Payload keys that follow `text`, `burnAfter` and `mediaType`, in their order. */
+  fields?: Record<string, unknown>;
+  /** The blobs the payload refers to, named in the frame so the server keeps them. */
+  blobs?: string[];
+}
+
 /** An own message the server has not yet relayed back. */
 interface Pending {
   frame: E2EEMessage;
-  text: string;
+  content: OutgoingContent;
   timer: unknown;
 }
 
@@ -90,7 +102,7 @@ export class Outbox {
     host.set({ sealing: true });
     let sealed: Sealed | null;
     try {
-      sealed = await this.sealWhenReady(client, text);
+      sealed = await this.sealWhenReady(client, { text });
     } finally {
       if (!this.host.ended()) host.set({ sealing: false });
     }
@@ -120,9 +132,22 @@ export class Outbox {
     if (identity) own.senderFingerprint = identity.fingerprint;
     if (signed) own.signature = 'valid';
     host.set({ messages: [...host.state().messages, own] });
-    this.track(id, { frame, text, timer: undefined });
+    this.track(id, { frame, content: { text }, timer: undefined });
     host.tone('send');
     return true;
+  }
+
+  /**
+   * Sends a message the list shows already (an attachment, listed while its blob uploaded) under
+   * its id; true once the channel has taken it. One that cannot go now reads "not sent", and a
+   * tap or a reconnect sends it again.
+   */
+  async sendListed(id: string, content: OutgoingContent, burnAfter: number): Promise<boolean> {
+    const frame: E2EEMessage = { id, ciphertexts: {}, burnAfter, ts: 0 };
+    this.pending.set(id, { frame, content, timer: undefined });
+    const sent = await this.retry(id);
+    if (!sent && this.pending.get(id)?.frame === frame) this.mark(id, { delivery: 'failed' });
+    return sent;
   }
 
   /** The server relayed an own message back (live or in a history): it is delivered. */
@@ -138,41 +163,47 @@ export class Outbox {
    * Sends an own message that has not come back again, under its id, so nobody gets it twice;
    * `quiet` for the resend after a reconnect, which says nothing when it cannot go.
    */
-  async retry(id: string, quiet = false): Promise<void> {
+  async retry(id: string, quiet = false): Promise<boolean> {
     const host = this.host;
     const waiting = this.pending.get(id) ?? this.adopt(id);
     const client = host.client();
-    if (!waiting || host.ended()) return;
+    if (!waiting || host.ended()) return false;
     if (!client || host.state().connStatus !== ConnStatus.Connected) {
-      if (quiet) return;
+      if (quiet) return false;
       host.alert(
         'Connection Offline',
         'Cannot send encrypted message while disconnected. Reconnecting to space...',
       );
       client?.connect();
-      return;
+      return false;
     }
     host.platform.timers.clearTimeout(waiting.timer);
     let frame = waiting.frame;
     // Sealed for nobody (kept from an earlier stay), or signed too long ago for the server.
     const signedAgo = host.platform.now() + host.clockOffset() - (frame.ts ?? 0);
+    let signed: boolean | undefined;
     if (Object.keys(frame.ciphertexts).length === 0 || signedAgo > RESEAL_AFTER_MS) {
-      const sealed = await this.sealWhenReady(client, waiting.text, {
+      const sealed = await this.sealWhenReady(client, waiting.content, {
         id,
         burnAfter: frame.burnAfter ?? 0,
       });
-      if (!sealed || host.ended() || client !== host.client() || !this.pending.has(id)) return;
-      frame = { id, ciphertexts: sealed.ciphertexts, burnAfter: sealed.burnAfter, ts: sealed.ts };
+      if (!sealed || host.ended() || client !== host.client() || !this.pending.has(id)) {
+        return false;
+      }
+      frame = { ...frameOf(sealed, waiting.content) };
+      signed = sealed.signed;
     }
     this.mark(id, {
       delivery: 'sending',
       recipients: recipientsOf(frame.ciphertexts, host.state().memberId),
+      ...(signed ? { signature: 'valid' as const } : {}),
     });
     if (!client.sendE2EEMessage(frame)) {
       this.mark(id, { delivery: 'failed' });
-      return;
+      return false;
     }
-    this.track(id, { frame, text: waiting.text, timer: undefined });
+    this.track(id, { frame, content: waiting.content, timer: undefined });
+    return true;
   }
 
   /**
@@ -189,8 +220,10 @@ export class Outbox {
         (m.delivery === 'failed' || m.delivery === 'sending'),
     );
     if (!listed) return undefined;
+    const content = contentOf(listed);
+    if (!content) return undefined;
     const frame: E2EEMessage = { id, ciphertexts: {}, burnAfter: listed.burnAfter, ts: listed.ts };
-    const adopted = { frame, text: listed.text, timer: undefined };
+    const adopted = { frame, content, timer: undefined };
     this.pending.set(id, adopted);
     return adopted;
   }
@@ -217,10 +250,24 @@ export class Outbox {
     this.pending.set(id, waiting);
   }
 
-  private mark(id: string, change: { delivery: Delivery; recipients?: number }): void {
+  /** The entry lets go of a message (burnt, or its upload given up): nothing more is waited for. */
+  forget(id: string): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.host.platform.timers.clearTimeout(waiting.timer);
+    this.pending.delete(id);
+  }
+
+  private mark(
+    id: string,
+    change: { delivery: Delivery; recipients?: number; signature?: 'valid' },
+  ): void {
     const { messages } = this.host.state();
     const at = messages.findIndex((m) => !m.system && m.id === id);
-    if (at < 0 || messages[at].delivery === change.delivery) return;
+    if (at < 0) return;
+    const listed = messages[at];
+    const keys = Object.keys(change) as (keyof typeof change)[];
+    if (keys.every((key) => listed[key] === change[key])) return;
     const next = [...messages];
     next[at] = { ...messages[at], ...change };
     this.host.set({ messages: next });
@@ -232,7 +279,7 @@ export class Outbox {
    */
   private async sealWhenReady(
     client: ChatWebSocketClient,
-    text: string,
+    content: OutgoingContent,
     again?: { id: string; burnAfter: number },
   ): Promise<Sealed | null> {
     const host = this.host;
@@ -253,7 +300,7 @@ export class Outbox {
     // The time goes into the signature, so it is taken before sealing, not after, and by the
     // server's clock, which is what it is checked against.
     const ts = Math.round(host.platform.now() + host.clockOffset());
-    const { payload, signed } = await this.signedPayload(text, burnAfter, id, ts, identity);
+    const { payload, signed } = await this.signedPayload(content, burnAfter, id, ts, identity);
     const room = await loadRoomCode();
     const ciphertexts = await room.sealForMembers(peerKeys, payload, {
       memberId,
@@ -271,7 +318,7 @@ export class Outbox {
    * the message unsigned rather than unsent: receivers show it as "unsigned".
    */
   private async signedPayload(
-    text: string,
+    { text, mediaType = 'text', fields: more }: OutgoingContent,
     burnAfter: number,
     id: string,
     ts: number,
@@ -282,7 +329,7 @@ export class Outbox {
     if (trust && identity) {
       try {
         // The alias goes under the signature too, so no server can show the text under another.
-        const fields = { text, burnAfter, mediaType: 'text' };
+        const fields = { text, burnAfter, mediaType, ...more };
         const payload = await trust.signOutgoing(
           { id, ts },
           nickname ? { ...fields, alias: nickname } : fields,
@@ -293,8 +340,46 @@ export class Outbox {
         this.host.platform.console.warn('[Veyrun Crypto] Signing failed', errorMessage(error));
       }
     }
-    return { payload: buildPayloadText(text, burnAfter), signed: false };
+    const payload =
+      mediaType === 'text' && !more
+        ? buildPayloadText(text, burnAfter)
+        : JSON.stringify({ text, burnAfter, mediaType, ...more });
+    return { payload, signed: false };
   }
+}
+
+/** The frame of a sealed message: an attachment's is marked as media and names its blobs. */
+function frameOf(sealed: Sealed, content: OutgoingContent): E2EEMessage {
+  const frame: E2EEMessage = {
+    id: sealed.id,
+    ciphertexts: sealed.ciphertexts,
+    burnAfter: sealed.burnAfter,
+    ts: sealed.ts,
+  };
+  if (content.blobs && content.blobs.length > 0) {
+    frame.isMedia = true;
+    frame.mediaType = content.mediaType;
+    frame.blobs = content.blobs;
+  }
+  return frame;
+}
+
+/**
+ * What a listed own message says, to seal it anew: its text, and for an attachment the keys its
+ * payload carried; none for an attachment whose blob never reached the server.
+ */
+function contentOf(message: ChatMessage): OutgoingContent | undefined {
+  const { attachment } = message;
+  if (message.mediaType !== 'image' && message.mediaType !== 'file') {
+    return { text: message.text };
+  }
+  if (!attachment) return undefined;
+  const fields: Record<string, unknown> = {};
+  if (message.mediaData !== undefined) fields.mediaData = message.mediaData;
+  if (message.fileName !== undefined) fields.fileName = message.fileName;
+  if (message.fileSize !== undefined) fields.fileSize = message.fileSize;
+  fields.attachment = attachment;
+  return { text: message.text, mediaType: message.mediaType, fields, blobs: [attachment.blob] };
 }
 
 /** How many other members a message was sealed for. */

@@ -3,7 +3,9 @@ import {
   buildIncomingMessage,
   buildPayloadText,
   makeMessageId,
+  MAX_ATTACHMENT_BYTES,
   nextBurnSetting,
+  readAttachmentRef,
   readPayload,
 } from './payload';
 import type { MessagePayload } from './types';
@@ -63,6 +65,97 @@ describe('readPayload', () => {
     const text = buildPayloadText('héllo 👋', 5);
     expect(text).toBe('{"text":"héllo 👋","burnAfter":5,"mediaType":"text"}');
     expect(readPayload(text)).toEqual({ text: 'héllo 👋', burnAfter: 5, mediaType: 'text' });
+  });
+});
+
+describe('the attachment reference', () => {
+  const ref = {
+    v: 1,
+    blob: 'Qm9iLXMtYmxvYi1pZC0wMQ',
+    key: 'q83vASNFZ4mrze8BI0VniavN7wEjRWeJq83vASNFZ4k=',
+    nonce: 'AAECAwQFBgcICQoL',
+    sha256: 'n4bQgYhMfWWaL+qgxVrQFaO/TxsrC4Is0V1sFbDwCgg=',
+    size: 1234,
+    type: 'image/jpeg',
+    name: 'cat.jpg',
+    width: 640,
+    height: 480,
+    chunk: 65536,
+  };
+
+  it('is read with every field, and the payload keeps it beside the preview', () => {
+    const payload = readPayload(
+      JSON.stringify({
+        text: '',
+        mediaType: 'image',
+        mediaData: 'data:image/jpeg;base64,AA',
+        attachment: ref,
+      }),
+    );
+    expect(payload).toEqual({
+      text: '',
+      mediaType: 'image',
+      mediaData: 'data:image/jpeg;base64,AA',
+      attachment: ref,
+    });
+    expect(buildIncomingMessage({ id: 'm1' }, payload, 1).attachment).toEqual(ref);
+  });
+
+  it('keeps only the fields it knows, the optional ones only when present', () => {
+    const { name: _n, width: _w, height: _h, ...bare } = ref;
+    expect(readAttachmentRef({ ...bare, extra: 'x' })).toEqual(bare);
+  });
+
+  it.each([
+    ['another version', { v: 2 }],
+    ['a version as text', { v: '1' }],
+    ['no blob id', { blob: undefined }],
+    ['a blob id that is a path', { blob: '../../auth/me' }],
+    ['a key one byte short', { key: 'q83vASNFZ4mrze8BI0VniavN7wEjRWeJq83vASNFZw==' }],
+    ['a key with bits past its 32 bytes', { key: 'q83vASNFZ4mrze8BI0VniavN7wEjRWeJq83vASNFZ4l=' }],
+    ['a key that is no Base64', { key: 'q83vASNFZ4mrze8BI0VniavN7wEjRWeJq83vASNFZ4!=' }],
+    ['a nonce of 16 bytes', { nonce: 'AAECAwQFBgcICQoLDA0ODw==' }],
+    [
+      'a hash as hex',
+      { sha256: '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08' },
+    ],
+    ['a negative size', { size: -1 }],
+    ['a fractional size', { size: 1.5 }],
+    ['a size past the largest attachment', { size: MAX_ATTACHMENT_BYTES + 1 }],
+    ['a size as text', { size: '1234' }],
+    ['a chunk of one byte', { chunk: 1 }],
+    ['a chunk of a gigabyte', { chunk: 2 ** 30 }],
+    ['no type', { type: undefined }],
+    ['a type that is no MIME type', { type: 'jpeg' }],
+    ['a type with parameters', { type: 'text/html; charset=utf-8' }],
+    ['a name that is a number', { name: 7 }],
+    ['a name of 300 characters', { name: 'n'.repeat(300) }],
+    ['a width of zero', { width: 0 }],
+    ['a height past any screen', { height: 1e9 }],
+  ])('is no attachment with %s; the rest of the payload still shows', (_name, change) => {
+    const bad = { ...ref, ...change };
+    expect(readAttachmentRef(bad)).toBeUndefined();
+    const payload = readPayload(
+      JSON.stringify({
+        text: 'caption',
+        mediaType: 'image',
+        mediaData: 'data:,x',
+        attachment: bad,
+      }),
+    );
+    expect(payload).toEqual({ text: 'caption', mediaType: 'image', mediaData: 'data:,x' });
+  });
+
+  it.each([
+    ['text', 'ref'],
+    ['an array', [ref]],
+    ['null', null],
+  ])('is no attachment when it is %s', (_name, value) => {
+    expect(readPayload(JSON.stringify({ text: 'x', attachment: value }))).toEqual({ text: 'x' });
+  });
+
+  it('takes an empty file at its size of zero', () => {
+    expect(readAttachmentRef({ ...ref, size: 0 })).toMatchObject({ size: 0 });
   });
 });
 

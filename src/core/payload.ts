@@ -1,7 +1,23 @@
 // The plaintext inside sealed envelopes, the chat-list entry built from an opened message
 // frame, message ids and the self-destruct setting.
 import { isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
+import { BLOB_ID_PATTERN } from '../net/protocol';
+import type { AttachmentRef } from './attachmentTypes';
 import { burnCycle, type ChatMessage, type MessagePayload } from './types';
+
+/** The largest attachment sent or fetched: a bigger one shows its preview alone. */
+export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+/** Bounds of the chunk size a sender may choose (64 KiB is what this client seals in). */
+const MIN_CHUNK = 1024;
+const MAX_CHUNK = 1024 * 1024;
+const MAX_NAME_LENGTH = 255;
+const MAX_TYPE_LENGTH = 127;
+const MAX_PIXELS_SIDE = 100_000;
+/** A MIME type, "type/subtype", without parameters. */
+const MIME_TYPE = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;
+/** Padded standard Base64 of 32 bytes (44 characters) and of 12 bytes (16 characters). */
+const B64_32 = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const B64_12 = /^[A-Za-z0-9+/]{16}$/;
 
 export const PLACEHOLDER_NOT_FOR_YOU = '🔒 not encrypted for your key';
 export const PLACEHOLDER_NO_IDENTITY = "⚠️ couldn't decrypt message";
@@ -40,7 +56,49 @@ export function readPayload(plaintext: string): MessagePayload {
   if (isNonEmptyString(parsed.fileName)) payload.fileName = parsed.fileName;
   const fileSize = positiveNumber(parsed.fileSize);
   if (fileSize !== undefined) payload.fileSize = fileSize;
+  const attachment = readAttachmentRef(parsed.attachment);
+  if (attachment) payload.attachment = attachment;
   return payload;
+}
+
+function boundedInteger(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/**
+ * A payload's `attachment`, taken only if every field is of its type and within its bounds (the
+ * Base64 texts of exactly their lengths); anything else is no attachment, and the message shows
+ * what its other keys give. Only the known fields are kept.
+ */
+export function readAttachmentRef(value: unknown): AttachmentRef | undefined {
+  if (!isRecord(value)) return undefined;
+  const { v, blob, key, nonce, sha256, size, type, name, width, height, chunk } = value;
+  if (
+    v !== 1 ||
+    typeof blob !== 'string' ||
+    !BLOB_ID_PATTERN.test(blob) ||
+    typeof key !== 'string' ||
+    !B64_32.test(key) ||
+    typeof nonce !== 'string' ||
+    !B64_12.test(nonce) ||
+    typeof sha256 !== 'string' ||
+    !B64_32.test(sha256) ||
+    !boundedInteger(size, 0, MAX_ATTACHMENT_BYTES) ||
+    !boundedInteger(chunk, MIN_CHUNK, MAX_CHUNK) ||
+    typeof type !== 'string' ||
+    type.length > MAX_TYPE_LENGTH ||
+    !MIME_TYPE.test(type) ||
+    (name !== undefined && (typeof name !== 'string' || name.length > MAX_NAME_LENGTH)) ||
+    (width !== undefined && !boundedInteger(width, 1, MAX_PIXELS_SIDE)) ||
+    (height !== undefined && !boundedInteger(height, 1, MAX_PIXELS_SIDE))
+  ) {
+    return undefined;
+  }
+  const ref: AttachmentRef = { v: 1, blob, key, nonce, sha256, size, type, chunk };
+  if (name !== undefined) ref.name = name;
+  if (width !== undefined) ref.width = width;
+  if (height !== undefined) ref.height = height;
+  return ref;
 }
 
 /**
@@ -72,6 +130,7 @@ export function buildIncomingMessage(
   if (payload.mediaData !== undefined) message.mediaData = payload.mediaData;
   if (payload.fileName !== undefined) message.fileName = payload.fileName;
   if (payload.fileSize !== undefined) message.fileSize = payload.fileSize;
+  if (payload.attachment !== undefined) message.attachment = payload.attachment;
   return message;
 }
 

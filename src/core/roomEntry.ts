@@ -1,12 +1,13 @@
 // One room entry, from the ticket to the leave: the channel, the identity made for it, the
-// member table, who is who and typing; what it reads (inbox.ts) and sends (outbox.ts), and the
-// call and the match inside it. Everything it started ends with it; a completion that lands
+// member table, who is who and typing; what it reads (inbox.ts) and sends (outbox.ts), its
+// pictures and files (attachments.ts), and the call and the match inside it. Everything it started ends with it; a completion that lands
 // after that (a key fetch, a channel callback, a queued frame, a sealed message) is dropped.
 import type { Identity, RecipientCache } from '../crypto/e2ee';
 import * as api from '../net/api';
 import type { ChatWebSocketClient } from '../net/ChatWebSocketClient';
 import { errorMessage, isRecord, type JsonRecord } from '../net/guards';
 import { CloseCode, ConnStatus, type MemberRecord } from '../net/protocol';
+import { Attachments } from './attachments';
 import { loadCrypto } from './cryptoLoader';
 import type { FrameQueue } from './frameQueue';
 import { withEntries, type StatePatch } from './framePatch';
@@ -80,6 +81,7 @@ export class RoomEntry {
   private readonly staleTyping: ReturnType<typeof createStaleTypingTimer>;
   private readonly inbox: Inbox;
   private readonly outbox: Outbox;
+  readonly attachments: Attachments;
 
   /**
    * `client`: a channel this entry holds without having opened it (the refused entry's, which
@@ -117,6 +119,7 @@ export class RoomEntry {
       memberTableArrived: () => this.memberTable.open(),
       serverTime: (time) => this.learnServerTime(time, host.platform.now()),
       echoed: (id) => this.outbox.delivered(id),
+      arrived: (messages) => this.attachments.arrived(messages),
     });
     this.outbox = new Outbox({
       ...host,
@@ -126,6 +129,13 @@ export class RoomEntry {
       clockOffset: () => this.clockOffset,
       trust: () => this.trust,
       sealing: () => ({ cache: this.recipientCache ?? undefined, offThread: this.offThread }),
+    });
+    this.attachments = new Attachments({
+      ...host,
+      ended,
+      clockOffset: () => this.clockOffset,
+      sendListed: (id, content, burnAfter) => this.outbox.sendListed(id, content, burnAfter),
+      forgetSend: (id) => this.outbox.forget(id),
     });
   }
 
@@ -311,7 +321,7 @@ export class RoomEntry {
    * reconnects and stays with the session until the next entry or reset.
    */
   refuse(): ChatWebSocketClient | null {
-    this.letGo();
+    this.letGo(true);
     this.host.set(callLeft());
     this.host.frames.clear();
     return this.client;
@@ -320,7 +330,7 @@ export class RoomEntry {
   /** Closes the channel and ends the entry: whatever it still has in flight is dropped. */
   end(): void {
     const host = this.host;
-    this.letGo();
+    this.letGo(true);
     // A send still sealing belongs to the ended entry: it is dropped when its seals finish.
     host.set({ sealing: false });
     host.frames.clear();
@@ -344,10 +354,12 @@ export class RoomEntry {
 
   /**
    * What every way of ending lets go of: the call, who is who, the imported keys (here and in
-   * the sealing worker) and the typing signal.
+   * the sealing worker), the typing signal, and every transfer and local URL of an attachment;
+   * `tellState` takes the URLs off the listed messages too (not when the session is disposed).
    */
-  private letGo(): void {
+  private letGo(tellState = false): void {
     this.ended = true;
+    this.attachments.stop(tellState);
     this.call.stop();
     this.trust?.clear();
     this.trust = null;
@@ -414,8 +426,8 @@ export class RoomEntry {
   }
 
   /** Sends an own message that never came back again, under the same id. */
-  retry(id: string): Promise<void> {
-    return this.outbox.retry(id);
+  async retry(id: string): Promise<void> {
+    await this.outbox.retry(id);
   }
 
   /** The server's clock read `time` when this device's read `local`. */
@@ -426,6 +438,7 @@ export class RoomEntry {
   /** A message has burnt or been removed: it does not come back in this entry. */
   forgetMessage(id: string): void {
     this.gone.add(id);
+    this.attachments.forget(id);
   }
 
   /**

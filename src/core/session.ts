@@ -16,6 +16,7 @@ import { KeptMessages, keptRoomKey } from './keptMessages';
 import { Lobby } from './lobby';
 import { RoomEntry, type EntryHost } from './roomEntry';
 import { createInitialState, LEFT_ROOM } from './sessionState';
+import type { OutgoingAttachment } from './attachmentTypes';
 import type { KeyCheck, NewRoom, SessionPlatform, SessionState } from './types';
 
 export { loadRoomCode } from './roomCode';
@@ -374,6 +375,8 @@ export class SessionController {
         safetyCode: '',
       });
     });
+    // Pictures read here before are fetched again: their local URLs went with that entry.
+    this.room.attachments.arrived(this.state.messages);
     await this.room.enter(roomId, key);
   }
 
@@ -454,7 +457,47 @@ export class SessionController {
 
   /** "Not sent · retry" on an own message: it goes again under the same id. */
   retryMessage(id: string): Promise<void> {
+    // An attachment whose upload never ended is uploaded first.
+    if (this.room.attachments.owns(id)) return this.room.attachments.retry(id);
     return this.room.retry(id);
+  }
+
+  // ---- pictures and files ----
+
+  /**
+   * Lists the picture or file as the user's own message at once, then seals it, uploads it with
+   * progress and sends the message naming it; true once the channel has taken the message.
+   */
+  sendAttachment(item: OutgoingAttachment, caption?: string): Promise<boolean> {
+    return this.room.attachments.send(item, caption);
+  }
+
+  /** Stops an upload or a download; the message stays listed with its transfer "cancelled". */
+  cancelTransfer(messageId: string): void {
+    this.room.attachments.cancel(messageId);
+  }
+
+  /** Starts a stopped or failed upload or download again. */
+  retryTransfer(messageId: string): Promise<void> {
+    return this.room.attachments.retry(messageId);
+  }
+
+  /** Fetches, opens and checks a message's attachment, which then shows by its `localUrl`. */
+  openAttachment(messageId: string): Promise<void> {
+    return this.room.attachments.open(messageId);
+  }
+
+  /** Saves or shares an attachment under its name, fetching it first if need be. */
+  saveAttachment(messageId: string): Promise<void> {
+    return this.room.attachments.save(messageId);
+  }
+
+  /**
+   * The longest preview data URI (characters) a picture may carry now: one that keeps the
+   * message's sealed copies for every current member within the server's frame limit.
+   */
+  previewBudget(): number {
+    return this.room.attachments.previewBudget();
   }
 
   cycleBurn(): void {

@@ -11,7 +11,9 @@ import type {
   RoomDetail,
   TopicRecord,
 } from '../net/protocol';
+import type { XhrFactory } from '../net/blobs';
 import type { ConsoleLike, SocketFactory, TimerApi } from '../net/transport';
+import type { AttachmentPlatform, AttachmentRef, Transfer } from './attachmentTypes';
 import type { MemberView } from './roster';
 
 export type Screen = 'login' | 'lobby' | 'chat';
@@ -27,6 +29,16 @@ export interface ChatMessage {
   mediaType?: string;
   fileName?: string;
   fileSize?: number;
+  /** The picture or file the signed payload names, when its reference is well formed. */
+  attachment?: AttachmentRef;
+  /** Its upload (own messages) or download, while one runs and after it ended. */
+  transfer?: Transfer;
+  /**
+   * Where the screens find the opened bytes (made by the platform's `toLocalUrl`): the sender's
+   * own at once, another member's once downloaded, opened and checked. Revoked when the message
+   * goes (burn, leaving, panic).
+   */
+  localUrl?: string;
   /** Self-destruct delay in seconds, 0 for never. */
   burnAfter: number;
   ts: number;
@@ -84,6 +96,7 @@ export interface MessagePayload {
   mediaData?: string;
   fileName?: string;
   fileSize?: number;
+  attachment?: AttachmentRef;
 }
 
 export const burnCycle = [0, 5, 15, 60] as const;
@@ -248,4 +261,14 @@ export interface SessionPlatform {
   sealingWorker?(): SealingClient | null;
   /** Sound for the voice call; absent: the call is presence and speaking flags only. */
   voiceMedia?: VoiceMedia;
+  /**
+   * Showing and saving opened attachments; absent: a message shows its preview alone, nothing
+   * is downloaded and nothing can be saved.
+   */
+  attachments?: AttachmentPlatform;
+  /**
+   * XMLHttpRequest, for blob transfers with progress; absent: the platform's own if it has one,
+   * else `fetch` (which tells only when a transfer has ended).
+   */
+  createXhr?: XhrFactory;
 }
