@@ -14,7 +14,7 @@ import { WebSocket } from 'ws';
 
 import { addressGroup } from './addresses';
 import { registerBlobRoutes, sweepBlobs } from './blobRoutes';
-import { attachBlobStore, MemoryBlobStore, type BlobStore } from './blobs';
+import { MemoryBlobStore, type BlobStore } from './blobs';
 import {
   type CapCounters,
   countCap,
@@ -230,7 +230,6 @@ export async function buildServer(
         keepMs: 4 * config.blobSweepMs,
       })
     : new MemoryBlobStore();
-  attachBlobStore(config, blobs);
   const blobUploadLimiter = perMinute('blob-session', config.blobsPerMinute);
   const registerLimiter = perMinute('register', config.registerPerMinute);
   const createLimiter = perMinute('create', config.createPerMinute);
@@ -268,6 +267,7 @@ export async function buildServer(
     clock,
     caps,
     processId: lease?.id,
+    blobs,
   });
   /** Everything a process whose lease lapsed held: places in rooms, open channels, caps. */
   async function recoverProcess(dead: string): Promise<void> {

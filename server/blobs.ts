@@ -173,18 +173,3 @@ export class MemoryBlobStore implements BlobStore {
     }
   }
 }
-
-/**
- * The blob store each server's frame handlers name blobs in. The hub builds its handlers
- * itself from the settings it was given, one object per server, so the store is found
- * through them.
- */
-const storesBySettings = new WeakMap<ServerConfig, BlobStore>();
-
-export function attachBlobStore(config: ServerConfig, blobs: BlobStore): void {
-  storesBySettings.set(config, blobs);
-}
-
-export function blobStoreOf(config: ServerConfig): BlobStore | undefined {
-  return storesBySettings.get(config);
-}

@@ -18,6 +18,7 @@ import { exceedsJsonDepth, WindowLimiter } from './limits';
 import type { Logger } from './log';
 import type { DropReason, ServerMetrics } from './metrics';
 import type { FanoutEnvelope, RedisFanout } from './redisFanout';
+import type { BlobStore } from './blobs';
 import { MemberCache, watchMembers } from './memberCache';
 import { LockLostError, type RoomLock } from './roomLock';
 import { membersMap, participants, RosterPusher } from './roster';
@@ -52,6 +53,8 @@ export interface ChannelDeps {
   clock?: Clock;
   /** Rooms each address and session holds, shared with REST; fresh ones by default. */
   caps?: ServerCaps;
+  /** Where the blobs a message names are kept (none: messages name nothing). */
+  blobs?: BlobStore;
   /** This process's name in member records, with other processes (its lease's id). */
   processId?: string;
 }
@@ -163,6 +166,7 @@ export class ChannelHub {
       config: this.config,
       store: this.store,
       members: cache && ((id) => cache.members(id)),
+      blobs: deps.blobs,
       fanout,
       logger: this.logger,
       clock,

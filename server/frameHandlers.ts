@@ -1,7 +1,7 @@
 // The handlers of the room channel's client frames: each applies one valid frame of a joined
 // member to the room's state and fans the result out. The hub runs them in the room's order.
 import type { GameSeat, GameState } from '../src/net/protocol';
-import { blobStoreOf } from './blobs';
+import type { BlobStore } from './blobs';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { Connection, Fanout } from './fanout';
@@ -29,6 +29,8 @@ export interface FrameHandlerDeps {
   logger: Logger;
   clock: Clock;
   metrics?: ServerMetrics;
+  /** Where the blobs a message names are kept. */
+  blobs?: BlobStore;
   /** The room's members for the message path, from a cache when there is one. */
   members?: (roomId: string) => Promise<RoomMember[]>;
 }
@@ -155,7 +157,7 @@ export class FrameHandlers {
    * does not answer leaves the blobs to expire unnamed.
    */
   private async nameBlobs(conn: Connection, messageId: string, ids: readonly string[]) {
-    const blobs = blobStoreOf(this.deps.config);
+    const { blobs } = this.deps;
     if (!blobs) return;
     let named: number;
     try {
