@@ -37,8 +37,10 @@ const NIGHT = '#060913';
 
 /**
  * Android permissions the app never uses, kept out of the merged manifest whatever a library
- * asks for: storage (nothing is stored), drawing over other apps (a debug-menu need; debug
- * builds keep it) and the camera (the call is audio only; WebRTC's plugin asks for it anyway).
+ * asks for: storage (nothing is stored; pictures and files are chosen through the system's
+ * pickers, which need none), drawing over other apps (a debug-menu need; debug builds keep it)
+ * and the camera (the call is audio only, and WebRTC's plugin asks for it anyway; so Android
+ * offers no camera in the 📎 menu, only the photo library and files).
  */
 const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -50,6 +52,14 @@ const BLOCKED_ANDROID_PERMISSIONS = [
 /** What the system shows when the app first asks for the microphone. */
 const MICROPHONE_PURPOSE =
   "Veyrun uses the microphone only while you are in a room's voice call, to send your voice to the others in it.";
+
+/** What iOS shows when the app first opens the camera (the 📎 menu's Camera). */
+const CAMERA_PURPOSE =
+  'Veyrun uses the camera only when you take a picture to send in a room; calls are audio only.';
+
+/** What iOS shows if the app asks for the photo library (the 📎 menu's Photos). */
+const PHOTOS_PURPOSE =
+  'Veyrun reads only the pictures you choose to send in a room, re-encoded without their location or camera data.';
 
 const config: ExpoConfig = {
   name: 'Veyrun',
@@ -105,12 +115,19 @@ const config: ExpoConfig = {
     // Floors the iOS pods' deployment target at what quick-crypto's native code needs.
     'react-native-quick-crypto',
     // The voice call's audio in the development build. The plugin always writes a camera
-    // purpose string too; the app never opens the camera, so iOS never shows it.
+    // purpose string too: the same one as the picture picker's, whichever plugin runs last.
     [
       '@config-plugins/react-native-webrtc',
+      { microphonePermission: MICROPHONE_PURPOSE, cameraPermission: CAMERA_PURPOSE },
+    ],
+    // Pictures to send: the photo library and, on iOS, the camera. Given the microphone's
+    // purpose too, or the plugin would write its own default over the voice call's.
+    [
+      'expo-image-picker',
       {
+        photosPermission: PHOTOS_PURPOSE,
+        cameraPermission: CAMERA_PURPOSE,
         microphonePermission: MICROPHONE_PURPOSE,
-        cameraPermission: 'Veyrun never uses the camera: its voice calls are audio only.',
       },
     ],
     'expo-dev-client',
