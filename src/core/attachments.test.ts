@@ -397,9 +397,10 @@ describe('sending a picture or a file', () => {
     [413, { detail: 'Request body is too large' }, 'This file is too large for the server.'],
     [
       507,
-      { detail: 'Blob store full' },
-      'The server has no room for more attachments now. Try again later.',
+      { detail: 'This room holds as many files as it may. Try again once some of them have gone.' },
+      'This room holds as many files as it may. Try again once some of them have gone.',
     ],
+    [507, {}, 'The server has no room for more attachments now. Try again later.'],
     [403, { detail: 'Join the room first.' }, 'Join the room first.'],
     [429, {}, 'Too many uploads at once. Wait a moment and try again.'],
     [500, { detail: 'Something broke.' }, 'Something broke.'],

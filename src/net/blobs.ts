@@ -72,21 +72,25 @@ export class BlobAborted extends Error {
 const MAX_SHOWN_DETAIL = 160;
 const MAX_REPLY_TEXT = 4096;
 
-/** What a refusal means to the sender, in plain words; the server's own where it says more. */
+/**
+ * What a refusal means to the sender, in plain words: the server's own where it gives some (it
+ * tells a full room from a full store, a rate from a budget), these where it does not. A size
+ * limit is told without the server's byte count, which counts the padded, sealed blob.
+ */
 export function uploadRefusal(status: number, detail: string | null): string {
   switch (status) {
     case 401:
       return 'The server no longer knows this session.';
+    case 413:
+      return 'This file is too large for the server.';
     case 403:
       return detail ?? 'Join the room first.';
     case 404:
-      return 'This room is gone from the server.';
-    case 413:
-      return 'This file is too large for the server.';
+      return detail ?? 'This room is gone from the server.';
     case 429:
-      return 'Too many uploads at once. Wait a moment and try again.';
+      return detail ?? 'Too many uploads at once. Wait a moment and try again.';
     case 507:
-      return 'The server has no room for more attachments now. Try again later.';
+      return detail ?? 'The server has no room for more attachments now. Try again later.';
     default:
       return detail ?? `The server refused the upload (status ${status}).`;
   }

@@ -1,8 +1,9 @@
 // The real surroundings of the session controller: alerts, the clock, timers,
-// WebSockets, fetch, the console, the tones, the sealing worker and the call's sound of this
-// platform.
+// WebSockets, fetch, the console, the tones, the sealing worker, the call's sound and the
+// opened attachments' files of this platform.
 import type { SessionPlatform } from '../core/types';
 import type { SocketLike } from '../net/transport';
+import { attachmentFiles } from './attachmentFiles';
 import { showAlert } from './dialogs';
 import { sealingWorker } from './sealingWorker';
 import { playTone } from './tones';
@@ -28,5 +29,6 @@ export function createSessionPlatform(): SessionPlatform {
     playTone: (kind) => playTone(kind),
     sealingWorker,
     voiceMedia,
+    attachments: attachmentFiles,
   } satisfies SessionPlatform;
 }

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 
+import type { OutgoingAttachment } from '../core/attachmentTypes';
 import type { AlertButton, ToneKind } from '../core/types';
 
 export type { AlertButton, ToneKind };
@@ -148,3 +149,64 @@ export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9
  * listener is set; returns the unsubscribe. Where no keyboard reaches the app, never calls.
  */
 export type OnKeypadKey = (listener: (key: KeypadKey) => void) => () => void;
+
+/** Something the user chose to send, not read yet. */
+export interface PickedItem {
+  /** The name as the browser or the system gave it, not cleaned yet. */
+  name: string;
+  /** MIME type as given; "" when unknown. */
+  type: string;
+  /** Bytes, where known before reading (a phone's picker does not always say). */
+  size: number | null;
+  /** The browser's File, or a phone's file URI. */
+  source: Blob | string;
+  /** Chosen as a picture (a phone's photo library or camera), whatever its type says. */
+  picture?: boolean;
+}
+
+/** Where the composer's 📎 can take a picture or file from. */
+export type AttachSource = 'library' | 'camera' | 'file';
+
+export interface AttachmentPicker {
+  /** The sources this platform has, in the order a menu lists them; one needs no menu. */
+  sources: readonly AttachSource[];
+  /**
+   * Opens the picker of `source`; resolves with what was chosen, empty when cancelled or
+   * refused, and never rejects. Call it from the press itself: a browser opens its file picker
+   * only inside the user's gesture.
+   */
+  pick(source: AttachSource): Promise<PickedItem[]>;
+  /**
+   * Calls `listener` with the pictures pasted into the text field `field` (a ref's current
+   * value); text pastes as before. Returns the unsubscribe. Where nothing pastes files, never calls.
+   */
+  onPastedFiles(field: unknown, listener: (items: PickedItem[]) => void): () => void;
+  /**
+   * While subscribed, files dropped anywhere on the screen go to `listener`, and `hovering`
+   * hears when a drag with files comes over it and leaves. Returns the unsubscribe.
+   */
+  onDroppedFiles(
+    listener: (items: PickedItem[]) => void,
+    hovering?: (over: boolean) => void,
+  ): () => void;
+}
+
+/** What the confirm sheet shows: ready to go, or refused with the line that says why. */
+export type PreparedAttachment =
+  | {
+      ok: true;
+      item: OutgoingAttachment;
+      /** A picture's thumbnail for the sheet (a data URI), whether or not a preview goes. */
+      thumbnail: string | null;
+    }
+  | { ok: false; name: string; size: number | null; reason: string };
+
+/**
+ * Reads what was chosen and makes it ready to go: a picture decoded, turned upright and
+ * re-encoded with no metadata, with a preview no longer than `previewBudget` characters (none
+ * when even the smallest does not fit); a file as it is, under a cleaned name. Never rejects.
+ */
+export type PrepareAttachment = (
+  picked: PickedItem,
+  previewBudget: number,
+) => Promise<PreparedAttachment>;
