@@ -186,6 +186,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         onBurnMessage={controller.handleBurnMessage}
         onRetryMessage={controller.retryMessage}
         onSafetyCodeShown={controller.safetyCodeShown}
+        attachments={controller}
       />
     );
   } else {

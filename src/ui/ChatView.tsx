@@ -8,6 +8,7 @@ import type { MemberView } from '../core/roster';
 import type { ConnStatus, TopicRecord } from '../net/protocol';
 import { wrapAnywhere } from '../platform/textWrap';
 import { Announcer } from './Announcer';
+import { AttachmentActionsContext, type AttachmentActions } from './AttachmentView';
 import { ChatHeader, OfflineBanner, TopicBanner } from './ChatHeader';
 import { Composer } from './Composer';
 import { MemberSheet } from './MemberSheet';
@@ -59,6 +60,8 @@ export interface ChatViewProps {
   onRetryMessage?: (msgId: string) => void;
   /** The member sheet opened: the user has the room's safety code before them. */
   onSafetyCodeShown?: () => void;
+  /** Pictures and files: sending, and the transfers of the messages that carry them. */
+  attachments?: AttachmentActions;
 }
 
 const EMPTY: ChatMessage[] = [];
@@ -95,6 +98,7 @@ export function ChatView({
   onBurnMessage,
   onRetryMessage,
   onSafetyCodeShown,
+  attachments,
 }: ChatViewProps) {
   const styles = useStyles();
   const [membersOpen, setMembersOpen] = useState(false);
@@ -103,65 +107,68 @@ export function ChatView({
   useUnreadMarks(messages, myToken);
 
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.screen}>
-      <ChatHeader
-        roomName={roomName}
-        isPrivate={isPrivate}
-        connStatus={connStatus}
-        myFingerprint={myFingerprint}
-        matchInProgress={matchInProgress}
-        memberCount={members.length}
-        inVoice={inVoice}
-        voiceCount={voiceCount}
-        onBackToLobby={onBackToLobby}
-        onOpenMembers={() => {
-          setMembersOpen(true);
-          onSafetyCodeShown?.();
-        }}
-        onOpenVoice={onOpenVoice}
-        onOpenGame={onOpenGame}
-        onReopenGame={onReopenGame}
-        onPanic={onPanic}
-      />
-      <OfflineBanner connStatus={connStatus} onReconnect={onReconnect} />
-      <TopicBanner topic={topic} onEditTopic={onEditTopic} />
+    <AttachmentActionsContext.Provider value={attachments ?? null}>
+      <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+        <ChatHeader
+          roomName={roomName}
+          isPrivate={isPrivate}
+          connStatus={connStatus}
+          myFingerprint={myFingerprint}
+          matchInProgress={matchInProgress}
+          memberCount={members.length}
+          inVoice={inVoice}
+          voiceCount={voiceCount}
+          onBackToLobby={onBackToLobby}
+          onOpenMembers={() => {
+            setMembersOpen(true);
+            onSafetyCodeShown?.();
+          }}
+          onOpenVoice={onOpenVoice}
+          onOpenGame={onOpenGame}
+          onReopenGame={onReopenGame}
+          onPanic={onPanic}
+        />
+        <OfflineBanner connStatus={connStatus} onReconnect={onReconnect} />
+        <TopicBanner topic={topic} onEditTopic={onEditTopic} />
 
-      <MessageList
-        messages={messages}
-        myToken={myToken}
-        members={members}
-        onReact={onReact}
-        onBurnMessage={onBurnMessage}
-        onRetryMessage={onRetryMessage}
-        onJoinMatch={onJoinMatch}
-        isPrivate={isPrivate}
-      />
+        <MessageList
+          messages={messages}
+          myToken={myToken}
+          members={members}
+          onReact={onReact}
+          onBurnMessage={onBurnMessage}
+          onRetryMessage={onRetryMessage}
+          onJoinMatch={onJoinMatch}
+          isPrivate={isPrivate}
+        />
 
-      <Announcer messages={messages} connStatus={connStatus} myToken={myToken} />
+        <Announcer messages={messages} connStatus={connStatus} myToken={myToken} />
 
-      {typing !== '' && (
-        <Text testID="typing-line" style={[styles.typing, wrapAnywhere]} numberOfLines={1}>
-          {`⚡ ${typing}`}
-        </Text>
-      )}
+        {typing !== '' && (
+          <Text testID="typing-line" style={[styles.typing, wrapAnywhere]} numberOfLines={1}>
+            {`⚡ ${typing}`}
+          </Text>
+        )}
 
-      <Composer
-        connected={connStatus === 'connected'}
-        burnSetting={burnSetting}
-        sealing={sealing}
-        onCycleBurn={onCycleBurn}
-        onSendMessage={onSendMessage}
-        onTyping={onTyping}
-        draftKey={`composer:${asText(roomName)}`}
-      />
+        <Composer
+          connected={connStatus === 'connected'}
+          burnSetting={burnSetting}
+          sealing={sealing}
+          onCycleBurn={onCycleBurn}
+          onSendMessage={onSendMessage}
+          onTyping={onTyping}
+          draftKey={`composer:${asText(roomName)}`}
+          attachments={attachments}
+        />
 
-      <MemberSheet
-        isOpen={membersOpen}
-        members={members}
-        safetyCode={safetyCode}
-        onClose={() => setMembersOpen(false)}
-      />
-    </KeyboardAvoidingView>
+        <MemberSheet
+          isOpen={membersOpen}
+          members={members}
+          safetyCode={safetyCode}
+          onClose={() => setMembersOpen(false)}
+        />
+      </KeyboardAvoidingView>
+    </AttachmentActionsContext.Provider>
   );
 }
 

@@ -17,6 +17,7 @@ import type { ChatMessage } from '../core/types';
 import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
 import { copyText } from '../platform/copyText';
+import { AttachmentView, attachmentHeard, hasAttachment } from './AttachmentView';
 import { DOCK_GAP, measureBox, placeDock, type Box } from './dockPlacement';
 import { MessageText } from './LinkedText';
 import { leadingPart } from './links';
@@ -276,6 +277,7 @@ function MessageBubbleBase({
       : '';
   // Shown, so that nothing is lost, but dimmed: no key its sender published vouches for it.
   const forged = msg.signature === 'forged';
+  const withAttachment = hasAttachment(msg);
   const barPercent = burnAfter > 0 ? Math.min(100, (secondsLeft / burnAfter) * 100) : 0;
 
   return (
@@ -308,7 +310,7 @@ function MessageBubbleBase({
         ref={bubbleRef}
         testID={`bubble-${id}`}
         // What is drawn at first, not a whole long text read out or handed to the accessibility tree.
-        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${leadingPart(text)}${deliveryHeard}`}
+        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${withAttachment ? attachmentHeard(msg) : ''}${leadingPart(text)}${deliveryHeard}`}
         accessibilityHint="Enter or long press for reactions and Copy"
         onLongPress={() => (dockOpen ? closeDock() : openDock(false))}
         {...openDockOnContextMenu}
@@ -323,25 +325,39 @@ function MessageBubbleBase({
           </View>
         )}
 
-        {isInlineImage(msg.mediaType, msg.mediaData) && (
-          <Image
-            testID="bubble-image"
-            source={{ uri: msg.mediaData }}
-            resizeMode="cover"
-            style={styles.image}
+        {withAttachment ? (
+          <AttachmentView
+            entry={msg}
+            preview={isInlineImage(msg.mediaType, msg.mediaData) ? msg.mediaData : null}
+            isOwn={isOwn}
           />
-        )}
+        ) : (
+          <>
+            {isInlineImage(msg.mediaType, msg.mediaData) && (
+              <Image
+                testID="bubble-image"
+                source={{ uri: msg.mediaData }}
+                resizeMode="cover"
+                style={styles.image}
+              />
+            )}
 
-        {fileName !== '' && (
-          <View testID="file-card" style={styles.fileCard}>
-            <Text style={styles.fileIcon}>📁</Text>
-            <View style={styles.fileInfo}>
-              <Text style={[styles.fileName, wrapAnywhere]} numberOfLines={1} ellipsizeMode="tail">
-                {fileName}
-              </Text>
-              <Text style={styles.fileSize}>{formatSize(msg.fileSize)}</Text>
-            </View>
-          </View>
+            {fileName !== '' && (
+              <View testID="file-card" style={styles.fileCard}>
+                <Text style={styles.fileIcon}>📁</Text>
+                <View style={styles.fileInfo}>
+                  <Text
+                    style={[styles.fileName, wrapAnywhere]}
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                  >
+                    {fileName}
+                  </Text>
+                  <Text style={styles.fileSize}>{formatSize(msg.fileSize)}</Text>
+                </View>
+              </View>
+            )}
+          </>
         )}
 
         {text !== '' && (
