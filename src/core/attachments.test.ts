@@ -538,6 +538,22 @@ describe("another member's picture or file", () => {
     expect(h.local.saved).toEqual([['blob:veyrun/1', 'notes.pdf', 'application/pdf']]);
   });
 
+  it.each([
+    ['an HTML page', 'text/html', 'application/octet-stream'],
+    ['an SVG picture', 'image/svg+xml', 'application/octet-stream'],
+    ['a PNG picture', 'image/png', 'image/png'],
+    ['a PDF', 'application/pdf', 'application/pdf'],
+  ])('makes the local URL of %s as %s', async (_name, type, made) => {
+    const h = harness();
+    await h.inRoom();
+    const { frame } = await fromAnn(h, 'm1', { ...file(), type, name: 'x' });
+    await dispatch(h, frame);
+    await h.ctrl.saveAttachment('m1');
+    expect(h.local.made.get('blob:veyrun/1')?.type).toBe(made);
+    // Saved under the type its sender gave, as a download or a share, never shown as a page.
+    expect(h.local.saved).toEqual([['blob:veyrun/1', 'x', type]]);
+  });
+
   it('fetches the pictures of a history too', async () => {
     const h = harness();
     await h.inRoom();

@@ -43,6 +43,20 @@ const DOWNLOADS_AT_ONCE = 2;
 /** Progress reported to the screens at most this often, in steps of the total. */
 const PROGRESS_STEPS = 100;
 
+/**
+ * Types a local URL is made with as the sender declared them: pictures, sound, video, PDF and
+ * plain text, which show without running anything. Any other (HTML, SVG, XML, scripts) is made
+ * as application/octet-stream: a URL of the app's own origin that a screen opened as a page
+ * would otherwise run whatever another member put in it.
+ */
+const SHOWN_AS_DECLARED =
+  /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/i;
+
+/** The type to make a local URL with: the declared one if it cannot run, else bytes without one. */
+export function shownType(type: string): string {
+  return SHOWN_AS_DECLARED.test(type) ? type : 'application/octet-stream';
+}
+
 export const UNOPENABLE_DETAIL = 'This attachment does not open: it is not what its sender sealed.';
 export const MISMATCH_DETAIL = 'This attachment is not what its sender signed.';
 
@@ -489,7 +503,7 @@ export class Attachments {
     const platform = this.host.platform.attachments;
     if (!platform) return undefined;
     try {
-      const url = platform.toLocalUrl(bytes, type);
+      const url = platform.toLocalUrl(bytes, shownType(type));
       this.revoke(id);
       this.urls.set(id, url);
       return url;
