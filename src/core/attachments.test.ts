@@ -453,6 +453,15 @@ describe('sending a picture or a file', () => {
     expect(h.message(own.id).transfer?.state).toBe('done');
   });
 
+  it('sends nothing from the lobby, once the room is left', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.ctrl.leaveRoom();
+    await expect(h.ctrl.sendAttachment(picture())).resolves.toBe(false);
+    expect(h.state().messages).toEqual([]);
+    expect(h.store.requests).toEqual([]);
+  });
+
   it('refuses a file past the largest attachment before listing anything', async () => {
     const h = harness();
     await h.inRoom();

@@ -85,6 +85,8 @@ export interface AttachmentsHost {
   alert(title: string, message?: string): void;
   /** The entry has ended: whatever it still has in flight is dropped. */
   ended(): boolean;
+  /** The entry's channel, while it has one: none outside a room. */
+  client(): unknown;
   /** How far the server's clock is ahead of this device's. */
   clockOffset(): number;
   /** Sends a listed message through the outbox; true once the channel took it. */
@@ -141,7 +143,9 @@ export class Attachments {
   async send(item: OutgoingAttachment, caption = ''): Promise<boolean> {
     const host = this.host;
     const s = host.state();
-    if (this.stopped || host.ended() || s.roomName === null || !s.token) return false;
+    if (this.stopped || host.ended() || !host.client() || s.roomName === null || !s.token) {
+      return false;
+    }
     if (item.bytes.length > MAX_ATTACHMENT_BYTES) {
       host.alert(
         'Attachment Too Large',

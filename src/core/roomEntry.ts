@@ -132,6 +132,7 @@ export class RoomEntry {
     });
     this.attachments = new Attachments({
       ...host,
+      client: channel,
       ended,
       clockOffset: () => this.clockOffset,
       sendListed: (id, content, burnAfter) => this.outbox.sendListed(id, content, burnAfter),
