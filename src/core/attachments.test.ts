@@ -268,6 +268,7 @@ async function fromAnn(
   id: string,
   item: OutgoingAttachment,
   change: (ref: AttachmentRef) => unknown = (ref) => ref,
+  extra: Json = {},
 ): Promise<{ frame: Json; ref: AttachmentRef }> {
   const sealed = await sealAttachment(item.bytes, { backend: getCryptoBackend() });
   const blob = `ann-${id}`.padEnd(22, '0');
@@ -287,6 +288,7 @@ async function fromAnn(
   if (item.kind === 'image') payload.mediaData = PREVIEW;
   else Object.assign(payload, { fileName: item.name, fileSize: item.bytes.length });
   payload.attachment = change(ref);
+  Object.assign(payload, extra);
   const identity = h.state().identity as Identity;
   const frame = {
     type: 'message',
@@ -561,6 +563,35 @@ describe("another member's picture or file", () => {
     expect(h.local.made.get('blob:veyrun/1')?.type).toBe(made);
     // Saved under the type its sender gave, as a download or a share, never shown as a page.
     expect(h.local.saved).toEqual([['blob:veyrun/1', 'x', type]]);
+  });
+
+  it('fetches two at a time, the rest in their turn', async () => {
+    const h = harness();
+    await h.inRoom();
+    h.store.hold = true;
+    const frames: Json[] = [];
+    for (let i = 0; i < 5; i += 1) frames.push((await fromAnn(h, `h${i}`, picture(100, i))).frame);
+    await dispatch(h, { type: 'history', messages: frames });
+    await waitFor(() => h.store.held.length === 2, 'two downloads');
+    await pause(10);
+    expect(h.store.requests).toHaveLength(2);
+    h.store.hold = false;
+    h.store.release();
+    await waitFor(() => frames.every((f) => settled(h, f.id as string)()), 'every download');
+    expect(h.store.requests).toHaveLength(5);
+    expect(h.state().messages.every((m) => m.localUrl !== undefined)).toBe(true);
+  });
+
+  it('waits for a tap on the picture of a message marked forged', async () => {
+    const h = harness();
+    await h.inRoom();
+    const { frame } = await fromAnn(h, 'm1', picture(), undefined, { sig: 'A'.repeat(88) });
+    await dispatch(h, frame);
+    await pause(10);
+    expect(h.message('m1').signature).toBe('forged');
+    expect(h.store.requests).toEqual([]);
+    await h.ctrl.openAttachment('m1');
+    expect(h.message('m1').localUrl).toBe('blob:veyrun/1');
   });
 
   it('fetches the pictures of a history too', async () => {
