@@ -582,6 +582,17 @@ describe("another member's picture or file", () => {
     expect(h.state().messages.every((m) => m.localUrl !== undefined)).toBe(true);
   });
 
+  it('waits for a tap on a picture past 10 MiB', async () => {
+    const h = harness();
+    await h.inRoom();
+    const { frame } = await fromAnn(h, 'm1', picture(10 * 1024 * 1024 + 1));
+    await dispatch(h, frame);
+    await pause(10);
+    expect(h.store.requests).toEqual([]);
+    await h.ctrl.openAttachment('m1');
+    expect(h.message('m1').transfer?.state).toBe('done');
+  });
+
   it('waits for a tap on the picture of a message marked forged', async () => {
     const h = harness();
     await h.inRoom();

@@ -38,6 +38,12 @@ const COPY_OVERHEAD = 200;
  */
 const PAYLOAD_ALLOWANCE = 2048;
 const CAPTION_ALLOWANCE = 1024;
+/**
+ * Pictures fetched without a tap: each at most this large, and together at most AUTO_FETCH_TOTAL
+ * per entry, so that a flood of large pictures cannot fill the phone's memory on its own.
+ */
+const AUTO_FETCH_MAX_BYTES = 10 * 1024 * 1024;
+const AUTO_FETCH_TOTAL = 100 * 1024 * 1024;
 /** Downloads that run at once; the rest wait their turn, in the order they were asked for. */
 const DOWNLOADS_AT_ONCE = 2;
 /** Progress reported to the screens at most this often, in steps of the total. */
@@ -121,6 +127,8 @@ export class Attachments {
   private readonly waiting: (() => void)[] = [];
   private running = 0;
   private stopped = false;
+  /** Bytes of the pictures fetched without a tap in this entry. */
+  private autoFetched = 0;
 
   constructor(private readonly host: AttachmentsHost) {}
 
@@ -376,20 +384,25 @@ export class Attachments {
 
   /**
    * Messages just listed (or shown again from an earlier entry): their pictures start on their
-   * own, the user's own too once their local URL has gone; a forged one waits for a tap.
+   * own, the user's own too once their local URL has gone; a forged one, one past 10 MiB and
+   * any past the entry's 100 MiB of them wait for a tap.
    */
   arrived(messages: readonly ChatMessage[]): void {
     if (!this.host.platform.attachments) return;
     for (const m of messages) {
       const { transfer } = m;
       const untouched = !transfer || (transfer.direction === 'up' && transfer.state === 'done');
+      const size = m.attachment?.size ?? 0;
       if (
         m.attachment &&
         m.mediaType === 'image' &&
         m.signature !== 'forged' &&
         !m.localUrl &&
-        untouched
+        untouched &&
+        size <= AUTO_FETCH_MAX_BYTES &&
+        this.autoFetched + size <= AUTO_FETCH_TOTAL
       ) {
+        this.autoFetched += size;
         void this.open(m.id);
       }
     }
