@@ -35,6 +35,7 @@ import { DEFAULT_CONFIG } from '../server/config';
 import { newBlobId } from '../server/blobs';
 import { spliceMessage, textFor } from '../server/messageFrames';
 import type { RelayedMessage } from '../server/store';
+import { pictureInChromium } from './attachmentsWeb';
 import { makeMember } from './lib/cryptoSuite';
 import { runMain } from './lib/node';
 import { count, ms, newReport, pairCell, type BenchReport, type Table } from './lib/report';
@@ -469,6 +470,11 @@ async function main(): Promise<BenchReport> {
       `Each cell: the median of ${PAIRS} interleaved pairs (rounds of at least ${ROUND_MS} ms) with the range of the pair ratios. sealAttachment and openAttachment run without turns for the screen (the app gives one every 8 ms); both hash with noble's SHA-256 whatever the backend, timed alone in the last column against createHash('sha256') over the same 2 MB.`,
     ],
   });
+
+  // ---- the picture in the web app ----
+  const web = await pictureInChromium(webcrypto, (line) => console.error(`  ${line}`));
+  report.tables.push(...web.tables);
+  report.goals.push(...web.goals);
   return report;
 }
 

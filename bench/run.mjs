@@ -15,7 +15,7 @@ const OUTPUT_DIR = path.join(BENCH_DIR, 'output');
 /** Name → entry and the most it may take; a benchmark past its limit is stopped. */
 const BENCHES = {
   crypto: { entry: 'crypto.ts', limitSec: 180 },
-  attachments: { entry: 'attachments.ts', limitSec: 180 },
+  attachments: { entry: 'attachments.ts', limitSec: 180, helpers: ['server/host.ts'] },
   hermes: { entry: 'hermes.ts', limitSec: 240 },
   controller: { entry: 'controller.ts', limitSec: 180 },
   links: { entry: 'links.ts', limitSec: 240 },
