@@ -1,7 +1,7 @@
 // The ways into the confirm sheet and what it says, between two phones on the shared server: a
 // picture pasted into the message field shows upright with its size and goes with its caption;
 // the other phone opens it full screen and Escape closes it; a file dropped onto the chat shows
-// its card and arrives; a file too big and a "picture" that does not decode are refused in the
+// its card and arrives; the 📎 is reached by Tab and opened by Enter; a file too big and a "picture" that does not decode are refused in the
 // sheet in plain words.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import {
   STEP_TIMEOUT_MS,
   uniqueName,
 } from './harness/journey';
-import { byId, waitFocusInside, waitGone } from './harness/ui';
+import { byId, tabTo, waitFocusInside, waitGone } from './harness/ui';
 
 const browser = browserForFile();
 /** 64 × 32, with an EXIF orientation that turns it to 32 × 64. */
@@ -107,6 +107,18 @@ describe('the confirm sheet', () => {
       await byId(ann.page, 'attach-send').click();
       await waitGone(byId(ann.page, 'attach-sheet'));
       await blockOf(bob.page, 'notes.txt').getByTestId('attachment-save').waitFor();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'reaches the 📎 by Tab, and Enter opens the picker',
+    async () => {
+      await tabTo(ann.page, 'chat-attach');
+      const chooser = ann.page.waitForEvent('filechooser');
+      await ann.page.keyboard.press('Enter');
+      await (await chooser).setFiles([]);
+      expect(await byId(ann.page, 'attach-sheet').count()).toBe(0);
     },
     STEP_TIMEOUT_MS,
   );

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   MAX_ATTACHMENT_BYTES,
   TOO_BIG_TEXT,
+  TOO_MANY_PIXELS_TEXT,
   UNREADABLE_PICTURE_TEXT,
 } from '../src/platform/attachmentRules';
 import { chromiumPath } from './harness/browser';
@@ -256,6 +257,28 @@ describe('refused with a clear line', () => {
     const text = Buffer.from('this is not a picture').toString('base64');
     const prepared = await call('prepareBytes', text, 'image/png', 'fake.png', 1000);
     expect(prepared).toEqual({ ok: false, reason: UNREADABLE_PICTURE_TEXT, name: 'fake.png' });
+  });
+
+  it('a picture whose header claims more than 64 MP, before it is decoded', async () => {
+    // A PNG header for 9000 × 9000 and nothing after it: a decoder would ask for 324 MB.
+    const ihdr = Buffer.alloc(25);
+    ihdr.writeUInt32BE(13, 0);
+    ihdr.write('IHDR', 4, 'latin1');
+    ihdr.writeUInt32BE(9000, 8);
+    ihdr.writeUInt32BE(9000, 12);
+    ihdr.set([8, 6, 0, 0, 0], 16);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      ihdr,
+    ]);
+    const prepared = await call(
+      'prepareBytes',
+      png.toString('base64'),
+      'image/png',
+      'huge.png',
+      1000,
+    );
+    expect(prepared).toEqual({ ok: false, reason: TOO_MANY_PIXELS_TEXT, name: 'huge.png' });
   });
 
   it('but a file of exactly 25 MB goes as it is', async () => {

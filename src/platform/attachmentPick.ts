@@ -32,6 +32,8 @@ function pictures(result: ImagePicker.ImagePickerResult): PickedItem[] {
     size: typeof asset.fileSize === 'number' ? asset.fileSize : null,
     source: asset.uri,
     picture: true,
+    width: asset.width,
+    height: asset.height,
   }));
 }
 

@@ -1,7 +1,7 @@
 // A phone's preparation of what goes, over stand-ins for the manipulator and the cache folder:
 // refused before reading when too big, a picture scaled and re-encoded, its preview stepped
 // down to the room's budget, and no copy left behind in the cache.
-import { TOO_BIG_TEXT, UNREADABLE_PICTURE_TEXT } from './attachmentRules';
+import { TOO_BIG_TEXT, TOO_MANY_PIXELS_TEXT, UNREADABLE_PICTURE_TEXT } from './attachmentRules';
 import { prepareAttachment } from './attachmentPrep';
 import type { PickedItem } from './types';
 
@@ -184,6 +184,17 @@ describe('prepareAttachment on phones', () => {
       expect([Math.max(last.width, last.height), last.compress]).toEqual([side, quality]);
     },
   );
+
+  it('refuses a picture the picker says has more than 64 MP, without decoding it', async () => {
+    const prepared = await prepareAttachment({ ...photo, width: 12000, height: 9000 }, 5000);
+    expect(prepared).toEqual({
+      ok: false,
+      name: 'IMG_0042.HEIC',
+      size: photo.size,
+      reason: TOO_MANY_PIXELS_TEXT,
+    });
+    expect(mockSaves).toEqual([]);
+  });
 
   it('says so when a picture does not decode, and sends nothing in its place', async () => {
     const prepared = await prepareAttachment(

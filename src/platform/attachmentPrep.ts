@@ -21,6 +21,8 @@ import {
   stripJpegMetadata,
   THUMBNAIL_STEP,
   TOO_BIG_TEXT,
+  TOO_MANY_PIXELS_TEXT,
+  tooManyPixels,
   UNREADABLE_FILE_TEXT,
   UNREADABLE_PICTURE_TEXT,
 } from './attachmentRules';
@@ -132,6 +134,12 @@ async function prepare(picked: PickedItem, previewBudget: number): Promise<Prepa
       return { ok: false, name, size, reason: TOO_BIG_TEXT };
     }
     if (picked.picture || isPictureType(picked.type)) {
+      // The picker's own count, where it gives one: a decoder asked for more pixels than
+      // memory holds ends the app instead of failing.
+      const { width, height } = picked;
+      if (width && height && tooManyPixels({ width, height })) {
+        return { ok: false, name, size, reason: TOO_MANY_PIXELS_TEXT };
+      }
       return await preparePicture(uri, picked.name, size, previewBudget);
     }
     const bytes = await file.bytes();

@@ -8,12 +8,16 @@ import {
   MAX_ATTACHMENT_BYTES,
   PICTURE_LONG_SIDE,
   PICTURE_QUALITY,
+  PICTURE_HEAD_BYTES,
+  pictureDimensions,
   PREVIEW_STEPS,
   cleanFileName,
   pictureName,
   stripJpegMetadata,
   THUMBNAIL_STEP,
   TOO_BIG_TEXT,
+  TOO_MANY_PIXELS_TEXT,
+  tooManyPixels,
   UNREADABLE_FILE_TEXT,
   UNREADABLE_PICTURE_TEXT,
 } from './attachmentRules';
@@ -92,6 +96,12 @@ async function preparePicture(
   name: string,
   previewBudget: number,
 ): Promise<PreparedAttachment> {
+  // Sized from its header first: a decoder asked for more pixels than memory holds takes the
+  // tab down instead of failing.
+  const head = new Uint8Array(await file.slice(0, PICTURE_HEAD_BYTES).arrayBuffer());
+  if (tooManyPixels(pictureDimensions(head))) {
+    return { ok: false, name: cleanFileName(name), size: file.size, reason: TOO_MANY_PIXELS_TEXT };
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });

@@ -1,6 +1,16 @@
-// What may leave the device: a file's name as the others see it, a picture's scaled size, and
-// a JPEG with its metadata cut.
-import { cleanFileName, fitLongSide, pictureName, stripJpegMetadata } from './attachmentRules';
+// What may leave the device: a file's name as the others see it, a picture's scaled size, the
+// size a picture's header claims before it is decoded, and a JPEG with its metadata cut.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  cleanFileName,
+  fitLongSide,
+  pictureDimensions,
+  pictureName,
+  stripJpegMetadata,
+  tooManyPixels,
+} from './attachmentRules';
 
 describe('cleanFileName', () => {
   const long = 'a'.repeat(200);
@@ -145,4 +155,74 @@ describe('stripJpegMetadata', () => {
       expect(stripped && Array.from(stripped)).toEqual(output);
     },
   );
+});
+
+describe('pictureDimensions', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    Uint8Array.from(
+      parts.flatMap((part) =>
+        typeof part === 'string' ? Array.from(part, (c) => c.charCodeAt(0)) : part,
+      ),
+    );
+  const be32 = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  const le16 = (n: number) => [n & 255, n >> 8];
+  const le24 = (n: number) => [n & 255, (n >> 8) & 255, n >> 16];
+  const photo = fs.readFileSync(path.join(__dirname, '../../e2e/fixtures/gps-exif-rotated.jpg'));
+
+  it.each([
+    {
+      name: 'PNG',
+      head: bytes([0x89], 'PNG\r\n', [0x1a, 0x0a], be32(13), 'IHDR', be32(9000), be32(8000)),
+      size: { width: 9000, height: 8000 },
+    },
+    { name: 'GIF', head: bytes('GIF89a', le16(640), le16(480)), size: { width: 640, height: 480 } },
+    {
+      name: 'BMP (stored bottom-up: a negative height)',
+      head: bytes('BM', Array(16).fill(0), [0x20, 0x03, 0, 0], [0x38, 0xfe, 0xff, 0xff]),
+      size: { width: 800, height: 456 },
+    },
+    {
+      name: 'WebP, extended',
+      head: bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', Array(8).fill(0), le24(4095), le24(2047)),
+      size: { width: 4096, height: 2048 },
+    },
+    {
+      name: 'WebP, lossless',
+      head: bytes(
+        'RIFF',
+        [0, 0, 0, 0],
+        'WEBPVP8L',
+        [0, 0, 0, 0, 0x2f],
+        [0x3f, 0x80, 0x08, 0x00],
+        Array(8).fill(0),
+      ),
+      size: { width: 64, height: 35 },
+    },
+    {
+      name: 'WebP, lossy',
+      head: bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', Array(10).fill(0), le16(320), le16(200)),
+      size: { width: 320, height: 200 },
+    },
+    {
+      name: 'JPEG, its frame past the EXIF',
+      head: new Uint8Array(photo),
+      size: { width: 64, height: 32 },
+    },
+    { name: 'JPEG cut before its frame', head: new Uint8Array(photo.subarray(0, 300)), size: null },
+    { name: 'no picture', head: bytes('%PDF-1.7 and more text'), size: null },
+  ] satisfies { name: string; head: Uint8Array; size: { width: number; height: number } | null }[])(
+    '$name',
+    ({ head, size }) => {
+      expect(pictureDimensions(head)).toEqual(size);
+    },
+  );
+
+  it.each([
+    { size: { width: 8000, height: 6000 }, refused: false },
+    { size: { width: 8000, height: 8001 }, refused: true },
+    { size: { width: 100_000, height: 1 }, refused: false },
+    { size: null, refused: false },
+  ])('$size: refused $refused', ({ size, refused }) => {
+    expect(tooManyPixels(size)).toBe(refused);
+  });
 });

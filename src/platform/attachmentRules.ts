@@ -183,3 +183,68 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array | null {
   }
   return out;
 }
+
+/**
+ * The most pixels a picture may have to be decoded at all: 64 MP is 256 MB once decoded, past
+ * any phone camera's 48 MP, and a 25 MB file of a flat colour can claim far more than a tab or a
+ * phone has memory for.
+ */
+export const MAX_PICTURE_PIXELS = 64_000_000;
+export const TOO_MANY_PIXELS_TEXT = 'Pictures can be at most 64 megapixels.';
+
+/** Bytes of a file read to find its picture size. */
+export const PICTURE_HEAD_BYTES = 256 * 1024;
+
+const u16be = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
+const u16le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const u24le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+const u32be = (b: Uint8Array, at: number) => u16be(b, at) * 0x10000 + u16be(b, at + 2);
+const u32le = (b: Uint8Array, at: number) => u16le(b, at) + u16le(b, at + 2) * 0x10000;
+const ascii = (b: Uint8Array, at: number, text: string) =>
+  Array.from(text).every((c, i) => b[at + i] === c.charCodeAt(0));
+
+/**
+ * The pixel size a picture's header claims, read from its first bytes without decoding it
+ * (JPEG, PNG, GIF, WebP, BMP); null when the header is not one of these or lies past `head`.
+ */
+export function pictureDimensions(head: Uint8Array): { width: number; height: number } | null {
+  const b = head;
+  if (b.length >= 24 && ascii(b, 1, 'PNG') && ascii(b, 12, 'IHDR')) {
+    return { width: u32be(b, 16), height: u32be(b, 20) };
+  }
+  if (b.length >= 10 && ascii(b, 0, 'GIF8')) return { width: u16le(b, 6), height: u16le(b, 8) };
+  if (b.length >= 26 && ascii(b, 0, 'BM')) {
+    return { width: Math.abs(u32le(b, 18) | 0), height: Math.abs(u32le(b, 22) | 0) };
+  }
+  if (b.length >= 30 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) {
+    if (ascii(b, 12, 'VP8X')) return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+    if (ascii(b, 12, 'VP8L')) {
+      const bits = u32le(b, 21);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    if (ascii(b, 12, 'VP8 '))
+      return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+    return null;
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let at = 2;
+    while (at + 9 < b.length && b[at] === 0xff) {
+      const code = b[at + 1];
+      if (code === 0xff) {
+        at += 1;
+        continue;
+      }
+      if (code >= 0xc0 && code <= 0xcf && code !== 0xc4 && code !== 0xc8 && code !== 0xcc) {
+        return { width: u16be(b, at + 7), height: u16be(b, at + 5) };
+      }
+      if (code === 0xda || code === 0xd9) return null;
+      at += 2 + u16be(b, at + 2);
+    }
+  }
+  return null;
+}
+
+/** Whether a picture of `width` × `height` is too big to decode. */
+export function tooManyPixels(size: { width: number; height: number } | null): boolean {
+  return size !== null && size.width * size.height > MAX_PICTURE_PIXELS;
+}

@@ -162,6 +162,9 @@ export interface PickedItem {
   source: Blob | string;
   /** Chosen as a picture (a phone's photo library or camera), whatever its type says. */
   picture?: boolean;
+  /** A picture's pixel size, where the picker says it before the picture is decoded. */
+  width?: number;
+  height?: number;
 }
 
 /** Where the composer's 📎 can take a picture or file from. */
