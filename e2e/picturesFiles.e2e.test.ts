@@ -39,20 +39,40 @@ function jpegMarkers(bytes: Uint8Array): number[] {
   return markers;
 }
 
+/**
+ * Keeps every Blob the page turns into an object URL, so the test can read back exactly the
+ * bytes a picture is drawn from (the page's policy lets it show them, not fetch them).
+ */
+const KEEP_OBJECT_URLS = `(() => {
+  const kept = (window.__keptObjectUrls = new Map());
+  const make = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (blob) => {
+    const url = make(blob);
+    kept.set(url, blob);
+    return url;
+  };
+})()`;
+
 const SHOWN_PICTURE_BYTES = `(async () => {
   const nodes = document.querySelectorAll('[data-testid="attachment-full"]');
-  const node = nodes[nodes.length - 1];
-  const image = node && (node.querySelector('img') || node);
-  const style = image ? getComputedStyle(image).backgroundImage : '';
-  const src = (image && image.src) || (/url\\("?(.*?)"?\\)/.exec(style) || [])[1] || '';
-  const buffer = await (await fetch(src)).arrayBuffer();
-  return Array.from(new Uint8Array(buffer));
+  const image = nodes[nodes.length - 1]?.querySelector('img');
+  const blob = image && window.__keptObjectUrls.get(image.src);
+  if (!blob) throw new Error('the picture is not drawn from an object URL of this page');
+  return Array.from(new Uint8Array(await blob.arrayBuffer()));
+})()`;
+
+/** Whether the newest full picture is drawn: its image decoded, not refused by the page's policy. */
+const SHOWN_PICTURE_DRAWN = `(() => {
+  const nodes = document.querySelectorAll('[data-testid="attachment-full"]');
+  const image = nodes[nodes.length - 1]?.querySelector('img');
+  return !!image && image.complete && image.naturalWidth > 0;
 })()`;
 
 /** The bytes behind the newest full picture the page shows (its object URL, read back). */
 async function shownPicture(page: Page): Promise<Uint8Array> {
   const full = byId(page, 'attachment-full').last();
   await full.waitFor({ timeout: 20_000 });
+  await waitUntil(async () => (await page.evaluate(SHOWN_PICTURE_DRAWN)) === true, 'drawn');
   // A string, not a function: the test's own transpiled async code would not run in the page.
   const bytes = (await page.evaluate(SHOWN_PICTURE_BYTES)) as number[];
   return Uint8Array.from(bytes);
@@ -82,6 +102,7 @@ describe('pictures and files', () => {
     await register(carol, 'Carol');
     await (await roomCard(carol.page, room)).click();
     await waitConnected(carol);
+    for (const phone of [alice, bob, carol]) await phone.page.evaluate(KEEP_OBJECT_URLS);
     alice.page.on('response', (response) => {
       if (response.request().method() !== 'POST' || !/\/blobs\/$/.test(response.url())) return;
       void response

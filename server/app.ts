@@ -100,7 +100,8 @@ const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "connect-src 'self' https: wss: http: ws:",
-  "img-src 'self' data:",
+  // Opened pictures are shown from object URLs the app makes of the bytes it decrypted.
+  "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
   "object-src 'none'",
   "base-uri 'none'",
