@@ -33,8 +33,10 @@ COPY --from=build /src/build/server/index.cjs ./server/index.cjs
 COPY --from=build /src/dist ./dist
 USER node
 EXPOSE 8000
+# Alive, not ready: a Redis outage is not the container's fault, and restarting it would not
+# help; the proxy asks /healthz for readiness. The port is the one the server was given.
 HEALTHCHECK --interval=10s --timeout=3s \
-  CMD ["node", "-e", "fetch('http://127.0.0.1:8000/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+  CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.VEYRUN_PORT || 8000}/livez`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # node itself is PID 1's command: SIGTERM reaches the server, which closes channels with 1001.
 STOPSIGNAL SIGTERM
 CMD ["node", "server/index.cjs"]

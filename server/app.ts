@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
@@ -29,7 +30,7 @@ import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { hostAllowList } from './hosts';
 import { JoinGuard } from './keys';
 import { exceedsJsonDepth, WindowLimiter } from './limits';
-import { createLogger, type Logger } from './log';
+import { createLogger, withoutQuery, type Logger } from './log';
 import { createMetrics, type ServerMetrics } from './metrics';
 import Redis from 'ioredis';
 
@@ -132,6 +133,16 @@ function isHashedAsset(relativePath: string): boolean {
   const parts = relativePath.split(path.sep);
   if (parts[0] === '_expo' && parts[1] === 'static') return true;
   return parts[0] === 'assets' && /\.[0-9a-f]{32}\.[a-z0-9]+(\.br|\.gz)?$/.test(relativePath);
+}
+
+/**
+ * Balancers and monitors ask these every few seconds: two request lines each would bury the
+ * lines that say something.
+ */
+const PROBES = new Set(['/livez', '/healthz', '/metrics']);
+
+function isProbe(request: FastifyRequest): boolean {
+  return PROBES.has(withoutQuery(request.url));
 }
 
 function firstString(value: unknown): string | undefined {
@@ -302,6 +313,7 @@ export async function buildServer(
   // (the original channel URL carries the token and the joining key there).
   const app = Fastify({
     ...(logger.pino ? { loggerInstance: logger.pino as FastifyBaseLogger } : { logger: false }),
+    logController: new LogController({ disableRequestLogging: isProbe }),
     bodyLimit: config.bodyLimit,
     // Without these a body that never arrives holds its socket (and a file descriptor) forever.
     connectionTimeout: config.idleTimeoutMs,
@@ -401,6 +413,13 @@ export async function buildServer(
 
   // ---- operations: ahead of the web build's catch-all, and naming no room ----
 
+  // Alive is not ready: a process that answers at all must not be restarted for a Redis
+  // outage it cannot fix, so this asks nothing of the store. While shutting down it answers
+  // 503 like every other request (return503OnClosing), which is true: the process is going.
+  app.get('/livez', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { ok: true };
+  });
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!(await timedPing()))

@@ -50,6 +50,8 @@ const all = stages(dockerfile);
 const runtime = all.at(-1)!;
 const last = (op: string) => runtime.filter((i) => i.op === op).at(-1);
 const command = JSON.parse(last('CMD')!.args) as string[];
+/** The health check's command: what follows CMD in its exec form. */
+const healthCheck = JSON.parse(/\bCMD\s+(\[.*\])$/.exec(last('HEALTHCHECK')!.args)![1]) as string[];
 const env = Object.fromEntries(
   runtime
     .filter((i) => i.op === 'ENV')
@@ -67,6 +69,14 @@ describe('Dockerfile', () => {
     expect(command[0]).toBe('node');
     expect(command.join(' ')).not.toMatch(/\bnpm\b|\bnpx\b|\btsx\b/);
     expect(runtime.some((i) => i.op === 'ENTRYPOINT')).toBe(false);
+  });
+
+  it('checks the health of the process without asking Redis, on the configured port', () => {
+    expect(healthCheck[0]).toBe('node');
+    const script = healthCheck.join(' ');
+    expect(script).toContain('/livez');
+    expect(script).toContain('process.env.VEYRUN_PORT');
+    expect(script).not.toMatch(/:8000\//);
   });
 
   it('installs only the server packages, without development ones, into the image', () => {
@@ -163,6 +173,16 @@ describe("the image's start command", () => {
         if (!health) await delay(100);
       }
       expect(health?.status).toBe(200);
+      // The image's health check, run as the engine runs it: on the port the server was given.
+      const probe = (port: number) =>
+        new Promise<number | null>((resolve) =>
+          spawn(healthCheck[0], healthCheck.slice(1), {
+            env: { ...process.env, VEYRUN_PORT: String(port) },
+            stdio: 'ignore',
+          }).on('exit', resolve),
+        );
+      expect(await probe(port)).toBe(0);
+      expect(await probe(await freePort())).toBe(1);
       expect(await (await fetch(`${url}/`)).text()).toContain('<title>Veyrun</title>');
       expect((await fetch(`${url}/api/rooms/`)).status).toBe(200);
       child.kill('SIGTERM');

@@ -6,8 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { WebSocket } from 'ws';
+
 import { freePort } from '../bench/lib/processes';
 import { createLogger } from './log';
+import { startRedis, type RedisProcess } from './redisTesting';
 import { MemoryRoomStore } from './store';
 import { pause as delay } from '../test/helpers';
 import { api, register, startServer, TestClient, type TestServer } from './testing';
@@ -60,6 +63,13 @@ describe('health and metrics', () => {
     await client.close();
   });
 
+  it('answers /livez itself, asking nothing of the store', async () => {
+    const res = await api(server, 'GET', '/livez');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('answers 503 when the shared store does not answer', async () => {
     class UnreachableStore extends MemoryRoomStore {
       async ping(): Promise<void> {
@@ -77,7 +87,76 @@ describe('health and metrics', () => {
   });
 });
 
+describe('probes on Redis', () => {
+  let redis: RedisProcess;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    server = await startServer({ redisUrl: redis.url });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await redis?.stop();
+  });
+
+  it('keeps /livez at 200 while Redis is down and /healthz at 503 until it is back', async () => {
+    const status = async () =>
+      Promise.all(['/livez', '/healthz'].map(async (p) => (await api(server, 'GET', p)).status));
+    expect(await status()).toEqual([200, 200]);
+    await redis.stop();
+    expect(await status()).toEqual([200, 503]);
+    await redis.restart();
+    let ready = await status();
+    for (let i = 0; i < 50 && ready[1] !== 200; i++) {
+      await delay(100);
+      ready = await status();
+    }
+    expect(ready).toEqual([200, 200]);
+  });
+
+  it('answers /livez with 503 while shutting down', async () => {
+    const own = await startServer({ redisUrl: redis.url, shutdownDrainMs: 30_000 });
+    // A peer that never reads the close frame holds the drain open until it goes.
+    const stuck = new WebSocket(own.wsUrl('draining', 'none'));
+    await new Promise((resolve) => stuck.once('open', resolve));
+    (stuck as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closing = own.close();
+    try {
+      const res = await fetch(`${own.url}/livez`);
+      expect(res.status).toBe(503);
+    } finally {
+      stuck.terminate();
+      await closing;
+    }
+  });
+});
+
 describe('request log', () => {
+  it.each(['/livez', '/healthz', '/metrics', '/metrics?name=x'])(
+    'writes no line for the probe %s',
+    async (probe) => {
+      const lines: string[] = [];
+      const server = await startServer(
+        { logLevel: 'info' },
+        { logger: createLogger('info', (line) => lines.push(line)) },
+      );
+      try {
+        expect((await fetch(`${server.url}${probe}`)).status).toBe(200);
+        // A request that is no probe, so the capture is known to work.
+        expect((await fetch(`${server.url}/api/rooms/`)).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+      const urls = lines.flatMap((line) => {
+        const req = (JSON.parse(line) as { req?: { url?: string } }).req;
+        return req?.url ? [req.url] : [];
+      });
+      expect(urls).toEqual(['/api/rooms/']);
+      expect(lines.join('\n')).not.toContain(probe.split('?')[0]);
+    },
+  );
+
   it('writes timestamped lines with the path only, never a query or a header', async () => {
     const lines: string[] = [];
     const server = await startServer(
