@@ -90,6 +90,13 @@ describe('the confirm sheet', () => {
       await waitFocusInside(bob.page, 'picture-viewer');
       await bob.page.keyboard.press('Escape');
       await waitGone(byId(bob.page, 'picture-viewer'));
+      // Its ✕ by keyboard too; the message's reactions underneath stay shut.
+      await theirs.getByTestId('attachment-picture').click();
+      await waitFocusInside(bob.page, 'picture-viewer');
+      await tabTo(bob.page, 'viewer-close');
+      await bob.page.keyboard.press('Enter');
+      await waitGone(byId(bob.page, 'picture-viewer'));
+      expect(await byId(bob.page, 'reaction-dock').count()).toBe(0);
     },
     STEP_TIMEOUT_MS,
   );

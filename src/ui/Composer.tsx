@@ -196,6 +196,7 @@ export function Composer({
       </Pressable>
       {attach.confirm && (
         <AttachmentConfirmSheet
+          key={attach.sheetKey}
           state={attach.confirm}
           sending={attach.sending}
           onSend={attach.send}
@@ -217,6 +218,8 @@ function useAttachFlow(
   prepare: PrepareAttachment,
 ) {
   const [confirm, setConfirm] = useState<ConfirmState | null>(null);
+  // Each pick has a sheet of its own: a caption typed for one never goes with the next.
+  const [sheetKey, setSheetKey] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [sending, setSending] = useState(false);
   const [dragOver, setDragOver] = useState(false);
@@ -233,6 +236,7 @@ function useAttachFlow(
     const session = actions.current;
     if (!first || !session) return;
     const pick = ++shownPick.current;
+    setSheetKey(pick);
     setSending(false);
     setConfirm({ status: 'preparing', name: first.name });
     let budget = 0;
@@ -254,6 +258,7 @@ function useAttachFlow(
 
   return {
     confirm,
+    sheetKey,
     menuOpen,
     sending,
     dragOver,

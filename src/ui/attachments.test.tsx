@@ -220,6 +220,29 @@ describe('the confirm sheet', () => {
     expect(screen.queryByTestId('attach-thumbnail')).toBeNull();
   });
 
+  it('shows the newest pick when another comes while it is open, without the caption typed for the first', async () => {
+    const { picker, heard } = fakePicker();
+    const { prepare, settle } = heldPrepare();
+    const session = actions();
+    showComposer({ attachments: session, picker, prepare });
+    act(() => heard.paste?.([pickedPhoto]));
+    await settle(ready(picture));
+    fireEvent.changeText(screen.getByTestId('attach-caption'), 'for the photo');
+
+    const file: OutgoingAttachment = {
+      kind: 'file',
+      bytes: new Uint8Array(9),
+      type: 'text/plain',
+      name: 'b.txt',
+    };
+    act(() => heard.drop?.([{ name: 'b.txt', type: 'text/plain', size: 9, source: 'z' }]));
+    await settle(ready(file, null), 1);
+    expect(screen.getByTestId('attach-file-card')).toHaveTextContent('📁b.txt9 B');
+    expect(screen.getByTestId('attach-caption').props.value).toBe('');
+    await act(async () => fireEvent.press(screen.getByTestId('attach-send')));
+    expect(session.sendAttachment).toHaveBeenCalledWith(file, undefined);
+  });
+
   it('cancels, and a preparation that ends after the cancel opens nothing', async () => {
     const { settle, session } = await openSheet();
     fireEvent.press(screen.getByTestId('attach-cancel'));
