@@ -263,6 +263,8 @@ export async function buildServer(
     connections: () => hub.connectionCount,
     rooms: () => store.countRooms(),
     blobBytes: () => blobs.totalBytes(),
+    refusals: () => caps.counters,
+    sharedStore: store.ping !== undefined,
   });
   const hub: ChannelHub = new ChannelHub({
     config,

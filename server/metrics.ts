@@ -1,19 +1,40 @@
 // What /metrics exposes in Prometheus text: connections, rooms, blob bytes, frames in and out,
-// drops by reason, the fan-out latency and the shared store's round trip. One registry per
-// server, so several servers in one process (the tests) keep their own counts. No label names
-// a room, a member or an address: the figures describe the server, not who uses it.
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+// drops by reason, refusals by cap, the fan-out latency, the shared store's round trip and
+// the process's own figures (CPU, memory, event loop, GC). One registry per server, so several
+// servers in one process (the tests) keep their own counts. No label names a room, a member or
+// an address: the figures describe the server, not who uses it.
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** Why the server threw a frame or a connection's output away. */
-export type DropReason =
-  | 'rate_limit'
-  | 'malformed'
-  | 'too_large'
-  | 'backlog'
-  | 'not_addressed'
-  | 'flooding'
+export const DROP_REASONS = [
+  'rate_limit',
+  'malformed',
+  'too_large',
+  'backlog',
+  'not_addressed',
+  'flooding',
   /** A frame that could not be handed to the other processes (Redis unreachable). */
-  | 'fanout';
+  'fanout',
+] as const;
+
+export type DropReason = (typeof DROP_REASONS)[number];
+
+/**
+ * What the caps and limits refuse or cut (the kinds `countCap` is given), listed so that each
+ * series exists from the start: a rate over a series that appears only with its first event
+ * misses that event, and an alert on it cannot tell "none yet" from "not scraped".
+ */
+export const REFUSAL_KINDS = [
+  'unknown_host',
+  'requests_in_flight',
+  'sessions_per_address',
+  'idle_sessions_ended',
+  'rooms_per_owner',
+  'connections_per_address',
+  'connections_per_session',
+  'handshake_timeouts',
+  'store_unavailable',
+] as const;
 
 export interface ServerMetrics {
   readonly registry: Registry;
@@ -30,10 +51,15 @@ export interface MetricSources {
   rooms: () => Promise<number>;
   /** Bytes of blobs held; absent: no such gauge. */
   blobBytes?: () => Promise<number>;
+  /** The caps' counts by kind, read at each scrape; absent: no such counter. */
+  refusals?: () => Readonly<Record<string, number>>;
+  /** Whether the store is shared (Redis), so that its round trip means something. */
+  sharedStore?: boolean;
 }
 
 export function createMetrics(sources: MetricSources): ServerMetrics {
   const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'veyrun_' });
   new Gauge({
     name: 'veyrun_connections',
     help: 'Open room channel connections on this process.',
@@ -44,7 +70,8 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
   });
   new Gauge({
     name: 'veyrun_rooms',
-    help: 'Rooms held by the store (all processes when it is shared).',
+    // Every process on one Redis reports the same cluster-wide figure: read it with max().
+    help: 'Rooms held by the store; with Redis every process reports all of them (use max()).',
     registers: [registry],
     async collect() {
       this.set(await sources.rooms());
@@ -54,13 +81,38 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
   if (blobBytes) {
     new Gauge({
       name: 'veyrun_blob_bytes',
-      help: 'Bytes of blobs held by the store (all processes when it is shared).',
+      help: 'Bytes of blobs held by the store; with Redis every process reports all (use max()).',
       registers: [registry],
       async collect() {
         this.set(await blobBytes());
       },
     });
   }
+  const { refusals } = sources;
+  if (refusals) {
+    // The caps count in a plain object of their own; it is copied here at each scrape, so
+    // the code that refuses needs to know nothing of metrics.
+    new Counter({
+      name: 'veyrun_refusals_total',
+      help: 'Requests or connections refused or cut by a cap or limit, by cap.',
+      labelNames: ['cap'],
+      registers: [registry],
+      collect() {
+        const counts = refusals();
+        this.reset();
+        for (const cap of new Set([...REFUSAL_KINDS, ...Object.keys(counts)])) {
+          this.inc({ cap }, counts[cap] ?? 0);
+        }
+      },
+    });
+  }
+  const drops = new Counter({
+    name: 'veyrun_drops_total',
+    help: 'Frames or connections dropped by the server, by reason.',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
+  for (const reason of DROP_REASONS) drops.inc({ reason }, 0);
   return {
     registry,
     framesIn: new Counter({
@@ -73,12 +125,7 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       help: 'Channel frames sent to clients.',
       registers: [registry],
     }),
-    drops: new Counter({
-      name: 'veyrun_drops_total',
-      help: 'Frames or connections dropped by the server, by reason.',
-      labelNames: ['reason'],
-      registers: [registry],
-    }),
+    drops,
     fanoutSeconds: new Histogram({
       name: 'veyrun_fanout_seconds',
       help: 'Time from a frame arriving to its copies being handed to every local socket.',
@@ -87,9 +134,10 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
     }),
     storeRoundTripSeconds: new Histogram({
       name: 'veyrun_redis_roundtrip_seconds',
-      help: 'Round trip of a PING to the shared store (Redis); absent in memory.',
+      help: 'Round trip of a PING to the shared store (Redis).',
       buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
-      registers: [registry],
+      // In memory there is no round trip: an always-empty histogram would read as "fast".
+      registers: sources.sharedStore ? [registry] : [],
     }),
   };
 }

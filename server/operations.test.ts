@@ -10,9 +10,11 @@ import { WebSocket } from 'ws';
 
 import { freePort } from '../bench/lib/processes';
 import { createLogger } from './log';
+import { DROP_REASONS, REFUSAL_KINDS } from './metrics';
 import { startRedis, type RedisProcess } from './redisTesting';
 import { MemoryRoomStore } from './store';
 import { pause as delay } from '../test/helpers';
+import { apiFrom } from './testingAddresses';
 import { api, register, startServer, TestClient, type TestServer } from './testing';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -63,6 +65,49 @@ describe('health and metrics', () => {
     await client.close();
   });
 
+  describe('series that exist before their first event', () => {
+    let fresh: TestServer;
+    let text: string;
+    beforeAll(async () => {
+      fresh = await startServer();
+      text = await (await fetch(`${fresh.url}/metrics`)).text();
+    });
+    afterAll(() => fresh.close());
+
+    it.each([...DROP_REASONS])('veyrun_drops_total{reason="%s"} is 0', (reason) => {
+      expect(text).toMatch(new RegExp(`^veyrun_drops_total\\{reason="${reason}"\\} 0$`, 'm'));
+    });
+
+    it.each([...REFUSAL_KINDS])('veyrun_refusals_total{cap="%s"} is 0', (cap) => {
+      expect(text).toMatch(new RegExp(`^veyrun_refusals_total\\{cap="${cap}"\\} 0$`, 'm'));
+    });
+
+    it.each([
+      'veyrun_process_cpu_seconds_total',
+      'veyrun_process_resident_memory_bytes',
+      'veyrun_nodejs_eventloop_lag_seconds',
+      'veyrun_nodejs_heap_size_used_bytes',
+      'veyrun_nodejs_gc_duration_seconds',
+    ])('has the process figure %s', (name) => {
+      expect(text).toContain(`# TYPE ${name} `);
+    });
+
+    it('has no Redis round trip without Redis', () => {
+      expect(text).not.toContain('veyrun_redis_roundtrip_seconds');
+    });
+  });
+
+  it('counts a refusal by its cap at the next scrape', async () => {
+    // fetch may not set Host; a plain request may.
+    const refused = await apiFrom(server, '127.0.0.1', 'GET', '/api/rooms/', {
+      headers: { Host: 'rebound.example' },
+    });
+    expect(refused.status).toBe(421);
+    const text = await (await fetch(`${server.url}/metrics`)).text();
+    expect(text).toMatch(/^veyrun_refusals_total\{cap="unknown_host"\} 1$/m);
+    expect(text).toMatch(/^veyrun_refusals_total\{cap="requests_in_flight"\} 0$/m);
+  });
+
   it('answers /livez itself, asking nothing of the store', async () => {
     const res = await api(server, 'GET', '/livez');
     expect(res.status).toBe(200);
@@ -104,6 +149,8 @@ describe('probes on Redis', () => {
     const status = async () =>
       Promise.all(['/livez', '/healthz'].map(async (p) => (await api(server, 'GET', p)).status));
     expect(await status()).toEqual([200, 200]);
+    const text = await (await fetch(`${server.url}/metrics`)).text();
+    expect(text).toMatch(/^veyrun_redis_roundtrip_seconds_count [1-9]/m);
     await redis.stop();
     expect(await status()).toEqual([200, 503]);
     await redis.restart();
