@@ -49,6 +49,46 @@ describe('Announcer', () => {
   });
 });
 
+describe('a picture or a file, read out', () => {
+  const ref = {
+    v: 1 as const,
+    blob: 'b',
+    key: 'k',
+    nonce: 'n',
+    sha256: 'h',
+    size: 2048,
+    type: 'image/jpeg',
+    chunk: 65536,
+  };
+  it.each([
+    {
+      name: 'a picture with a caption',
+      extra: { attachment: ref, text: 'at noon' },
+      said: 'bob: Picture. at noon',
+    },
+    {
+      name: 'a file alone',
+      extra: { attachment: { ...ref, type: 'application/pdf', name: 'report.pdf' }, text: '' },
+      said: 'bob: File report.pdf, 2 KB',
+    },
+  ] satisfies { name: string; extra: Partial<ChatMessage>; said: string }[])(
+    '$name',
+    ({ extra, said }) => {
+      const { rerender } = render(
+        <Announcer messages={[]} connStatus="connected" myToken="tok-me" />,
+      );
+      rerender(
+        <Announcer
+          messages={[{ ...msg('n1', 'tok-bob'), ...extra }]}
+          connStatus="connected"
+          myToken="tok-me"
+        />,
+      );
+      expect(screen.getByTestId('chat-announcer').props.children).toBe(said);
+    },
+  );
+});
+
 describe('the app’s own lines, read out', () => {
   it.each([
     [{ system: 'joined', who: 'ann' }, '→ ann joined'],

@@ -1,8 +1,10 @@
-// A polite live region for screen readers: each new message from others and each change of
-// the connection is read out once, without moving the reader's focus.
+// A polite live region for screen readers: each new message from others (its picture or file
+// named first) and each change of the connection is read out once, without moving the
+// reader's focus.
 import { useState } from 'react';
 
 import type { ChatMessage } from '../core/types';
+import { withAttachmentHeard } from './AttachmentView';
 import { leadingPart } from './links';
 import { LiveRegion } from './LiveRegion';
 import { asText } from './MessageBubble';
@@ -27,7 +29,7 @@ export function announcement(
   if (newest && newest.id !== before.newestId && newest.from !== myToken) {
     // As far as the bubble draws it at first: a hidden region holding a whole long text is
     // laid out too, a word to a line.
-    return `${asText(newest.who) || 'anonymous'}: ${leadingPart(asText(newest.text))}`;
+    return `${asText(newest.who) || 'anonymous'}: ${withAttachmentHeard(newest, leadingPart(asText(newest.text)))}`;
   }
   return null;
 }

@@ -87,12 +87,12 @@ export function hasAttachment(entry: AttachmentEntry): boolean {
   return shownOf(entry) !== null;
 }
 
-/** What a screen reader hears of the attachment before the caption. */
-export function attachmentHeard(entry: AttachmentEntry): string {
+/** What a screen reader hears of a message: its picture or file named first, then `text`. */
+export function withAttachmentHeard(entry: AttachmentEntry, text: string): string {
   const shown = shownOf(entry);
-  if (!shown) return '';
-  if (shown.picture) return 'Picture. ';
-  return `File ${shown.name}, ${formatBytes(shown.size)}. `;
+  if (!shown) return text;
+  const heard = shown.picture ? 'Picture' : `File ${shown.name}, ${formatBytes(shown.size)}`;
+  return text === '' ? heard : `${heard}. ${text}`;
 }
 
 /**

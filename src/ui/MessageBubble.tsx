@@ -17,7 +17,7 @@ import type { ChatMessage } from '../core/types';
 import { showBidiControls } from '../net/textRules';
 import { wrapAnywhere } from '../platform/textWrap';
 import { copyText } from '../platform/copyText';
-import { AttachmentView, attachmentHeard, hasAttachment } from './AttachmentView';
+import { AttachmentView, hasAttachment, withAttachmentHeard } from './AttachmentView';
 import { DOCK_GAP, measureBox, placeDock, type Box } from './dockPlacement';
 import { MessageText } from './LinkedText';
 import { leadingPart } from './links';
@@ -310,7 +310,7 @@ function MessageBubbleBase({
         ref={bubbleRef}
         testID={`bubble-${id}`}
         // What is drawn at first, not a whole long text read out or handed to the accessibility tree.
-        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${withAttachment ? attachmentHeard(msg) : ''}${leadingPart(text)}${deliveryHeard}`}
+        accessibilityLabel={`${isOwn ? 'You' : who || 'anonymous'}: ${withAttachmentHeard(msg, leadingPart(text))}${deliveryHeard}`}
         accessibilityHint="Enter or long press for reactions and Copy"
         onLongPress={() => (dockOpen ? closeDock() : openDock(false))}
         {...openDockOnContextMenu}

@@ -463,6 +463,25 @@ describe('a message’s attachment', () => {
     expect(screen.getByTestId('attachment-save')).toBeTruthy();
   });
 
+  it.each([
+    {
+      name: 'a picture with a caption',
+      msg: { attachment: pictureRef, text: 'at noon' },
+      heard: 'bob: Picture. at noon',
+    },
+    {
+      name: 'a file alone',
+      msg: { attachment: fileRef, mediaType: undefined },
+      heard: 'bob: File report.pdf, 312 KB',
+    },
+  ] satisfies { name: string; msg: Partial<ChatMessage>; heard: string }[])(
+    'names $name to a screen reader',
+    ({ msg, heard }) => {
+      showBubble(entry(msg));
+      expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe(heard);
+    },
+  );
+
   it('draws an SVG as a file, not as a picture', () => {
     showBubble(entry({ attachment: { ...pictureRef, type: 'image/svg+xml', name: 'a.svg' } }));
     expect(screen.getByTestId('attachment-file')).toBeTruthy();
