@@ -1,8 +1,9 @@
 // The ways into the confirm sheet and what it says, between two phones on the shared server: a
 // picture pasted into the message field shows upright with its size and goes with its caption;
-// the other phone opens it full screen and Escape closes it; a file dropped onto the chat shows
-// its card and arrives; the 📎 is reached by Tab and opened by Enter; a file too big and a "picture" that does not decode are refused in the
-// sheet in plain words.
+// the other phone fetches and draws it on its own, opens it full screen and Escape closes it;
+// a file dropped onto the chat shows its card and arrives; the 📎 is reached by Tab and opened
+// by Enter; a file too big and a "picture" that does not decode are refused in the sheet in
+// plain words.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -84,7 +85,11 @@ describe('the confirm sheet', () => {
       await waitGone(byId(ann.page, 'attach-sheet'));
 
       const theirs = blockOf(bob.page, 'pasted one');
-      await theirs.getByTestId('attachment-picture').waitFor();
+      // Fetched, opened and drawn on its own (the image is there once it has loaded).
+      await theirs
+        .getByTestId('attachment-full')
+        .locator('img')
+        .waitFor({ state: 'attached', timeout: 20_000 });
       await theirs.getByTestId('attachment-picture').click();
       // Escape is taken once the viewer has faded in and holds the focus.
       await waitFocusInside(bob.page, 'picture-viewer');
