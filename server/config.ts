@@ -2,7 +2,10 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-export type LogLevel = 'info' | 'warn' | 'silent';
+/** pino's level names, lowest first; `silent` writes nothing. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServerConfig {
   /** TCP port; 0 picks a free one (tests). */
@@ -261,12 +264,16 @@ export const DEFAULT_CONFIG: ServerConfig = {
 
 type Env = Record<string, string | undefined>;
 
-function readInt(env: Env, name: string, fallback: number, min: number): number {
+function readInt(env: Env, name: string, fallback: number, min: number, max?: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min}`);
+  if (!Number.isInteger(value) || value < min || (max !== undefined && value > max)) {
+    throw new Error(
+      max === undefined
+        ? `${name} must be an integer of at least ${min}`
+        : `${name} must be an integer from ${min} to ${max}`,
+    );
   }
   return value;
 }
@@ -406,17 +413,61 @@ function readTurn(env: Env): { turnUrls: string[]; turnSecret: string | null } {
 }
 
 function readLogLevel(raw: string | undefined): LogLevel {
-  if (raw === undefined || raw === '') return DEFAULT_CONFIG.logLevel;
-  if (raw === 'info' || raw === 'warn' || raw === 'silent') return raw;
-  throw new Error('VEYRUN_LOG_LEVEL must be info, warn or silent');
+  const value = raw?.trim().toLowerCase();
+  if (value === undefined || value === '') return DEFAULT_CONFIG.logLevel;
+  const level = LOG_LEVELS.find((name) => name === value);
+  if (level) return level;
+  throw new Error(`VEYRUN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+}
+
+/**
+ * VEYRUN_ names that the scripts and builds around the server read from the same
+ * environment: an operator's shell may well hold them, so they are not typos.
+ */
+const READ_ELSEWHERE = new Set(['VEYRUN_SKIP_EXPORT', 'VEYRUN_LOCAL_BUILD', 'VEYRUN_E2E_RUN_DIR']);
+
+export interface Settings {
+  config: ServerConfig;
+  /** VEYRUN_* names in the environment that nothing reads: a typo silently keeps a default. */
+  unknown: string[];
+}
+
+/**
+ * Reads the settings, and names the VEYRUN_* variables it did not read; with
+ * VEYRUN_STRICT_SETTINGS=1 such a name stops start-up. The names read are recorded as they
+ * are read, so the list of known ones cannot fall behind the settings.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const read = new Set(READ_ELSEWHERE);
+  const tracked: Env = new Proxy(env, {
+    get(target, name) {
+      if (typeof name === 'string') read.add(name);
+      return Reflect.get(target, name);
+    },
+  });
+  const strict = readFlag(tracked, 'VEYRUN_STRICT_SETTINGS', false);
+  const config = readConfig(tracked, cwd);
+  const unknown = Object.keys(env)
+    .filter((name) => name.startsWith('VEYRUN_') && !read.has(name))
+    .sort();
+  if (unknown.length && strict) {
+    throw new Error(
+      `unknown settings ${unknown.join(', ')}: VEYRUN_STRICT_SETTINGS=1 refuses to start with them`,
+    );
+  }
+  return { config, unknown };
 }
 
 /** Reads the settings from the environment; throws with the variable's name on a bad value. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  return loadSettings(env, cwd).config;
+}
+
+function readConfig(env: Env, cwd: string): ServerConfig {
   const d = DEFAULT_CONFIG;
   return {
     ...d,
-    port: readInt(env, 'VEYRUN_PORT', d.port, 0),
+    port: readInt(env, 'VEYRUN_PORT', d.port, 1, 65_535),
     host: env.VEYRUN_HOST?.trim() || d.host,
     webDir: path.resolve(cwd, env.VEYRUN_WEB_DIR?.trim() || d.webDir),
     allowedOrigins: readOrigins(env.VEYRUN_ALLOWED_ORIGINS),

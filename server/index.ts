@@ -1,14 +1,16 @@
 // Entry of the companion server: reads the settings, starts listening, stops on a signal.
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadSettings } from './config';
 import { createLogger } from './log';
 
 /** Time past the drain allowance that a shutdown may take before the process gives up. */
 const FORCED_EXIT_MARGIN_MS = 5_000;
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const { config, unknown } = loadSettings();
   const logger = createLogger(config.logLevel);
+  // Names only: a value may be a secret put under a misspelt name.
+  if (unknown.length) logger.warn(`unknown settings ignored: ${unknown.join(', ')}`);
   const app = await buildServer(config, { logger });
   await app.listen({ port: config.port, host: config.host });
   // fastify's logger announces the address it listens on.
@@ -37,9 +39,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  // Configuration errors name the variable, never its value.
-  process.stderr.write(
-    `[veyrun] error ${err instanceof Error ? err.message : 'start-up failed'}\n`,
-  );
+  // A JSON line like every other, so that a log collector reads it too. Configuration errors
+  // name the variable, never its value.
+  createLogger('info').pino?.fatal(err instanceof Error ? err.message : 'start-up failed');
   process.exit(1);
 });

@@ -106,7 +106,8 @@ export function createLogger(
       emit('info', message);
     },
     warn(message, source) {
-      if (level === 'silent') return;
+      // Nothing to count against the caps when the level leaves warnings out (error, fatal).
+      if (!base.isLevelEnabled('warn')) return;
       counts.warnings++;
       const t = now();
       if (t - windowStart >= WARN_WINDOW_MS) {
