@@ -2,9 +2,9 @@
 // lines and the server's diagnostics, with caps on warnings so that a flood of bad frames
 // cannot flood the log — a cap per connection, so one flooder cannot use up the server-wide
 // one and hide everyone else's warnings, and the server-wide cap. Request lines keep the
-// method, the path without its query (the old channel URL carries the token and the joining
-// key there) and the status, nothing else. Callers pass fixed texts and counts only — never
-// tokens, keys, aliases or frame contents.
+// method, the route's pattern in place of a room's name, no query (the old channel URL
+// carries the token and the joining key there) and the status, nothing else. Callers pass
+// fixed texts and counts only — never tokens, keys, aliases or frame contents.
 import pino, { type Logger as PinoLogger } from 'pino';
 
 import type { LogLevel } from './config';
@@ -39,6 +39,22 @@ interface RequestLike {
   method?: string;
   url?: string;
   id?: unknown;
+  /** Set by fastify once the request matched a route: its pattern, e.g. `/ws/chat/:room/`. */
+  routeOptions?: { url?: string };
+}
+
+/** Where a path carries a room's name, should no route have matched to give its pattern. */
+const ROOM_IN_PATH = /^\/(api\/rooms|ws\/chat)\/[^/]+/;
+
+/**
+ * What a request line says of the target: a route's pattern where the route takes parameters
+ * (a room's name is the user's words, and names who talks to whom), the path otherwise
+ * (the web build's files, fixed API paths); never the query.
+ */
+export function loggedPath(req: RequestLike): string {
+  const route = req.routeOptions?.url;
+  if (route?.includes(':')) return route;
+  return withoutQuery(req.url).replace(ROOM_IN_PATH, '/$1/:room');
 }
 
 interface ReplyLike {
@@ -50,7 +66,7 @@ interface ReplyLike {
  * no query string, no client address (an anonymous service keeps none in its logs).
  */
 export const logSerializers = {
-  req: (req: RequestLike) => ({ method: req.method, url: withoutQuery(req.url), id: req.id }),
+  req: (req: RequestLike) => ({ method: req.method, url: loggedPath(req), id: req.id }),
   res: (res: ReplyLike) => ({ statusCode: res.statusCode }),
   err: (err: { name?: string; code?: unknown; statusCode?: unknown }) => ({
     // An error's message or stack can quote what a client sent; its name and code cannot.

@@ -204,6 +204,50 @@ describe('request log', () => {
     },
   );
 
+  describe('room routes', () => {
+    const ROOM = 'midnight-heist-crew';
+    let lines: string[];
+    let server: TestServer;
+    let alice: Awaited<ReturnType<typeof register>>;
+    beforeAll(async () => {
+      lines = [];
+      server = await startServer(
+        { logLevel: 'info' },
+        { logger: createLogger('info', (line) => lines.push(line)) },
+      );
+      alice = await register(server, 'Alice');
+    });
+    afterAll(() => server.close());
+
+    it.each([
+      ['POST', `/api/rooms/${ROOM}/ticket/`, '/api/rooms/:room/ticket/'],
+      ['GET', `/api/rooms/${ROOM}/keys/`, '/api/rooms/:room/keys/'],
+      ['POST', `/api/rooms/${ROOM}/verify/`, '/api/rooms/:room/verify/'],
+      ['POST', `/api/rooms/${ROOM}/blobs/`, '/api/rooms/:room/blobs/'],
+      ['GET', `/api/rooms/${ROOM}/blobs/b1234567890`, '/api/rooms/:room/blobs/:id'],
+      ['GET', `/api/rooms/${ROOM}/no-such-call/`, '/api/rooms/:room/no-such-call/'],
+      ['GET', `/ws/chat/${ROOM}/?token=x`, '/ws/chat/:room/'],
+      ['GET', `/ws/chat/${ROOM}`, '/ws/chat/:room'],
+    ])('logs %s %s by its route, without the room', async (method, target, logged) => {
+      lines.length = 0;
+      await api(server, method as 'GET' | 'POST', target, { token: alice.token });
+      const urls = lines.flatMap((line) => {
+        const req = (JSON.parse(line) as { req?: { url?: string } }).req;
+        return req?.url ? [req.url] : [];
+      });
+      expect(urls).toEqual([logged]);
+      expect(lines.join('\n')).not.toContain(ROOM);
+    });
+
+    it('logs a channel by its route, without the room', async () => {
+      lines.length = 0;
+      const client = await TestClient.join(server, ROOM, alice.token);
+      await client.close();
+      expect(lines.join('\n')).toContain('/ws/chat/:room/');
+      expect(lines.join('\n')).not.toContain(ROOM);
+    });
+  });
+
   it('writes timestamped lines with the path only, never a query or a header', async () => {
     const lines: string[] = [];
     const server = await startServer(
@@ -224,7 +268,7 @@ describe('request log', () => {
       const req = r.req as { url?: string } | undefined;
       return req?.url ? [req.url] : [];
     });
-    expect(urls).toEqual(expect.arrayContaining(['/api/auth/me/', '/ws/chat/logged-room/']));
+    expect(urls).toEqual(expect.arrayContaining(['/api/auth/me/', '/ws/chat/:room/']));
     for (const record of records) {
       expect(record.time).toEqual(
         expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
