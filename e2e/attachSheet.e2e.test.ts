@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { FileChooser, Locator, Page } from 'playwright-core';
 
-import type { Phone } from './harness/browser';
+import { snap, type Phone } from './harness/browser';
 import {
   browserForFile,
   closePhones,
@@ -81,6 +81,7 @@ describe('the confirm sheet', () => {
       // The picture went to the sheet, not its name into the text.
       expect(await byId(ann.page, 'chat-input').inputValue()).toBe('');
       await byId(ann.page, 'attach-caption').fill('pasted one');
+      await snap(ann, 'attach-sheet-picture');
       await byId(ann.page, 'attach-send').click();
       await waitGone(byId(ann.page, 'attach-sheet'));
 
@@ -93,6 +94,7 @@ describe('the confirm sheet', () => {
       await theirs.getByTestId('attachment-picture').click();
       // Escape is taken once the viewer has faded in and holds the focus.
       await waitFocusInside(bob.page, 'picture-viewer');
+      await snap(bob, 'attach-viewer');
       await bob.page.keyboard.press('Escape');
       await waitGone(byId(bob.page, 'picture-viewer'));
       // Its ✕ by keyboard too; the message's reactions underneath stay shut.
@@ -119,6 +121,7 @@ describe('the confirm sheet', () => {
       await byId(ann.page, 'attach-send').click();
       await waitGone(byId(ann.page, 'attach-sheet'));
       await blockOf(bob.page, 'notes.txt').getByTestId('attachment-save').waitFor();
+      await snap(bob, 'attach-chat');
     },
     STEP_TIMEOUT_MS,
   );
@@ -157,6 +160,7 @@ describe('the confirm sheet', () => {
       await byId(ann.page, 'chat-attach').click();
       await (await chooser).setFiles(file);
       await byId(ann.page, 'attach-refused').filter({ hasText: line }).waitFor();
+      await snap(ann, `attach-refused-${file.name}`);
       expect(await byId(ann.page, 'attach-send').count()).toBe(0);
       await byId(ann.page, 'attach-cancel').click();
       await waitGone(byId(ann.page, 'attach-sheet'));

@@ -62,7 +62,12 @@ export function AttachmentConfirmSheet({
       label="Send an attachment"
       testID="attach-sheet"
     >
-      <DialogHeader title={title} closeTestID="attach-close" onClose={onCancel} />
+      <DialogHeader
+        title={title}
+        closeTestID="attach-close"
+        onClose={onCancel}
+        titleStyle={styles.title}
+      />
 
       {state.status === 'preparing' && (
         <View testID="attach-preparing" style={styles.preparing}>
@@ -157,6 +162,7 @@ export function AttachmentConfirmSheet({
 
 const useStyles = themedStyles((T, danger) =>
   StyleSheet.create({
+    title: { flex: 1 },
     preparing: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 16 },
     pictureRow: { alignItems: 'center', gap: 6, marginTop: 12 },
     thumbnail: {

@@ -56,6 +56,16 @@ interface Shown {
   picture: boolean;
   name: string;
   size: number;
+  /** Width over height, where the reference gives both. */
+  aspect: number | null;
+}
+
+const PICTURE_WIDTH = 220;
+
+/** The bubble's picture box: as wide as ever, as tall as the picture is, within bounds. */
+function pictureBox(aspect: number | null): { width: number; height: number } {
+  const height = aspect ? Math.round(PICTURE_WIDTH / aspect) : 150;
+  return { width: PICTURE_WIDTH, height: Math.min(300, Math.max(90, height)) };
 }
 
 const finiteSize = (value: unknown): number | null =>
@@ -79,6 +89,10 @@ function shownOf(entry: AttachmentEntry): Shown | null {
       finiteSize(entry.fileSize) ??
       finiteSize(entry.transfer?.total) ??
       0,
+    aspect:
+      named && (finiteSize(ref.width) ?? 0) > 0 && (finiteSize(ref.height) ?? 0) > 0
+        ? (ref.width as number) / (ref.height as number)
+        : null,
   };
 }
 
@@ -155,10 +169,13 @@ export function AttachmentView({ entry, preview, isOwn }: AttachmentViewProps) {
               testID={opened ? 'attachment-full' : 'attachment-preview'}
               source={{ uri: shown }}
               resizeMode="cover"
-              style={styles.picture}
+              style={[styles.picture, pictureBox(shownAs.aspect)]}
             />
           ) : (
-            <View testID="attachment-placeholder" style={[styles.picture, styles.placeholder]}>
+            <View
+              testID="attachment-placeholder"
+              style={[styles.picture, pictureBox(shownAs.aspect), styles.placeholder]}
+            >
               <Text style={styles.placeholderText}>{`🖼 ${size}`}</Text>
             </View>
           )}
@@ -216,7 +233,7 @@ function MismatchLine() {
 const useStyles = themedStyles((T, danger) =>
   StyleSheet.create({
     block: { marginBottom: 6, gap: 4 },
-    picture: { width: 220, height: 150, borderRadius: 10 },
+    picture: { borderRadius: 10 },
     placeholder: {
       alignItems: 'center',
       justifyContent: 'center',

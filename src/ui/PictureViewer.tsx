@@ -4,6 +4,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Transfer } from '../core/attachmentTypes';
 import { useLockCover } from '../platform/lockCover';
+import { useSafeAreaInsets } from '../platform/safeArea';
 import { themedStyles } from './theme';
 import { TransferLine } from './TransferLine';
 
@@ -18,6 +19,8 @@ export function PictureViewer({ uri, transfer, onClose }: PictureViewerProps) {
   const styles = useStyles();
   // A native modal window would float above the lock screen and show the picture there.
   const coveredByLock = useLockCover();
+  // A modal window covers the status bar and the notch too: the ✕ stays clear of them.
+  const insets = useSafeAreaInsets();
   return (
     <Modal
       visible={!coveredByLock}
@@ -54,7 +57,7 @@ export function PictureViewer({ uri, transfer, onClose }: PictureViewerProps) {
           accessibilityRole="button"
           accessibilityLabel="Close picture"
           onPress={onClose}
-          style={styles.close}
+          style={[styles.close, { top: 16 + insets.top, right: 16 + insets.right }]}
           hitSlop={8}
         >
           <Text style={styles.closeText}>✕</Text>
@@ -69,11 +72,9 @@ const useStyles = themedStyles((T) =>
     screen: { flex: 1, backgroundColor: T.bg, alignItems: 'center', justifyContent: 'center' },
     picture: { width: '100%', height: '100%' },
     waiting: { color: T.textMuted, fontSize: 14 },
-    progress: { position: 'absolute', left: 24, right: 24, bottom: 32 },
+    progress: { position: 'absolute', left: 24, right: 24, bottom: 48 },
     close: {
       position: 'absolute',
-      top: 16,
-      right: 16,
       width: 40,
       height: 40,
       borderRadius: 20,

@@ -17,6 +17,10 @@ import { Composer, type ComposerProps } from './Composer';
 import { MessageBubble } from './MessageBubble';
 
 jest.mock('../platform/textWrap', () => ({ wrapAnywhere: { overflowWrap: 'anywhere' } }));
+// A phone with a notch: the full-screen viewer's ✕ must stay below it.
+jest.mock('../platform/safeArea', () => ({
+  useSafeAreaInsets: () => ({ top: 44, right: 0, bottom: 34, left: 0 }),
+}));
 
 const PREVIEW = 'data:image/jpeg;base64,AAAA';
 const FULL = 'blob:http://localhost/full';
@@ -413,6 +417,7 @@ describe('a message’s attachment', () => {
     fireEvent.press(screen.getByTestId('attachment-picture'));
     expect(session.openAttachment).toHaveBeenCalledWith('m1');
     expect(screen.getByTestId('viewer-image').props.source).toEqual({ uri: PREVIEW });
+    expect(StyleSheet.flatten(screen.getByTestId('viewer-close').props.style).top).toBe(60);
     fireEvent.press(screen.getByTestId('viewer-close'));
     expect(screen.queryByTestId('picture-viewer')).toBeNull();
   });
@@ -481,6 +486,21 @@ describe('a message’s attachment', () => {
       expect(screen.getByTestId('bubble-m1').props.accessibilityLabel).toBe(heard);
     },
   );
+
+  it.each([
+    { name: 'a landscape photo', size: { width: 2048, height: 1536 }, height: 165 },
+    { name: 'a tall strip, held to 300', size: { width: 1000, height: 4000 }, height: 300 },
+    { name: 'a wide strip, held to 90', size: { width: 4000, height: 500 }, height: 90 },
+    {
+      name: 'a picture of no given size',
+      size: { width: undefined, height: undefined },
+      height: 150,
+    },
+  ])('draws $name 220 wide and as tall as it is', ({ size, height }) => {
+    showBubble(entry({ attachment: { ...pictureRef, ...size } }));
+    const style = StyleSheet.flatten(screen.getByTestId('attachment-preview').props.style);
+    expect([style.width, style.height]).toEqual([220, height]);
+  });
 
   it('draws an SVG as a file, not as a picture', () => {
     showBubble(entry({ attachment: { ...pictureRef, type: 'image/svg+xml', name: 'a.svg' } }));
