@@ -5,14 +5,21 @@ import type { ReactElement } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 
 import { DEFAULT_SERVER_URL } from '../net/serverAddress';
+import { AttachmentConfirmSheet } from './AttachmentConfirmSheet';
+import { AttachmentActionsContext } from './AttachmentView';
 import { ChatView } from './ChatView';
 import { LobbyView } from './LobbyView';
 import { LoginView } from './LoginView';
+import { MessageBubble } from './MessageBubble';
+import { PictureViewer } from './PictureViewer';
 import { PinLockScreen } from './PinLockScreen';
 import { SettingsModal } from './SettingsModal';
 import { dangerOf, defaultTheme, ThemeContext, THEMES, type Theme, type ThemeKey } from './theme';
 
 jest.mock('../platform/vibration', () => ({ vibrate: jest.fn() }));
+jest.mock('../platform/safeArea', () => ({
+  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
+}));
 
 type Probe = [element: () => { props: { style?: unknown } }, property: string, colour: string];
 
@@ -111,6 +118,61 @@ const SCREENS: Record<string, { show(): ReactElement; open?(): void; probes(t: T
         [byId('settings-dialog'), 'backgroundColor', t.cardBg],
         [byId('settings-apply'), 'backgroundColor', t.cyan],
         [byId('settings-theme-midnight'), 'borderColor', t.cyan],
+      ],
+    },
+    'attachment confirm sheet': {
+      show: () => (
+        <AttachmentConfirmSheet
+          state={{
+            status: 'ready',
+            prepared: {
+              ok: true,
+              item: { kind: 'image', bytes: new Uint8Array(9), type: 'image/jpeg', name: 'a.jpg' },
+              thumbnail: 'data:image/jpeg;base64,AAAA',
+            },
+          }}
+          sending={false}
+          onSend={jest.fn()}
+          onCancel={jest.fn()}
+        />
+      ),
+      probes: (t) => [
+        [byId('attach-sheet'), 'backgroundColor', t.cardBg],
+        [byId('attach-caption'), 'backgroundColor', t.inputBg],
+        [byId('attach-send'), 'backgroundColor', t.cyan],
+      ],
+    },
+    'a message’s file in transfer': {
+      show: () => (
+        <AttachmentActionsContext.Provider value={null}>
+          <MessageBubble
+            isOwn
+            msg={{
+              id: 'm1',
+              from: 'tok-me',
+              who: 'me',
+              text: '',
+              burnAfter: 0,
+              ts: 1,
+              reactions: {},
+              mediaType: 'file',
+              fileName: 'a.pdf',
+              fileSize: 10,
+              transfer: { direction: 'up', loaded: 5, total: 10, state: 'active' },
+            }}
+          />
+        </AttachmentActionsContext.Provider>
+      ),
+      probes: (t) => [
+        [byId('attachment-file'), 'backgroundColor', t.cardElevated],
+        [byId('transfer-fill'), 'backgroundColor', t.cyan],
+      ],
+    },
+    'picture viewer': {
+      show: () => <PictureViewer uri="data:image/jpeg;base64,AAAA" onClose={jest.fn()} />,
+      probes: (t) => [
+        [byId('picture-viewer'), 'backgroundColor', t.bg],
+        [byId('viewer-close'), 'backgroundColor', t.cardElevated],
       ],
     },
     'lock screen': {
