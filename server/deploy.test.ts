@@ -1,6 +1,7 @@
 // The container recipe, which cannot be built here: the Dockerfile is read for its stages,
-// its unprivileged user and its direct `node` entry, the compose file for Redis and two
-// server processes, and the image's start command is run as the image would run it.
+// its unprivileged user, its direct `node` entry and its health check, the compose file for
+// Caddy in front of two server processes on one Redis, the Caddyfile for what it sets and
+// logs, and the image's start command and health check are run as the image would run them.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -121,23 +122,117 @@ describe('Dockerfile', () => {
   });
 });
 
+type Service = Record<string, unknown> & {
+  environment?: Record<string, string>;
+  build?: { args?: Record<string, string> };
+  ports?: string[];
+  networks?: Record<string, { ipv4_address?: string }> | string[];
+};
+
 describe('compose.yaml', () => {
+  const compose = parseYaml(fs.readFileSync(path.join(ROOT, 'compose.yaml'), 'utf8'), {
+    merge: true,
+  }) as { services: Record<string, Service> };
+  const services = Object.entries(compose.services);
+  const servers = services.filter(([, s]) => s.build !== undefined);
+  const proxies = services.filter(([, s]) => String(s.image ?? '').startsWith('caddy'));
+  const proxy: Service = proxies[0]?.[1] ?? {};
+  /** host:port the proxy is published on, e.g. localhost:8080. */
+  const published = () => {
+    const [, hostPort] = /^(?:[\d.]+:)?(\d+):\d+$/.exec(String(proxy.ports?.[0]))!;
+    return hostPort;
+  };
+
   it('runs Redis and two server processes from this recipe on it', () => {
-    const compose = parseYaml(fs.readFileSync(path.join(ROOT, 'compose.yaml'), 'utf8'), {
-      merge: true,
-    }) as { services: Record<string, Record<string, unknown>> };
-    const services = Object.entries(compose.services);
     const redis = services.filter(([, s]) => String(s.image ?? '').startsWith('redis'));
     expect(redis).toHaveLength(1);
     const [redisName] = redis[0];
-    const servers = services.filter(([, s]) => s.build !== undefined);
     expect(servers.length).toBeGreaterThanOrEqual(2);
+    const urls = servers.map(([, s]) => s.environment!.VEYRUN_REDIS_URL);
+    for (const url of urls) expect(new URL(url).hostname).toBe(redisName);
+    expect(new Set(urls).size).toBe(1);
+  });
+
+  it('puts Caddy from its official image in front, with the sample Caddyfile', () => {
+    expect(proxies).toHaveLength(1);
+    expect(String(proxy.image)).toMatch(/^caddy:\d/);
+    const volumes = (proxy.volumes as string[]).map((v) => v.split(':'));
+    const caddyfile = volumes.find(([, target]) => target === '/etc/caddy/Caddyfile');
+    expect(caddyfile?.[0]).toBe('./server/deploy/Caddyfile');
+    expect(fs.existsSync(path.join(ROOT, caddyfile![0]))).toBe(true);
+    // Only the proxy is published, on loopback: the processes are reached through it.
+    expect(String(proxy.ports?.[0])).toMatch(/^127\.0\.0\.1:/);
+    for (const [, s] of servers) expect(s.ports).toBeUndefined();
+  });
+
+  it('sends the proxy to every server process, on the port each listens on', () => {
+    const port = servers.map(([, s]) => s.environment?.VEYRUN_PORT ?? env.VEYRUN_PORT);
+    const upstreams = proxy.environment!.UPSTREAMS.split(/\s+/).sort();
+    expect(upstreams).toEqual(servers.map(([name], i) => `${name}:${port[i]}`).sort());
+  });
+
+  it('builds the web app against the proxy’s address, which the servers allow', () => {
+    const site = proxy.environment!.SITE_ADDRESS;
+    expect(new URL(site).port).toBe(published());
     for (const [, s] of servers) {
-      const environment = s.environment as Record<string, string>;
-      expect(new URL(environment.VEYRUN_REDIS_URL).hostname).toBe(redisName);
+      const address = s.build!.args!.EXPO_PUBLIC_VEYRUN_SERVER_URL;
+      expect(new URL(address).origin).toBe(new URL(site).origin);
+      expect(s.environment!.VEYRUN_ALLOWED_ORIGINS.split(',')).toContain(new URL(site).origin);
     }
-    const ports = servers.map(([, s]) => String((s.ports as string[])[0]));
-    expect(new Set(ports).size).toBe(servers.length);
+  });
+
+  it('trusts the proxy’s fixed address alone for X-Forwarded-For', () => {
+    const networks = proxy.networks as Record<string, { ipv4_address?: string }>;
+    const [address] = Object.values(networks).map((n) => n.ipv4_address);
+    expect(address).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    for (const [, s] of servers) expect(s.environment!.VEYRUN_TRUSTED_PROXIES).toBe(address);
+  });
+});
+
+describe('server/deploy/Caddyfile', () => {
+  const text = fs.readFileSync(path.join(ROOT, 'server/deploy/Caddyfile'), 'utf8');
+  const directive = (name: string) =>
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line.startsWith(`${name} `));
+
+  it('sets X-Forwarded-For and X-Forwarded-Host from the connection, never from the client', () => {
+    expect(directive('header_up')).toEqual(
+      expect.arrayContaining([
+        'header_up X-Forwarded-For {remote_host}',
+        'header_up X-Forwarded-Host {hostport}',
+      ]),
+    );
+    expect(text).not.toMatch(/^\s*trusted_proxies/m);
+  });
+
+  it('sends HSTS, balances on /healthz and keeps idle connections past the 30 s ping', () => {
+    expect(directive('header').join('\n')).toMatch(/Strict-Transport-Security "max-age=\d{8,}/);
+    expect(directive('health_uri')).toEqual(['health_uri /healthz']);
+    const idle = /^idle (\d+)(s|m)$/.exec(directive('idle')[0] ?? '');
+    expect(Number(idle?.[1]) * (idle?.[2] === 'm' ? 60 : 1)).toBeGreaterThan(30);
+  });
+
+  // The access log's filter, run on the URIs a client sends: Go's regexp and JavaScript's
+  // agree on this pattern, with ${n} written $n.
+  const [, pattern, replacement] = /request>uri regexp "(.*)" "(.*)"$/.exec(
+    directive('request>uri')[0] ?? '',
+  )!;
+  const logged = (uri: string) =>
+    uri.replace(new RegExp(pattern), replacement.replace(/\$\{(\d)\}/g, '$$$1'));
+
+  it.each([
+    ['/ws/chat/secret-room/?token=tok&key=pin', '/ws/chat//'],
+    ['/ws/chat/secret-room/?ticket=abc', '/ws/chat//'],
+    ['/api/rooms/secret-room/ticket/', '/api/rooms//ticket/'],
+    ['/api/rooms/secret-room/blobs/b123', '/api/rooms//blobs/b123'],
+    ['/api/rooms/', '/api/rooms/'],
+    ['/api/auth/me/?token=tok', '/api/auth/me/'],
+    ['/_expo/static/js/web/app.js?v=1', '/_expo/static/js/web/app.js'],
+    ['/', '/'],
+  ])('writes %s to the access log as %s', (uri, line) => {
+    expect(logged(uri)).toBe(line);
   });
 });
 
