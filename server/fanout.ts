@@ -15,7 +15,6 @@ import type { ServerMetrics } from './metrics';
 import { withOwnToken } from './ownNames';
 import type { FanoutEnvelope, FanoutEvent, RedisFanout } from './redisFanout';
 import type { Session } from './sessions';
-import type { MessagePublication } from './store';
 
 const DROP_WINDOW_MS = 10_000;
 
@@ -158,25 +157,12 @@ export class Fanout {
     this.deliverText(roomId, text, except);
   }
 
-  /**
-   * Each member its own frame: the shared text around that member's copy alone. `published`:
-   * the store put it on the bus already, in the same script that appended it.
-   */
-  broadcastMessage(
-    roomId: string,
-    message: SplicedMessage,
-    arrived: number,
-    published = false,
-  ): void {
+  /** Each member its own frame: the shared text around that member's copy alone. */
+  broadcastMessage(roomId: string, message: SplicedMessage, arrived: number): void {
     const bytes = messageBytes(message);
     // Only another process needs the whole frame, with every copy in it.
-    if (this.bus && !published) this.publish(roomId, { kind: 'message', message: bytes });
+    if (this.bus) this.publish(roomId, { kind: 'message', message: bytes });
     this.deliverMessage(roomId, bytes, arrived);
-  }
-
-  /** How a store that publishes messages itself puts this one on the bus; none without one. */
-  messagePublication(roomId: string, message: SplicedMessage): MessagePublication | undefined {
-    return this.bus?.messagePublication(roomId, messageBytes(message));
   }
 
   /** To one member of the room, wherever it is connected. */

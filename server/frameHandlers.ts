@@ -125,12 +125,8 @@ export class FrameHandlers {
     // Turned into text once: the store's sizes, every recipient's frame and the other
     // processes' copy all come from this.
     const spliced = spliceMessage(relayed);
-    const { config, store, fanout } = this.deps;
-    // A shared store publishes it to the other processes in the script that appends it.
-    const publication = store.publishesMessages
-      ? fanout.messagePublication(conn.roomId, spliced)
-      : undefined;
-    const fresh = await store.appendMessage(
+    const { config } = this.deps;
+    const fresh = await this.deps.store.appendMessage(
       conn.roomId,
       {
         frame: relayed,
@@ -144,10 +140,9 @@ export class FrameHandlers {
         maxStoredBytes: config.historyStoreMaxBytes,
       },
       spliced,
-      publication,
     );
     if (fresh) {
-      fanout.broadcastMessage(conn.roomId, spliced, arrived, publication !== undefined);
+      this.deps.fanout.broadcastMessage(conn.roomId, spliced, arrived);
       if (frame.blobs?.length) await this.nameBlobs(conn, frame.id, frame.blobs);
     } else {
       // A sender that sends an id again did not see it come back (a lost link): it hears it

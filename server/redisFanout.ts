@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import Redis from 'ioredis';
 
 import type { MessageBytes } from './messageFrames';
-import type { MessagePublication } from './store';
 
 /** What one process asks the others to do for their members of a room. */
 export type FanoutEvent =
@@ -44,20 +43,10 @@ export type FanoutEnvelope = FanoutEvent & {
 const LINE = 0x0a;
 const MESSAGE_MARK = Buffer.from('M\n');
 
-/** The lines up to the first copy: the mark, the origin, the time, the frame's head and tail. */
-export function messageLinesHead(origin: string, at: number, message: MessageBytes): Buffer {
-  const newline = Buffer.from('\n');
-  return Buffer.concat([
-    MESSAGE_MARK,
-    Buffer.from(`${origin}\n${at}\n`),
-    message.head,
-    newline,
-    message.tail,
-  ]);
-}
-
 export function messageLines(origin: string, at: number, message: MessageBytes): Buffer {
-  const parts: Buffer[] = [messageLinesHead(origin, at, message)];
+  const newline = Buffer.from('\n');
+  const parts: Buffer[] = [MESSAGE_MARK, Buffer.from(`${origin}\n${at}\n`), message.head];
+  parts.push(newline, message.tail);
   for (const [memberId, copy] of message.copies) {
     parts.push(Buffer.from(`\n${memberId}\n`), copy);
   }
@@ -142,17 +131,6 @@ export class RedisFanout {
   async leave(roomId: string): Promise<void> {
     if (!this.rooms.delete(roomId)) return;
     await this.sub.unsubscribe(this.prefix + roomId);
-  }
-
-  /**
-   * Where and how a store that publishes messages itself (in the script that appends them)
-   * puts one on the bus: the room's channel and the lines before the copies.
-   */
-  messagePublication(roomId: string, message: MessageBytes): MessagePublication {
-    return {
-      channel: this.prefix + roomId,
-      head: messageLinesHead(this.origin, Date.now(), message),
-    };
   }
 
   /** Publishes to the processes holding members of `roomId`, or to every process (null). */

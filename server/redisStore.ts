@@ -8,7 +8,6 @@ import type { GameState, ReactionsMap } from '../src/net/protocol';
 import type {
   HistoryLimits,
   KeyHash,
-  MessagePublication,
   RoomMember,
   RoomMeta,
   RoomStore,
@@ -171,10 +170,7 @@ return raw
  * budget is passed. The frame is kept without copies; each member's copy, and the key it was
  * sealed to, sit in two hashes of the message. 1 when appended; with a process named (ARGV[11]),
  * 2 (nothing written) when the sender (ARGV[10]) has no record in the room that names that
- * process: a message goes without the room's lock, and this is its fence. With a channel
- * (ARGV[12]), an appended message is also published there for the other processes, as the
- * bus's lines (ARGV[13] their head, then each member id and copy): the copies go to Redis
- * once, not once for the history and again for the bus.
+ * process: a message goes without the room's lock, and this is its fence.
  */
 const APPEND_MESSAGE = fenced(
   7,
@@ -196,16 +192,10 @@ redis.call('RPUSH', hist, id)
 redis.call('HSET', msgs, id, shared)
 redis.call('HSET', sizes, id, bytes)
 redis.call('HSET', stored, id, storedSize)
-local channel = ARGV[12]
-local lines = {ARGV[13]}
-for i = 14, #ARGV, 3 do
+for i = 12, #ARGV, 3 do
   redis.call('HSET', prefix .. 'c:' .. id, ARGV[i], ARGV[i + 1])
   redis.call('HSET', prefix .. 'k:' .. id, ARGV[i], ARGV[i + 2])
-  if channel ~= '' then
-    table.insert(lines, '\\n' .. ARGV[i] .. '\\n"' .. ARGV[i] .. '":' .. ARGV[i + 1])
-  end
 end
-if channel ~= '' then redis.call('PUBLISH', channel, table.concat(lines)) end
 local total = redis.call('HINCRBY', meta, 'historyBytes', bytes)
 local held = redis.call('HINCRBY', meta, 'storedBytes', storedSize)
 local length = redis.call('LLEN', hist)
@@ -621,15 +611,11 @@ export class RedisRoomStore implements RoomStore {
     return raw === null ? undefined : fromLua(raw);
   }
 
-  /** Appended messages are published to the bus by the append itself (see `publish`). */
-  readonly publishesMessages = true;
-
   async appendMessage(
     id: string,
     message: StoredMessage,
     limits: HistoryLimits,
     spliced?: SplicedMessage,
-    publish?: MessagePublication,
   ) {
     const { ciphertexts, ...rest } = message.frame;
     const shared = JSON.stringify({
@@ -649,8 +635,6 @@ export class RedisRoomStore implements RoomStore {
       this.base(id),
       message.frame.from,
       this.processId,
-      publish?.channel ?? '',
-      publish?.head ?? '',
     ];
     // The bytes the members' frames are made of, encoded once for the sockets and the bus.
     const bytes = spliced && messageBytes(spliced);

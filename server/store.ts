@@ -128,13 +128,7 @@ export interface RoomStore {
     message: StoredMessage,
     limits: HistoryLimits,
     spliced?: SplicedMessage,
-    publish?: MessagePublication,
   ): Promise<boolean>;
-  /**
-   * Set by a store that publishes an appended message to the other processes itself, when
-   * given `publish`, so the copies travel to it once.
-   */
-  readonly publishesMessages?: boolean;
   history(id: string): Promise<StoredMessage[]>;
   /** The history as one member receives it: each message with that member's copy only. */
   historyFor(id: string, memberId: string): Promise<StoredMessage[]>;
@@ -164,13 +158,6 @@ export interface RoomStore {
   ping?(): Promise<void>;
   /** Lets go of a shared store's connections once the server has stopped. */
   close?(): Promise<void>;
-}
-
-/** Where a shared store publishes an appended message: the bus channel and its lines' head. */
-export interface MessagePublication {
-  channel: string;
-  /** The bus lines up to the copies: `M`, origin, time, the frame's head and tail. */
-  head: Buffer;
 }
 
 /** How many message ids a room remembers for de-duplication, beyond its history. */
