@@ -153,7 +153,7 @@ describe('settings', () => {
     ['VEYRUN_MEMBER_GRACE_SEC', '-1'],
     ['VEYRUN_UNUSED_SESSION_IDLE_SEC', '0'],
     ['VEYRUN_ALLOWED_ORIGINS', 'ftp://x'],
-    ['VEYRUN_LOG_LEVEL', 'debug'],
+    ['VEYRUN_LOG_LEVEL', 'verbose'],
     ['VEYRUN_ALLOW_QUERY_CREDENTIALS', 'never'],
     ['VEYRUN_TRUST_FORWARDED_HOST', '2'],
   ])('names %s when its value is unusable', (name, value) => {
