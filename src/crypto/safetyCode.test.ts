@@ -7,7 +7,7 @@ import { p256 } from '@noble/curves/nist';
 
 import { generateIdentity } from './e2ee';
 import { b64d, b64u } from './encoding';
-import { computeSafetyCode, type CodeMember } from './safetyCode';
+import { computeSafetyCode, safetyCodeDigest, type CodeMember } from './safetyCode';
 
 async function keys(n: number): Promise<string[]> {
   return Promise.all(Array.from({ length: n }, async () => (await generateIdentity()).pubB64));
@@ -21,10 +21,14 @@ function entry({ publicKey, alias }: CodeMember): Buffer {
   return Buffer.concat([Buffer.from(b64d(publicKey)), length, name]);
 }
 
-function nodeCode(members: CodeMember[]): string {
-  const digest = createHash('sha256')
+function nodeDigest(members: CodeMember[]): Buffer {
+  return createHash('sha256')
     .update(Buffer.concat(members.map(entry).sort(Buffer.compare)))
     .digest();
+}
+
+function nodeCode(members: CodeMember[]): string {
+  const digest = nodeDigest(members);
   return [0, 1, 2, 3]
     .map((g) => String(Number(digest.readBigUInt64BE(g * 5) >> 24n) % 100000).padStart(5, '0'))
     .join(' ');
@@ -44,6 +48,7 @@ describe('computeSafetyCode', () => {
     ];
     expect(computeSafetyCode(members)).toBe(nodeCode(members));
     expect(computeSafetyCode(members)).toMatch(/^\d{5} \d{5} \d{5} \d{5}$/);
+    expect(Buffer.from(safetyCodeDigest(members) ?? [])).toEqual(nodeDigest(members));
   });
 
   it('gives the README’s worked example', () => {
@@ -99,6 +104,7 @@ describe('computeSafetyCode', () => {
       ]),
     ).toBe(code);
     expect(computeSafetyCode([])).toBe('');
+    expect(safetyCodeDigest([])).toBeNull();
     expect(computeSafetyCode([{ publicKey: 'AAAA', alias: 'a' }])).toBe('');
   });
 });

@@ -31,13 +31,11 @@ const MAX_ALIAS_BYTES = 0xffff;
 /**
  * SHA-256 over one entry per member, sorted bytewise and concatenated: the 65-byte
  * uncompressed key, the alias's UTF-8 length as two big-endian bytes, the alias's UTF-8
- * bytes. The first 20 bytes of the digest are read as four 40-bit big-endian numbers, each
- * modulo 100 000, and written as four groups of five digits ("01234 56789 01234 56789", about
- * 66 bits). So members who read out the same code hold the same keys under the same names.
- * Compressed keys count as their uncompressed form; text that is no point on P-256 counts as
- * no member (nobody can seal to it). The empty text when no member is left.
+ * bytes. Compressed keys count as their uncompressed form; text that is no point on P-256
+ * counts as no member (nobody can seal to it). Null when no member is left. The digits and
+ * the emoji row are both read from it, so they stand or fall together.
  */
-export function computeSafetyCode(members: readonly CodeMember[]): string {
+export function safetyCodeDigest(members: readonly CodeMember[]): Uint8Array | null {
   const entries: Uint8Array[] = [];
   for (const { publicKey, alias } of members) {
     let point: Uint8Array;
@@ -54,7 +52,7 @@ export function computeSafetyCode(members: readonly CodeMember[]): string {
     entry.set(name, 67);
     entries.push(entry);
   }
-  if (entries.length === 0) return '';
+  if (entries.length === 0) return null;
   entries.sort(compareBytes);
   const joined = new Uint8Array(entries.reduce((sum, entry) => sum + entry.length, 0));
   let offset = 0;
@@ -62,7 +60,18 @@ export function computeSafetyCode(members: readonly CodeMember[]): string {
     joined.set(entry, offset);
     offset += entry.length;
   }
-  const digest = sha256(joined);
+  return sha256(joined);
+}
+
+/**
+ * The digest's first 20 bytes read as four 40-bit big-endian numbers, each modulo 100 000, and
+ * written as four groups of five digits ("01234 56789 01234 56789", about 66 bits). So members
+ * who read out the same code hold the same keys under the same names. The empty text when no
+ * member is left.
+ */
+export function computeSafetyCode(members: readonly CodeMember[]): string {
+  const digest = safetyCodeDigest(members);
+  if (!digest) return '';
   const groups: string[] = [];
   for (let g = 0; g < GROUPS; g += 1) {
     let value = 0;
