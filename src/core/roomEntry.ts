@@ -393,11 +393,16 @@ export class RoomEntry {
     }
     const inputs = { participants: s.participants, peerKeys: s.peerKeys, voicePeers: s.voicePeers };
     this.trustInputs = inputs;
-    const { members, safetyCode, lines } = trust.update(inputs, this.host.platform.now());
+    const { members, safetyCode, safetyEmoji, verifiedCode, lines } = trust.update(
+      inputs,
+      this.host.platform.now(),
+    );
     return {
       ...s,
       members,
       safetyCode,
+      safetyEmoji,
+      verifiedCode,
       messages: lines.length > 0 ? [...s.messages, ...lines] : s.messages,
     };
   }
@@ -405,6 +410,11 @@ export class RoomEntry {
   /** The member sheet is open: from now on a change of its safety code writes a line. */
   codeShown(): void {
     this.trust?.codeShown();
+  }
+
+  /** The user compared the code with everyone's: the sheet and the header say so until it changes. */
+  markVerified(): void {
+    if (this.trust) this.host.set({ verifiedCode: this.trust.markVerified() });
   }
 
   /** The composer's typing signal: true while the field holds text, false once it does not. */

@@ -17,6 +17,7 @@ import type {
   checkPayloadSignature,
   computeFingerprint,
   computeSafetyCode,
+  computeSafetyEmoji,
   createSignatureKeys,
   memberIdFor,
   signPayload,
@@ -37,6 +38,7 @@ import {
 export interface TrustCrypto {
   computeFingerprint: typeof computeFingerprint;
   computeSafetyCode: typeof computeSafetyCode;
+  computeSafetyEmoji: typeof computeSafetyEmoji;
   createSignatureKeys: typeof createSignatureKeys;
   signPayload: typeof signPayload;
   checkPayloadSignature: typeof checkPayloadSignature;
@@ -51,6 +53,10 @@ export interface TrustCrypto {
 export interface RoomView {
   members: MemberView[];
   safetyCode: string;
+  /** The same code as a row of emoji. */
+  safetyEmoji: string;
+  /** The code the user marked as compared, while it is still the room's; empty otherwise. */
+  verifiedCode: string;
 }
 
 /** A member id as the README defines it: 22 base64url characters. */
@@ -85,13 +91,18 @@ export class RoomTrust {
   /** The roster the last lines were drawn against; null until the server first lists members. */
   private roster: Map<string, RosterEntry> | null = null;
   private readonly signatureKeys: SignatureKeys;
-  private codeFor = { keys: '', code: '' };
+  private codeFor = { keys: '', code: '', emoji: '' };
   /**
    * The safety code as the user last knew it: the one on the member sheet when they first
    * opened it, then each one a line has told of. Null until that first look: a code nobody has
    * compared yet cannot have changed under them.
    */
   private codeKnown: string | null = null;
+  /**
+   * The code the user compared with the others and marked so. Any change takes the mark for
+   * good: a code that comes back after a change was not the one compared since.
+   */
+  private verifiedFor = '';
   private systemLines = 0;
 
   constructor(
@@ -181,16 +192,23 @@ export class RoomTrust {
     }
     if (this.roster || input.participants.length > 0) this.roster = roster;
     const view = this.view(roster, input.voicePeers);
+    if (view.safetyCode !== this.verifiedFor) this.verifiedFor = '';
     if (this.codeKnown !== null && view.safetyCode !== this.codeKnown) {
       this.codeKnown = view.safetyCode;
       lines.push(this.line('codeChanged', '', now));
     }
-    return { ...view, lines };
+    return { ...view, verifiedCode: this.verifiedFor, lines };
   }
 
   /** The user has the member sheet, and the code on it, in front of them. */
   codeShown(): void {
     if (this.codeKnown === null && this.codeFor.code) this.codeKnown = this.codeFor.code;
+  }
+
+  /** The user compared the code on the sheet with everyone's: the code they compared. */
+  markVerified(): string {
+    if (this.codeFor.code) this.verifiedFor = this.codeFor.code;
+    return this.verifiedFor;
   }
 
   private line(kind: SystemNotice, who: string, ts: number): ChatMessage {
@@ -219,17 +237,25 @@ export class RoomTrust {
     );
   }
 
-  private view(roster: Map<string, RosterEntry>, voicePeers: readonly string[]): RoomView {
+  private view(
+    roster: Map<string, RosterEntry>,
+    voicePeers: readonly string[],
+  ): Omit<RoomView, 'verifiedCode'> {
     const members = [...roster.values()].flatMap(({ publicKey, alias }) =>
       publicKey ? [{ publicKey, alias }] : [],
     );
     const id = JSON.stringify(members.map((m) => [m.publicKey, m.alias]).sort());
     if (id !== this.codeFor.keys)
-      this.codeFor = { keys: id, code: this.crypto.computeSafetyCode(members) };
+      this.codeFor = {
+        keys: id,
+        code: this.crypto.computeSafetyCode(members),
+        emoji: this.crypto.computeSafetyEmoji(members),
+      };
     const fingerprint = (key: string) => this.crypto.computeFingerprint(key);
     return {
       members: memberViews(roster, this.self.id, voicePeers, fingerprint),
       safetyCode: this.codeFor.code,
+      safetyEmoji: this.codeFor.emoji,
     };
   }
 

@@ -440,6 +440,8 @@ describe('store', () => {
       voiceSignalsDropped: 0,
       members: [],
       safetyCode: '',
+      safetyEmoji: '',
+      verifiedCode: '',
     } satisfies SessionState);
   });
 
@@ -868,6 +870,86 @@ describe('the safety code line', () => {
     await dispatch(h, keys({ ann, bob }), roster('ann', 'bob'));
     await dispatch(h, keys({ ann }), roster('ann'));
     expect(codeLines(h)).toBe(0);
+  });
+});
+
+describe('the verified mark', () => {
+  const roster = (...names: string[]) => ({
+    type: 'participants',
+    participants: [ME_ID, ...names].map((name) => ({
+      token: name === ME_ID ? ME_ID : `tok-${name}`,
+      display_name: name === ME_ID ? 'Me' : name,
+    })),
+  });
+  const keys = (list: Record<string, Identity>) => ({
+    type: 'members',
+    members: Object.fromEntries(
+      Object.entries(list).map(([name, who]) => [
+        `tok-${name}`,
+        { display_name: name, public_key: who.pubB64 },
+      ]),
+    ),
+  });
+
+  /** In a room with ann, the code compared and marked. */
+  async function verifiedWithAnn() {
+    const [ann, bob, ann2] = await Promise.all([
+      generateIdentity(),
+      generateIdentity(),
+      generateIdentity(),
+    ]);
+    const h = harness();
+    await h.inRoom();
+    await dispatch(h, keys({ ann }), roster('ann'));
+    h.ctrl.safetyCodeShown();
+    h.ctrl.markSafetyCodeVerified();
+    expect(h.state().verifiedCode).toBe(h.state().safetyCode);
+    expect(h.state().safetyCode).not.toBe('');
+    expect(h.state().safetyEmoji.split(' ')).toHaveLength(8);
+    return { h, ann, bob, ann2 };
+  }
+
+  it.each([
+    [
+      'a join',
+      ({ ann, bob }: Record<string, Identity>) => [keys({ ann, bob }), roster('ann', 'bob')],
+    ],
+    ['a key change', ({ ann2 }: Record<string, Identity>) => [keys({ ann: ann2 }), roster('ann')]],
+    ['a leave', () => [roster()]],
+  ])('goes with %s, and stays gone when the code comes back', async (_, frames) => {
+    const { h, ...who } = await verifiedWithAnn();
+    const before = h.state().safetyCode;
+    await dispatch(h, ...frames(who));
+    expect(h.state().safetyCode).not.toBe(before);
+    expect(h.state().verifiedCode).toBe('');
+    expect(h.state().messages.at(-1)?.system).toBe('codeChanged');
+    // The same room again: a code compared before a change is not compared after it.
+    await dispatch(h, keys({ ann: who.ann }), roster('ann'));
+    expect(h.state().safetyCode).toBe(before);
+    expect(h.state().verifiedCode).toBe('');
+  });
+
+  it('stays through frames that leave the code as it was, and not into the next entry', async () => {
+    const { h, ann } = await verifiedWithAnn();
+    const code = h.state().safetyCode;
+    await dispatch(h, keys({ ann }), roster('ann'), { type: 'topic', topic: { text: 'hi' } });
+    expect(h.state().verifiedCode).toBe(code);
+
+    h.ctrl.leaveRoom();
+    await h.ctrl.joinRoom('lounge');
+    h.socket().open();
+    await settle();
+    await dispatch(h, keys({ ann }), roster('ann'));
+    // A new entry brings a key of the user's own, so a code of its own, compared by nobody.
+    expect(h.state().safetyCode).not.toBe('');
+    expect(h.state().verifiedCode).toBe('');
+  });
+
+  it('marks nothing outside a room', async () => {
+    const h = harness();
+    h.ctrl.markSafetyCodeVerified();
+    await h.inRoom();
+    expect(h.state().verifiedCode).toBe('');
   });
 });
 

@@ -257,6 +257,8 @@ export class SessionController {
         participants: [],
         members: [],
         safetyCode: '',
+        safetyEmoji: '',
+        verifiedCode: '',
         game: null,
         roomName: null,
         isPrivate: false,
@@ -373,6 +375,8 @@ export class SessionController {
         identity: null,
         members: [],
         safetyCode: '',
+        safetyEmoji: '',
+        verifiedCode: '',
       });
     });
     // Pictures read here before are fetched again: their local URLs went with that entry.
@@ -445,6 +449,11 @@ export class SessionController {
   /** The user opened the member sheet and has the room's safety code before them. */
   safetyCodeShown(): void {
     this.room.codeShown();
+  }
+
+  /** "I compared the code": the room entry is marked verified for the code on the sheet. */
+  markSafetyCodeVerified(): void {
+    this.room.markVerified();
   }
 
   handleTyping(isTyping: boolean): void {

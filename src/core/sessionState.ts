@@ -39,6 +39,8 @@ export function createInitialState(serverUrl: string): SessionState {
     ...NO_CALL,
     members: [],
     safetyCode: '',
+    safetyEmoji: '',
+    verifiedCode: '',
   };
 }
 

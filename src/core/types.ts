@@ -173,6 +173,10 @@ export interface SessionState {
   members: MemberView[];
   /** The room safety code over every current member's key; empty outside a room. */
   safetyCode: string;
+  /** The same code as a row of emoji; empty outside a room. */
+  safetyEmoji: string;
+  /** The code the user marked as compared in this entry, while it is the room's; else empty. */
+  verifiedCode: string;
 }
 
 /** An ICE server as `RTCPeerConnection` takes it. */

@@ -25,6 +25,7 @@ export type { CipherEnvelope };
 export { createQuickCryptoBackend, createWebCryptoBackend, nobleBackend };
 export { memberIdFor } from './memberId';
 export { computeSafetyCode } from './safetyCode';
+export { computeSafetyEmoji } from './safetyEmoji';
 export { createSignatureKeys, type SignatureKeys } from './signatures';
 export {
   checkPayloadSignature,
