@@ -2,14 +2,14 @@
 // inside the quiet zone, black on white under every scheme.
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import qrcode from 'qrcode-generator';
+import makeQrCode from 'qrcode-generator';
 
 import { QrCode, QUIET_ZONE } from './QrCode';
 import { THEMES, ThemeContext } from './theme';
 
 /** The library's matrix for `text`, read straight from it. */
 function libraryMatrix(text: string): boolean[][] {
-  const code = qrcode(0, 'M');
+  const code = makeQrCode(0, 'M');
   code.addData(text);
   code.make();
   const n = code.getModuleCount();

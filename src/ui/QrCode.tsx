@@ -2,7 +2,7 @@
 // and no SVG, so it draws the same on the phones and on the web.
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import qrcode from 'qrcode-generator';
+import makeQrCode from 'qrcode-generator';
 
 import { themedStyles } from './theme';
 
@@ -27,7 +27,7 @@ export interface QrRun {
  * reads), in the smallest version it fits. Each character is one byte, so the text is ASCII.
  */
 export function qrMatrix(text: string): boolean[][] {
-  const code = qrcode(0, 'M');
+  const code = makeQrCode(0, 'M');
   code.addData(text, 'Byte');
   code.make();
   const count = code.getModuleCount();
