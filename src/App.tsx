@@ -170,6 +170,9 @@ function RootSurface({ controller }: { controller: RootController }) {
         matchInProgress={!matchShown && isRunning(state.game)}
         members={state.members}
         safetyCode={state.safetyCode}
+        safetyEmoji={state.safetyEmoji}
+        verifiedCode={state.verifiedCode}
+        onMarkSafetyCodeVerified={controller.markSafetyCodeVerified}
         onBackToLobby={controller.leaveRoom}
         onOpenVoice={controller.openVoice}
         onOpenGame={controller.openGame}

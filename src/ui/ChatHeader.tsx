@@ -20,6 +20,8 @@ const LONG_TITLE = 16;
 export interface ChatHeaderProps {
   roomName: string | null | undefined;
   isPrivate: boolean;
+  /** The user compared the room's current safety code and marked it so. */
+  verified?: boolean;
   connStatus: ConnStatus;
   myFingerprint: string | null | undefined;
   matchInProgress: boolean;
@@ -37,6 +39,7 @@ export interface ChatHeaderProps {
 export function ChatHeader({
   roomName,
   isPrivate,
+  verified = false,
   connStatus,
   myFingerprint,
   matchInProgress,
@@ -82,6 +85,11 @@ export function ChatHeader({
           {isPrivate && (
             <Text testID="private-lock" style={styles.lock}>
               🔒
+            </Text>
+          )}
+          {verified && (
+            <Text testID="verified-mark" style={styles.verified}>
+              ✓ verified
             </Text>
           )}
           <View
@@ -257,6 +265,7 @@ const useStyles = themedStyles((T, danger) =>
     title: { color: T.text, fontSize: 17, fontWeight: '800', flexShrink: 1 },
     titleLong: { fontSize: 14 },
     lock: { fontSize: 13 },
+    verified: { color: T.green, fontSize: 11, fontWeight: '800' },
     statusDot: { width: 8, height: 8, borderRadius: 4 },
     badgeRow: {
       flexDirection: 'row',

@@ -35,6 +35,11 @@ export interface ChatViewProps {
   members?: readonly MemberView[];
   /** The room safety code over every member's key. */
   safetyCode?: string;
+  /** The same code as emoji. */
+  safetyEmoji?: string;
+  /** The code the user marked as compared; the room shows verified while it is the code. */
+  verifiedCode?: string;
+  onMarkSafetyCodeVerified?: () => void;
   onBackToLobby: () => void;
   onOpenVoice: () => void;
   onOpenGame: () => void;
@@ -82,6 +87,9 @@ export function ChatView({
   matchInProgress = false,
   members = NO_MEMBERS,
   safetyCode = '',
+  safetyEmoji = '',
+  verifiedCode = '',
+  onMarkSafetyCodeVerified,
   onBackToLobby,
   onOpenVoice,
   onOpenGame,
@@ -103,6 +111,7 @@ export function ChatView({
   const styles = useStyles();
   const [membersOpen, setMembersOpen] = useState(false);
   const typing = asText(typingText);
+  const verified = verifiedCode !== '' && verifiedCode === safetyCode;
 
   useUnreadMarks(messages, myToken);
 
@@ -112,6 +121,7 @@ export function ChatView({
         <ChatHeader
           roomName={roomName}
           isPrivate={isPrivate}
+          verified={verified}
           connStatus={connStatus}
           myFingerprint={myFingerprint}
           matchInProgress={matchInProgress}
@@ -165,6 +175,10 @@ export function ChatView({
           isOpen={membersOpen}
           members={members}
           safetyCode={safetyCode}
+          safetyEmoji={safetyEmoji}
+          roomName={roomName}
+          verified={verified}
+          onMarkVerified={onMarkSafetyCodeVerified}
           onClose={() => setMembersOpen(false)}
         />
       </KeyboardAvoidingView>

@@ -9,6 +9,7 @@ import { LockCoverContext } from '../platform/lockCover';
 import { ChatView, type ChatViewProps } from './ChatView';
 import { MemberSheet } from './MemberSheet';
 import { MessageBubble } from './MessageBubble';
+import { QrCode } from './QrCode';
 import { fingerprintLabel } from './SenderTag';
 import { systemLineText } from './SystemLine';
 
@@ -19,6 +20,7 @@ jest.mock('../platform/prompts', () => ({
 }));
 
 const CODE = '01234 56789 13579 24680';
+const EMOJI = '🔨 🍍 🐯 🐌 💡 ⛵ 🐳 🍎';
 const HINT =
   'Compare this code with everyone in the room. If it matches, nobody in between can read or forge messages.';
 
@@ -117,6 +119,68 @@ describe('MemberSheet', () => {
     copyText.mockClear();
     await act(async () => fireEvent.press(screen.getByTestId('safety-code')));
     expect(copyText).not.toHaveBeenCalled();
+  });
+
+  it('names the code by its digits to a screen reader, and by nothing while there is none', () => {
+    const { rerender } = render(
+      <MemberSheet isOpen members={[me]} safetyCode={CODE} onClose={jest.fn()} />,
+    );
+    expect(screen.getByRole('button', { name: `Safety code ${CODE}, copy` })).toBeTruthy();
+    rerender(<MemberSheet isOpen members={[me]} safetyCode="" onClose={jest.fn()} />);
+    expect(screen.getByTestId('safety-code').props.accessibilityLabel).toBe(
+      'Safety code not known yet',
+    );
+  });
+
+  it('shows the code as emoji and as a QR code of the room and the digits, once there is one', () => {
+    const sheet = (code: string, emoji: string, roomName: string | null) => (
+      <MemberSheet
+        isOpen
+        members={[me]}
+        safetyCode={code}
+        safetyEmoji={emoji}
+        roomName={roomName}
+        onClose={jest.fn()}
+      />
+    );
+    const { rerender } = render(sheet(CODE, EMOJI, 'lounge'));
+    expect(screen.getByTestId('safety-emoji')).toHaveTextContent(EMOJI);
+    // Only the digits are the copy button's text: what a tap copies is what it shows.
+    expect(screen.getByTestId('safety-code')).toHaveTextContent(CODE, { exact: true });
+    expect(screen.UNSAFE_getByType(QrCode).props.text).toBe(
+      'veyrun-safety:v1:lounge:01234567891357924680',
+    );
+    expect(screen.getAllByTestId('qr-run').length).toBeGreaterThan(0);
+    expect(screen.getByRole('image', { name: 'Safety code as a QR code' })).toBeTruthy();
+
+    rerender(sheet('', '', 'lounge'));
+    expect(screen.queryByTestId('safety-emoji')).toBeNull();
+    expect(screen.UNSAFE_queryByType(QrCode)).toBeNull();
+    rerender(sheet(CODE, EMOJI, null));
+    expect(screen.UNSAFE_queryByType(QrCode)).toBeNull();
+  });
+
+  it.each([
+    ['not yet verified', CODE, false, true, false],
+    ['verified', CODE, true, false, true],
+    ['without a code', '', false, false, false],
+  ])('offers the mark or shows it: %s', (_, code, verified, offers, shows) => {
+    const onMarkVerified = jest.fn();
+    render(
+      <MemberSheet
+        isOpen
+        members={[me]}
+        safetyCode={code}
+        verified={verified}
+        onMarkVerified={onMarkVerified}
+        onClose={jest.fn()}
+      />,
+    );
+    expect(screen.queryByTestId('safety-verified') !== null).toBe(shows);
+    const mark = screen.queryByRole('button', { name: 'I compared the code — mark verified' });
+    expect(mark !== null).toBe(offers);
+    if (mark) fireEvent.press(mark);
+    expect(onMarkVerified).toHaveBeenCalledTimes(offers ? 1 : 0);
   });
 
   it('closes on ✕ and on the system back action (Escape on the web)', () => {
@@ -246,6 +310,36 @@ describe('the chat screen', () => {
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
     expect(screen.getByText(CODE)).toBeTruthy();
     expect(onSafetyCodeShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the room verified in the header and the sheet for the code compared, not for another', () => {
+    const onMarkSafetyCodeVerified = jest.fn();
+    const chat = (code: string, verifiedCode: string) => (
+      <ChatView
+        {...base}
+        members={[me, bob]}
+        safetyCode={code}
+        safetyEmoji={EMOJI}
+        verifiedCode={verifiedCode}
+        onMarkSafetyCodeVerified={onMarkSafetyCodeVerified}
+      />
+    );
+    const { rerender } = render(chat(CODE, ''));
+    expect(screen.queryByTestId('verified-mark')).toBeNull();
+    fireEvent.press(screen.getByTestId('members-button'));
+    fireEvent.press(screen.getByTestId('safety-mark-verified'));
+    expect(onMarkSafetyCodeVerified).toHaveBeenCalledTimes(1);
+
+    rerender(chat(CODE, CODE));
+    expect(screen.getByTestId('verified-mark')).toHaveTextContent('✓ verified');
+    expect(screen.getByTestId('safety-verified')).toHaveTextContent('✓ verified');
+    expect(screen.queryByTestId('safety-mark-verified')).toBeNull();
+
+    // The code moved on: the mark was for the one before.
+    rerender(chat('99999 99999 99999 99999', CODE));
+    expect(screen.queryByTestId('verified-mark')).toBeNull();
+    expect(screen.queryByTestId('safety-verified')).toBeNull();
+    expect(screen.getByTestId('safety-mark-verified')).toBeTruthy();
   });
 
   it('tells two members of one alias apart on their bubbles, and draws system lines apart', () => {

@@ -1,5 +1,5 @@
 // The member sheet: everyone in the room with the fingerprint of their key, and the room
-// safety code that the members compare out loud.
+// safety code that the members compare out loud, at a glance as emoji, or by a scan.
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +9,7 @@ import { useLockCover } from '../platform/lockCover';
 import type { CopyText } from '../platform/types';
 import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
+import { QrCode } from './QrCode';
 import { SenderTag } from './SenderTag';
 import { themedStyles } from './theme';
 
@@ -17,6 +18,14 @@ export interface MemberSheetProps {
   members: readonly MemberView[];
   /** Four groups of five digits; empty while no key is known. */
   safetyCode: string;
+  /** The same code as a row of emoji; empty while no key is known. */
+  safetyEmoji?: string;
+  /** The room the code is for, named in its QR code. */
+  roomName?: string | null;
+  /** The user marked this very code as compared. */
+  verified?: boolean;
+  /** "I compared the code": marks the room entry verified for the code on the sheet. */
+  onMarkVerified?: () => void;
   onClose: () => void;
   /** The clipboard; the platform's unless a test hands in its own. */
   copyText?: CopyText;
@@ -26,6 +35,10 @@ export function MemberSheet({
   isOpen,
   members,
   safetyCode,
+  safetyEmoji = '',
+  roomName,
+  verified = false,
+  onMarkVerified,
   onClose,
   copyText = systemCopyText,
 }: MemberSheetProps) {
@@ -44,6 +57,7 @@ export function MemberSheet({
   // A native modal window would float above the lock screen, showing who is in the room and
   // the safety code, and take input there.
   const coveredByLock = useLockCover();
+  const room = asText(roomName);
 
   return (
     <Modal
@@ -101,17 +115,52 @@ export function MemberSheet({
             <Pressable
               testID="safety-code"
               accessibilityRole="button"
-              accessibilityLabel="Copy safety code"
+              accessibilityLabel={
+                safetyCode ? `Safety code ${safetyCode}, copy` : 'Safety code not known yet'
+              }
               onPress={handleCopy}
             >
               <Text style={styles.code} selectable>
                 {safetyCode || '····· ····· ····· ·····'}
               </Text>
             </Pressable>
+            {safetyEmoji !== '' && (
+              <Text
+                testID="safety-emoji"
+                style={styles.emoji}
+                accessibilityLabel={`Safety code as emoji: ${safetyEmoji}`}
+              >
+                {safetyEmoji}
+              </Text>
+            )}
             {copied !== null && copied === safetyCode && (
               <Text testID="safety-code-copied" style={styles.copied}>
                 Copied
               </Text>
+            )}
+            {safetyCode !== '' && room !== '' && (
+              <QrCode
+                testID="safety-qr"
+                text={safetyQrText(room, safetyCode)}
+                accessibilityLabel="Safety code as a QR code"
+              />
+            )}
+            {verified ? (
+              <Text testID="safety-verified" style={styles.verified}>
+                ✓ verified
+              </Text>
+            ) : (
+              safetyCode !== '' &&
+              onMarkVerified && (
+                <Pressable
+                  testID="safety-mark-verified"
+                  accessibilityRole="button"
+                  onPress={onMarkVerified}
+                  style={styles.markButton}
+                >
+                  <Text style={styles.markText}>I compared the code — mark verified</Text>
+                </Pressable>
+              )
             )}
             <Text style={styles.codeHint}>
               Compare this code with everyone in the room. If it matches, nobody in between can read
@@ -122,6 +171,14 @@ export function MemberSheet({
       </View>
     </Modal>
   );
+}
+
+/**
+ * What the sheet's QR code holds: a versioned prefix, the room (room names are ASCII) and the
+ * code's twenty digits, so a scan says which room's code it is and compares it whole.
+ */
+export function safetyQrText(room: string, safetyCode: string): string {
+  return `veyrun-safety:v1:${room}:${safetyCode.replace(/ /g, '')}`;
 }
 
 export default MemberSheet;
@@ -143,7 +200,8 @@ const useStyles = themedStyles((T) =>
     },
     header: { marginBottom: 10 },
     title: { flex: 1 },
-    list: { flexGrow: 0 },
+    // The list gives way to the code block, which must stay whole on a short screen.
+    list: { flexGrow: 0, flexShrink: 1 },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -185,7 +243,19 @@ const useStyles = themedStyles((T) =>
       fontFamily: 'monospace',
       marginVertical: 6,
     },
+    emoji: { color: T.text, fontSize: 22, letterSpacing: 2, marginBottom: 6 },
     copied: { color: T.green, fontSize: 11, fontWeight: '700', marginBottom: 4 },
+    verified: { color: T.green, fontSize: 13, fontWeight: '800', marginVertical: 8 },
+    markButton: {
+      marginVertical: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: T.cyan,
+      backgroundColor: T.cardElevated,
+    },
+    markText: { color: T.cyan, fontSize: 13, fontWeight: '700' },
     codeHint: { color: T.textMuted, fontSize: 12, lineHeight: 17, textAlign: 'center' },
   }),
 );
