@@ -125,11 +125,7 @@ export function MemberSheet({
               </Text>
             </Pressable>
             {safetyEmoji !== '' && (
-              <Text
-                testID="safety-emoji"
-                style={styles.emoji}
-                accessibilityLabel={`Safety code as emoji: ${safetyEmoji}`}
-              >
+              <Text testID="safety-emoji" style={styles.emoji}>
                 {safetyEmoji}
               </Text>
             )}
