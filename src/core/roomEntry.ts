@@ -413,8 +413,8 @@ export class RoomEntry {
   }
 
   /** The user compared the code with everyone's: the sheet and the header say so until it changes. */
-  markVerified(): void {
-    if (this.trust) this.host.set({ verifiedCode: this.trust.markVerified() });
+  markVerified(code: string): void {
+    if (this.trust) this.host.set({ verifiedCode: this.trust.markVerified(code) });
   }
 
   /** The composer's typing signal: true while the field holds text, false once it does not. */

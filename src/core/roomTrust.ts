@@ -205,9 +205,12 @@ export class RoomTrust {
     if (this.codeKnown === null && this.codeFor.code) this.codeKnown = this.codeFor.code;
   }
 
-  /** The user compared the code on the sheet with everyone's: the code they compared. */
-  markVerified(): string {
-    if (this.codeFor.code) this.verifiedFor = this.codeFor.code;
+  /**
+   * The user compared `code`, the one the sheet showed, with everyone's. A code that moved on
+   * before the tap landed is not the one they compared, and marks nothing.
+   */
+  markVerified(code: string): string {
+    if (code && code === this.codeFor.code) this.verifiedFor = code;
     return this.verifiedFor;
   }
 

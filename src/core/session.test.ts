@@ -902,7 +902,7 @@ describe('the verified mark', () => {
     await h.inRoom();
     await dispatch(h, keys({ ann }), roster('ann'));
     h.ctrl.safetyCodeShown();
-    h.ctrl.markSafetyCodeVerified();
+    h.ctrl.markSafetyCodeVerified(h.state().safetyCode);
     expect(h.state().verifiedCode).toBe(h.state().safetyCode);
     expect(h.state().safetyCode).not.toBe('');
     expect(h.state().safetyEmoji.split(' ')).toHaveLength(8);
@@ -945,10 +945,18 @@ describe('the verified mark', () => {
     expect(h.state().verifiedCode).toBe('');
   });
 
-  it('marks nothing outside a room', async () => {
+  it('marks nothing outside a room, nor for a code that is no longer the room’s', async () => {
     const h = harness();
-    h.ctrl.markSafetyCodeVerified();
+    h.ctrl.markSafetyCodeVerified('01234 56789 01234 56789');
     await h.inRoom();
+    expect(h.state().verifiedCode).toBe('');
+    const ann = await generateIdentity();
+    const alone = h.state().safetyCode;
+    await dispatch(h, keys({ ann }), roster('ann'));
+    // The tap was on the sheet as it stood before ann's key came.
+    h.ctrl.markSafetyCodeVerified(alone);
+    expect(h.state().verifiedCode).toBe('');
+    h.ctrl.markSafetyCodeVerified('');
     expect(h.state().verifiedCode).toBe('');
   });
 });

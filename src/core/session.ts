@@ -451,9 +451,9 @@ export class SessionController {
     this.room.codeShown();
   }
 
-  /** "I compared the code": the room entry is marked verified for the code on the sheet. */
-  markSafetyCodeVerified(): void {
-    this.room.markVerified();
+  /** "I compared the code": the room entry is marked verified for `code`, the one on the sheet. */
+  markSafetyCodeVerified(code: string): void {
+    this.room.markVerified(code);
   }
 
   handleTyping(isTyping: boolean): void {

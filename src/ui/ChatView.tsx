@@ -39,7 +39,7 @@ export interface ChatViewProps {
   safetyEmoji?: string;
   /** The code the user marked as compared; the room shows verified while it is the code. */
   verifiedCode?: string;
-  onMarkSafetyCodeVerified?: () => void;
+  onMarkSafetyCodeVerified?: (code: string) => void;
   onBackToLobby: () => void;
   onOpenVoice: () => void;
   onOpenGame: () => void;

@@ -180,7 +180,7 @@ describe('MemberSheet', () => {
     const mark = screen.queryByRole('button', { name: 'I compared the code — mark verified' });
     expect(mark !== null).toBe(offers);
     if (mark) fireEvent.press(mark);
-    expect(onMarkVerified).toHaveBeenCalledTimes(offers ? 1 : 0);
+    expect(onMarkVerified.mock.calls).toEqual(offers ? [[code]] : []);
   });
 
   it('closes on ✕ and on the system back action (Escape on the web)', () => {
@@ -328,7 +328,7 @@ describe('the chat screen', () => {
     expect(screen.queryByTestId('verified-mark')).toBeNull();
     fireEvent.press(screen.getByTestId('members-button'));
     fireEvent.press(screen.getByTestId('safety-mark-verified'));
-    expect(onMarkSafetyCodeVerified).toHaveBeenCalledTimes(1);
+    expect(onMarkSafetyCodeVerified.mock.calls).toEqual([[CODE]]);
 
     rerender(chat(CODE, CODE));
     expect(screen.getByTestId('verified-mark')).toHaveTextContent('✓ verified');

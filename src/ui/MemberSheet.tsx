@@ -24,8 +24,8 @@ export interface MemberSheetProps {
   roomName?: string | null;
   /** The user marked this very code as compared. */
   verified?: boolean;
-  /** "I compared the code": marks the room entry verified for the code on the sheet. */
-  onMarkVerified?: () => void;
+  /** "I compared the code": marks the room entry verified for this code, the one shown. */
+  onMarkVerified?: (code: string) => void;
   onClose: () => void;
   /** The clipboard; the platform's unless a test hands in its own. */
   copyText?: CopyText;
@@ -151,7 +151,7 @@ export function MemberSheet({
                 <Pressable
                   testID="safety-mark-verified"
                   accessibilityRole="button"
-                  onPress={onMarkVerified}
+                  onPress={() => onMarkVerified(safetyCode)}
                   style={styles.markButton}
                 >
                   <Text style={styles.markText}>I compared the code — mark verified</Text>
