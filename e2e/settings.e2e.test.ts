@@ -60,7 +60,7 @@ describe('settings, lock screen and panic', () => {
       await byId(page, 'login-backend').click();
       await byId(page, 'settings-dialog').waitFor();
       expect(await byId(page, 'settings-url').inputValue()).toBe(url);
-      expect(await byId(page, 'settings-theme-cyberpunk').getAttribute('aria-selected')).toBe(
+      expect(await byId(page, 'settings-theme-cyberpunk').getAttribute('aria-checked')).toBe(
         'true',
       );
       await snap(carol, 'settings');
@@ -105,7 +105,7 @@ describe('settings, lock screen and panic', () => {
       await byId(page, 'settings-theme-matrix').click();
       await waitUntil(async () => (await themeColor()) === PALETTE.matrixBg, 'recoloured');
       expect(await backgroundOf(byId(page, 'app-root'))).toBe(rgb(PALETTE.matrixBg));
-      expect(await byId(page, 'settings-theme-matrix').getAttribute('aria-selected')).toBe('true');
+      expect(await byId(page, 'settings-theme-matrix').getAttribute('aria-checked')).toBe('true');
       // The open dialog repaints at once, under the user's finger.
       await waitForBackground(byId(page, 'settings-dialog'), rgb(PALETTE.matrixCardBg));
       // Closing with "✕" keeps the scheme, and the lobby behind is drawn in it.
@@ -176,7 +176,7 @@ describe('settings, lock screen and panic', () => {
       expect(await byId(page, 'pin-lock-screen').count()).toBe(0);
       // The settings outlive the session.
       await byId(page, 'login-backend').click();
-      expect(await byId(page, 'settings-theme-matrix').getAttribute('aria-selected')).toBe('true');
+      expect(await byId(page, 'settings-theme-matrix').getAttribute('aria-checked')).toBe('true');
       await byId(page, 'settings-close').click();
       await waitGone(byId(page, 'settings-dialog'));
     },

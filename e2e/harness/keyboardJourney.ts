@@ -348,7 +348,7 @@ export function describeKeyboardJourney(
           expect.arrayContaining([
             { role: 'button', name: 'Close settings' },
             { role: 'textbox', name: 'Backend server URL' },
-            { role: 'button', name: 'Cyberpunk' },
+            { role: 'radio', name: 'Cyberpunk' },
             { role: 'switch', name: 'Audio cues and haptics' },
             { role: 'switch', name: '4-digit PIN screen lock' },
             { role: 'button', name: 'APPLY & CLOSE' },

@@ -174,6 +174,7 @@ const NAMED_ROLES = new Set([
   'textbox',
   'switch',
   'checkbox',
+  'radio',
   'link',
   'gridcell',
   'searchbox',

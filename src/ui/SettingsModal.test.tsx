@@ -1,5 +1,5 @@
 // The settings dialog: instant and applied settings, the PIN filter and the order of handleSave.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { nobleBackend, setCryptoBackend } from '../crypto/e2ee';
@@ -45,7 +45,7 @@ describe('SettingsModal at first opening', () => {
     renderSettings();
     expect(urlInput()).toHaveDisplayValue(DEFAULT_SERVER_URL);
     expect(urlInput().props.placeholder).toBe(DEFAULT_SERVER_URL);
-    expect(screen.getByTestId('settings-theme-cyberpunk')).toBeSelected();
+    expect(screen.getByTestId('settings-theme-cyberpunk')).toBeChecked();
     expect(screen.getByTestId('settings-sound').props.value).toBe(true);
     expect(screen.getByTestId('settings-pin-switch').props.value).toBe(false);
     expect(screen.queryByTestId('settings-pin')).toBeNull();
@@ -66,6 +66,20 @@ describe('SettingsModal at first opening', () => {
     renderSettings({ themeKey: 'midnight' });
     expect(screen.getByText('Midnight')).toHaveStyle({ color: defaultTheme.cyan });
     expect(screen.getByText('Cyberpunk')).toHaveStyle({ color: defaultTheme.textMuted });
+  });
+
+  it('offers the schemes as one radio group, checking only the current one', () => {
+    renderSettings({ themeKey: 'midnight' });
+    const group = screen.getByTestId('settings-themes');
+    expect([group.props.role, group.props['aria-label']]).toEqual(['radiogroup', 'Color scheme']);
+    const radios = within(group).getAllByRole('radio');
+    // The radio role and its checked state, not a selection: a button cannot be selected.
+    expect(radios.map((radio) => [radio.props.testID, radio.props.accessibilityState])).toEqual([
+      ['settings-theme-cyberpunk', { checked: false }],
+      ['settings-theme-midnight', { checked: true }],
+      ['settings-theme-matrix', { checked: false }],
+    ]);
+    expect(within(group).getByRole('radio', { name: 'Midnight' })).toBeChecked();
   });
 });
 

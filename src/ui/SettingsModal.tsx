@@ -167,7 +167,12 @@ export function SettingsModal({
         <Text style={styles.note}>Direct REST & WebSocket backend endpoint.</Text>
 
         <Text style={styles.section}>COLOR SCHEME</Text>
-        <View style={styles.themeRow}>
+        <View
+          style={styles.themeRow}
+          role="radiogroup"
+          aria-label="Color scheme"
+          testID="settings-themes"
+        >
           {THEME_ENTRIES.map(([key, theme]) => {
             const current = key === selectedKey;
             return (
@@ -175,8 +180,8 @@ export function SettingsModal({
                 key={key}
                 style={[styles.themeButton, current && styles.themeButtonCurrent]}
                 onPress={() => onThemeChange?.(key)}
-                role="button"
-                aria-selected={current}
+                role="radio"
+                aria-checked={current}
                 testID={`settings-theme-${key}`}
               >
                 <Text
