@@ -247,13 +247,15 @@ describe('composer', () => {
   });
 
   it.each([
-    [0, '🔥 OFF', defaultTheme.textDim],
-    [5, '🔥 5s', defaultTheme.magenta],
-    [15, '🔥 15s', defaultTheme.magenta],
-    [60, '🔥 60s', defaultTheme.magenta],
-  ])('burn setting %p reads %p', (burnSetting, label, color) => {
+    [0, '🔥 OFF', defaultTheme.textDim, 'Self-destruct timer: OFF'],
+    [5, '🔥 5s', defaultTheme.magenta, 'Self-destruct timer: 5s'],
+    [15, '🔥 15s', defaultTheme.magenta, 'Self-destruct timer: 15s'],
+    [60, '🔥 60s', defaultTheme.magenta, 'Self-destruct timer: 60s'],
+  ])('burn setting %p reads %p', (burnSetting, label, color, name) => {
     const p = props({ burnSetting });
     render(<ChatView {...p} />);
+    // The button's name holds what it shows.
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('chat-burn'));
     const text = within(screen.getByTestId('chat-burn')).getByText(label);
     expect(StyleSheet.flatten(text.props.style).color).toBe(color);
     fireEvent.press(screen.getByTestId('chat-burn'));

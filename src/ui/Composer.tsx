@@ -109,6 +109,7 @@ export function Composer({
   const lines = useComposerLines(composerText, handleSend);
 
   const isBlank = composerText.trim() === '';
+  const burnShown = burnSetting === 0 ? 'OFF' : `${burnSetting}s`;
 
   return (
     <View style={[styles.composer, attach.dragOver && styles.dropTarget]}>
@@ -136,12 +137,13 @@ export function Composer({
       <Pressable
         testID="chat-burn"
         accessibilityRole="button"
-        accessibilityLabel="Self-destruct timer"
+        // The setting shown is in the name too: voice control users say what they see.
+        accessibilityLabel={`Self-destruct timer: ${burnShown}`}
         onPress={onCycleBurn}
         style={styles.burnButton}
       >
         <Text style={[styles.burnText, { color: burnSetting > 0 ? T.magenta : T.textDim }]}>
-          {`🔥 ${burnSetting === 0 ? 'OFF' : `${burnSetting}s`}`}
+          {`🔥 ${burnShown}`}
         </Text>
       </Pressable>
       {canAttach && (
