@@ -3,9 +3,12 @@
 import type { ReactNode } from 'react';
 import { Modal } from 'react-native';
 
+import { useModalRole } from './modalRole';
+
 export function LockLayer({ children }: { children: ReactNode }) {
+  const modalRole = useModalRole();
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => {}}>
+    <Modal ref={modalRole} visible transparent animationType="none" onRequestClose={() => {}}>
       {children}
     </Modal>
   );

@@ -68,6 +68,12 @@ export type PlayTone = (kind: ToneKind) => void;
 /** Paints the browser's own chrome (theme-color); phones draw the root under the status bar. */
 export type ApplyThemeColor = (color: string) => void;
 
+/**
+ * A ref for a Modal whose window should claim to be modal only while it is the dialog on top;
+ * undefined where the system announces its windows itself.
+ */
+export type UseModalRole = () => ((node: unknown) => void) | undefined;
+
 /** Calls `listener` each time the app leaves the foreground; returns the unsubscribe. */
 export type OnLeaveForeground = (listener: () => void) => () => void;
 

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { useLockCover } from '../platform/lockCover';
+import { useModalRole } from '../platform/modalRole';
 import { themedStyles } from './theme';
 
 export interface DialogProps {
@@ -50,6 +51,7 @@ export function Dialog({
   const styles = useStyles();
   // A native modal window would float above the lock screen and take input there.
   const coveredByLock = useLockCover();
+  const modalRole = useModalRole();
   const sheet = placement === 'bottom';
   const backdropStyle = [styles.backdrop, sheet ? styles.sheetBackdrop : styles.cardBackdrop];
   const panel = (
@@ -65,6 +67,7 @@ export function Dialog({
   );
   return (
     <Modal
+      ref={modalRole}
       visible={visible && !coveredByLock}
       transparent
       animationType={animationType}

@@ -4,6 +4,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Transfer } from '../core/attachmentTypes';
 import { useLockCover } from '../platform/lockCover';
+import { useModalRole } from '../platform/modalRole';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { themedStyles } from './theme';
 import { TransferLine } from './TransferLine';
@@ -21,8 +22,10 @@ export function PictureViewer({ uri, transfer, onClose }: PictureViewerProps) {
   const coveredByLock = useLockCover();
   // A modal window covers the status bar and the notch too: the ✕ stays clear of them.
   const insets = useSafeAreaInsets();
+  const modalRole = useModalRole();
   return (
     <Modal
+      ref={modalRole}
       visible={!coveredByLock}
       transparent
       animationType="fade"
