@@ -362,6 +362,21 @@ export function describeKeyboardJourney(
           'settings-apply',
         ]);
 
+        // The arrows move the scheme's check and the focus together, round the ends.
+        await tabTo(page, 'settings-theme-cyberpunk');
+        for (const [key, scheme] of [
+          ['ArrowLeft', 'matrix'],
+          ['ArrowRight', 'cyberpunk'],
+        ] as const) {
+          await page.keyboard.press(key);
+          expect((await focused(page))?.testId).toBe(`settings-theme-${scheme}`);
+          const radio = byId(page, `settings-theme-${scheme}`);
+          await waitUntil(
+            async () => (await radio.getAttribute('aria-checked')) === 'true',
+            `${scheme} is checked`,
+          );
+        }
+
         // A server where nothing listens: the lobby says so over the list it had.
         const deadPort = await freeLoopbackPort();
         await tabTo(page, 'settings-url');

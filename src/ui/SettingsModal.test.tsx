@@ -99,6 +99,31 @@ describe('SettingsModal instant settings', () => {
   });
 });
 
+describe('SettingsModal scheme keys', () => {
+  it.each([
+    ['Space checks the focused scheme', 'midnight', ' ', 'midnight'],
+    ['→ checks the next', 'cyberpunk', 'ArrowRight', 'midnight'],
+    ['↓ checks the next', 'midnight', 'ArrowDown', 'matrix'],
+    ['→ on the last comes round to the first', 'matrix', 'ArrowRight', 'cyberpunk'],
+    ['← checks the one before', 'midnight', 'ArrowLeft', 'cyberpunk'],
+    ['↑ on the first comes round to the last', 'cyberpunk', 'ArrowUp', 'matrix'],
+  ])('%s', (_case, from, key, to) => {
+    const { events } = renderSettings();
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByTestId(`settings-theme-${from}`), 'keyDown', { key, preventDefault });
+    expect(events).toEqual([['theme', to]]);
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Tab', 'a', 'Escape'])('leaves %p to the browser', (key) => {
+    const { events } = renderSettings();
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByTestId('settings-theme-midnight'), 'keyDown', { key, preventDefault });
+    expect(events).toEqual([]);
+    expect(preventDefault).not.toHaveBeenCalled();
+  });
+});
+
 describe('SettingsModal handleSave', () => {
   it.each([
     { typed: '', raised: DEFAULT_SERVER_URL },

@@ -1,8 +1,9 @@
 // The settings dialog: server URL and PIN are edited here and applied by
 // "APPLY & CLOSE"; the colour scheme and sound flag go to the root at every touch.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Pressable,
+  type PressableProps,
   ScrollView,
   StyleSheet,
   Switch,
@@ -39,6 +40,36 @@ export function filterPin(text: string): string {
 }
 
 const THEME_ENTRIES = Object.entries(THEMES);
+
+/** The keys a radio group takes, and how far each moves its check. */
+const RADIO_STEPS: Record<string, number> = {
+  ' ': 0,
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+interface Focusable {
+  focus?: () => void;
+}
+
+interface KeyEvent {
+  key?: string;
+  nativeEvent?: { key?: string };
+  preventDefault(): void;
+}
+
+/**
+ * How far a key moves the check in a radio group, as keyboard users expect: the arrows move it
+ * round the ends, and Space checks the focused choice (the browser's Pressable gives Space only
+ * to buttons). Undefined, and the key left to the browser, for any other key.
+ */
+function radioStep(event: KeyEvent): number | undefined {
+  const step = RADIO_STEPS[event.key ?? event.nativeEvent?.key ?? ''];
+  if (step !== undefined) event.preventDefault();
+  return step;
+}
 
 interface SelfTestState {
   running: boolean;
@@ -77,6 +108,11 @@ export function SettingsModal({
   const [selfTest, setSelfTest] = useState<SelfTestState>({ running: false, lines: [] });
 
   const selectedKey = themeKey ?? 'cyberpunk';
+  const themeButtons = useRef<(View | null)[]>([]);
+  const checkTheme = (index: number) => {
+    onThemeChange?.(THEME_ENTRIES[index][0]);
+    (themeButtons.current[index] as Focusable | null)?.focus?.();
+  };
   const soundOn = soundEffects ?? true;
 
   const handlePinSwitch = (on: boolean) => {
@@ -173,11 +209,22 @@ export function SettingsModal({
           aria-label="Color scheme"
           testID="settings-themes"
         >
-          {THEME_ENTRIES.map(([key, theme]) => {
+          {THEME_ENTRIES.map(([key, theme], index) => {
             const current = key === selectedKey;
             return (
               <Pressable
                 key={key}
+                ref={(button) => {
+                  themeButtons.current[index] = button;
+                }}
+                // Pressable's typings omit the handler that its web host takes.
+                {...({
+                  onKeyDown: (event: KeyEvent) => {
+                    const step = radioStep(event);
+                    if (step === undefined) return;
+                    checkTheme((index + step + THEME_ENTRIES.length) % THEME_ENTRIES.length);
+                  },
+                } as PressableProps)}
                 style={[styles.themeButton, current && styles.themeButtonCurrent]}
                 onPress={() => onThemeChange?.(key)}
                 role="radio"
