@@ -13,7 +13,15 @@ import {
   waitConnected,
 } from './harness/journey';
 import { readServerState } from './harness/server';
-import { byId, register, sendMessage, setTabVisible, waitGone, waitUntil } from './harness/ui';
+import {
+  byId,
+  joinVoiceDirectly,
+  register,
+  sendMessage,
+  setTabVisible,
+  waitGone,
+  waitUntil,
+} from './harness/ui';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 
@@ -52,11 +60,13 @@ interface Fault {
  * their name leaves out, so a voice control user who says what is on screen reaches nothing:
  * - the topic banner shows "No pinned topic. Tap here to set one..." (or the topic) but is
  *   named "Room topic: none. Edit";
- * - the members button shows "👥 3" but is named "Members".
+ * - the members button shows "👥 3" but is named "Members";
+ * - the voice button, during a call, shows "🎙️" and the count of those in it but is named "Voice".
  */
 const KNOWN: readonly { rule: string; testId: string }[] = [
   { rule: 'label-content-name-mismatch', testId: 'chat-topic' },
   { rule: 'label-content-name-mismatch', testId: 'members-button' },
+  { rule: 'label-content-name-mismatch', testId: 'voice-button' },
 ];
 
 const BLOCKING = new Set(['serious', 'critical']);
@@ -147,6 +157,22 @@ const SCREENS: Screen[] = [
     close: async ({ page }) => {
       await page.locator('[data-testid^="dialog-button-"]').filter({ hasText: 'Cancel' }).click();
       await waitGone(byId(page, 'dialog-alert'));
+      await closeWith(page, 'voice-close', 'voice-dialog');
+    },
+  },
+  {
+    name: 'room during a call',
+    open: async ({ page }) => {
+      await byId(page, 'voice-button').click();
+      await byId(page, 'voice-dialog').waitFor();
+      await joinVoiceDirectly(page);
+      await closeWith(page, 'voice-close', 'voice-dialog');
+      await byId(page, 'voice-count').waitFor();
+    },
+    close: async ({ page }) => {
+      await byId(page, 'voice-button').click();
+      await byId(page, 'voice-leave').click();
+      await byId(page, 'voice-join').waitFor();
       await closeWith(page, 'voice-close', 'voice-dialog');
     },
   },
