@@ -54,21 +54,6 @@ interface Fault {
   summary: string;
 }
 
-/**
- * Faults known and reported, in the room's header, whose code is being reworked elsewhere; any
- * other fault, or one of these on another element, still fails. Both buttons show text that
- * their name leaves out, so a voice control user who says what is on screen reaches nothing:
- * - the topic banner shows "No pinned topic. Tap here to set one..." (or the topic) but is
- *   named "Room topic: none. Edit";
- * - the members button shows "👥 3" but is named "Members";
- * - the voice button, during a call, shows "🎙️" and the count of those in it but is named "Voice".
- */
-const KNOWN: readonly { rule: string; testId: string }[] = [
-  { rule: 'label-content-name-mismatch', testId: 'chat-topic' },
-  { rule: 'label-content-name-mismatch', testId: 'members-button' },
-  { rule: 'label-content-name-mismatch', testId: 'voice-button' },
-];
-
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** What axe finds on the page as it stands, once every animation has come to rest. */
@@ -83,7 +68,6 @@ async function serious(page: Page): Promise<string[]> {
   const faults = (await page.evaluate(RUN_AXE)) as Fault[];
   return faults
     .filter((fault) => BLOCKING.has(String(fault.impact)))
-    .filter((fault) => !KNOWN.some((k) => k.rule === fault.rule && k.testId === fault.testId))
     .map(
       (fault) =>
         `${fault.rule} (${fault.impact}) at ${fault.target} (in ${fault.testId}): ${fault.summary}`,

@@ -125,7 +125,7 @@ export function ChatHeader({
       <Pressable
         testID="members-button"
         accessibilityRole="button"
-        accessibilityLabel="Members"
+        accessibilityLabel={`Members: ${memberCount}`}
         onPress={onOpenMembers}
         style={[styles.barButton, styles.membersButton]}
       >
@@ -134,7 +134,7 @@ export function ChatHeader({
       <Pressable
         testID="voice-button"
         accessibilityRole="button"
-        accessibilityLabel="Voice"
+        accessibilityLabel={live && voiceCount > 0 ? `Voice: ${voiceCount}` : 'Voice'}
         onPress={onOpenVoice}
         style={[styles.barButton, styles.iconButton, live && inVoice && styles.iconButtonActive]}
       >
@@ -228,7 +228,8 @@ export function TopicBanner({
     <Pressable
       testID="chat-topic"
       accessibilityRole="button"
-      accessibilityLabel={`Room topic: ${topicText || 'none'}. Edit`}
+      // The name holds the text shown, so that saying what is on screen reaches it.
+      accessibilityLabel={topicText ? `Room topic: ${topicText}. Edit` : NO_TOPIC}
       onPress={handlePress}
       style={styles.topicBanner}
     >
@@ -239,12 +240,14 @@ export function TopicBanner({
         numberOfLines={1}
         ellipsizeMode="tail"
       >
-        {topicText !== '' ? topicText : 'No pinned topic. Tap here to set one...'}
+        {topicText !== '' ? topicText : NO_TOPIC}
       </Text>
       <Text style={styles.topicIcon}>✏️</Text>
     </Pressable>
   );
 }
+
+const NO_TOPIC = 'No pinned topic. Tap here to set one...';
 
 const useStyles = themedStyles((T, danger) =>
   StyleSheet.create({

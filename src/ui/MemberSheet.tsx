@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { MemberView } from '../core/roster';
 import { copyText as systemCopyText } from '../platform/copyText';
 import { useLockCover } from '../platform/lockCover';
+import { useModalRole } from '../platform/modalRole';
 import type { CopyText } from '../platform/types';
 import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
@@ -43,6 +44,8 @@ export function MemberSheet({
   copyText = systemCopyText,
 }: MemberSheetProps) {
   const styles = useStyles();
+  // A sheet beneath a dialog must not go on claiming to be the modal one.
+  const modalRole = useModalRole();
   // "Copied" belongs to the code that was copied: once the code changes it is not shown.
   const [copied, setCopied] = useState<string | null>(null);
 
@@ -61,6 +64,7 @@ export function MemberSheet({
 
   return (
     <Modal
+      ref={modalRole}
       visible={isOpen && !coveredByLock}
       transparent
       animationType="slide"
