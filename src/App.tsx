@@ -103,7 +103,11 @@ function RootSurface({ controller }: { controller: RootController }) {
   const [dialogsWanted, setDialogsWanted] = useState(false);
   if (dialogsPending && !dialogsWanted) setDialogsWanted(true);
 
-  const { linkedRoom, clearLinkedRoom } = useRoomLinks(controller, state.screen, state.roomName);
+  const { linkedRoom, linkedKey, clearLinkedRoom } = useRoomLinks(
+    controller,
+    state.screen,
+    state.roomName,
+  );
 
   const LobbyView = lobbyView.Component;
   const ChatView = chatView.Component;
@@ -143,6 +147,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         unreachable={state.roomsUnreachable}
         onJoinRoom={controller.joinRoom}
         linkedRoom={linkedRoom}
+        linkedKey={linkedKey}
         onLinkedRoomShown={clearLinkedRoom}
         onRefreshRooms={controller.refreshRooms}
         onPollRooms={controller.pollRooms}
@@ -202,6 +207,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         initialAlias={state.lastAlias}
         onRegister={controller.handleRegister}
         onOpenSettings={controller.openSettings}
+        invitedRoom={linkedRoom}
+        inviteHasKey={linkedKey !== null}
       />
     );
   }

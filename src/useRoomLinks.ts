@@ -13,10 +13,11 @@ export function useRoomLinks(
   controller: Controller,
   screen: Screen,
   roomName: string | null,
-): { linkedRoom: string | null; clearLinkedRoom(): void } {
-  const [linkedRoom, setLinkedRoom] = useState<string | null>(null);
+): { linkedRoom: string | null; linkedKey: string | null; clearLinkedRoom(): void } {
+  // The key stays in this page's memory only, with the room it came for.
+  const [link, setLink] = useState<{ room: string; key: string | null } | null>(null);
 
-  useEffect(() => roomLinks.onRoomLink(setLinkedRoom), []);
+  useEffect(() => roomLinks.onRoomLink((room, key) => setLink({ room, key })), []);
   useEffect(
     () =>
       roomLinks.onBack(() => {
@@ -29,6 +30,6 @@ export function useRoomLinks(
     roomLinks.guardLeaving(screen !== 'login');
   }, [screen, roomName]);
 
-  const clearLinkedRoom = useCallback(() => setLinkedRoom(null), []);
-  return { linkedRoom, clearLinkedRoom };
+  const clearLinkedRoom = useCallback(() => setLink(null), []);
+  return { linkedRoom: link?.room ?? null, linkedKey: link?.key ?? null, clearLinkedRoom };
 }

@@ -1,19 +1,43 @@
 // The room a link names: "#/room/<name>" in the browser, "veyrun://room/<name>" on phones.
-// A link carries the room's name and nothing else: never a joining key.
+// A link carries the room's name and, only when its sharer chose so, the room's key after
+// "?key=": the fragment never reaches a server, and a followed link's address is replaced.
 import { ROOM_NAME_PATTERN } from '../net/protocol';
 
 export const APP_SCHEME = 'veyrun';
 
+const LINK = /^(?:#\/|veyrun:\/\/)room\/([^/?#]+)\/?(?:\?([^#]*))?(?:#.*)?$/i;
+
 /** The room of a link, or null for anything else (including a name no room can have). */
 export function roomFromLink(link: string | null | undefined): string | null {
+  return parseRoomLink(link)?.room ?? null;
+}
+
+/** The room of a link and the key it carries, if any; null for anything else. */
+export function parseRoomLink(
+  link: string | null | undefined,
+): { room: string; key: string | null } | null {
   if (typeof link !== 'string') return null;
-  const match = /^(?:#\/|veyrun:\/\/)room\/([^/?#]+)\/?(?:[?#].*)?$/i.exec(link.trim());
+  const match = LINK.exec(link.trim());
   if (!match) return null;
   let name: string;
+  let key: string | null = null;
   try {
     name = decodeURIComponent(match[1] ?? '');
+    for (const pair of (match[2] ?? '').split('&')) {
+      if (pair.startsWith('key=')) key = decodeURIComponent(pair.slice(4)) || null;
+    }
   } catch {
     return null;
   }
-  return ROOM_NAME_PATTERN.test(name) ? name : null;
+  return ROOM_NAME_PATTERN.test(name) ? { room: name, key } : null;
+}
+
+/**
+ * The link to a room after `base` (the page's address on the web, "veyrun://" on phones),
+ * with its key only when one is handed in.
+ */
+export function roomLinkFor(base: string, room: string, key?: string | null): string {
+  const fragment = base.startsWith(`${APP_SCHEME}:`) ? '' : '#/';
+  const tail = key ? `?key=${encodeURIComponent(key)}` : '';
+  return `${base}${fragment}room/${encodeURIComponent(room)}${tail}`;
 }

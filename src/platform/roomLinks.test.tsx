@@ -1,5 +1,5 @@
 // Room links: what a link may name, and the browser's address, Back and leave question.
-import { roomFromLink } from './roomLink';
+import { parseRoomLink, roomFromLink, roomLinkFor } from './roomLink';
 import { createRoomLinks, LEAVE_QUESTION, type LinkEvent, type LinkWindow } from './roomLinks.web';
 
 describe('roomFromLink', () => {
@@ -18,6 +18,38 @@ describe('roomFromLink', () => {
     [null, null],
   ])('%p names %p', (link, room) => {
     expect(roomFromLink(link)).toBe(room);
+  });
+});
+
+describe('a link with its key', () => {
+  it.each([
+    ['#/room/lounge', { room: 'lounge', key: null }],
+    ['#/room/lounge?key=s%3Fcr%26t%20%23x', { room: 'lounge', key: 's?cr&t #x' }],
+    ['veyrun://room/dev-talk?v=1&key=abc', { room: 'dev-talk', key: 'abc' }],
+    ['#/room/lounge?key=', { room: 'lounge', key: null }],
+    ['#/room/lounge?key=%E0%A4%A', null],
+    ['#/room/Lounge?key=abc', null],
+  ])('%p is %p', (link, parsed) => {
+    expect(parseRoomLink(link)).toEqual(parsed);
+  });
+
+  it.each([
+    ['https://veyrun.example/', 'lounge', undefined, 'https://veyrun.example/#/room/lounge'],
+    [
+      'https://veyrun.example/',
+      'lounge',
+      'a b&c',
+      'https://veyrun.example/#/room/lounge?key=a%20b%26c',
+    ],
+    ['veyrun://', 'dev-talk', null, 'veyrun://room/dev-talk'],
+    ['veyrun://', 'dev-talk', 'k=1', 'veyrun://room/dev-talk?key=k%3D1'],
+  ])('after %p, room %p with key %p is %p', (base, room, key, link) => {
+    expect(roomLinkFor(base, room, key)).toBe(link);
+    // What a link's fragment (or the app link) holds reads back as the room and its key.
+    expect(parseRoomLink(link.includes('#') ? link.slice(link.indexOf('#')) : link)).toEqual({
+      room,
+      key: key ?? null,
+    });
   });
 });
 
@@ -82,6 +114,17 @@ function fakeWindow(address = '/') {
 }
 
 describe('room links in the browser', () => {
+  it("hands the room and key of the opening link on, and leaves the page's own address in its place", async () => {
+    const win = fakeWindow('/#/room/lounge?key=s%20cret');
+    const links = createRoomLinks(() => win);
+    const got: [string, string | null][] = [];
+    links.onRoomLink((room, key) => got.push([room, key]));
+    await Promise.resolve();
+    expect(got).toEqual([['lounge', 's cret']]);
+    expect(win.address()).toBe('/');
+    for (const text of ['lounge', 's%20cret', 's cret']) expect(win.kept()).not.toContain(text);
+  });
+
   it("hands the room of the opening link on, and leaves the page's own address in its place", async () => {
     const win = fakeWindow('/app/?v=2#/room/lounge');
     const links = createRoomLinks(() => win);

@@ -2,7 +2,7 @@
 // The system's Back and the app switcher need nothing here.
 import { Linking } from 'react-native';
 
-import { roomFromLink } from './roomLink';
+import { parseRoomLink } from './roomLink';
 import type { RoomLinks } from './types';
 
 export const roomLinks: RoomLinks = {
@@ -10,13 +10,13 @@ export const roomLinks: RoomLinks = {
     let live = true;
     void Linking.getInitialURL()
       .then((url) => {
-        const room = roomFromLink(url);
-        if (live && room) listener(room);
+        const link = parseRoomLink(url);
+        if (live && link) listener(link.room, link.key);
       })
       .catch(() => {});
     const subscription = Linking.addEventListener('url', ({ url }) => {
-      const room = roomFromLink(url);
-      if (room) listener(room);
+      const link = parseRoomLink(url);
+      if (link) listener(link.room, link.key);
     });
     return () => {
       live = false;

@@ -4,7 +4,7 @@
 // restart holds each entry's address and state), so no room's name goes into either: every
 // entry has the page's one address, and a room's entry holds only a number, which names the
 // room in this page's memory alone.
-import { roomFromLink } from './roomLink';
+import { parseRoomLink } from './roomLink';
 import type { RoomLinks } from './types';
 
 /** What the links use of the page; a test hands in its own. */
@@ -56,16 +56,16 @@ export function createRoomLinks(getWindow: () => LinkWindow | undefined): RoomLi
     onRoomLink(listener) {
       const win = getWindow();
       if (!win) return () => {};
-      const first = roomFromLink(win.location.hash);
+      const first = parseRoomLink(win.location.hash);
       if (first) {
         // The link's address is replaced at once: the lobby's entry, with the page's one address,
         // lies under the room's, so Back from the room reaches the lobby.
         win.history.replaceState(null, '', address(win));
-        queueMicrotask(() => listener(first));
+        queueMicrotask(() => listener(first.room, first.key));
       }
       const onPop = () => {
         const room = shownRoom(win);
-        if (room && room !== pushedRoom) listener(room);
+        if (room && room !== pushedRoom) listener(room, null);
       };
       win.addEventListener('popstate', onPop);
       return () => win.removeEventListener('popstate', onPop);

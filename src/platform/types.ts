@@ -134,8 +134,11 @@ export type CopyText = (text: string) => Promise<boolean>;
 
 /** What the address of the app (a browser's, or an app link's) says and follows. */
 export interface RoomLinks {
-  /** Calls `listener` with each room a link asks for: the one the app opened with, and later ones. */
-  onRoomLink(listener: (roomId: string) => void): () => void;
+  /**
+   * Calls `listener` with each room a link asks for: the one the app opened with, and later
+   * ones; with the key the link carries, if its sharer put one in.
+   */
+  onRoomLink(listener: (roomId: string, key: string | null) => void): () => void;
   /**
    * The screen now shown; the browser's history follows it (a room has an entry of its own, at
    * the same address as the lobby's: no room's name is kept in the history).

@@ -573,6 +573,20 @@ describe('a room asked for by a link', () => {
     fireEvent.press(screen.getByTestId('unlock-submit'));
     expect(onJoinRoom).toHaveBeenCalledWith('Secret', 'k3y');
   });
+
+  it.each(['Secret', 'dev-talk'])(
+    'enters %p with the key its link carried, asking nothing',
+    (room) => {
+      const { onJoinRoom } = renderLobby({
+        linkedRoom: room,
+        linkedKey: 'k3y',
+        onLinkedRoomShown: jest.fn(),
+      });
+      expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+      expect(onJoinRoom).toHaveBeenCalledTimes(1);
+      expect(onJoinRoom).toHaveBeenCalledWith(room, 'k3y');
+    },
+  );
 });
 
 describe('the new-room dialog as a draft', () => {

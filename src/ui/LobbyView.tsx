@@ -32,6 +32,8 @@ export interface LobbyViewProps {
   onJoinRoom(roomId: string, key?: string): void;
   /** A room a link asked for: its join flow opens once the list has loaded. */
   linkedRoom?: string | null;
+  /** The key the link to `linkedRoom` carried: the room is entered with it, unasked. */
+  linkedKey?: string | null;
   onLinkedRoomShown?(): void;
   onRefreshRooms(): void;
   /** The lobby's own refresh, every `LOBBY_REFRESH_MS` while it is in sight; no spinner. */
@@ -146,6 +148,7 @@ export function LobbyView({
   unreachable = false,
   onJoinRoom,
   linkedRoom = null,
+  linkedKey = null,
   onLinkedRoomShown,
   onRefreshRooms,
   onPollRooms,
@@ -188,14 +191,17 @@ export function LobbyView({
   if (linkedRoom !== shownLink && !loading) {
     setShownLink(linkedRoom);
     const detail = roomDetails?.find((d) => roomIdOf(d) === linkedRoom);
-    if (detail?.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
+    if (detail?.is_private === true && !linkedKey) {
+      setUnlock({ roomId: roomIdOf(detail), open: true });
+    }
   }
   useEffect(() => {
     if (linkedRoom === null || shownLink !== linkedRoom) return;
     const detail = roomDetails?.find((d) => roomIdOf(d) === linkedRoom);
-    if (detail?.is_private !== true) onJoinRoom(linkedRoom);
+    if (linkedKey) onJoinRoom(linkedRoom, linkedKey);
+    else if (detail?.is_private !== true) onJoinRoom(linkedRoom);
     onLinkedRoomShown?.();
-  }, [linkedRoom, shownLink, roomDetails, onJoinRoom, onLinkedRoomShown]);
+  }, [linkedRoom, linkedKey, shownLink, roomDetails, onJoinRoom, onLinkedRoomShown]);
 
   return (
     <View style={styles.root} testID="lobby-screen">

@@ -125,3 +125,23 @@ describe('LoginView footer and colours', () => {
     expect(screen.getByText('EPHEMERAL CYBERSPACE')).toHaveStyle({ color: defaultTheme.cyan });
   });
 });
+
+describe('LoginView invite from a followed link', () => {
+  it.each([
+    [null, false, null, false],
+    ['lounge', false, "You're invited to #lounge", false],
+    ['dev-talk', true, "You're invited to #dev-talk", true],
+  ])('room %p, key %p: says %p, key mark %p', (room, hasKey, text, keyMark) => {
+    renderLogin({ invitedRoom: room, inviteHasKey: hasKey });
+    if (text === null) expect(screen.queryByTestId('login-invite')).toBeNull();
+    else expect(screen.getByTestId('login-invite')).toHaveTextContent(text, { exact: false });
+    expect(screen.queryByText('🔒 key included') !== null).toBe(keyMark);
+  });
+
+  it('goes on to a login as without one', () => {
+    const { onRegister } = renderLogin({ invitedRoom: 'lounge', inviteHasKey: true });
+    fireEvent.changeText(screen.getByTestId('login-alias'), ' neo ');
+    fireEvent.press(submit());
+    expect(onRegister).toHaveBeenCalledWith('neo');
+  });
+});

@@ -26,6 +26,10 @@ export interface LoginViewProps {
   initialAlias?: string | null;
   onRegister(alias: string): void;
   onOpenSettings(): void;
+  /** The room a followed link asks for, entered after the login. */
+  invitedRoom?: string | null;
+  /** That link carried the room's key. */
+  inviteHasKey?: boolean;
 }
 
 /** The server as the footer names it; a plain-http server keeps its scheme as a warning. */
@@ -46,6 +50,8 @@ export function LoginView({
   initialAlias,
   onRegister,
   onOpenSettings,
+  invitedRoom = null,
+  inviteHasKey = false,
 }: LoginViewProps) {
   const T = useTheme();
   const styles = useStyles();
@@ -75,6 +81,19 @@ export function LoginView({
             {avatarInitial(trimmedAlias)}
           </Text>
         </View>
+
+        {invitedRoom ? (
+          <View style={styles.invite} testID="login-invite">
+            <Text
+              style={[styles.inviteText, wrapAnywhere]}
+            >{`You're invited to #${invitedRoom}`}</Text>
+            {inviteHasKey ? (
+              <Text style={styles.inviteKey} testID="login-invite-key">
+                🔒 key included
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
 
         <View style={styles.card}>
           <Text style={styles.label}>CHOOSE YOUR ALIAS</Text>
@@ -182,6 +201,19 @@ const useStyles = themedStyles((T, danger) =>
       marginVertical: 28,
     },
     avatarText: { color: T.cyan, fontSize: 36, fontWeight: '800' },
+    invite: {
+      width: '100%',
+      maxWidth: 420,
+      marginBottom: 12,
+      alignItems: 'center',
+      borderColor: T.cyan,
+      borderWidth: 1,
+      borderRadius: 14,
+      backgroundColor: T.cardElevated,
+      padding: 12,
+    },
+    inviteText: { color: T.cyan, fontSize: 15, fontWeight: '800', textAlign: 'center' },
+    inviteKey: { color: T.textMuted, fontSize: 12, fontWeight: '700', marginTop: 4 },
     card: {
       width: '100%',
       maxWidth: 420,
