@@ -1,7 +1,14 @@
 // The React root: one session controller, its state routed to the screen of the
 // moment, the dialogs over it and the lock screen over everything.
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prefetchCrypto } from './core/cryptoLoader';
@@ -109,6 +116,21 @@ function RootSurface({ controller }: { controller: RootController }) {
     state.roomName,
   );
 
+  // The key a private room was entered with, held in memory only, so its shared link can carry
+  // it when the user asks: the session keeps it inside the room's entry, out of the screens' reach.
+  const [enteredKey, setEnteredKey] = useState<{ room: string; key: string } | null>(null);
+  const joinRoom = useCallback(
+    (roomId: string, key?: string) => {
+      setEnteredKey(key ? { room: roomId, key } : null);
+      void controller.joinRoom(roomId, key);
+    },
+    [controller],
+  );
+  // A panic or a logout ends the session, and the key goes with it.
+  if (state.screen === 'login' && enteredKey !== null) setEnteredKey(null);
+  const roomKey =
+    state.screen === 'chat' && enteredKey?.room === state.roomName ? enteredKey.key : null;
+
   const LobbyView = lobbyView.Component;
   const ChatView = chatView.Component;
   const TicTacToeModal = ticTacToeModal.Component;
@@ -145,7 +167,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         roomDetails={state.roomDetails}
         loading={state.roomsLoading}
         unreachable={state.roomsUnreachable}
-        onJoinRoom={controller.joinRoom}
+        onJoinRoom={joinRoom}
         linkedRoom={linkedRoom}
         linkedKey={linkedKey}
         onLinkedRoomShown={clearLinkedRoom}
@@ -177,6 +199,7 @@ function RootSurface({ controller }: { controller: RootController }) {
         safetyCode={state.safetyCode}
         safetyEmoji={state.safetyEmoji}
         verifiedCode={state.verifiedCode}
+        roomKey={roomKey}
         onMarkSafetyCodeVerified={controller.markSafetyCodeVerified}
         onBackToLobby={controller.leaveRoom}
         onOpenVoice={controller.openVoice}

@@ -222,3 +222,15 @@ export type PrepareAttachment = (
   picked: PickedItem,
   previewBudget: number,
 ) => Promise<PreparedAttachment>;
+
+/** How a room's link is made and handed on: the clipboard, or the system's share sheet. */
+export interface LinkSharing {
+  /** What a room's link starts with: the page's own address, or the app scheme's. */
+  linkBase(): string;
+  /** "Copy link" is offered: in the browser, where a link is pasted as often as shared. */
+  copies: boolean;
+  /** Whether there is a share sheet ("Share…") to hand a link to. */
+  canShare(): boolean;
+  /** Opens the share sheet with `link`: true once it was handed on, false if dismissed or failed. */
+  share(link: string): Promise<boolean>;
+}

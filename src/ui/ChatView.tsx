@@ -39,6 +39,8 @@ export interface ChatViewProps {
   safetyEmoji?: string;
   /** The code the user marked as compared; the room shows verified while it is the code. */
   verifiedCode?: string;
+  /** The key the user entered this private room with, for its shared link; null if not held. */
+  roomKey?: string | null;
   onMarkSafetyCodeVerified?: (code: string) => void;
   onBackToLobby: () => void;
   onOpenVoice: () => void;
@@ -89,6 +91,7 @@ export function ChatView({
   safetyCode = '',
   safetyEmoji = '',
   verifiedCode = '',
+  roomKey = null,
   onMarkSafetyCodeVerified,
   onBackToLobby,
   onOpenVoice,
@@ -180,6 +183,8 @@ export function ChatView({
           verified={verified}
           onMarkVerified={onMarkSafetyCodeVerified}
           onClose={() => setMembersOpen(false)}
+          isPrivate={isPrivate}
+          roomKey={roomKey}
         />
       </KeyboardAvoidingView>
     </AttachmentActionsContext.Provider>

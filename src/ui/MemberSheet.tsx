@@ -7,11 +7,12 @@ import type { MemberView } from '../core/roster';
 import { copyText as systemCopyText } from '../platform/copyText';
 import { useLockCover } from '../platform/lockCover';
 import { useModalRole } from '../platform/modalRole';
-import type { CopyText } from '../platform/types';
+import type { CopyText, LinkSharing } from '../platform/types';
 import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
 import { QrCode } from './QrCode';
 import { SenderTag } from './SenderTag';
+import { ShareRoomDialog } from './ShareRoomDialog';
 import { themedStyles } from './theme';
 
 export interface MemberSheetProps {
@@ -30,6 +31,11 @@ export interface MemberSheetProps {
   onClose: () => void;
   /** The clipboard; the platform's unless a test hands in its own. */
   copyText?: CopyText;
+  /** The room asks for a key, and the one the user entered with, if this page holds it. */
+  isPrivate?: boolean;
+  roomKey?: string | null;
+  /** The share sheet; the platform's unless a test hands in its own. */
+  sharing?: LinkSharing;
 }
 
 export function MemberSheet({
@@ -42,12 +48,16 @@ export function MemberSheet({
   onMarkVerified,
   onClose,
   copyText = systemCopyText,
+  isPrivate = false,
+  roomKey = null,
+  sharing,
 }: MemberSheetProps) {
   const styles = useStyles();
   // A sheet beneath a dialog must not go on claiming to be the modal one.
   const modalRole = useModalRole();
   // "Copied" belongs to the code that was copied: once the code changes it is not shown.
   const [copied, setCopied] = useState<string | null>(null);
+  const [sharingOpen, setSharingOpen] = useState(false);
 
   const handleCopy = () => {
     const code = safetyCode;
@@ -114,6 +124,17 @@ export function MemberSheet({
             })}
           </ScrollView>
 
+          {room !== '' && (
+            <Pressable
+              testID="share-room-open"
+              role="button"
+              onPress={() => setSharingOpen(true)}
+              style={styles.shareButton}
+            >
+              <Text style={styles.shareText}>🔗 SHARE ROOM</Text>
+            </Pressable>
+          )}
+
           <View style={styles.codeBlock}>
             <Text style={styles.codeLabel}>🔐 SAFETY CODE</Text>
             <Pressable
@@ -169,6 +190,17 @@ export function MemberSheet({
           </View>
         </View>
       </View>
+      {room !== '' && (
+        <ShareRoomDialog
+          visible={sharingOpen && isOpen}
+          roomName={room}
+          isPrivate={isPrivate}
+          roomKey={roomKey}
+          onClose={() => setSharingOpen(false)}
+          sharing={sharing}
+          copyText={copyText}
+        />
+      )}
     </Modal>
   );
 }
@@ -256,6 +288,17 @@ const useStyles = themedStyles((T) =>
       backgroundColor: T.cardElevated,
     },
     markText: { color: T.cyan, fontSize: 13, fontWeight: '700' },
+    shareButton: {
+      marginTop: 12,
+      alignSelf: 'stretch',
+      alignItems: 'center',
+      paddingVertical: 9,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: T.cyan,
+      backgroundColor: T.cardElevated,
+    },
+    shareText: { color: T.cyan, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
     codeHint: { color: T.textMuted, fontSize: 12, lineHeight: 17, textAlign: 'center' },
   }),
 );
