@@ -85,6 +85,7 @@ export function LoginView({
         {invitedRoom ? (
           <View style={styles.invite} testID="login-invite">
             <Text
+              testID="login-invite-room"
               style={[styles.inviteText, wrapAnywhere]}
             >{`You're invited to #${invitedRoom}`}</Text>
             {inviteHasKey ? (
