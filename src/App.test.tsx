@@ -1,5 +1,13 @@
 // The root: screen routing, the theme of the root and the bar, and the lock over everything.
-import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import { Alert, AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
@@ -292,5 +300,35 @@ describe('App with its real controller', () => {
     expect(screen.getByTestId('login-alias')).toHaveDisplayValue('');
     expect(rootColour()).toBe('#060913');
     expect(screen.queryByTestId('pin-lock-screen')).toBeNull();
+  });
+});
+
+describe('the key a private room was entered with', () => {
+  const openShare = async () => {
+    fireEvent.press(await screen.findByTestId('members-button'));
+    fireEvent.press(await screen.findByTestId('share-room-open'));
+  };
+
+  it('goes into its shared link when asked, and not after the session ended', async () => {
+    const { controller, mock, set } = fakeController();
+    mock('checkRoomKey').mockResolvedValue({ result: 'valid' });
+    render(<AppRoot controller={controller} />);
+    set({ screen: 'lobby', nickname: 'neo', roomDetails: [{ id: 'vault', is_private: true }] });
+    fireEvent.press(await screen.findByTestId('room-card-vault'));
+    fireEvent.changeText(await screen.findByTestId('unlock-key'), 'k3y');
+    fireEvent.press(screen.getByTestId('unlock-submit'));
+    await waitFor(() => expect(mock('joinRoom')).toHaveBeenCalledWith('vault', 'k3y'));
+
+    set({ screen: 'chat', roomName: 'vault', isPrivate: true });
+    await openShare();
+    fireEvent.press(screen.getByTestId('share-room-include-key'));
+    expect(screen.getByTestId('share-room-link')).toHaveTextContent('veyrun://room/vault?key=k3y');
+
+    // A panic: the next session in the same room has no key from the last one to offer.
+    set({ screen: 'login', roomName: null, isPrivate: false });
+    set({ screen: 'chat', roomName: 'vault', isPrivate: true });
+    await openShare();
+    expect(screen.queryByTestId('share-room-include-key')).toBeNull();
+    expect(screen.getByTestId('share-room-no-key')).toBeTruthy();
   });
 });
