@@ -324,3 +324,59 @@ describe('the voice call’s sound per platform', () => {
     }
   });
 });
+
+describe('sharing a link', () => {
+  it.each([
+    { label: 'has none', navigator: {}, canShare: false, result: false, calls: null },
+    {
+      label: 'hands it on',
+      navigator: { share: jest.fn(() => Promise.resolve()) },
+      canShare: true,
+      result: true,
+      calls: [[{ url: 'https://veyrun.example/#/room/lounge' }]],
+    },
+    {
+      label: 'is dismissed',
+      navigator: { share: jest.fn(() => Promise.reject(new Error('AbortError'))) },
+      canShare: true,
+      result: false,
+      calls: [[{ url: 'https://veyrun.example/#/room/lounge' }]],
+    },
+  ])('in a browser whose share sheet $label', async ({ navigator, canShare, result, calls }) => {
+    const restore = withGlobals({
+      navigator,
+      window: { location: { origin: 'https://veyrun.example', pathname: '/' } },
+    });
+    const { linkSharing } = require('./shareLink.web') as typeof import('./shareLink.web');
+    try {
+      expect(linkSharing.linkBase()).toBe('https://veyrun.example/');
+      expect(linkSharing.copies).toBe(true);
+      expect(linkSharing.canShare()).toBe(canShare);
+      await expect(linkSharing.share('https://veyrun.example/#/room/lounge')).resolves.toBe(result);
+    } finally {
+      restore();
+    }
+    if (calls) {
+      const share = (navigator as { share: jest.Mock }).share;
+      expect(share.mock.calls).toEqual(calls);
+      // On the navigator itself: a detached call throws "Illegal invocation" in browsers.
+      expect(share.mock.contexts[0]).toBe(navigator);
+    }
+  });
+
+  it.each([
+    ['shared', { action: 'sharedAction' }, true],
+    ['dismissed', { action: 'dismissedAction' }, false],
+  ])(
+    'on a phone, hands the link to the share sheet as its message: %s',
+    async (_, reply, handed) => {
+      const { Share } = require('react-native') as typeof import('react-native');
+      const share = jest.spyOn(Share, 'share').mockResolvedValue(reply as never);
+      const { linkSharing } = require('./shareLink') as typeof import('./shareLink');
+      await expect(linkSharing.share('veyrun://room/lounge')).resolves.toBe(handed);
+      expect(share).toHaveBeenCalledWith({ message: 'veyrun://room/lounge' });
+      expect([linkSharing.linkBase(), linkSharing.copies]).toEqual(['veyrun://', false]);
+      share.mockRestore();
+    },
+  );
+});
