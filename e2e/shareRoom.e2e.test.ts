@@ -55,7 +55,10 @@ describe('a private room shared by its link', () => {
       );
       const link = (await byId(page, 'share-room-link').textContent()) ?? '';
       expect(link).toBe(`${bare}?key=${encodeURIComponent(joiningKey)}`);
+      await alice.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
       await byId(page, 'share-room-copy').click();
+      await byId(page, 'share-room-copied').waitFor();
+      expect(await page.evaluate('navigator.clipboard.readText()')).toBe(link);
 
       bob = await openPhone(browser(), link, 'bob');
       const bobPage = bob.page;
