@@ -54,6 +54,15 @@ const TOOLS = [
     daemon: 'coturn',
     elsewhere: 'coturn (turnserver)',
   },
+  {
+    // The speaking journey says its words with it, into a file that plays as a microphone.
+    id: 'espeak-ng',
+    label: 'espeak-ng',
+    setting: 'ESPEAK_NG_PATH',
+    commands: ['espeak-ng'],
+    packages: { debian: 'espeak-ng', ubuntu: 'espeak-ng' },
+    elsewhere: 'eSpeak NG (espeak-ng)',
+  },
 ];
 
 function toolById(id) {
@@ -132,7 +141,7 @@ function findFont(dir, depth) {
   return undefined;
 }
 
-/** What a harness spawns for redis-server or turnserver: its setting, else the bare name. */
+/** What a harness spawns for one of the programs: its setting, else the bare name. */
 function commandFor(id, env = process.env) {
   const tool = toolById(id);
   if (!tool.commands) throw new Error(`${tool.label} is no program`);

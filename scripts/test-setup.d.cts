@@ -1,6 +1,6 @@
 // Types of test-setup.cjs for the TypeScript harnesses and tests that share its rules.
 
-export type ToolId = 'chromium' | 'emoji-font' | 'redis-server' | 'turnserver';
+export type ToolId = 'chromium' | 'emoji-font' | 'redis-server' | 'turnserver' | 'espeak-ng';
 export type OsFamily = 'debian' | 'ubuntu';
 
 export interface Tool {
@@ -34,7 +34,7 @@ type Env = Record<string, string | undefined>;
 
 export const TOOLS: readonly Tool[];
 export const NO_INSTALL: string;
-export function commandFor(id: 'redis-server' | 'turnserver', env?: Env): string;
+export function commandFor(id: 'redis-server' | 'turnserver' | 'espeak-ng', env?: Env): string;
 export function findTool(id: ToolId, env?: Env): Finding;
 export function missingMessage(id: ToolId, env?: Env): string;
 export function checkMachine(env?: Env): Finding[];

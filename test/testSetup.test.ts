@@ -20,7 +20,7 @@ import {
 
 const SCRIPT = path.join(__dirname, '..', 'scripts', 'test-setup.cjs');
 
-const ALL: ToolId[] = ['chromium', 'emoji-font', 'redis-server', 'turnserver'];
+const ALL: ToolId[] = ['chromium', 'emoji-font', 'redis-server', 'turnserver', 'espeak-ng'];
 
 /** Every tool found but those named. */
 function lacking(...missing: (ToolId | Finding)[]): Finding[] {
@@ -76,10 +76,11 @@ describe('planSetup', () => {
       lacking(...ALL),
       ['ubuntu', 'debian'],
       root,
-      'chromium-browser fonts-noto-color-emoji redis-server coturn',
+      'chromium-browser fonts-noto-color-emoji redis-server coturn espeak-ng',
       ['redis-server', 'coturn'],
     ],
     ['the font alone', lacking('emoji-font'), debian, root, 'fonts-noto-color-emoji', []],
+    ['a program with no daemon', lacking('espeak-ng'), debian, root, 'espeak-ng', []],
     [
       'on a Debian derivative',
       lacking('redis-server'),
@@ -260,6 +261,7 @@ describe('the script', () => {
       CHROME_PATH: write('bin/chrome', ''),
       REDIS_SERVER: write('bin/redis', ''),
       TURNSERVER_PATH: write('bin/turn', ''),
+      ESPEAK_NG_PATH: write('bin/espeak', ''),
       [NO_INSTALL]: '1',
     };
     write('.fonts/NotoColorEmoji.ttf', '', 0o644);
