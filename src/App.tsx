@@ -5,6 +5,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useReducer,
   useState,
   useSyncExternalStore,
@@ -39,6 +40,8 @@ import { createSessionPlatform } from './platform/sessionPlatform';
 import { applyThemeColor } from './platform/themeColor';
 import { LoginView } from './ui/LoginView';
 import { selectTheme, ThemeContext } from './ui/theme';
+import { linkSharing } from './platform/shareLink';
+import { linkHost } from './platform/urlHost';
 import { useRoomLinks } from './useRoomLinks';
 
 /** The widest the screens grow, centred, on a desktop browser or a tablet. */
@@ -110,7 +113,7 @@ function RootSurface({ controller }: { controller: RootController }) {
   const [dialogsWanted, setDialogsWanted] = useState(false);
   if (dialogsPending && !dialogsWanted) setDialogsWanted(true);
 
-  const { linkedRoom, linkedKey, clearLinkedRoom } = useRoomLinks(
+  const { linkedRoom, linkedKey, clearLinkedRoom, openLink } = useRoomLinks(
     controller,
     state.screen,
     state.roomName,
@@ -130,6 +133,17 @@ function RootSurface({ controller }: { controller: RootController }) {
   if (state.screen === 'login' && enteredKey !== null) setEnteredKey(null);
   const roomKey =
     state.screen === 'chat' && enteredKey?.room === state.roomName ? enteredKey.key : null;
+
+  // A scanned link names a room of this server when it is the server's own address or, in
+  // the browser, the page's (which may be served apart from the chat server).
+  const linkHosts = useMemo(
+    () =>
+      [state.serverUrl, linkSharing.linkBase()].flatMap((url) => {
+        const host = linkHost(url)?.host;
+        return host ? [host] : [];
+      }),
+    [state.serverUrl],
+  );
 
   const LobbyView = lobbyView.Component;
   const ChatView = chatView.Component;
@@ -171,6 +185,8 @@ function RootSurface({ controller }: { controller: RootController }) {
         linkedRoom={linkedRoom}
         linkedKey={linkedKey}
         onLinkedRoomShown={clearLinkedRoom}
+        onScannedLink={openLink}
+        linkHosts={linkHosts}
         onRefreshRooms={controller.refreshRooms}
         onPollRooms={controller.pollRooms}
         onCreateRoom={controller.createRoom}

@@ -13,7 +13,13 @@ export function useRoomLinks(
   controller: Controller,
   screen: Screen,
   roomName: string | null,
-): { linkedRoom: string | null; linkedKey: string | null; clearLinkedRoom(): void } {
+): {
+  linkedRoom: string | null;
+  linkedKey: string | null;
+  clearLinkedRoom(): void;
+  /** A link from elsewhere (a scanned QR code), followed as an opened one is. */
+  openLink(room: string, key: string | null): void;
+} {
   // The key stays in this page's memory only, with the room it came for.
   const [link, setLink] = useState<{ room: string; key: string | null } | null>(null);
 
@@ -31,5 +37,11 @@ export function useRoomLinks(
   }, [screen, roomName]);
 
   const clearLinkedRoom = useCallback(() => setLink(null), []);
-  return { linkedRoom: link?.room ?? null, linkedKey: link?.key ?? null, clearLinkedRoom };
+  const openLink = useCallback((room: string, key: string | null) => setLink({ room, key }), []);
+  return {
+    linkedRoom: link?.room ?? null,
+    linkedKey: link?.key ?? null,
+    clearLinkedRoom,
+    openLink,
+  };
 }

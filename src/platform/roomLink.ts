@@ -2,6 +2,7 @@
 // A link carries the room's name and, only when its sharer chose so, the room's key after
 // "?key=": the fragment never reaches a server, and a followed link's address is replaced.
 import { ROOM_NAME_PATTERN } from '../net/protocol';
+import { linkHost } from './urlHost';
 
 export const APP_SCHEME = 'veyrun';
 
@@ -40,4 +41,25 @@ export function roomLinkFor(base: string, room: string, key?: string | null): st
   const fragment = base.startsWith(`${APP_SCHEME}:`) ? '' : '#/';
   const tail = key ? `?key=${encodeURIComponent(key)}` : '';
   return `${base}${fragment}room/${encodeURIComponent(room)}${tail}`;
+}
+
+/**
+ * A room link read from a QR code: a web page's whole address (whose host says which server
+ * the room is on), or the app's own link, which names no server and means the one in use.
+ */
+export function parseScannedLink(
+  text: string,
+): { room: string; key: string | null; host: string | null } | null {
+  const trimmed = text.trim();
+  if (/^https?:\/\//i.test(trimmed)) {
+    // React Native's URL parses no host: the browser's rules are ours to apply.
+    const host = linkHost(trimmed)?.host;
+    const hash = trimmed.indexOf('#');
+    const link = host && hash >= 0 ? parseRoomLink(trimmed.slice(hash)) : null;
+    return link && host ? { ...link, host } : null;
+  }
+  const link = parseRoomLink(trimmed);
+  return link && trimmed.toLowerCase().startsWith(`${APP_SCHEME}:`)
+    ? { ...link, host: null }
+    : null;
 }

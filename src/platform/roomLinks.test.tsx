@@ -1,5 +1,5 @@
 // Room links: what a link may name, and the browser's address, Back and leave question.
-import { parseRoomLink, roomFromLink, roomLinkFor } from './roomLink';
+import { parseRoomLink, parseScannedLink, roomFromLink, roomLinkFor } from './roomLink';
 import { createRoomLinks, LEAVE_QUESTION, type LinkEvent, type LinkWindow } from './roomLinks.web';
 
 describe('roomFromLink', () => {
@@ -50,6 +50,26 @@ describe('a link with its key', () => {
       room,
       key: key ?? null,
     });
+  });
+});
+
+describe('a room link read from a QR code', () => {
+  it.each([
+    [
+      'https://Veyrun.example:8443/#/room/lounge?key=a%20b',
+      { room: 'lounge', key: 'a b', host: 'veyrun.example:8443' },
+    ],
+    ['  veyrun://room/dev-talk  ', { room: 'dev-talk', key: null, host: null }],
+    ['http://192.168.1.5:8787/#/room/lan', { room: 'lan', key: null, host: '192.168.1.5:8787' }],
+    // Only whole links: a bare fragment, another scheme, or a link to no room is no invite.
+    ['#/room/lounge', null],
+    ['javascript://room/lounge', null],
+    ['https://veyrun.example/#/lobby', null],
+    ['https://veyrun.example/room/lounge', null],
+    ['https://[bad/#/room/lounge', null],
+    ['veyrun-safety:v1:lounge:12345123451234512345', null],
+  ])('%p is %p', (text, parsed) => {
+    expect(parseScannedLink(text)).toEqual(parsed);
   });
 });
 

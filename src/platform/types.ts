@@ -234,3 +234,9 @@ export interface LinkSharing {
   /** Opens the share sheet with `link`: true once it was handed on, false if dismissed or failed. */
   share(link: string): Promise<boolean>;
 }
+
+/** What the camera's QR scanner reports: each text it reads, and why it cannot read any. */
+export interface QrScannerProps {
+  onText(text: string): void;
+  onProblem(message: string): void;
+}

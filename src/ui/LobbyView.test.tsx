@@ -13,6 +13,15 @@ import { defaultTheme } from './theme';
 
 jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
 
+// The camera is the one part faked: a test holds up whatever text it likes.
+const scanner: { onText?: (text: string) => void } = {};
+jest.mock('../platform/qrScanner', () => ({
+  QrScanner: (props: { onText(text: string): void }) => {
+    scanner.onText = props.onText;
+    return null;
+  },
+}));
+
 const alertMock = jest.mocked(showAlert);
 
 const ROOMS: RoomDetail[] = [
@@ -631,5 +640,43 @@ describe('the new-room dialog as a draft', () => {
       false,
       '',
     ]);
+  });
+});
+
+describe('a room link scanned in the lobby', () => {
+  it.each([
+    [
+      'a link of this server',
+      'https://chat.example/#/room/dev-talk?key=k%201',
+      ['dev-talk', 'k 1'],
+    ],
+    ["the app's own link", 'veyrun://room/dev-talk', ['dev-talk', null]],
+  ])('follows %s, with its key, and closes the scanner', (_, text, followed) => {
+    const onScannedLink = jest.fn();
+    renderLobby({ onScannedLink, linkHosts: ['chat.example'] });
+    fireEvent.press(screen.getByRole('button', { name: "Scan a room's QR code" }));
+    act(() => scanner.onText?.(text));
+    expect(onScannedLink.mock.calls).toEqual([followed]);
+    expect(screen.queryByTestId('scan-room')).toBeNull();
+  });
+
+  it.each([
+    [
+      'another server',
+      'https://elsewhere.example/#/room/dev-talk',
+      'This room is on another server (elsewhere.example). Change the server in the settings to join it.',
+    ],
+    [
+      'no room link',
+      'veyrun-safety:v1:dev-talk:01234567891357924680',
+      'This QR code is not a link to a Veyrun room.',
+    ],
+  ])('stays open on %s and says why', (_, text, said) => {
+    const onScannedLink = jest.fn();
+    renderLobby({ onScannedLink, linkHosts: ['chat.example'] });
+    fireEvent.press(screen.getByTestId('lobby-scan'));
+    act(() => scanner.onText?.(text));
+    expect(screen.getByTestId('scan-room-problem')).toHaveTextContent(said);
+    expect(onScannedLink).not.toHaveBeenCalled();
   });
 });

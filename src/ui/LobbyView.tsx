@@ -17,11 +17,15 @@ import type { RoomDetail } from '../net/api';
 import { isNonEmptyString } from '../net/guards';
 import { showBidiControls } from '../net/textRules';
 import { showAlert } from '../platform/dialogs';
+import { parseScannedLink } from '../platform/roomLink';
 import { unkeptField } from '../platform/unkeptField';
 import { CreateRoomDialog } from './CreateRoomDialog';
 import { LiveRegion } from './LiveRegion';
+import { ScanDialog } from './ScanDialog';
 import { dangerOf, themedStyles, useTheme, withAlpha } from './theme';
 import { UnlockRoomDialog } from './UnlockRoomDialog';
+
+const NOT_A_ROOM_LINK = 'This QR code is not a link to a Veyrun room.';
 
 export interface LobbyViewProps {
   displayName: string | null;
@@ -35,6 +39,10 @@ export interface LobbyViewProps {
   /** The key the link to `linkedRoom` carried: the room is entered with it, unasked. */
   linkedKey?: string | null;
   onLinkedRoomShown?(): void;
+  /** A room link read by the camera, opened as a followed link would be. */
+  onScannedLink?(room: string, key: string | null): void;
+  /** The hosts whose links name rooms of this server (the server's, the page's own). */
+  linkHosts?: readonly string[];
   onRefreshRooms(): void;
   /** The lobby's own refresh, every `LOBBY_REFRESH_MS` while it is in sight; no spinner. */
   onPollRooms?(): void;
@@ -150,6 +158,8 @@ export function LobbyView({
   linkedRoom = null,
   linkedKey = null,
   onLinkedRoomShown,
+  onScannedLink,
+  linkHosts = [],
   onRefreshRooms,
   onPollRooms,
   onCreateRoom,
@@ -162,6 +172,7 @@ export function LobbyView({
   const styles = useStyles();
   const [searchQuery, setSearchQuery] = useState('');
   const [createOpen, setCreateOpen] = useState(false);
+  const [scanOpen, setScanOpen] = useState(false);
   // The room stays named while its dialog closes, so the text does not blank mid-fade.
   const [unlock, setUnlock] = useState({ roomId: '', open: false });
 
@@ -183,6 +194,17 @@ export function LobbyView({
   const handleRoomPress = (detail: RoomDetail) => {
     if (detail.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
     else onJoinRoom(roomIdOf(detail));
+  };
+
+  const readScan = (text: string): string | null => {
+    const link = parseScannedLink(text);
+    if (!link) return NOT_A_ROOM_LINK;
+    if (link.host !== null && !linkHosts.includes(link.host)) {
+      return `This room is on another server (${link.host}). Change the server in the settings to join it.`;
+    }
+    setScanOpen(false);
+    onScannedLink?.(link.room, link.key);
+    return null;
   };
 
   // A linked room opens as a tap on its card would: a private one asks for its key. A room
@@ -272,6 +294,17 @@ export function LobbyView({
           aria-label="Search rooms"
           testID="lobby-search"
         />
+        {onScannedLink && (
+          <Pressable
+            style={styles.squareButton}
+            onPress={() => setScanOpen(true)}
+            role="button"
+            aria-label="Scan a room's QR code"
+            testID="lobby-scan"
+          >
+            <Text style={styles.squareText}>📷</Text>
+          </Pressable>
+        )}
         <Pressable
           style={styles.createButton}
           onPress={() => setCreateOpen(true)}
@@ -321,6 +354,16 @@ export function LobbyView({
         onUnlock={(key) => onJoinRoom(unlock.roomId, key)}
         onCheckKey={onCheckRoomKey && ((key) => onCheckRoomKey(unlock.roomId, key))}
       />
+      {onScannedLink && (
+        <ScanDialog
+          visible={scanOpen}
+          title="SCAN A ROOM"
+          hint="Hold a room's QR code up to the camera."
+          onScanned={readScan}
+          onClose={() => setScanOpen(false)}
+          testID="scan-room"
+        />
+      )}
       <CreateRoomDialog
         visible={createOpen}
         onClose={() => setCreateOpen(false)}

@@ -13,6 +13,16 @@ import { QrCode } from './QrCode';
 import { fingerprintLabel } from './SenderTag';
 import { systemLineText } from './SystemLine';
 
+// The camera is the one part faked: a test holds up whatever text it likes.
+const scanner: { onText?: (text: string) => void; onProblem?: (message: string) => void } = {};
+jest.mock('../platform/qrScanner', () => ({
+  QrScanner: (props: { onText(text: string): void; onProblem(message: string): void }) => {
+    scanner.onText = props.onText;
+    scanner.onProblem = props.onProblem;
+    return null;
+  },
+}));
+
 jest.mock('../platform/prompts', () => ({
   promptKind: 'dialog',
   showPromptDialog: jest.fn(),
@@ -181,6 +191,57 @@ describe('MemberSheet', () => {
     expect(mark !== null).toBe(offers);
     if (mark) fireEvent.press(mark);
     expect(onMarkVerified.mock.calls).toEqual(offers ? [[code]] : []);
+  });
+
+  it.each([
+    // A matching scan is the comparison made: the room is marked for that code at once.
+    ['the same code', 'veyrun-safety:v1:lounge:01234567891357924680', '✓ Codes match', true],
+    ['another code', 'veyrun-safety:v1:lounge:01234567891357924681', /codes differ/, false],
+  ])('scans %s and says so under the code, until the code changes', (_, text, said, marks) => {
+    const onMarkVerified = jest.fn();
+    const sheet = (code: string) => (
+      <MemberSheet
+        isOpen
+        members={[me]}
+        safetyCode={code}
+        roomName="lounge"
+        onMarkVerified={onMarkVerified}
+        onClose={jest.fn()}
+      />
+    );
+    const { rerender } = render(sheet(CODE));
+    fireEvent.press(screen.getByRole('button', { name: '📷 Scan their code' }));
+    act(() => scanner.onText?.(text));
+    expect(screen.queryByTestId('scan-safety')).toBeNull();
+    expect(screen.getByTestId('safety-scan-result')).toHaveTextContent(said);
+    expect(onMarkVerified.mock.calls).toEqual(marks ? [[CODE]] : []);
+
+    rerender(sheet('99999 56789 13579 24680'));
+    expect(screen.queryByTestId('safety-scan-result')).toBeNull();
+  });
+
+  it('keeps looking past a code that is not this room’s, and says what it saw', () => {
+    const onMarkVerified = jest.fn();
+    render(
+      <MemberSheet
+        isOpen
+        members={[me]}
+        safetyCode={CODE}
+        roomName="lounge"
+        onMarkVerified={onMarkVerified}
+        onClose={jest.fn()}
+      />,
+    );
+    fireEvent.press(screen.getByTestId('safety-scan'));
+    const problem = () => screen.getByTestId('scan-safety-problem');
+    act(() => scanner.onText?.('veyrun-safety:v1:den:01234567891357924680'));
+    expect(problem()).toHaveTextContent('This is the code of #den, not of this room.');
+    act(() => scanner.onText?.('https://veyrun.example/#/room/lounge'));
+    expect(problem()).toHaveTextContent('This QR code is not a safety code.');
+    act(() => scanner.onProblem?.('No camera could be opened.'));
+    expect(problem()).toHaveTextContent('No camera could be opened.');
+    expect(screen.getByTestId('scan-safety')).toBeTruthy();
+    expect(onMarkVerified).not.toHaveBeenCalled();
   });
 
   it('closes on ✕ and on the system back action (Escape on the web)', () => {

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MemberView } from '../core/roster';
+import { readSafetyScan, safetyQrText } from './safetyQr';
 import { copyText as systemCopyText } from '../platform/copyText';
 import { useLockCover } from '../platform/lockCover';
 import { useModalRole } from '../platform/modalRole';
@@ -11,9 +12,13 @@ import type { CopyText, LinkSharing } from '../platform/types';
 import { DialogHeader } from './Dialog';
 import { asText, firstLetter } from './MessageBubble';
 import { QrCode } from './QrCode';
+import { ScanDialog } from './ScanDialog';
 import { SenderTag } from './SenderTag';
 import { ShareRoomDialog } from './ShareRoomDialog';
 import { themedStyles } from './theme';
+
+export const CODES_DIFFER =
+  '✗ The codes differ: someone may be between you. Trust nothing in this room until they match.';
 
 export interface MemberSheetProps {
   isOpen: boolean;
@@ -58,6 +63,9 @@ export function MemberSheet({
   // "Copied" belongs to the code that was copied: once the code changes it is not shown.
   const [copied, setCopied] = useState<string | null>(null);
   const [sharingOpen, setSharingOpen] = useState(false);
+  const [scanOpen, setScanOpen] = useState(false);
+  // What a scan of another member's code found, for the code that was shown then.
+  const [scanned, setScanned] = useState<{ code: string; match: boolean } | null>(null);
 
   const handleCopy = () => {
     const code = safetyCode;
@@ -66,6 +74,19 @@ export function MemberSheet({
       if (ok) setCopied(code);
     });
   };
+
+  const readScan = (text: string): string | null => {
+    const result = readSafetyScan(text, room, safetyCode);
+    if (result.kind === 'notSafety') return 'This QR code is not a safety code.';
+    if (result.kind === 'otherRoom')
+      return `This is the code of #${result.room}, not of this room.`;
+    setScanOpen(false);
+    setScanned({ code: safetyCode, match: result.kind === 'match' });
+    // A matching scan is the comparison made: the room is marked for this very code.
+    if (result.kind === 'match') onMarkVerified?.(safetyCode);
+    return null;
+  };
+  const scanResult = scanned !== null && scanned.code === safetyCode ? scanned : null;
 
   // A native modal window would float above the lock screen, showing who is in the room and
   // the safety code, and take input there.
@@ -166,6 +187,25 @@ export function MemberSheet({
                 accessibilityLabel="Safety code as a QR code"
               />
             )}
+            {scanResult && (
+              <Text
+                testID="safety-scan-result"
+                role="alert"
+                style={scanResult.match ? styles.verified : styles.differ}
+              >
+                {scanResult.match ? '✓ Codes match' : CODES_DIFFER}
+              </Text>
+            )}
+            {safetyCode !== '' && room !== '' && (
+              <Pressable
+                testID="safety-scan"
+                role="button"
+                onPress={() => setScanOpen(true)}
+                style={styles.markButton}
+              >
+                <Text style={styles.markText}>📷 Scan their code</Text>
+              </Pressable>
+            )}
             {verified ? (
               <Text testID="safety-verified" style={styles.verified}>
                 ✓ verified
@@ -190,6 +230,14 @@ export function MemberSheet({
           </View>
         </View>
       </View>
+      <ScanDialog
+        visible={scanOpen && isOpen}
+        title="SCAN A SAFETY CODE"
+        hint="Hold up the QR code of the safety code that another member's Veyrun shows."
+        onScanned={readScan}
+        onClose={() => setScanOpen(false)}
+        testID="scan-safety"
+      />
       {room !== '' && (
         <ShareRoomDialog
           visible={sharingOpen && isOpen}
@@ -205,17 +253,9 @@ export function MemberSheet({
   );
 }
 
-/**
- * What the sheet's QR code holds: a versioned prefix, the room (room names are ASCII) and the
- * code's twenty digits, so a scan says which room's code it is and compares it whole.
- */
-export function safetyQrText(room: string, safetyCode: string): string {
-  return `veyrun-safety:v1:${room}:${safetyCode.replace(/ /g, '')}`;
-}
-
 export default MemberSheet;
 
-const useStyles = themedStyles((T) =>
+const useStyles = themedStyles((T, danger) =>
   StyleSheet.create({
     backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.7)' },
     sheet: {
@@ -278,6 +318,13 @@ const useStyles = themedStyles((T) =>
     emoji: { color: T.text, fontSize: 22, letterSpacing: 2, marginBottom: 6 },
     copied: { color: T.green, fontSize: 11, fontWeight: '700', marginBottom: 4 },
     verified: { color: T.green, fontSize: 13, fontWeight: '800', marginVertical: 8 },
+    differ: {
+      color: danger.text,
+      fontSize: 13,
+      fontWeight: '800',
+      marginVertical: 8,
+      textAlign: 'center',
+    },
     markButton: {
       marginVertical: 8,
       paddingHorizontal: 12,
