@@ -115,4 +115,13 @@ describe('the documented relay', () => {
     // Another member is not held back by Ben's quota.
     expect(answer(await relayFor((await caller('Cat')).credential).allocate())).toBe('ok');
   });
+
+  it('answers nothing while halted, and once resumed takes the credentials it handed out before, on the same port', async () => {
+    const { credential } = await caller('Dan');
+    expect(answer(await relayFor(credential).allocate())).toBe('ok');
+    await turn.halt();
+    await expect(relayFor(credential).allocate()).rejects.toThrow(/no answer from the relay/);
+    await turn.resume();
+    expect(answer(await relayFor(credential).allocate())).toBe('ok');
+  });
 });

@@ -19,8 +19,15 @@ export interface Turn {
   url: string;
   port: number;
   secret: string;
-  /** What coturn printed, for a failing test to show. */
+  /** What coturn printed, for a failing test to show (every run of it since the start). */
   log(): string;
+  /**
+   * Ends coturn as a crash would, keeping its port and secret: every allocation on it is gone,
+   * and the credentials the server hands out stay good for the next run.
+   */
+  halt(): Promise<void>;
+  /** Starts coturn again after `halt`, on the same port with the same secret. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -51,14 +58,26 @@ export function documentedTurnFlags(readme = fs.readFileSync(README, 'utf8')): s
     .map((word) => word.replace(/"/g, ''));
 }
 
-export async function startTurn(): Promise<Turn> {
-  // TURNSERVER_PATH (a path, or a name on PATH) when set, else turnserver on PATH.
-  const command = commandFor('turnserver');
-  const port = await freeLoopbackPort();
+/** What one coturn process is started with; a resumed run takes the same. */
+interface Settings {
+  command: string;
+  port: number;
+  secret: string;
+  dir: string;
+}
+
+/** coturn keeps trying a listening port that another program holds, and serves nothing there. */
+class PortTaken extends Error {}
+
+interface Run {
+  /** What this process printed. */
+  output(): string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+async function runCoturn({ command, port, secret, dir }: Settings): Promise<Run> {
   // Relay ports: a range of its own above the listening port, small enough for a few calls.
   const minPort = 40_000 + (port % 20_000);
-  const secret = randomBytes(24).toString('base64url');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-turn-'));
   let output = '';
   const child: ChildProcess = spawn(
     command,
@@ -92,9 +111,9 @@ export async function startTurn(): Promise<Turn> {
   child.once('error', (error) => (spawnError = error));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const stopChild = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
       const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
       await exited;
       clearTimeout(timer);
@@ -105,7 +124,6 @@ export async function startTurn(): Promise<Turn> {
   while (!/DB connection success/.test(output)) {
     // Checked before the exit code: a program that could not be started has one too.
     if (spawnError) {
-      fs.rmSync(dir, { recursive: true, force: true });
       throw new Error(
         spawnError.code === 'ENOENT'
           ? missingMessage('turnserver')
@@ -119,20 +137,66 @@ export async function startTurn(): Promise<Turn> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  // Its listeners are bound (or not) before the database is opened.
+  if (/Cannot bind .*listener socket/.test(output)) {
+    await stop();
+    throw new PortTaken(`turnserver could not listen on port ${port}:\n${output}`);
+  }
   // coturn starts even when it could not read a flag's address; a flag it skipped is a range
   // left open.
   if (/Wrong address format/.test(output)) {
-    await stopChild();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
     throw new Error(`turnserver could not read a documented flag:\n${output}`);
   }
+  return { output: () => output, stop };
+}
+
+/** Ports tried before giving up: another program may take a free port before coturn does. */
+const PORT_TRIES = 3;
+
+export async function startTurn(): Promise<Turn> {
+  // TURNSERVER_PATH (a path, or a name on PATH) when set, else turnserver on PATH.
+  const command = commandFor('turnserver');
+  const secret = randomBytes(24).toString('base64url');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-turn-'));
+  let settings: Settings | undefined;
+  let run: Run | undefined;
+  try {
+    for (let attempt = 1; !run; attempt++) {
+      settings = { command, port: await freeLoopbackPort(), secret, dir };
+      try {
+        run = await runCoturn(settings);
+      } catch (error) {
+        if (!(error instanceof PortTaken) || attempt === PORT_TRIES) throw error;
+      }
+    }
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const chosen = settings as Settings;
+  let current: Run | null = run;
+  let earlier = '';
   return {
-    url: `turn:127.0.0.1:${port}?transport=udp`,
-    port,
+    url: `turn:127.0.0.1:${chosen.port}?transport=udp`,
+    port: chosen.port,
     secret,
-    log: () => output,
+    log: () => earlier + (current?.output() ?? ''),
+    async halt() {
+      if (!current) return;
+      const halted = current;
+      current = null;
+      earlier += halted.output();
+      // SIGKILL, as a crash: coturn tells no client anything on its way out.
+      await halted.stop('SIGKILL');
+    },
+    async resume() {
+      if (current) return;
+      current = await runCoturn(chosen);
+    },
     async stop() {
-      await stopChild();
+      await current?.stop();
+      current = null;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
