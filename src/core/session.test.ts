@@ -15,7 +15,14 @@ import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { KEPT_PER_ROOM } from './keptMessages';
 import { SessionController } from './session';
 import type { TimerApi } from '../net/transport';
-import type { KeyCheck, SessionPlatform, SessionState, VoiceLink, VoiceMedia } from './types';
+import type {
+  CallService,
+  KeyCheck,
+  SessionPlatform,
+  SessionState,
+  VoiceLink,
+  VoiceMedia,
+} from './types';
 
 const SERVER = 'http://127.0.0.1:9';
 const ME = 'tok-me';
@@ -2313,6 +2320,157 @@ describe('what a panic leaves running', () => {
       game: null,
       typingText: '',
     });
+  });
+});
+
+describe('the call service that keeps the microphone in the background', () => {
+  const relay = {
+    'GET /api/voice/turn/': () => ({
+      body: { urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c', ttl_sec: 600 },
+    }),
+  };
+
+  /**
+   * Sound and a call service writing to one log, so the order of the two shows; `opening` runs
+   * before each microphone opens, `started` as the service is asked to start.
+   */
+  function phone({ opening, started }: { opening?(): Promise<void>; started?(): void } = {}) {
+    const log: string[] = [];
+    const sound = recordingMedia();
+    const voiceMedia: VoiceMedia = {
+      ...sound.media,
+      openMicrophone: async () => {
+        await opening?.();
+        const mic = await sound.media.openMicrophone();
+        log.push('microphone');
+        return mic;
+      },
+    };
+    const callService: CallService = {
+      start: async () => {
+        log.push('start');
+        started?.();
+      },
+      stop: () => void log.push('stop'),
+    };
+    return { log, sound, platform: { voiceMedia, callService } };
+  }
+
+  it.each([
+    ['the user leaves the call', (h: Harness) => h.ctrl.handleLeaveVoice()],
+    ['the user leaves the room', (h: Harness) => h.ctrl.leaveRoom()],
+    ['a panic wipes the session', (h: Harness) => h.ctrl.resetSession()],
+    ['the server forgets the session', (h: Harness) => h.socket().drop(4001)],
+  ] satisfies [string, (h: Harness) => void][])(
+    'starts once the microphone is open and stops when %s',
+    async (_case, end) => {
+      const { log, sound, platform } = phone();
+      const h = harness(relay, platform);
+      await h.inRoom();
+      h.ctrl.handleJoinVoice();
+      await waitFor(() => h.state().inVoice, 'in the call');
+      await dispatch(h, { type: 'voice_peers_update', peers: ['tok-ann', ME_ID] });
+      expect(log).toEqual(['microphone', 'start']);
+
+      end(h);
+      await settle();
+      expect(log).toEqual(['microphone', 'start', 'stop']);
+      expect(sound.microphones.every((mic) => mic.stopped)).toBe(true);
+    },
+  );
+
+  it('runs again for the next call in the same room', async () => {
+    const { log, platform } = phone();
+    const h = harness(relay, platform);
+    await h.inRoom();
+    for (let call = 0; call < 2; call += 1) {
+      h.ctrl.handleJoinVoice();
+      await waitFor(() => h.state().inVoice, 'in the call');
+      h.ctrl.handleLeaveVoice();
+    }
+    expect(log).toEqual(['microphone', 'start', 'stop', 'microphone', 'start', 'stop']);
+  });
+
+  it.each([
+    {
+      name: 'the relay hands out no credentials after the microphone opened',
+      routes: { 'GET /api/voice/turn/': () => ({ status: 403, body: { detail: 'no' } }) },
+      refuse: false,
+      log: ['microphone', 'start', 'stop'],
+    },
+    {
+      name: 'the microphone is refused',
+      routes: relay,
+      refuse: true,
+      log: [],
+    },
+  ])('lets go of the service when $name', async ({ routes, refuse, log: expected }) => {
+    const { log, platform } = phone({
+      opening: async () => {
+        if (refuse) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      },
+    });
+    const h = harness(routes, platform);
+    await h.inRoom();
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => h.alerts.length > 0 || h.state().inVoice, 'the join under way');
+    await dispatch(h, { type: 'voice_peers_update', peers: [ME_ID] });
+    await waitFor(() => h.alerts.length > 0, 'the alert');
+    await settle();
+    expect(log).toEqual(expected);
+    expect(h.state().inVoice).toBe(false);
+  });
+
+  it('is never started for a call without sound', async () => {
+    const { log, platform } = phone();
+    const h = harness(relay, { callService: platform.callService });
+    await h.inRoom();
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => h.state().inVoice, 'in the call without sound');
+    h.ctrl.handleLeaveVoice();
+    expect(log).toEqual([]);
+  });
+
+  it('stays with the newer of two joins whose microphones open out of order', async () => {
+    const gates = [deferred(), deferred()];
+    let opened = 0;
+    const { log, sound, platform } = phone({ opening: () => gates[opened++].promise });
+    const h = harness(relay, platform);
+    await h.inRoom();
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => opened === 1, 'the first join at the microphone');
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => opened === 2, 'the second join at the microphone');
+
+    gates[1].resolve();
+    await waitFor(() => h.state().inVoice, 'in the call');
+    // The overtaken join's microphone opens last and is let go, the service with the call.
+    gates[0].resolve();
+    await settle();
+    expect(log).toEqual(['microphone', 'start', 'microphone']);
+    expect(sound.microphones.map((mic) => mic.stopped)).toEqual([false, true]);
+
+    h.ctrl.handleLeaveVoice();
+    expect(log).toEqual(['microphone', 'start', 'microphone', 'stop']);
+  });
+
+  it('lets go when a newer join overtakes one whose microphone is open, and then fails', async () => {
+    let turns = 0;
+    const routes = {
+      'GET /api/voice/turn/': () =>
+        ++turns === 1 ? relay['GET /api/voice/turn/']() : { status: 500, body: { detail: 'down' } },
+    };
+    // The user joins again just as the first join's microphone has opened.
+    const { log, sound, platform } = phone({ started: () => h.ctrl.handleJoinVoice() });
+    const h = harness(routes, platform);
+    await h.inRoom();
+    h.ctrl.handleJoinVoice();
+    await waitFor(() => h.alerts.length > 0, "the newer join's alert");
+    await settle();
+    expect(h.alerts.map((alert) => alert.title)).toEqual(['Voice Unavailable']);
+    expect(log).toEqual(['microphone', 'start', 'stop']);
+    expect(sound.microphones.every((mic) => mic.stopped)).toBe(true);
+    expect(h.state().inVoice).toBe(false);
   });
 });
 

@@ -275,4 +275,16 @@ export interface SessionPlatform {
    * else `fetch` (which tells only when a transfer has ended).
    */
   createXhr?: XhrFactory;
+  /** Keeps a call's microphone open while the app is in the background; absent: nothing to keep. */
+  callService?: CallService;
+}
+
+/**
+ * What a phone needs to keep a call's microphone while another app is in front: Android's
+ * foreground service with its ongoing notification (iOS has the audio background mode).
+ */
+export interface CallService {
+  /** Never rejects: a service that cannot start leaves the call working in the foreground. */
+  start(): Promise<void>;
+  stop(): void;
 }

@@ -63,6 +63,8 @@ export class VoiceCall {
   private refreshTimer: unknown = undefined;
   /** Told when the server's voice list first holds the user, while a join waits for it. */
   private whenListed: ((listed: boolean) => void) | null = null;
+  /** The join attempt whose open microphone keeps the platform's call service running, or 0. */
+  private serviceHolder = 0;
 
   constructor(private readonly host: CallHost) {}
 
@@ -135,15 +137,18 @@ export class VoiceCall {
       );
       return;
     }
+    if (current()) this.holdService(attempt);
     const trust = host.trust();
     const identity = host.state().identity;
     if (!current() || host.state().inVoice || !trust || !identity || !memberId) {
       microphone.stop();
+      this.releaseService(attempt);
       return;
     }
     const room = await loadRoomCode();
     if (!current()) {
       microphone.stop();
+      this.releaseService(attempt);
       return;
     }
     host.set({
@@ -158,6 +163,7 @@ export class VoiceCall {
       turn = await this.relayCredentials(current);
       if (!current()) {
         microphone.stop();
+        this.releaseService(attempt);
         return;
       }
       if (!turn) {
@@ -291,8 +297,26 @@ export class VoiceCall {
     this.mesh?.peersChanged(voicePeers);
   }
 
+  /**
+   * The call service runs while a current join's microphone is open. A join overtaken by a
+   * newer one lets go of it only if the newer one has not taken it over with its own microphone.
+   */
+  private holdService(attempt: number): void {
+    if (this.serviceHolder === 0) void this.host.platform.callService?.start();
+    this.serviceHolder = attempt;
+  }
+
+  private releaseService(attempt?: number): void {
+    if (this.serviceHolder === 0 || (attempt !== undefined && attempt !== this.serviceHolder)) {
+      return;
+    }
+    this.serviceHolder = 0;
+    this.host.platform.callService?.stop();
+  }
+
   /** Ends the audio and any join still under way; the state is the caller's to set. */
   stop(): void {
+    this.releaseService();
     this.attempt += 1;
     this.whenListed?.(false);
     this.host.platform.timers.clearTimeout(this.refreshTimer);
