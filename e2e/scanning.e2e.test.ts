@@ -87,6 +87,7 @@ describe('QR codes held up to the camera', () => {
     'match when the codes match, mark the room, and lose the mark when someone joins',
     async () => {
       if (!bob) throw new Error('the journey before did not bring bob in');
+      const second = bob;
       const phones = [alice, bob];
       // Both see the same code once each holds the other's key.
       await Promise.all(phones.map(openMembers));
@@ -95,7 +96,7 @@ describe('QR codes held up to the camera', () => {
       await waitUntil(
         async () => {
           aliceCode = await text(alice, 'safety-code');
-          return /\d{5}/.test(aliceCode) && aliceCode === (await text(bob, 'safety-code'));
+          return /\d{5}/.test(aliceCode) && aliceCode === (await text(second, 'safety-code'));
         },
         'alice and bob see one safety code',
         30_000,
@@ -112,7 +113,8 @@ describe('QR codes held up to the camera', () => {
       await closeMembers(bob);
       await byId(bob.page, 'verified-mark').waitFor();
 
-      carol = await openPhone(browser(), readServerState().url, 'carol');
+      const third = await openPhone(browser(), readServerState().url, 'carol');
+      carol = third;
       await register(carol, 'Carol');
       await (await roomCard(carol.page, room)).click();
       await byId(carol.page, 'unlock-key').fill(joiningKey);
@@ -126,7 +128,7 @@ describe('QR codes held up to the camera', () => {
       let emojiAfter = '';
       await waitUntil(
         async () => {
-          const rows = await Promise.all([alice, bob, carol].map(emojiOf));
+          const rows = await Promise.all([alice, second, third].map(emojiOf));
           emojiAfter = rows[0] ?? '';
           return emojiAfter !== emojiBefore && rows.every((row) => row === emojiAfter);
         },
