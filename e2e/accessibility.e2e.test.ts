@@ -98,6 +98,14 @@ const SCREENS: Screen[] = [
   },
   { name: 'lobby', open: (phone) => register(phone, 'Tess') },
   {
+    name: 'room scanner',
+    open: async ({ page }) => {
+      await byId(page, 'lobby-scan').click();
+      await byId(page, 'scan-room').waitFor();
+    },
+    close: ({ page }) => closeWith(page, 'scan-room-close', 'scan-room'),
+  },
+  {
     name: 'create-room dialog',
     open: async ({ page }) => {
       await byId(page, 'lobby-create').click();
@@ -121,6 +129,18 @@ const SCREENS: Screen[] = [
     },
     close: ({ page }) => closeWith(page, 'members-close', 'member-sheet'),
   },
+  ...(['share-room', 'scan-safety'] as const).map((dialog): Screen => ({
+    name: `${dialog === 'share-room' ? 'share view' : 'safety scanner'} over the member sheet`,
+    open: async ({ page }) => {
+      await byId(page, 'members-button').click();
+      await byId(page, dialog === 'share-room' ? 'share-room-open' : 'safety-scan').click();
+      await byId(page, dialog).waitFor();
+    },
+    close: async ({ page }) => {
+      await closeWith(page, `${dialog}-close`, dialog);
+      await closeWith(page, 'members-close', 'member-sheet');
+    },
+  })),
   {
     name: 'voice sheet',
     open: async ({ page }) => {
