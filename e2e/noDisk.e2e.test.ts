@@ -1,7 +1,9 @@
 // Nothing of a room reaches the disk: a browser with a profile of its own (as a user's is) enters
 // a private room, goes Back to the lobby and Forward into the room again, and is closed; then
 // every file the profile holds is searched for the room's name and its joining key, as the
-// bytes of UTF-8 and of UTF-16 text (the two ways Chromium writes strings to its files).
+// bytes of UTF-8 and of UTF-16 text (the two ways Chromium writes strings to its files). A
+// browser opened with a shared link keeps that link, key and all, in its history, which no page
+// can stop: the share view warns of it, and the page itself writes the key nowhere.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +36,10 @@ function filesHolding(dir: string, text: string): string[] {
       .map(([kind]) => `${name} (${kind})`);
   });
 }
+
+/** The browser's own records of where it went: its history, tab sessions and usage metrics. */
+const BROWSER_HISTORY =
+  /^(?:Default\/(?:History|Sessions\/|Visited Links|Top Sites|Shortcuts|Favicons)|segmentation_platform\/)/;
 
 /** A field the browser neither keeps nor offers again; a key is masked, yet no password field. */
 async function expectUnkept(page: Page, id: string, masked: boolean): Promise<void> {
@@ -114,6 +120,59 @@ describe('a browser with a profile of its own', () => {
       expect(filesHolding(profile, new URL(url).host)).not.toEqual([]);
       expect(filesHolding(profile, room)).toEqual([]);
       expect(filesHolding(profile, joiningKey)).toEqual([]);
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'keeps a shared link it was opened with, key and all, only in its own history',
+    async () => {
+      const { url } = readServerState();
+      const linkRoom = uniqueName('linked');
+      const linkKey = `key-${uniqueName('l')}`;
+      const ownerProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-owner-'));
+      const owner = await chromium.launchPersistentContext(ownerProfile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [...CHROMIUM_ARGS],
+        viewport: PHONE_VIEWPORT,
+      });
+      try {
+        const ownerPage = owner.pages()[0] ?? (await owner.newPage());
+        await ownerPage.goto(url);
+        await byId(ownerPage, 'login-alias').fill('Owen');
+        await byId(ownerPage, 'login-submit').click();
+        await byId(ownerPage, 'lobby-create').click();
+        await byId(ownerPage, 'create-name').fill(linkRoom);
+        await byId(ownerPage, 'create-private').click();
+        await byId(ownerPage, 'create-key').fill(linkKey);
+        await byId(ownerPage, 'create-submit').click();
+        await inRoom(ownerPage, linkRoom);
+
+        const guestProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'veyrun-guest-'));
+        context = await chromium.launchPersistentContext(guestProfile, {
+          executablePath: chromiumPath(),
+          headless: true,
+          args: [...CHROMIUM_ARGS],
+          viewport: PHONE_VIEWPORT,
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${url}/#/room/${linkRoom}?key=${encodeURIComponent(linkKey)}`);
+        await byId(page, 'login-alias').fill('Gia');
+        await byId(page, 'login-submit').click();
+        await inRoom(page, linkRoom);
+        await context.close();
+        context = undefined;
+        expect(filesHolding(guestProfile, new URL(url).host)).not.toEqual([]);
+        // The browser records every address it opens, fragment and all (the share view warns
+        // of it); the page itself writes the key nowhere.
+        const kept = filesHolding(guestProfile, linkKey);
+        expect(kept.filter((file) => !BROWSER_HISTORY.test(file))).toEqual([]);
+        fs.rmSync(guestProfile, { recursive: true, force: true });
+      } finally {
+        await owner.close();
+        fs.rmSync(ownerProfile, { recursive: true, force: true });
+      }
     },
     STEP_TIMEOUT_MS,
   );

@@ -6,7 +6,12 @@ import { parseRoomLink } from '../platform/roomLink';
 import type { LinkSharing } from '../platform/types';
 import { MemberSheet } from './MemberSheet';
 import { QrCode } from './QrCode';
-import { KEY_WARNING, ShareRoomDialog, type ShareRoomDialogProps } from './ShareRoomDialog';
+import {
+  HISTORY_WARNING,
+  KEY_WARNING,
+  ShareRoomDialog,
+  type ShareRoomDialogProps,
+} from './ShareRoomDialog';
 
 const BASE = 'https://veyrun.example/';
 
@@ -83,6 +88,27 @@ describe('the share view', () => {
     expect(screen.queryByTestId('share-room-warning')).toBeNull();
     expect(screen.queryByTestId('share-room-copied')).toBeNull();
     expect(shownLink()).toBe(`${BASE}#/room/lounge`);
+  });
+
+  it.each([
+    // A browser that opens a web link records it; the app's own link opens no browser.
+    ['a web link', BASE, true],
+    ["the app's link", 'veyrun://', false],
+  ])('warns that a browser keeps %s with its key: %p', (_, base, warns) => {
+    render(
+      <ShareRoomDialog
+        visible
+        roomName="lounge"
+        isPrivate
+        roomKey="k"
+        onClose={jest.fn()}
+        sharing={fakeSharing({ linkBase: () => base })}
+        copyText={jest.fn(() => Promise.resolve(true))}
+      />,
+    );
+    expect(screen.queryByText(HISTORY_WARNING)).toBeNull();
+    fireEvent.press(screen.getByTestId('share-room-include-key'));
+    expect(screen.queryByText(HISTORY_WARNING) !== null).toBe(warns);
   });
 
   it('says so when the key of a private room is not held, and leaves it out', () => {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { copyText as systemCopyText } from '../platform/copyText';
-import { roomLinkFor } from '../platform/roomLink';
+import { APP_SCHEME, roomLinkFor } from '../platform/roomLink';
 import { wrapAnywhere } from '../platform/textWrap';
 import { linkSharing as systemSharing } from '../platform/shareLink';
 import type { CopyText, LinkSharing } from '../platform/types';
@@ -13,6 +13,9 @@ import { QrCode } from './QrCode';
 import { themedStyles } from './theme';
 
 export const KEY_WARNING = 'Anyone with this link or code can read the room.';
+/** A browser records each address it opens, fragment and all, and no page can stop it. */
+export const HISTORY_WARNING =
+  'A browser that opens this link keeps it, key and all, in its history. Scanning the code in Veyrun leaves no trace.';
 
 export interface ShareRoomDialogProps {
   visible: boolean;
@@ -85,6 +88,11 @@ export function ShareRoomDialog({
       {keyIncluded && (
         <Text testID="share-room-warning" role="alert" style={styles.warning}>
           {KEY_WARNING}
+        </Text>
+      )}
+      {keyIncluded && !link.startsWith(`${APP_SCHEME}:`) && (
+        <Text testID="share-room-history" style={dialogStyles.text}>
+          {HISTORY_WARNING}
         </Text>
       )}
       <Text testID="share-room-link" selectable style={[styles.link, wrapAnywhere]}>
