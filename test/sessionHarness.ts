@@ -72,6 +72,8 @@ function recordingVoiceMedia(self: string, links: string[][]): VoiceMedia {
         },
         takeAnswer: async (sdp) => void log.push(`took ${sdp}`),
         addCandidate: async (c) => void log.push(`took ${c.candidate}`),
+        setIce: () => {},
+        restart: async () => `restart of ${self}`,
         setSending: () => {},
         setDeafened: () => {},
         level: () => 0,

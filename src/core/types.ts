@@ -169,6 +169,10 @@ export interface SessionState {
   voiceNote: string;
   /** Voice signals of this call that failed their check and were dropped. */
   voiceSignalsDropped: number;
+  /** How this device's audio link to each other member of the call stands. */
+  linkStates: Record<string, LinkState>;
+  /** A relayed call in which no link has been up for a while: the relay is out of reach. */
+  relayUnreachable: boolean;
   /** Everyone in the room as the member sheet lists them, the user first. */
   members: MemberView[];
   /** The room safety code over every current member's key; empty outside a room. */
@@ -178,6 +182,12 @@ export interface SessionState {
   /** The code the user marked as compared in this entry, while it is the room's; else empty. */
   verifiedCode: string;
 }
+
+/**
+ * One audio link as the voice sheet shows it: `reconnecting` while a link that was up is down
+ * and being healed, `failed` once healing has given up for now (it still tries, further apart).
+ */
+export type LinkState = 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
 /** An ICE server as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -215,6 +225,10 @@ export interface VoiceLink {
   takeOffer(sdp: string): Promise<string>;
   takeAnswer(sdp: string): Promise<void>;
   addCandidate(candidate: IceCandidate): Promise<void>;
+  /** Servers for the gathering still to come: relay credentials are refreshed during a call. */
+  setIce(options: { iceServers: IceServer[]; relayOnly: boolean }): void;
+  /** Makes an ICE restart offer on this link and takes it as the local description; its SDP. */
+  restart(): Promise<string>;
   /** false stops sending the microphone: no packets leave while muted. */
   setSending(on: boolean): void;
   /** true silences what arrives from the other side. */

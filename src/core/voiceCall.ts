@@ -32,11 +32,20 @@ export const NO_CALL = {
   heardSpeaking: {},
   voiceNote: '',
   voiceSignalsDropped: 0,
+  linkStates: {},
+  relayUnreachable: false,
 } satisfies Partial<SessionState>;
 
 /** What the call's own leaving clears; the list of who is in the call is the server's. */
 export function callLeft(): Partial<SessionState> {
-  return { inVoice: false, isMuted: false, heardSpeaking: {}, voiceNote: '' };
+  return {
+    inVoice: false,
+    isMuted: false,
+    heardSpeaking: {},
+    voiceNote: '',
+    linkStates: {},
+    relayUnreachable: false,
+  };
 }
 
 export interface CallHost {
@@ -202,8 +211,8 @@ export class VoiceCall {
       sendSpeaking: (speaking) => {
         if (host.state().connStatus === ConnStatus.Connected) client.voiceSpeaking(speaking);
       },
-      report: ({ heardSpeaking, dropped }) =>
-        host.set({ heardSpeaking, voiceSignalsDropped: dropped }),
+      report: ({ heardSpeaking, dropped, linkStates, relayUnreachable }) =>
+        host.set({ heardSpeaking, voiceSignalsDropped: dropped, linkStates, relayUnreachable }),
       warn: (...args) => platform.console.warn(...args),
     });
     if (turn) this.scheduleRefresh(turn.ttl_sec, current);

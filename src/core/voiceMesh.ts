@@ -1,11 +1,12 @@
 // The voice call's audio mesh: one link to each other member in the call, set up through
 // sealed, signed signals over the room channel, with the speaking flags read from the sound.
-// The newer member of each pair offers, so two never offer to each other at once.
+// The newer member of each pair offers, so two never offer to each other at once; the offerer
+// also heals a link that fails, first by ICE restarts on it, then with a fresh link.
 import { errorMessage } from '../net/guards';
 import { MAX_CALL_SIZE, type CipherEnvelope } from '../net/protocol';
 import type { TimerApi } from '../net/transport';
 import type { OpenedSignal, VoiceSignalBody } from '../crypto/e2ee';
-import type { IceServer, VoiceLink, VoiceMedia, VoiceMicrophone } from './types';
+import type { IceServer, LinkState, VoiceLink, VoiceMedia, VoiceMicrophone } from './types';
 
 /** Loudness (0–1, linear) above which a voice counts as sound, about −34 dBFS. */
 export const SPEAKING_LEVEL = 0.02;
@@ -44,6 +45,29 @@ export class SpeakingDetector {
   }
 }
 
+/** A failed link's first try to heal waits this long; each further try waits twice as long… */
+export const HEAL_FIRST_MS = 1_000;
+/** …up to this, however long the link stays down. */
+export const HEAL_MAX_MS = 30_000;
+/** ICE restarts on the same link before the offerer gives up on it and makes a fresh one. */
+export const RESTARTS_BEFORE_FRESH = 2;
+/** A link that stays disconnected this long is healed as a failed one. */
+export const DISCONNECTED_GRACE_MS = 4_000;
+/** A new link not up by then is healed too: its offer or answer may have been lost. */
+export const SETUP_WAIT_MS = 15_000;
+/**
+ * The answering side heals nothing itself (the offerer does, and a request of its own would be a
+ * signal kind other clients refuse as altered); its link down this long shows as failed.
+ */
+export const ANSWERER_GIVES_UP_MS = 10_000;
+/** A relayed call with no link up for this long says that the relay is out of reach. */
+export const RELAY_NOTE_AFTER_MS = 8_000;
+
+/** How long the next try to heal waits, after `tries` tries since the link was last up. */
+export function healDelay(tries: number): number {
+  return Math.min(HEAL_FIRST_MS * 2 ** tries, HEAL_MAX_MS);
+}
+
 /** A signal before it is stamped with its time. */
 type Unstamped<T> = T extends unknown ? Omit<T, 'ts'> : never;
 type SignalContent = Unstamped<VoiceSignalBody>;
@@ -62,9 +86,19 @@ export interface VoiceMeshDeps {
   open(from: string, signal: unknown): Promise<OpenedSignal>;
   send(to: string, signal: CipherEnvelope): boolean;
   sendSpeaking(speaking: boolean): void;
-  /** Who is heard speaking now, and how many signals were dropped so far. */
-  report(state: { heardSpeaking: Record<string, boolean>; dropped: number }): void;
+  /**
+   * Who is heard speaking now, how many signals were dropped so far, how each link stands, and
+   * whether a relayed call has had no link up for a while.
+   */
+  report(state: MeshReport): void;
   warn(...args: unknown[]): void;
+}
+
+export interface MeshReport {
+  heardSpeaking: Record<string, boolean>;
+  dropped: number;
+  linkStates: Record<string, LinkState>;
+  relayUnreachable: boolean;
 }
 
 interface Peer {
@@ -72,10 +106,26 @@ interface Peer {
   link: VoiceLink;
   call: string;
   offerer: boolean;
+  /** The answer to the link's latest offer arrived: only then can an ICE restart follow it. */
   answered: boolean;
+  /** The connection's state as the platform last named it. */
+  state: string;
   /** Outgoing signals in order: a candidate never overtakes the offer it belongs to. */
   outbox: Promise<void>;
   detector: SpeakingDetector;
+}
+
+/** Healing of one member's link; it outlives the links it replaces, until the member goes. */
+interface Healing {
+  /** Tries since the link was last up. */
+  tries: number;
+  /** The one pending timer: the offerer's next try, or the answerer's giving up. */
+  timer: unknown;
+  due: number;
+  /** A link up once in this call and down again is reconnecting, not connecting. */
+  wasUp: boolean;
+  /** Healing has given up for now: the offerer still tries, further apart. */
+  gaveUp: boolean;
 }
 
 let calls = 0;
@@ -95,6 +145,10 @@ export class VoiceMesh {
   private sentSpeaking = false;
   private sentAt = Number.NEGATIVE_INFINITY;
   private speakingTimer: unknown = null;
+  private readonly healing = new Map<string, Healing>();
+  private linkStates: Record<string, LinkState> = {};
+  private relayUnreachable = false;
+  private relayTimer: unknown = null;
 
   constructor(private readonly deps: VoiceMeshDeps) {
     this.schedulePoll();
@@ -111,7 +165,9 @@ export class VoiceMesh {
     }
     if (mine < 0) return;
     for (const id of this.members.slice(0, mine)) {
-      if (!this.peers.has(id)) this.offer(id);
+      if (this.peers.has(id)) continue;
+      this.offer(id);
+      this.healIn(id, SETUP_WAIT_MS);
     }
   }
 
@@ -148,12 +204,23 @@ export class VoiceMesh {
     for (const id of [...this.peers.keys()]) this.drop(id);
     this.deps.timers.clearTimeout(this.pollTimer);
     this.deps.timers.clearTimeout(this.speakingTimer);
+    this.deps.timers.clearTimeout(this.relayTimer);
     this.deps.microphone.stop();
   }
 
   private refuse(): void {
     this.dropped += 1;
-    this.deps.report({ heardSpeaking: this.heard, dropped: this.dropped });
+    this.publish();
+  }
+
+  private publish(): void {
+    if (this.stopped) return;
+    this.deps.report({
+      heardSpeaking: this.heard,
+      dropped: this.dropped,
+      linkStates: this.linkStates,
+      relayUnreachable: this.relayUnreachable,
+    });
   }
 
   private newPeer(id: string, call: string, offerer: boolean): Peer {
@@ -162,24 +229,34 @@ export class VoiceMesh {
       call,
       offerer,
       answered: false,
+      state: 'new',
       outbox: Promise.resolve(),
       detector: new SpeakingDetector(),
       link: this.deps.media.createLink(this.deps.microphone, this.deps.ice(), {
         onCandidate: (candidate) => this.queue(peer, { kind: 'candidate', call, candidate }),
-        onState: (state) => {
-          if (state === 'failed' && this.peers.get(id) === peer) {
-            this.deps.warn('[Veyrun Voice] Audio link failed');
-          }
-        },
+        onState: (state) => this.linkChanged(peer, state),
       }),
     };
     peer.link.setSending(!this.muted);
     peer.link.setDeafened(this.deafened);
     this.peers.set(id, peer);
+    if (!this.healing.has(id)) {
+      this.healing.set(id, { tries: 0, timer: null, due: 0, wasUp: false, gaveUp: false });
+    }
+    this.statesChanged();
     return peer;
   }
 
+  /** The member is gone from the call: their link closes and its healing ends. */
   private drop(id: string): void {
+    this.closeLink(id);
+    const healing = this.healing.get(id);
+    if (healing) this.deps.timers.clearTimeout(healing.timer);
+    this.healing.delete(id);
+  }
+
+  /** Closes the member's link, to end it or to make way for a fresh one. */
+  private closeLink(id: string): void {
     const peer = this.peers.get(id);
     if (!peer) return;
     this.peers.delete(id);
@@ -187,8 +264,104 @@ export class VoiceMesh {
     if (this.heard[id]) {
       const { [id]: _gone, ...rest } = this.heard;
       this.heard = rest;
-      this.deps.report({ heardSpeaking: this.heard, dropped: this.dropped });
     }
+    this.statesChanged();
+  }
+
+  private linkChanged(peer: Peer, state: string): void {
+    // A closed link's last words, or a stopped call's.
+    const healing = this.healing.get(peer.id);
+    if (this.peers.get(peer.id) !== peer || !healing) return;
+    peer.state = state;
+    if (state === 'connected') {
+      healing.tries = 0;
+      healing.wasUp = true;
+      healing.gaveUp = false;
+      this.deps.timers.clearTimeout(healing.timer);
+      healing.timer = null;
+    } else if (state === 'failed') {
+      this.deps.warn('[Veyrun Voice] Audio link failed');
+      this.healIn(peer.id, peer.offerer ? healDelay(healing.tries) : ANSWERER_GIVES_UP_MS);
+    } else if (state === 'disconnected' && peer.offerer) {
+      this.healIn(peer.id, DISCONNECTED_GRACE_MS);
+    }
+    this.statesChanged();
+  }
+
+  /** Arms the member's one healing timer for `ms` from now, unless it is due sooner already. */
+  private healIn(id: string, ms: number): void {
+    const healing = this.healing.get(id);
+    if (!healing) return;
+    const due = this.deps.now() + ms;
+    if (healing.timer !== null) {
+      if (healing.due <= due) return;
+      this.deps.timers.clearTimeout(healing.timer);
+    }
+    healing.due = due;
+    healing.timer = this.deps.timers.setTimeout(() => {
+      healing.timer = null;
+      this.heal(id);
+    }, ms);
+  }
+
+  /** One try to bring a link back, with the next one armed should this one not do it. */
+  private heal(id: string): void {
+    const peer = this.peers.get(id);
+    const healing = this.healing.get(id);
+    if (this.stopped || !peer || !healing || peer.state === 'connected') return;
+    if (!peer.offerer) {
+      healing.gaveUp = true;
+      this.statesChanged();
+      return;
+    }
+    const attempt = healing.tries;
+    healing.tries += 1;
+    this.healIn(id, healDelay(healing.tries));
+    // A restart follows an answered offer only: an answer still on its way would belong to
+    // the offer the restart replaces.
+    if (attempt < RESTARTS_BEFORE_FRESH && peer.answered) {
+      this.deps.warn('[Veyrun Voice] Restarting the audio link, try', healing.tries);
+      peer.answered = false;
+      this.run(peer, async () => {
+        peer.link.setIce(this.deps.ice());
+        const sdp = await peer.link.restart();
+        await this.signal(peer, { kind: 'offer', call: peer.call, sdp });
+      });
+      return;
+    }
+    if (attempt >= RESTARTS_BEFORE_FRESH) healing.gaveUp = true;
+    this.deps.warn('[Veyrun Voice] Making a fresh audio link, try', healing.tries);
+    this.closeLink(id);
+    this.offer(id);
+  }
+
+  private linkState(peer: Peer): LinkState {
+    const healing = this.healing.get(peer.id);
+    if (peer.state === 'connected') return 'connected';
+    if (healing?.gaveUp) return 'failed';
+    return healing?.wasUp ? 'reconnecting' : 'connecting';
+  }
+
+  /** Recomputes how the links stand, watches for an unreachable relay, and reports. */
+  private statesChanged(): void {
+    if (this.stopped) return;
+    const states: Record<string, LinkState> = {};
+    for (const peer of this.peers.values()) states[peer.id] = this.linkState(peer);
+    this.linkStates = states;
+    const values = Object.values(states);
+    const down = values.length > 0 && !values.includes('connected') && this.deps.ice().relayOnly;
+    if (!down) {
+      this.deps.timers.clearTimeout(this.relayTimer);
+      this.relayTimer = null;
+      this.relayUnreachable = false;
+    } else if (!this.relayUnreachable && this.relayTimer === null) {
+      this.relayTimer = this.deps.timers.setTimeout(() => {
+        this.relayTimer = null;
+        this.relayUnreachable = true;
+        this.publish();
+      }, RELAY_NOTE_AFTER_MS);
+    }
+    this.publish();
   }
 
   private offer(id: string): void {
@@ -234,8 +407,18 @@ export class VoiceMesh {
       // Not in the call yet, or a full call that the sender is not part of: not taken.
       if (!this.members.includes(this.deps.self)) return;
       if (!this.members.includes(from) && this.members.length >= MAX_CALL_SIZE) return;
-      // A new offer from a member already linked means they set up again: the old link goes.
-      if (current) this.drop(from);
+      // The same call again: the offerer restarts ICE, and the link takes it as a renegotiation.
+      if (current && current.call === body.call) {
+        if (current.offerer) return;
+        this.run(current, async () => {
+          current.link.setIce(this.deps.ice());
+          const sdp = await current.link.takeOffer(body.sdp);
+          await this.signal(current, { kind: 'answer', call: body.call, sdp });
+        });
+        return;
+      }
+      // Another call from a member already linked means they set up again: the old link goes.
+      if (current) this.closeLink(from);
       const peer = this.newPeer(from, body.call, false);
       this.run(peer, async () => {
         const sdp = await peer.link.takeOffer(body.sdp);
@@ -275,7 +458,7 @@ export class VoiceMesh {
         this.heard = { ...this.heard, [peer.id]: peer.detector.speaking };
       }
     }
-    if (changed) this.deps.report({ heardSpeaking: this.heard, dropped: this.dropped });
+    if (changed) this.publish();
   }
 
   /** The user's own level; `force` ends speaking at once (muting). */
@@ -289,7 +472,7 @@ export class VoiceMesh {
     }
     if (this.own.speaking === was) return;
     this.heard = { ...this.heard, [this.deps.self]: this.own.speaking };
-    this.deps.report({ heardSpeaking: this.heard, dropped: this.dropped });
+    this.publish();
     this.tellSpeaking();
   }
 

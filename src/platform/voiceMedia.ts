@@ -68,23 +68,29 @@ async function openMicrophone(): Promise<VoiceMicrophone> {
 
 type StatsReport = { type?: string; kind?: string; audioLevel?: number };
 
+interface IceOptions {
+  iceServers: { urls: string[]; username?: string; credential?: string }[];
+  relayOnly: boolean;
+}
+
+function configuration(options: IceOptions) {
+  return {
+    iceServers: options.iceServers,
+    iceTransportPolicy: options.relayOnly ? 'relay' : 'all',
+    bundlePolicy: 'max-bundle',
+    rtcpMuxPolicy: 'require',
+  } as const;
+}
+
 function createLink(
   microphone: VoiceMicrophone,
-  options: {
-    iceServers: { urls: string[]; username?: string; credential?: string }[];
-    relayOnly: boolean;
-  },
+  options: IceOptions,
   events: { onCandidate(c: IceCandidate): void; onState(state: string): void },
 ): VoiceLink {
   const module = loadRtc();
   if (!module) throw new Error(NO_NATIVE_WEBRTC);
   const mic = microphone as NativeMicrophone;
-  const pc = new module.RTCPeerConnection({
-    iceServers: options.iceServers,
-    iceTransportPolicy: options.relayOnly ? 'relay' : 'all',
-    bundlePolicy: 'max-bundle',
-    rtcpMuxPolicy: 'require',
-  });
+  const pc = new module.RTCPeerConnection(configuration(options));
   const sender = pc.addTrack(mic.track, mic.stream);
   let incoming = 0;
   let deafened = false;
@@ -153,6 +159,16 @@ function createLink(
     async addCandidate(candidate) {
       if (!pc.remoteDescription) early.push(candidate);
       else await pc.addIceCandidate(new module.RTCIceCandidate(candidate));
+    },
+    setIce(fresh) {
+      pc.setConfiguration(configuration(fresh));
+    },
+    async restart() {
+      // Asked for in the offer itself: restartIce() here only raises negotiationneeded, which
+      // this link does not listen to.
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      return pc.localDescription?.sdp ?? '';
     },
     setSending(on) {
       // No track, no packets: a muted member sends nothing at all.

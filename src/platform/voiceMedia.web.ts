@@ -61,19 +61,27 @@ async function openMicrophone(): Promise<WebMicrophone> {
   };
 }
 
+function configuration(options: {
+  iceServers: RTCIceServer[];
+  relayOnly: boolean;
+}): RTCConfiguration {
+  return {
+    iceServers: options.iceServers,
+    // Relay only: the other side learns the relay's address, never this device's.
+    iceTransportPolicy: options.relayOnly ? 'relay' : 'all',
+    // setConfiguration refuses a change to either of these: they stay as the link began.
+    bundlePolicy: 'max-bundle',
+    rtcpMuxPolicy: 'require',
+  };
+}
+
 function createLink(
   microphone: VoiceMicrophone,
   options: { iceServers: RTCIceServer[]; relayOnly: boolean },
   events: { onCandidate(c: IceCandidate): void; onState(state: string): void },
 ): VoiceLink {
   const mic = microphone as WebMicrophone;
-  const pc = new RTCPeerConnection({
-    iceServers: options.iceServers,
-    // Relay only: the other side learns the relay's address, never this device's.
-    iceTransportPolicy: options.relayOnly ? 'relay' : 'all',
-    bundlePolicy: 'max-bundle',
-    rtcpMuxPolicy: 'require',
-  });
+  const pc = new RTCPeerConnection(configuration(options));
   // addTrack, not addTransceiver: the other side's offer takes over a transceiver made by
   // addTrack, whereas one made by addTransceiver would stay unused beside a receive-only one.
   const sender = pc.addTrack(mic.track, mic.stream);
@@ -125,6 +133,13 @@ function createLink(
     async addCandidate(candidate) {
       if (!pc.remoteDescription) early.push(candidate);
       else await pc.addIceCandidate(candidate);
+    },
+    setIce(fresh) {
+      pc.setConfiguration(configuration(fresh));
+    },
+    async restart() {
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+      return pc.localDescription?.sdp ?? '';
     },
     setSending(on) {
       if (on === sending) return;
