@@ -598,6 +598,46 @@ describe('a room asked for by a link', () => {
   );
 });
 
+describe("a link's key checked before entry", () => {
+  it.each([
+    ['valid', true],
+    ['unknown', true],
+    ['wrong', false],
+  ] as const)('with the answer %p, enters at once: %p', async (result, enters) => {
+    const check = deferred<KeyCheck>();
+    const onCheckRoomKey = jest.fn(() => check.promise);
+    const { onJoinRoom } = renderLobby({
+      linkedRoom: 'Secret',
+      linkedKey: 'k3y',
+      onLinkedRoomShown: jest.fn(),
+      onCheckRoomKey,
+    });
+    expect(onCheckRoomKey).toHaveBeenCalledWith('Secret', 'k3y');
+    expect(onJoinRoom).not.toHaveBeenCalled();
+    await act(async () => check.resolve({ result }));
+    expect(onJoinRoom.mock.calls).toEqual(enters ? [['Secret', 'k3y']] : []);
+    if (enters) return;
+    // A wrong key asks for the right one, saying why, until something is typed.
+    const problem = 'The key in the link does not open this room. Ask for it again.';
+    expect(screen.getByTestId('unlock-problem')).toHaveTextContent(problem);
+    fireEvent.changeText(screen.getByTestId('unlock-key'), 'r');
+    expect(screen.queryByTestId('unlock-problem')).toBeNull();
+  });
+
+  it('does nothing with an answer that comes after the lobby was left', async () => {
+    const check = deferred<KeyCheck>();
+    const { onJoinRoom, unmount } = renderLobby({
+      linkedRoom: 'Secret',
+      linkedKey: 'k3y',
+      onLinkedRoomShown: jest.fn(),
+      onCheckRoomKey: () => check.promise,
+    });
+    unmount();
+    await act(async () => check.resolve({ result: 'valid' }));
+    expect(onJoinRoom).not.toHaveBeenCalled();
+  });
+});
+
 describe('the new-room dialog as a draft', () => {
   it('gives its fields back after the lobby was gone (a session that expired), and clears them once created', async () => {
     // The session's store, as the app hands it over.

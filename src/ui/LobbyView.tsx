@@ -26,6 +26,7 @@ import { dangerOf, themedStyles, useTheme, withAlpha } from './theme';
 import { UnlockRoomDialog } from './UnlockRoomDialog';
 
 const NOT_A_ROOM_LINK = 'This QR code is not a link to a Veyrun room.';
+const LINK_KEY_WRONG = 'The key in the link does not open this room. Ask for it again.';
 
 export interface LobbyViewProps {
   displayName: string | null;
@@ -174,7 +175,7 @@ export function LobbyView({
   const [createOpen, setCreateOpen] = useState(false);
   const [scanOpen, setScanOpen] = useState(false);
   // The room stays named while its dialog closes, so the text does not blank mid-fade.
-  const [unlock, setUnlock] = useState({ roomId: '', open: false });
+  const [unlock, setUnlock] = useState({ roomId: '', open: false, note: '' });
 
   useRefreshWhileShown(onPollRooms);
 
@@ -192,7 +193,7 @@ export function LobbyView({
     ]);
 
   const handleRoomPress = (detail: RoomDetail) => {
-    if (detail.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true });
+    if (detail.is_private === true) setUnlock({ roomId: roomIdOf(detail), open: true, note: '' });
     else onJoinRoom(roomIdOf(detail));
   };
 
@@ -214,16 +215,47 @@ export function LobbyView({
     setShownLink(linkedRoom);
     const detail = roomDetails?.find((d) => roomIdOf(d) === linkedRoom);
     if (detail?.is_private === true && !linkedKey) {
-      setUnlock({ roomId: roomIdOf(detail), open: true });
+      setUnlock({ roomId: roomIdOf(detail), open: true, note: '' });
     }
   }
+  // The lobby may be gone by the time a key check answers: then nothing more is done.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     if (linkedRoom === null || shownLink !== linkedRoom) return;
     const detail = roomDetails?.find((d) => roomIdOf(d) === linkedRoom);
-    if (linkedKey) onJoinRoom(linkedRoom, linkedKey);
+    if (linkedKey && onCheckRoomKey) {
+      // A link's key is checked as a typed one is: a wrong one asks for the key, saying why,
+      // instead of a failed entry. Any other answer leaves it to the entry to say.
+      const [room, key] = [linkedRoom, linkedKey];
+      void onCheckRoomKey(room, key).then(
+        (check) => {
+          if (!shown.current) return;
+          if (check.result === 'wrong')
+            setUnlock({ roomId: room, open: true, note: LINK_KEY_WRONG });
+          else onJoinRoom(room, key);
+        },
+        () => {
+          if (shown.current) onJoinRoom(room, key);
+        },
+      );
+    } else if (linkedKey) onJoinRoom(linkedRoom, linkedKey);
     else if (detail?.is_private !== true) onJoinRoom(linkedRoom);
     onLinkedRoomShown?.();
-  }, [linkedRoom, linkedKey, shownLink, roomDetails, onJoinRoom, onLinkedRoomShown]);
+  }, [
+    linkedRoom,
+    linkedKey,
+    shownLink,
+    roomDetails,
+    onJoinRoom,
+    onLinkedRoomShown,
+    onCheckRoomKey,
+  ]);
 
   return (
     <View style={styles.root} testID="lobby-screen">
@@ -350,7 +382,8 @@ export function LobbyView({
       <UnlockRoomDialog
         visible={unlock.open}
         roomId={unlock.roomId}
-        onClose={() => setUnlock((shown) => ({ ...shown, open: false }))}
+        onClose={() => setUnlock((current) => ({ ...current, open: false, note: '' }))}
+        note={unlock.note}
         onUnlock={(key) => onJoinRoom(unlock.roomId, key)}
         onCheckKey={onCheckRoomKey && ((key) => onCheckRoomKey(unlock.roomId, key))}
       />

@@ -19,6 +19,8 @@ export interface UnlockRoomDialogProps {
   onUnlock(key: string): void;
   /** Asks the server about the key first; without it every key goes on to the room. */
   onCheckKey?(key: string): Promise<KeyCheck>;
+  /** Said before anything is typed: why the key is asked for after all. */
+  note?: string;
 }
 
 const WRONG_KEY_TEXT = 'WRONG KEY — try again';
@@ -29,6 +31,7 @@ export function UnlockRoomDialog({
   onClose,
   onUnlock,
   onCheckKey,
+  note = '',
 }: UnlockRoomDialogProps) {
   const T = useTheme();
   const styles = useStyles();
@@ -84,6 +87,8 @@ export function UnlockRoomDialog({
     onUnlock(trimmed);
   };
 
+  const shown = problem || (key === '' ? note : '');
+
   return (
     <Dialog
       visible={visible}
@@ -107,12 +112,12 @@ export function UnlockRoomDialog({
         selection={selection}
         testID="unlock-key"
       />
-      {problem ? (
+      {shown ? (
         <Text style={[styles.problem, wrapAnywhere]} testID="unlock-problem">
-          {problem}
+          {shown}
         </Text>
       ) : null}
-      <LiveRegion testID="unlock-announcer" text={problem} />
+      <LiveRegion testID="unlock-announcer" text={shown} />
       <View style={dialogStyles.buttons}>
         <Pressable
           style={dialogStyles.secondaryButton}
