@@ -1,9 +1,10 @@
 // The real surroundings of the session controller: alerts, the clock, timers,
-// WebSockets, fetch, the console, the tones, the sealing worker, the call's sound and the
-// opened attachments' files of this platform.
+// WebSockets, fetch, the console, the tones, the sealing worker, the call's sound, what keeps
+// it going in the background and the opened attachments' files of this platform.
 import type { SessionPlatform } from '../core/types';
 import type { SocketLike } from '../net/transport';
 import { attachmentFiles } from './attachmentFiles';
+import { callService } from './callService';
 import { showAlert } from './dialogs';
 import { sealingWorker } from './sealingWorker';
 import { playTone } from './tones';
@@ -29,6 +30,7 @@ export function createSessionPlatform(): SessionPlatform {
     playTone: (kind) => playTone(kind),
     sealingWorker,
     voiceMedia,
+    callService,
     attachments: attachmentFiles,
   } satisfies SessionPlatform;
 }
