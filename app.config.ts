@@ -38,24 +38,36 @@ const NIGHT = '#060913';
 /**
  * Android permissions the app never uses, kept out of the merged manifest whatever a library
  * asks for: storage (nothing is stored; pictures and files are chosen through the system's
- * pickers, which need none), drawing over other apps (a debug-menu need; debug builds keep it)
- * and the camera (the call is audio only, and WebRTC's plugin asks for it anyway; so Android
- * offers no camera in the 📎 menu, only the photo library and files).
+ * pickers, which need none), drawing over other apps (a debug-menu need; debug builds keep it),
+ * and Notifee's exact alarms and start at boot (the app schedules nothing, and nothing of it
+ * outlives the process). The camera is not among them: the QR scanner needs it (the call is
+ * audio only, and Android's 📎 menu still offers only the photo library and files).
  */
 const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.CAMERA',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 /** What the system shows when the app first asks for the microphone. */
 const MICROPHONE_PURPOSE =
   "Veyrun uses the microphone only while you are in a room's voice call, to send your voice to the others in it.";
 
-/** What iOS shows when the app first opens the camera (the 📎 menu's Camera). */
+/**
+ * What iOS shows when the app first opens the camera (the 📎 menu's Camera, the QR scanner).
+ * Every plugin that writes the camera's purpose is given this one, whichever of them runs last.
+ */
 const CAMERA_PURPOSE =
-  'Veyrun uses the camera only when you take a picture to send in a room; calls are audio only.';
+  "Veyrun uses the camera only when you take a picture to send in a room or scan a room's QR code; calls are audio only.";
+
+/**
+ * What iOS shows before the app first reaches a server on the local network (a self-hosted
+ * one). Set here, the development launcher keeps it instead of writing its own.
+ */
+const LOCAL_NETWORK_PURPOSE =
+  'Veyrun uses the local network only to reach a chat server on your local network that you choose.';
 
 /** What iOS shows if the app asks for the photo library (the 📎 menu's Photos). */
 const PHOTOS_PURPOSE =
@@ -77,6 +89,12 @@ const config: ExpoConfig = {
     // the app itself, not only the OS's HTTPS: that is encryption outside the exemptions, so
     // the honest answer is YES, and App Store Connect asks its export questions per build.
     config: { usesNonExemptEncryption: true },
+    infoPlist: {
+      // The call's audio session keeps running while another app is in front, and only while
+      // a call holds it: outside a call the app plays and records nothing.
+      UIBackgroundModes: ['audio'],
+      NSLocalNetworkUsageDescription: LOCAL_NETWORK_PURPOSE,
+    },
   },
   android: {
     package: 'app.veyrun.client',
@@ -130,7 +148,20 @@ const config: ExpoConfig = {
         microphonePermission: MICROPHONE_PURPOSE,
       },
     ],
+    // The QR scanner: the camera, no microphone (the plugin would ask Android for one, and
+    // write its own purpose over the voice call's).
+    [
+      'expo-camera',
+      {
+        cameraPermission: CAMERA_PURPOSE,
+        microphonePermission: MICROPHONE_PURPOSE,
+        recordAudioAndroid: false,
+      },
+    ],
     'expo-dev-client',
+    // A call that goes on behind other apps on Android: Notifee's foreground service of the
+    // microphone type, its permissions and its notification.
+    './plugins/withCallService',
   ],
   extra: { defaultServerUrl: serverUrl },
 };

@@ -1,7 +1,7 @@
 // Generates the native projects into a temporary folder (`expo prebuild --no-install`, offline)
-// and checks what a store build would carry: permissions, icons, splash, dark interface,
-// cleartext, export compliance and the native crypto module. Nothing is written to the
-// repository; android/ and ios/ are never kept.
+// and checks what a store build would carry: permissions and purpose strings, the call's
+// background audio, icons, splash, dark interface, cleartext, export compliance and the native
+// crypto module. Nothing is written to the repository; android/ and ios/ are never kept.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -27,8 +27,21 @@ const BLOCKED = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.CAMERA',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
+/** Requested, each for a reason the stores ask about. */
+const REQUESTED = [
+  ['INTERNET', 'the chat server'],
+  ['RECORD_AUDIO', 'the voice call'],
+  ['CAMERA', 'pictures and the QR scanner'],
+  ['FOREGROUND_SERVICE', 'the call behind other apps'],
+  ['FOREGROUND_SERVICE_MICROPHONE', 'the call behind other apps'],
+  ['POST_NOTIFICATIONS', "the call's ongoing notification"],
+];
+const CAMERA_PURPOSE =
+  "Veyrun uses the camera only when you take a picture to send in a room or scan a room's QR code; calls are audio only.";
+const NOTIFEE_SERVICE = 'app.notifee.core.ForegroundService';
 
 /** A copy of the tracked files with the repository's node_modules linked in. */
 function stageProject() {
@@ -80,10 +93,33 @@ function checkAndroid(dir) {
       `requested: ${requested.join(', ')}`,
     );
   }
-  check('Android: INTERNET requested', requested.includes('android.permission.INTERNET'));
   check(
-    'Android: RECORD_AUDIO requested (the voice call)',
-    requested.includes('android.permission.RECORD_AUDIO'),
+    'Android: blocked list without CAMERA',
+    !removed.includes('android.permission.CAMERA'),
+    `removed: ${removed.join(', ')}`,
+  );
+  for (const [permission, why] of REQUESTED) {
+    check(
+      `Android: ${permission} requested (${why})`,
+      requested.includes(`android.permission.${permission}`),
+    );
+  }
+  const services = [...manifest.matchAll(/<service [^>]*>/g)].map((m) => m[0]);
+  const callService = services.find((tag) => tag.includes(`android:name="${NOTIFEE_SERVICE}"`));
+  check(
+    "Android: the call service declared with foregroundServiceType microphone, over the library's",
+    /android:foregroundServiceType="microphone"/.test(callService ?? '') &&
+      /tools:replace="android:foregroundServiceType"/.test(callService ?? ''),
+    callService ?? `services: ${services.join(' ')}`,
+  );
+  check(
+    "Android: Notifee's core library resolvable from its package's Maven folder",
+    read(dir, 'android/build.gradle').includes(
+      "require.resolve('@notifee/react-native/package.json')",
+    ) &&
+      existsSync(
+        path.join(ROOT, 'node_modules/@notifee/react-native/android/libs/app/notifee/core'),
+      ),
   );
   const application = manifest.match(/<application [^>]*>/)?.[0] ?? '';
   check(
@@ -145,6 +181,21 @@ function checkIos(dir) {
   check(
     'iOS: microphone purpose string names the voice call',
     /voice call/.test(info.NSMicrophoneUsageDescription ?? ''),
+  );
+  check(
+    "iOS: camera purpose string is the app's (pictures and the QR scanner)",
+    info.NSCameraUsageDescription === CAMERA_PURPOSE,
+    info.NSCameraUsageDescription,
+  );
+  check(
+    "iOS: local network purpose string is the app's, not the dev launcher's",
+    /to reach a chat server on your local network/.test(info.NSLocalNetworkUsageDescription ?? ''),
+    info.NSLocalNetworkUsageDescription,
+  );
+  check(
+    'iOS: audio the only background mode (the call behind other apps)',
+    JSON.stringify(info.UIBackgroundModes) === JSON.stringify(['audio']),
+    JSON.stringify(info.UIBackgroundModes),
   );
   check('iOS: dark interface', info.UIUserInterfaceStyle === 'Dark');
   const ats = info.NSAppTransportSecurity ?? {};
