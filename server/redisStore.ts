@@ -192,9 +192,16 @@ redis.call('RPUSH', hist, id)
 redis.call('HSET', msgs, id, shared)
 redis.call('HSET', sizes, id, bytes)
 redis.call('HSET', stored, id, storedSize)
+-- Each copy and key in one HSET per batch: a call apiece was most of the script's time.
+local copies, keys = {}, {}
 for i = 12, #ARGV, 3 do
-  redis.call('HSET', prefix .. 'c:' .. id, ARGV[i], ARGV[i + 1])
-  redis.call('HSET', prefix .. 'k:' .. id, ARGV[i], ARGV[i + 2])
+  copies[#copies + 1], copies[#copies + 2] = ARGV[i], ARGV[i + 1]
+  keys[#keys + 1], keys[#keys + 2] = ARGV[i], ARGV[i + 2]
+  if #copies >= 400 or i + 3 > #ARGV then
+    redis.call('HSET', prefix .. 'c:' .. id, unpack(copies))
+    redis.call('HSET', prefix .. 'k:' .. id, unpack(keys))
+    copies, keys = {}, {}
+  end
 end
 local total = redis.call('HINCRBY', meta, 'historyBytes', bytes)
 local held = redis.call('HINCRBY', meta, 'storedBytes', storedSize)
@@ -206,7 +213,7 @@ while length > 0 and (length > depth or total > maxBytes or held > maxStored) do
   redis.call('HDEL', msgs, old)
   redis.call('HDEL', sizes, old)
   redis.call('HDEL', stored, old)
-  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do redis.call('DEL', prefix .. part .. old) end
+  redis.call('DEL', prefix .. 'r:' .. old, prefix .. 'rs:' .. old, prefix .. 'c:' .. old, prefix .. 'k:' .. old)
   total = redis.call('HINCRBY', meta, 'historyBytes', -size)
   held = redis.call('HINCRBY', meta, 'storedBytes', -kept)
   length = length - 1
