@@ -86,8 +86,20 @@ describe('joining', () => {
     expect(first[2]).toEqual({
       type: 'participants',
       participants: [
-        { token: alice.id, nickname: 'Alice', display_name: 'Alice', is_speaking: false },
-        { token: bob.id, nickname: 'Bob', display_name: 'Bob', is_speaking: false },
+        {
+          token: alice.id,
+          nickname: 'Alice',
+          display_name: 'Alice',
+          is_speaking: false,
+          is_muted: false,
+        },
+        {
+          token: bob.id,
+          nickname: 'Bob',
+          display_name: 'Bob',
+          is_speaking: false,
+          is_muted: false,
+        },
       ],
     });
 
@@ -469,12 +481,16 @@ describe('voice presence', () => {
     const { room, alice, bob, a, b } = await pair();
     const carol = await register(server, 'Carol');
     const c = await TestClient.join(server, room, carol.token);
-    a.send({ type: 'voice_signal', target: bob.id, signal: { sdp: 'offer' } });
-    expect(await b.next('voice_signal')).toEqual({
-      type: 'voice_signal',
-      from: alice.id,
-      signal: { sdp: 'offer' },
-    });
+    for (const [client, id] of [
+      [a, alice.id],
+      [b, bob.id],
+    ] as const) {
+      client.send({ type: 'voice_join' });
+      await c.next((f) => f.type === 'voice_peers_update' && f.peers.includes(id));
+    }
+    const signal = envelope();
+    a.send({ type: 'voice_signal', target: bob.id, signal });
+    expect(await b.next('voice_signal')).toEqual({ type: 'voice_signal', from: alice.id, signal });
     a.send({ type: 'voice_signal', target: bob.id, signal: 'x'.repeat(20_000) });
     expect(await c.collect('voice_signal')).toEqual([]);
     expect(await b.collect('voice_signal')).toEqual([]);

@@ -171,6 +171,7 @@ export class ChannelHub {
       logger: this.logger,
       clock,
       metrics: deps.metrics,
+      refused: (kind) => countCap(this.caps.counters, kind),
     });
     this.pinger = clock.setInterval(() => this.ping(), this.config.pingIntervalMs);
     // One sweep for every connection, four times per idle span: none goes more than 1.25 of
@@ -421,6 +422,7 @@ export class ChannelHub {
         public_key: null,
         is_speaking: false,
         is_typing: false,
+        is_muted: false,
         ...this.ownedHere(),
       });
     }
@@ -493,6 +495,7 @@ export class ChannelHub {
       reconnectingUntil: until,
       is_typing: false,
       is_speaking: false,
+      is_muted: false,
     });
     const voice = await this.store.setVoice(roomId, memberId, false);
     if (voice) this.fanout.broadcast(roomId, { type: 'voice_peers_update', peers: voice });
@@ -502,6 +505,9 @@ export class ChannelHub {
         token: memberId,
         is_speaking: false,
       });
+    }
+    if (member.is_muted) {
+      this.fanout.broadcast(roomId, { type: 'voice_muted', token: memberId, is_muted: false });
     }
     if (member.is_typing) {
       this.fanout.broadcast(roomId, {
@@ -749,6 +755,11 @@ export class ChannelHub {
     const frame = isBinary ? null : this.decode(rawText(data), conn);
     if (!frame) {
       this.dropped('malformed');
+      return;
+    }
+    // Timed as they arrive: the room's queue may hand them on bunched together.
+    if (frame.type === 'voice_signal' && !conn.signals.take(1, now)) {
+      this.handlers.dropVoice(conn, 'voice_signal_too_fast');
       return;
     }
     const arrived = performance.now();

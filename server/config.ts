@@ -120,6 +120,13 @@ export interface ServerConfig {
   byteBurst: number;
   /** Frames dropped by the rate limit within ten seconds before the connection is closed. */
   maxDroppedFrames: number;
+  /**
+   * Voice signals one connection may send at once, and per second after that. A call's
+   * links all set up or restarting together send an offer or an answer and a few dozen ICE
+   * candidates each: about 5 × 41 signals, well inside the burst.
+   */
+  signalBurst: number;
+  signalsPerSecond: number;
 
   /** Joining-key checks (right or wrong) per address per minute; more answer 429. */
   keyChecksPerAddressPerMinute: number;
@@ -230,6 +237,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   bytesPerSecond: 1024 * 1024,
   byteBurst: 2 * 1024 * 1024,
   maxDroppedFrames: 100,
+  signalBurst: 240,
+  signalsPerSecond: 10,
 
   keyChecksPerAddressPerMinute: 60,
   keyChecksPerTokenPerMinute: 20,

@@ -28,6 +28,10 @@ export class Connection {
   lastSent: number;
   readonly frames: TokenBucket;
   readonly bytes: TokenBucket;
+  /** Voice signals, on top of the frames they are: each one may be relayed to a member. */
+  readonly signals: TokenBucket;
+  /** Why this connection's frames were dropped so far: each reason is logged once. */
+  readonly dropsLogged = new Set<string>();
   private drops: number[] = [];
   /** What the room and every other member know this connection by (set once authorised). */
   memberId: string;
@@ -62,6 +66,7 @@ export class Connection {
       config.bytesPerSecond,
       now,
     );
+    this.signals = new TokenBucket(config.signalBurst, config.signalsPerSecond, now);
   }
 
   /** Counts a dropped frame; true once drops within the window pass the limit. */

@@ -1,6 +1,6 @@
 // The handlers of the room channel's client frames: each applies one valid frame of a joined
 // member to the room's state and fans the result out. The hub runs them in the room's order.
-import type { GameSeat, GameState } from '../src/net/protocol';
+import { MAX_CALL_SIZE, type GameSeat, type GameState } from '../src/net/protocol';
 import type { BlobStore } from './blobs';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -8,19 +8,31 @@ import type { Connection, Fanout } from './fanout';
 import * as game from './game';
 import type { Logger } from './log';
 import { spliceMessage, textFor } from './messageFrames';
-import type { ServerMetrics } from './metrics';
+import type { RefusalKind, ServerMetrics } from './metrics';
 import { fromOwnToken } from './ownNames';
 import {
   cleanTopic,
   isValidPublicKey,
   MAX_EMOJI_PER_MESSAGE,
   MAX_SIGNAL_BYTES,
+  sealedSignal,
   type IncomingFrame,
 } from './schemas';
 import type { RoomMember, RoomStore, StoredMessage } from './store';
 
 type Frame = IncomingFrame;
 type FrameOf<T extends Frame['type']> = Extract<Frame, { type: T }>;
+
+/** Why a voice frame reached nobody, as the log says it: a fixed text, never the frame's. */
+const VOICE_DROPS = {
+  voice_signal_too_fast: 'dropped frame: voice_signal over its rate',
+  voice_signal_too_large: 'dropped frame: voice_signal too large',
+  voice_signal_malformed: 'dropped frame: voice_signal not a sealed envelope',
+  voice_signal_not_in_call: 'dropped frame: voice_signal not between two members of the call',
+  voice_mute_not_in_call: 'dropped frame: voice_mute from outside the call',
+} as const satisfies Partial<Record<RefusalKind, string>>;
+
+export type VoiceDrop = keyof typeof VOICE_DROPS;
 
 export interface FrameHandlerDeps {
   config: ServerConfig;
@@ -33,6 +45,8 @@ export interface FrameHandlerDeps {
   blobs?: BlobStore;
   /** The room's members for the message path, from a cache when there is one. */
   members?: (roomId: string) => Promise<RoomMember[]>;
+  /** Counts a refusal by its kind, for the metrics. */
+  refused?: (kind: RefusalKind) => void;
 }
 
 export class FrameHandlers {
@@ -65,6 +79,8 @@ export class FrameHandlers {
         return this.onVoice(conn, frame.type === 'voice_join');
       case 'voice_speaking':
         return this.onSpeaking(conn, frame);
+      case 'voice_mute':
+        return this.onMute(conn, frame);
       case 'voice_signal':
         return this.onSignal(conn, frame);
     }
@@ -275,14 +291,30 @@ export class FrameHandlers {
   }
 
   private async onVoice(conn: Connection, joined: boolean) {
-    const peers = await this.deps.store.setVoice(conn.roomId, conn.memberId, joined);
+    const { roomId, memberId } = conn;
+    const peers = await this.deps.store.setVoice(roomId, memberId, joined, MAX_CALL_SIZE);
+    if (peers === null) {
+      // Only the one who asked hears of it: for everyone else nothing changed.
+      this.deps.refused?.('voice_call_full');
+      this.deps.fanout.send(conn, { type: 'voice_full', limit: MAX_CALL_SIZE });
+      return;
+    }
     if (!peers) return;
-    this.deps.fanout.broadcast(conn.roomId, { type: 'voice_peers_update', peers });
-    if (!joined) {
-      const members = await this.deps.store.members(conn.roomId);
-      if (members.find((m) => m.memberId === conn.memberId)?.is_speaking) {
-        await this.onSpeaking(conn, { type: 'voice_speaking', is_speaking: false });
-      }
+    this.deps.fanout.broadcast(roomId, { type: 'voice_peers_update', peers });
+    if (joined) return;
+    const member = (await this.deps.store.members(roomId)).find((m) => m.memberId === memberId);
+    if (!member?.is_speaking && !member?.is_muted) return;
+    // Out of the call nobody speaks or is muted: a later join starts from neither.
+    await this.deps.store.updateMember(roomId, memberId, { is_speaking: false, is_muted: false });
+    if (member.is_speaking) {
+      this.deps.fanout.broadcast(roomId, {
+        type: 'voice_speaking',
+        token: memberId,
+        is_speaking: false,
+      });
+    }
+    if (member.is_muted) {
+      this.deps.fanout.broadcast(roomId, { type: 'voice_muted', token: memberId, is_muted: false });
     }
   }
 
@@ -298,18 +330,72 @@ export class FrameHandlers {
     });
   }
 
-  private onSignal(conn: Connection, frame: FrameOf<'voice_signal'>) {
+  private async onMute(conn: Connection, frame: FrameOf<'voice_mute'>) {
+    const { roomId, memberId } = conn;
+    if (!(await this.deps.store.voice(roomId)).includes(memberId)) {
+      return this.dropVoice(conn, 'voice_mute_not_in_call');
+    }
+    const before = (await this.deps.store.members(roomId)).find((m) => m.memberId === memberId);
+    if (!before) return;
+    // A muted microphone sends nothing, so whoever mutes stops speaking with it.
+    const member = await this.deps.store.updateMember(
+      roomId,
+      memberId,
+      frame.is_muted ? { is_muted: true, is_speaking: false } : { is_muted: false },
+    );
+    if (!member) return;
+    if ((before.is_muted === true) !== frame.is_muted) {
+      this.deps.fanout.broadcast(roomId, {
+        type: 'voice_muted',
+        token: memberId,
+        is_muted: frame.is_muted,
+      });
+    }
+    if (frame.is_muted && before.is_speaking) {
+      this.deps.fanout.broadcast(roomId, {
+        type: 'voice_speaking',
+        token: memberId,
+        is_speaking: false,
+      });
+    }
+  }
+
+  /**
+   * Relays a signal between two members of the call, sealed as the app seals one; anything
+   * else reaches nobody. The voice list is read from the store each time, in the room's
+   * order: with several processes a copy kept here could still name a member who has just
+   * left the call on another one.
+   */
+  private async onSignal(conn: Connection, frame: FrameOf<'voice_signal'>) {
     if (frame.target === conn.memberId) return;
+    // Measured before the shape is looked at, so that a huge value is not walked.
     const text = JSON.stringify({
       type: 'voice_signal',
       from: conn.memberId,
       signal: frame.signal,
     });
     if (Buffer.byteLength(text) > MAX_SIGNAL_BYTES) {
-      this.deps.logger.warn('dropped frame: voice_signal too large', conn);
-      return;
+      return this.dropVoice(conn, 'voice_signal_too_large');
+    }
+    if (!sealedSignal.safeParse(frame.signal).success) {
+      return this.dropVoice(conn, 'voice_signal_malformed');
+    }
+    const call = await this.deps.store.voice(conn.roomId);
+    if (!call.includes(conn.memberId) || !call.includes(frame.target)) {
+      return this.dropVoice(conn, 'voice_signal_not_in_call');
     }
     // Here or on another process; nobody gets it when the target is in no room.
     this.deps.fanout.sendTo(conn.roomId, frame.target, text);
+  }
+
+  /**
+   * Drops a voice frame without a word to anyone: counted every time, logged once per reason
+   * for each connection (a client that sends one stray signal tends to send many).
+   */
+  dropVoice(conn: Connection, why: VoiceDrop): void {
+    this.deps.refused?.(why);
+    if (conn.dropsLogged.has(why)) return;
+    conn.dropsLogged.add(why);
+    this.deps.logger.warn(VOICE_DROPS[why], conn);
   }
 }

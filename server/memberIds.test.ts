@@ -77,9 +77,12 @@ describe("a co-member never learns a member's token", () => {
     a.send({ type: 'reaction', msg_id: 'm1', emoji: '🔥' });
     a.send({ type: 'typing', is_typing: true });
     a.send({ type: 'game_invite' });
+    b.send({ type: 'voice_join' });
     a.send({ type: 'voice_join' });
+    await a.next((f) => f.type === 'voice_peers_update' && f.peers.length === 2);
     a.send({ type: 'voice_speaking', is_speaking: true });
-    a.send({ type: 'voice_signal', target: bob.id, signal: { sdp: 'offer' } });
+    a.send({ type: 'voice_mute', is_muted: true });
+    a.send({ type: 'voice_signal', target: bob.id, signal: envelope() });
     await b.next('voice_signal');
     // Bob comes back later and gets the room's state in the join push as well.
     await b.close();

@@ -34,7 +34,17 @@ export const REFUSAL_KINDS = [
   'connections_per_session',
   'handshake_timeouts',
   'store_unavailable',
+  /** A `voice_join` past the call's size, told `voice_full`. */
+  'voice_call_full',
+  /** Voice frames dropped without reaching anyone, by why. */
+  'voice_signal_too_fast',
+  'voice_signal_too_large',
+  'voice_signal_malformed',
+  'voice_signal_not_in_call',
+  'voice_mute_not_in_call',
 ] as const;
+
+export type RefusalKind = (typeof REFUSAL_KINDS)[number];
 
 export interface ServerMetrics {
   readonly registry: Registry;

@@ -48,6 +48,7 @@ export function withOwnToken(data: Buffer, memberId: string, token: string): Buf
     case 'member_public_key':
     case 'typing':
     case 'voice_speaking':
+    case 'voice_muted':
       frame = { ...frame, token: own(frame.token) };
       break;
     case 'voice_peers_update':

@@ -311,7 +311,10 @@ end
 return out
 `;
 
-/** Adds or removes a member of the voice list; the new list, or nil when unchanged. */
+/**
+ * Adds or removes a member of the voice list; the new list, nil when unchanged, or 0 when a
+ * join finds ARGV[3] members in the list already (an empty ARGV[3]: no limit).
+ */
 const SET_VOICE = fenced(
   2,
   `
@@ -319,6 +322,8 @@ if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local present = redis.call('LPOS', KEYS[2], ARGV[1])
 local joined = ARGV[2] == '1'
 if joined == (present ~= false) then return false end
+local limit = tonumber(ARGV[3])
+if joined and limit and redis.call('LLEN', KEYS[2]) >= limit then return 0 end
 if joined then redis.call('RPUSH', KEYS[2], ARGV[1]) else redis.call('LREM', KEYS[2], 0, ARGV[1]) end
 local list = redis.call('LRANGE', KEYS[2], 0, -1)
 if #list == 0 then return {} end
@@ -348,7 +353,7 @@ interface WriteScripts {
   appendMessage(...args: Args): Promise<number>;
   retireCopies(...args: Args): Promise<number>;
   toggleReaction(...args: Args): Promise<string[] | null>;
-  setVoice(...args: Args): Promise<string[] | null>;
+  setVoice(...args: Args): Promise<string[] | null | 0>;
   setGame(...args: Args): Promise<number>;
 }
 
@@ -756,13 +761,14 @@ export class RedisRoomStore implements RoomStore {
     return this.redis.lrange(this.key(id, 'voice'), 0, -1);
   }
 
-  async setVoice(id: string, memberId: string, joined: boolean) {
+  async setVoice(id: string, memberId: string, joined: boolean, limit?: number) {
     const list = await this.write(
       'setVoice',
       id,
       [this.key(id, 'meta'), this.key(id, 'voice')],
-      [memberId, joined ? '1' : '0'],
+      [memberId, joined ? '1' : '0', limit === undefined ? '' : limit],
     );
+    if (list === 0) return null;
     return list === null ? undefined : list;
   }
 

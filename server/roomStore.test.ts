@@ -280,6 +280,18 @@ describe.each(variants)('%s room store', (_name, make) => {
     expect(await store.voice('r')).toEqual([]);
     expect(await store.setVoice('gone', 'm1', true)).toBeUndefined();
   });
+
+  it('refuses a join that would pass the call size, but neither a member already in nor a leave', async () => {
+    await store.createRoom(meta('r'));
+    const joins = await Promise.all(
+      ['m1', 'm2', 'm3', 'm4'].map((id) => store.setVoice('r', id, true, 2)),
+    );
+    expect(joins).toEqual([['m1'], ['m1', 'm2'], null, null]);
+    expect(await store.setVoice('r', 'm2', true, 2)).toBeUndefined();
+    expect(await store.setVoice('r', 'm1', false, 2)).toEqual(['m2']);
+    expect(await store.setVoice('r', 'm3', true, 2)).toEqual(['m2', 'm3']);
+    expect(await store.setVoice('r', 'm4', true)).toEqual(['m2', 'm3', 'm4']);
+  });
 });
 
 describe('redis room store', () => {
@@ -323,6 +335,22 @@ describe('redis room store', () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect((await one.members('shared')).map((m) => m.memberId)).toEqual(['m1', 'm2']);
     expect((await two.history('shared')).map((m) => m.frame.id)).toEqual(['x']);
+  });
+
+  it('lets no two processes joining at once pass the call size together', async () => {
+    const prefix = redisStore().prefix;
+    const stores = [1, 2].map(() => {
+      const store = new RedisRoomStore(redis.url, { prefix, roomExpiryMs: 60_000 });
+      opened.push(store);
+      return store;
+    });
+    await stores[0].createRoom(meta('crowded'));
+    const ids = Array.from({ length: 10 }, (_, i) => `m${i}`);
+    const joins = await Promise.all(
+      ids.map((id, i) => stores[i % 2].setVoice('crowded', id, true, 6)),
+    );
+    expect(joins.filter((j) => j === null)).toHaveLength(4);
+    expect(await stores[1].voice('crowded')).toHaveLength(6);
   });
 
   it("appends a process's message only while the sender's record names that process", async () => {

@@ -33,6 +33,7 @@ export function participants(members: RoomMember[]): Participant[] {
     nickname: m.nickname,
     display_name: m.display_name,
     is_speaking: m.is_speaking,
+    is_muted: m.is_muted === true,
   }));
 }
 

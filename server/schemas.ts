@@ -89,6 +89,23 @@ const envelope = z.object({
   ct: z.string().min(1),
 });
 
+/** Longest `ct` of a sealed voice signal, as the app takes one in (its MAX_SEALED_SIGNAL_CHARS). */
+const MAX_SIGNAL_CT_CHARS = 12 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * A voice signal as the app seals it: a message's envelope and nothing more, every field
+ * Base64 of bounded length. It is relayed whole, so an extra key would reach the target as
+ * it came: a way to hand another member anything under the server's name.
+ */
+export const sealedSignal = envelope
+  .extend({
+    ephemeral_pub: envelope.shape.ephemeral_pub.regex(BASE64),
+    iv: envelope.shape.iv.regex(BASE64),
+    ct: envelope.shape.ct.max(MAX_SIGNAL_CT_CHARS).regex(BASE64),
+  })
+  .strict();
+
 const gameId = z.string().min(1).max(64);
 const COPY_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -139,6 +156,7 @@ export function frameSchema(maxCiphertexts: number, now: () => number = Date.now
     z.object({ type: z.literal('voice_join') }),
     z.object({ type: z.literal('voice_leave') }),
     z.object({ type: z.literal('voice_speaking'), is_speaking: z.boolean() }),
+    z.object({ type: z.literal('voice_mute'), is_muted: z.boolean() }),
     z.object({
       type: z.literal('voice_signal'),
       target: z.string().regex(MEMBER_ID_PATTERN),

@@ -34,6 +34,8 @@ export interface RoomMember {
   public_key: string | null;
   is_speaking: boolean;
   is_typing: boolean;
+  /** Muted in the room's voice call; absent in records made before anyone muted. */
+  is_muted?: boolean;
   /**
    * Set while the member's channel is gone but its place is held: when the hold ends unless
    * it comes back first (ms since the epoch). Absent or null for a connected member.
@@ -151,8 +153,17 @@ export interface RoomStore {
   setGame(id: string, game: GameState | null): Promise<void>;
 
   voice(id: string): Promise<string[]>;
-  /** Adds or removes a member; undefined when the list did not change. */
-  setVoice(id: string, memberId: string, joined: boolean): Promise<string[] | undefined>;
+  /**
+   * Adds or removes a member; undefined when the list did not change, null when a join is
+   * refused because the list holds `limit` members already. The check and the join are one
+   * step, so joins at once (from several processes) cannot pass the limit together.
+   */
+  setVoice(
+    id: string,
+    memberId: string,
+    joined: boolean,
+    limit?: number,
+  ): Promise<string[] | null | undefined>;
 
   /** A round trip to a shared store; rejects when it is unreachable. Absent in memory. */
   ping?(): Promise<void>;
@@ -367,11 +378,12 @@ export class MemoryRoomStore implements RoomStore {
     return [...(this.room(id)?.voice ?? [])];
   }
 
-  async setVoice(id: string, memberId: string, joined: boolean) {
+  async setVoice(id: string, memberId: string, joined: boolean, limit = Infinity) {
     const room = this.room(id);
     if (!room) return undefined;
     const present = room.voice.includes(memberId);
     if (joined === present) return undefined;
+    if (joined && room.voice.length >= limit) return null;
     room.voice = joined ? [...room.voice, memberId] : room.voice.filter((t) => t !== memberId);
     return [...room.voice];
   }

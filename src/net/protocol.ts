@@ -87,6 +87,8 @@ export interface Participant {
   nickname?: string;
   display_name?: string;
   is_speaking?: boolean;
+  /** Muted in the room's voice call; false once out of the call. */
+  is_muted?: boolean;
 }
 
 export type GameMark = 'X' | 'O';
@@ -239,6 +241,7 @@ export const ClientFrameType = {
   VoiceJoin: 'voice_join',
   VoiceLeave: 'voice_leave',
   VoiceSpeaking: 'voice_speaking',
+  VoiceMute: 'voice_mute',
   VoiceSignal: 'voice_signal',
 } as const;
 export type ClientFrameType = (typeof ClientFrameType)[keyof typeof ClientFrameType];
@@ -301,9 +304,15 @@ export interface ClientVoiceSpeakingFrame {
   type: 'voice_speaking';
   is_speaking: boolean;
 }
+/** The user muted (true) or unmuted (false) their microphone in the call. */
+export interface ClientVoiceMuteFrame {
+  type: 'voice_mute';
+  is_muted: boolean;
+}
 export interface ClientVoiceSignalFrame {
   type: 'voice_signal';
   target: string;
+  /** A `CipherEnvelope` sealed to the target; the server relays nothing else. */
   signal: unknown;
 }
 
@@ -320,6 +329,7 @@ export type ClientFrame =
   | VoiceJoinFrame
   | VoiceLeaveFrame
   | ClientVoiceSpeakingFrame
+  | ClientVoiceMuteFrame
   | ClientVoiceSignalFrame;
 
 // ---- server → client ----
@@ -337,8 +347,12 @@ export const ServerFrameType = {
   GameSync: 'game_sync',
   VoicePeersUpdate: 'voice_peers_update',
   VoiceSpeaking: 'voice_speaking',
+  /** One call member's mute changed. */
+  VoiceMuted: 'voice_muted',
+  /** To the one whose `voice_join` would have made the call larger than it may be. */
+  VoiceFull: 'voice_full',
   Typing: 'typing',
-  /** Relayed only to its named target; the client offers no flow for it. */
+  /** Relayed only from one member of the call to another. */
   VoiceSignal: 'voice_signal',
   /** Sent to a connection that has been sent nothing for 10 s; it changes nothing. */
   Heartbeat: 'heartbeat',
@@ -403,6 +417,16 @@ export interface ServerVoiceSpeakingFrame {
   token: string;
   is_speaking: boolean;
 }
+export interface ServerVoiceMutedFrame {
+  type: 'voice_muted';
+  token: string;
+  is_muted: boolean;
+}
+/** The join was refused: the call already holds `limit` members (MAX_CALL_SIZE). */
+export interface VoiceFullFrame {
+  type: 'voice_full';
+  limit: number;
+}
 export interface ServerTypingFrame {
   type: 'typing';
   token: string;
@@ -433,6 +457,8 @@ export type ServerFrame =
   | GameStateFrame
   | VoicePeersUpdateFrame
   | ServerVoiceSpeakingFrame
+  | ServerVoiceMutedFrame
+  | VoiceFullFrame
   | ServerTypingFrame
   | ServerVoiceSignalFrame
   | HeartbeatFrame;
