@@ -317,6 +317,9 @@ function RootSurface({ controller }: { controller: RootController }) {
                       heardSpeaking={state.heardSpeaking}
                       voiceNote={state.voiceNote}
                       signalsDropped={state.voiceSignalsDropped}
+                      linkStates={state.linkStates}
+                      mutedMap={state.mutedMap}
+                      relayUnreachable={state.relayUnreachable}
                       myToken={state.memberId}
                       onClose={controller.closeVoice}
                       onJoinVoice={controller.handleJoinVoice}

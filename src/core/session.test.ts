@@ -442,6 +442,7 @@ describe('store', () => {
       isMuted: false,
       isDeafened: false,
       speakingMap: {},
+      mutedMap: {},
       heardSpeaking: {},
       voiceNote: '',
       voiceSignalsDropped: 0,

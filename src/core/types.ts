@@ -163,6 +163,8 @@ export interface SessionState {
   isMuted: boolean;
   isDeafened: boolean;
   speakingMap: Record<string, boolean>;
+  /** Members muted in the room's call, as the server tells the room. */
+  mutedMap: Record<string, boolean>;
   /** Members whose audio is loud right now, as heard here (the user's own microphone too). */
   heardSpeaking: Record<string, boolean>;
   /** How the call's audio travels, in words for the voice dialog; empty outside a call. */

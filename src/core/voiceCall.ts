@@ -29,6 +29,7 @@ export const NO_CALL = {
   isMuted: false,
   isDeafened: false,
   speakingMap: {},
+  mutedMap: {},
   heardSpeaking: {},
   voiceNote: '',
   voiceSignalsDropped: 0,

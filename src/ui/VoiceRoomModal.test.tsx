@@ -1,10 +1,12 @@
-// The voice sheet: cards from participants and peers, speaking from either source, controls.
+// The voice sheet: cards from participants and peers, speaking from either source, each link's
+// state, the muted mark, the relay's line, controls.
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal, StyleSheet } from 'react-native';
+import { Modal, StyleSheet, type ViewStyle } from 'react-native';
 
+import type { LinkState } from '../core/types';
 import type { Participant } from '../net/protocol';
-import { VoiceRoomModal, type VoiceRoomModalProps } from './VoiceRoomModal';
-import { defaultTheme } from './theme';
+import { VoiceRoomModal, type PeerStatus, type VoiceRoomModalProps } from './VoiceRoomModal';
+import { dangerOf, defaultTheme } from './theme';
 
 const alice: Participant = { token: 'tok-a', display_name: 'alice', nickname: 'al' };
 const bob: Participant = { token: 'tok-b', nickname: 'bob' };
@@ -37,7 +39,7 @@ const cards = () => screen.queryAllByTestId(/^voice-peer-\d+$/).map((c) => withi
 const cardNames = () =>
   screen.queryAllByTestId(/^voice-peer-name-/).map((name) => name.props.children);
 const badgeOf = (card: ReturnType<typeof within>) =>
-  card.queryByText('SPEAKING') ? 'SPEAKING' : 'CONNECTED';
+  card.getByTestId(/^voice-peer-status-\d+$/).props.children;
 
 describe('peer cards', () => {
   it("follow the participants' order, not the peers'", () => {
@@ -52,10 +54,12 @@ describe('peer cards', () => {
     ['the sound heard here alone', { token: 'tok-a' }, { 'tok-a': false }, 'SPEAKING', true],
   ])('speaking from %s', (_name, participant, speakingMap, badge, heard = false) => {
     setup({
-      voicePeers: ['tok-a'],
+      inVoice: true,
+      voicePeers: ['tok-me', 'tok-a'],
       participants: [participant],
       speakingMap,
       heardSpeaking: { 'tok-a': heard },
+      linkStates: { 'tok-a': 'connected' },
     });
     expect(badgeOf(cards()[0])).toBe(badge);
     const word = cards()[0].getByText(badge);
@@ -98,6 +102,127 @@ describe('peer cards', () => {
     setup({ voicePeers: undefined, participants: undefined, speakingMap: undefined });
     expect(screen.getByTestId('voice-empty')).toBeTruthy();
   });
+});
+
+describe('link states and the muted mark', () => {
+  const ada: Participant = { token: 'tok-ada', display_name: 'Ada' };
+  const me: Participant = { token: 'tok-me', display_name: 'Bea' };
+  const { cyan, textDim, statusConnecting } = defaultTheme;
+  const failedRed = dangerOf(defaultTheme).text;
+
+  it.each([
+    { link: 'connecting', speaking: false, status: 'CONNECTING', color: statusConnecting },
+    { link: 'connecting', speaking: true, status: 'CONNECTING', color: statusConnecting },
+    { link: 'connected', speaking: false, status: 'CONNECTED', color: textDim },
+    { link: 'connected', speaking: true, status: 'SPEAKING', color: cyan },
+    { link: 'reconnecting', speaking: false, status: 'RECONNECTING', color: statusConnecting },
+    { link: 'reconnecting', speaking: true, status: 'RECONNECTING', color: statusConnecting },
+    { link: 'failed', speaking: false, status: 'FAILED', color: failedRed },
+    { link: 'failed', speaking: true, status: 'FAILED', color: failedRed },
+    // No link from here: the user is not in the call, or the call has no sound here.
+    { link: undefined, speaking: false, status: 'IN CALL', color: textDim },
+    { link: undefined, speaking: true, status: 'SPEAKING', color: cyan },
+  ] satisfies { link?: LinkState; speaking: boolean; status: PeerStatus; color: string }[])(
+    'another member over a link $link, speaking $speaking, reads $status',
+    ({ link, speaking, status, color }) => {
+      setup({
+        inVoice: link !== undefined,
+        voicePeers: ['tok-ada', 'tok-me'],
+        participants: [ada, me],
+        heardSpeaking: { 'tok-ada': speaking },
+        linkStates: link ? { 'tok-ada': link } : {},
+      });
+      const word = screen.getByTestId('voice-peer-status-0');
+      expect(word.props.children).toBe(status);
+      expect(StyleSheet.flatten(word.props.style).color).toBe(color);
+      expect(screen.getByLabelText(`Ada, ${status.toLowerCase()}`)).toBeTruthy();
+      // The ring around the avatar lights with the word, not with the sound alone.
+      const ring = screen.getByTestId('voice-peer-avatar-0');
+      const ringColor = StyleSheet.flatten(ring.props.style as ViewStyle).borderColor;
+      expect(ringColor === cyan).toBe(status === 'SPEAKING');
+    },
+  );
+
+  it.each([
+    { speaking: false, status: 'YOU' },
+    { speaking: true, status: 'SPEAKING' },
+  ])("the user's own card, speaking $speaking, reads $status", ({ speaking, status }) => {
+    setup({
+      inVoice: true,
+      voicePeers: ['tok-ada', 'tok-me'],
+      participants: [ada, me],
+      heardSpeaking: { 'tok-me': speaking },
+      linkStates: { 'tok-ada': 'connected' },
+    });
+    expect(screen.getByTestId('voice-peer-status-1').props.children).toBe(status);
+    expect(screen.getByTestId('voice-peer-status-0').props.children).toBe('CONNECTED');
+  });
+
+  it.each<{ from: string; props: Partial<VoiceRoomModalProps>; marked: boolean[] }>([
+    { from: 'the muted map', props: { mutedMap: { 'tok-ada': true } }, marked: [true, false] },
+    {
+      from: 'the participant list',
+      props: { participants: [{ ...ada, is_muted: true }, me] },
+      marked: [true, false],
+    },
+    { from: "the user's own mute", props: { isMuted: true }, marked: [false, true] },
+    {
+      from: 'nothing',
+      props: { mutedMap: { 'tok-ada': false, 'tok-me': false } },
+      marked: [false, false],
+    },
+  ])('marks a muted member, from $from', ({ props, marked }) => {
+    setup({
+      inVoice: true,
+      voicePeers: ['tok-ada', 'tok-me'],
+      participants: [ada, me],
+      linkStates: { 'tok-ada': 'connected' },
+      ...props,
+    });
+    expect(marked.map((_, i) => screen.queryByTestId(`voice-peer-muted-${i}`) !== null)).toEqual(
+      marked,
+    );
+    const names = ['Ada, connected', 'Bea, you'];
+    names.forEach((name, i) => {
+      const label = marked[i] ? `${name}, muted` : name;
+      expect(screen.getByTestId(`voice-peer-${i}`).props['aria-label']).toBe(label);
+    });
+    for (const mark of screen.queryAllByTestId(/^voice-peer-muted-/)) {
+      expect(mark.props.children).toBe('🔇');
+      expect(mark.props['aria-label']).toContain('muted');
+    }
+  });
+
+  it('marks a muted member for a viewer outside the call too', () => {
+    setup({
+      inVoice: false,
+      voicePeers: ['tok-ada'],
+      participants: [ada, me],
+      mutedMap: { 'tok-ada': true },
+    });
+    expect(screen.getByTestId('voice-peer-muted-0')).toBeTruthy();
+    expect(screen.getByLabelText('Ada, in call, muted')).toBeTruthy();
+  });
+
+  it.each([
+    { inVoice: true, relayUnreachable: true, shown: true },
+    { inVoice: true, relayUnreachable: false, shown: false },
+    { inVoice: true, relayUnreachable: undefined, shown: false },
+    { inVoice: false, relayUnreachable: true, shown: false },
+  ])(
+    'says the relay cannot be reached: in the call $inVoice, unreachable $relayUnreachable',
+    ({ inVoice, relayUnreachable, shown }) => {
+      setup({ inVoice, relayUnreachable, voicePeers: ['tok-ada'], participants: [ada] });
+      const line = screen.queryByTestId('voice-link-note');
+      expect(line?.props.children ?? null).toBe(
+        shown ? 'Cannot reach the voice relay. Trying again…' : null,
+      );
+      // Read out as well, for whoever does not see the sheet.
+      expect(screen.getByTestId('voice-link-announcer').props.children).toBe(
+        shown ? 'Cannot reach the voice relay. Trying again…' : '',
+      );
+    },
+  );
 });
 
 describe('header', () => {

@@ -1,10 +1,15 @@
-// The voice sheet: who is in the room's call, who is speaking, and the join/mute/deafen/leave controls.
+// The voice sheet: who is in the room's call, how this device's link to each stands, who is
+// speaking or muted, and the join/mute/deafen/leave controls.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { LinkState } from '../core/types';
 import type { Participant } from '../net/protocol';
 import { asText, firstLetter } from './MessageBubble';
 import { Dialog, DialogButton, DialogHeader } from './Dialog';
-import { themedStyles, useTheme } from './theme';
+import { LiveRegion } from './LiveRegion';
+import { dangerOf, themedStyles, useTheme, type Theme } from './theme';
+
+const RELAY_UNREACHABLE = 'Cannot reach the voice relay. Trying again…';
 
 export interface VoiceRoomModalProps {
   roomName: string | null | undefined;
@@ -21,6 +26,12 @@ export interface VoiceRoomModalProps {
   voiceNote?: string;
   /** Voice signals that failed their check: someone on the way altered them. */
   signalsDropped?: number;
+  /** This device's audio link to each other member of the call. */
+  linkStates?: Record<string, LinkState> | null;
+  /** Members muted in the call, as the server tells everyone in the room. */
+  mutedMap?: Record<string, boolean> | null;
+  /** The call is relayed and no link has been up for a while. */
+  relayUnreachable?: boolean;
   myToken: string | null | undefined;
   onClose: () => void;
   onJoinVoice: () => void;
@@ -29,38 +40,103 @@ export interface VoiceRoomModalProps {
   onToggleDeafen: () => void;
 }
 
+/**
+ * What a card says of its member: how this device's link to them stands, speaking (only while
+ * that link is up), "IN CALL" for a member this device has no link to, "YOU" on the user's own.
+ */
+export type PeerStatus =
+  'SPEAKING' | 'CONNECTING' | 'CONNECTED' | 'RECONNECTING' | 'FAILED' | 'IN CALL' | 'YOU';
+
+const LINK_STATUS: Record<LinkState, PeerStatus> = {
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+  reconnecting: 'RECONNECTING',
+  failed: 'FAILED',
+};
+
 export interface PeerCard {
   token: string;
   name: string;
   letter: string;
   speaking: boolean;
   isMe: boolean;
+  status: PeerStatus;
+  muted: boolean;
+  /** The card's accessible name: the member, their status, muted when they are. */
+  label: string;
+}
+
+/** What the call holds about its members besides who they are. */
+export interface CallFlags {
+  speakingMap?: Readonly<Record<string, boolean>>;
+  /** Sound heard loud on this device, the user's own microphone too. */
+  heardSpeaking?: Readonly<Record<string, boolean>>;
+  linkStates?: Readonly<Record<string, LinkState>>;
+  mutedMap?: Readonly<Record<string, boolean>>;
+  /** The user is muted in the call here: their own card says so before the server does. */
+  selfMuted?: boolean;
+}
+
+function statusOf(speaking: boolean, isMe: boolean, link: LinkState | undefined): PeerStatus {
+  if (isMe) return speaking ? 'SPEAKING' : 'YOU';
+  // Without a link here (the user is not in the call, or it has no sound) the server's speaking
+  // flags are all there is to show; over a link that is down, its state matters more.
+  const linked =
+    link !== undefined && Object.prototype.hasOwnProperty.call(LINK_STATUS, link)
+      ? LINK_STATUS[link]
+      : null;
+  if (linked === null) return speaking ? 'SPEAKING' : 'IN CALL';
+  return linked === 'CONNECTED' && speaking ? 'SPEAKING' : linked;
 }
 
 /** One card per participant in the call, in the participants' order. */
 export function peerCards(
   participants: readonly Participant[],
   voicePeers: readonly string[],
-  speakingMap: Readonly<Record<string, boolean>>,
   myToken: string | null | undefined,
-  heardSpeaking: Readonly<Record<string, boolean>> = {},
+  flags: CallFlags = {},
 ): PeerCard[] {
+  const { speakingMap = {}, heardSpeaking = {}, linkStates = {}, mutedMap = {} } = flags;
   const inCall = new Set(voicePeers);
   return participants
     .filter((p) => p != null && inCall.has(p.token))
     .map((p) => {
       const name = asText(p.display_name) || asText(p.nickname);
+      const isMe = myToken != null && p.token === myToken;
+      const speaking =
+        speakingMap[p.token] === true || p.is_speaking === true || heardSpeaking[p.token] === true;
+      const status = statusOf(speaking, isMe, linkStates[p.token]);
+      const muted =
+        mutedMap[p.token] === true || p.is_muted === true || (isMe && flags.selfMuted === true);
+      const label = [name || 'anonymous', status.toLowerCase(), muted ? 'muted' : '']
+        .filter((part) => part !== '')
+        .join(', ');
       return {
         token: p.token,
         name,
         letter: firstLetter(name) || 'A',
-        speaking:
-          speakingMap[p.token] === true ||
-          p.is_speaking === true ||
-          heardSpeaking[p.token] === true,
-        isMe: myToken != null && p.token === myToken,
+        speaking: status === 'SPEAKING',
+        isMe,
+        status,
+        muted,
+        label,
       };
     });
+}
+
+/** The colour a status is painted in. */
+function statusColor(status: PeerStatus, T: Theme): string {
+  switch (status) {
+    case 'SPEAKING':
+      return T.cyan;
+    case 'CONNECTING':
+    case 'RECONNECTING':
+      return T.statusConnecting;
+    case 'FAILED':
+      return dangerOf(T).text;
+    default:
+      return T.textDim;
+  }
 }
 
 export function VoiceRoomModal({
@@ -75,6 +151,9 @@ export function VoiceRoomModal({
   heardSpeaking,
   voiceNote,
   signalsDropped,
+  linkStates,
+  mutedMap,
+  relayUnreachable,
   myToken,
   onClose,
   onJoinVoice,
@@ -86,15 +165,16 @@ export function VoiceRoomModal({
   const styles = useStyles();
   const peers = Array.isArray(voicePeers) ? voicePeers : [];
   const cards = isOpen
-    ? peerCards(
-        Array.isArray(participants) ? participants : [],
-        peers,
-        speakingMap ?? {},
-        myToken,
-        heardSpeaking ?? {},
-      )
+    ? peerCards(Array.isArray(participants) ? participants : [], peers, myToken, {
+        speakingMap: speakingMap ?? {},
+        heardSpeaking: heardSpeaking ?? {},
+        linkStates: linkStates ?? {},
+        mutedMap: mutedMap ?? {},
+        selfMuted: inVoice && isMuted,
+      })
     : [];
   const dropped = signalsDropped ?? 0;
+  const linkNote = inVoice && relayUnreachable === true ? RELAY_UNREACHABLE : '';
 
   return (
     <Dialog
@@ -118,9 +198,29 @@ export function VoiceRoomModal({
 
       <ScrollView style={styles.area} contentContainerStyle={styles.areaContent}>
         {cards.map((card, index) => (
-          <View key={`${index}:${card.token}`} testID={`voice-peer-${index}`} style={styles.card}>
-            <View style={[styles.avatar, card.speaking && styles.avatarSpeaking]}>
+          <View
+            key={`${index}:${card.token}`}
+            testID={`voice-peer-${index}`}
+            accessible
+            role="group"
+            aria-label={card.label}
+            style={styles.card}
+          >
+            <View
+              testID={`voice-peer-avatar-${index}`}
+              style={[styles.avatar, card.speaking && styles.avatarSpeaking]}
+            >
               <Text style={styles.avatarText}>{card.letter}</Text>
+              {card.muted && (
+                <Text
+                  testID={`voice-peer-muted-${index}`}
+                  role="img"
+                  aria-label="muted"
+                  style={styles.muted}
+                >
+                  🔇
+                </Text>
+              )}
             </View>
             <Text
               testID={`voice-peer-name-${index}`}
@@ -131,9 +231,12 @@ export function VoiceRoomModal({
               {`${card.name} ${card.isMe ? '(You)' : ''}`}
             </Text>
             <View style={styles.badge}>
-              <View style={[styles.dot, { backgroundColor: card.speaking ? T.cyan : T.textDim }]} />
-              <Text style={[styles.badgeText, { color: card.speaking ? T.cyan : T.textDim }]}>
-                {card.speaking ? 'SPEAKING' : 'CONNECTED'}
+              <View style={[styles.dot, { backgroundColor: statusColor(card.status, T) }]} />
+              <Text
+                testID={`voice-peer-status-${index}`}
+                style={[styles.badgeText, { color: statusColor(card.status, T) }]}
+              >
+                {card.status}
               </Text>
             </View>
           </View>
@@ -151,6 +254,12 @@ export function VoiceRoomModal({
           {voiceNote}
         </Text>
       ) : null}
+      {linkNote !== '' && (
+        <Text testID="voice-link-note" style={styles.warning}>
+          {linkNote}
+        </Text>
+      )}
+      {isOpen && <LiveRegion testID="voice-link-announcer" text={linkNote} />}
       {inVoice && dropped > 0 ? (
         <Text testID="voice-refused" style={styles.warning}>
           {dropped === 1
@@ -237,6 +346,8 @@ const useStyles = themedStyles((T, danger) =>
     },
     avatarSpeaking: { borderColor: T.cyan },
     avatarText: { color: T.text, fontSize: 20, fontWeight: '800' },
+    // On the avatar's lower end corner, where it does not crowd the name.
+    muted: { position: 'absolute', right: -6, bottom: -6, fontSize: 14 },
     name: { color: T.text, fontSize: 12, fontWeight: '600', maxWidth: '100%' },
     badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
     dot: { width: 6, height: 6, borderRadius: 3 },
