@@ -400,6 +400,50 @@ describe('room extras', () => {
     expect(bob.state()).toMatchObject({ inVoice: false, isMuted: false });
     expect(alice.state().speakingMap[bobId]).toBe(false);
   });
+
+  it('shows a mute to everyone in the room, a member who comes in later too, until the call ends', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    const room = await privateRoom(alice, bob);
+    const bobId = bob.id();
+    bob.ctrl.handleJoinVoice();
+    await waitFor(() => alice.state().voicePeers.includes(bobId), 'bob in the call');
+    bob.ctrl.handleToggleMute();
+    await waitFor(() => alice.state().mutedMap[bobId] === true, 'bob muted for alice');
+    await waitFor(
+      () => alice.state().participants.find((p) => p.token === bobId)?.is_muted === true,
+      'bob listed as muted',
+    );
+
+    const carol = await member('carol');
+    await enter(carol, room, JOINING_KEY);
+    await waitFor(() => carol.state().mutedMap[bobId] === true, 'bob muted for carol');
+    bob.ctrl.handleLeaveVoice();
+    for (const m of [alice, carol]) {
+      await waitFor(() => m.state().mutedMap[bobId] === false, `bob unmuted for ${m.name}`);
+    }
+  });
+
+  it('lets only as many into a call as it holds when more join at once, and tells the one more', async () => {
+    const names = ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'grace'];
+    const everyone: Member[] = [];
+    for (const name of names) everyone.push(await member(name));
+    const [owner, ...others] = everyone;
+    await privateRoom(owner, ...others);
+    // All at once: none of them has seen anyone in the call yet.
+    for (const m of everyone) m.ctrl.handleJoinVoice();
+    await waitFor(
+      () =>
+        everyone.filter((m) => m.alerts.some((a) => a.title === 'Voice Call Full')).length === 1,
+      'one told the call is full',
+    );
+    const [refused] = everyone.filter((m) => m.alerts.some((a) => a.title === 'Voice Call Full'));
+    await waitFor(() => owner.state().voicePeers.length === names.length - 1, 'a full call');
+    expect(owner.state().voicePeers).not.toContain(refused.id());
+    expect(refused.state().inVoice).toBe(false);
+    expect(refused.alerts.map((a) => a.title)).toEqual(['No Sound Here', 'Voice Call Full']);
+    expect(everyone.filter((m) => m.state().inVoice)).toHaveLength(names.length - 1);
+  });
 });
 
 describe('a phone whose clock is off', () => {

@@ -1,6 +1,12 @@
 // What each room frame (other than a chat message or a history) changes in the session
 // state, as a pure function of the state and the frame: a patch, or null for no change.
-import { GameStatus, type GameSeat, type GameState, type MemberRecord } from '../net/protocol';
+import {
+  GameStatus,
+  type GameSeat,
+  type GameState,
+  type MemberRecord,
+  type Participant,
+} from '../net/protocol';
 import { hasOwn, isNonEmptyString, isRecord, type JsonRecord } from '../net/guards';
 import {
   readGame,
@@ -50,6 +56,17 @@ export function peerKeysPatch(
     record,
   ]);
   return { peerKeys: withEntries(state.peerKeys, named) };
+}
+
+/** The participants with one member's entry patched, or as they are when it is not listed. */
+function withParticipant(
+  participants: Participant[],
+  id: string,
+  patch: Pick<Participant, 'is_speaking' | 'is_muted'>,
+): Participant[] {
+  return participants.some((p) => p.token === id)
+    ? participants.map((p) => (p.token === id ? { ...p, ...patch } : p))
+    : participants;
 }
 
 function seatedIn(game: GameState | null, me: string | null): boolean {
@@ -127,10 +144,14 @@ export function framePatch(state: SessionState, frame: JsonRecord, now: number):
       return entries ? peerKeysPatch(state, entries) : null;
     }
     case 'participants': {
-      const participants = readParticipants(frame.participants);
-      return participants
-        ? { participants: participants.map((p) => seatAsMember(state, p)) }
-        : null;
+      const listed = readParticipants(frame.participants);
+      if (!listed) return null;
+      const participants = listed.map((p) => seatAsMember(state, p));
+      // The list says who is muted now, to a member who came in after the mute too. A server
+      // that lists no mute leaves the map to its voice_muted frames, if it sends any.
+      if (!participants.some((p) => p.is_muted !== undefined)) return { participants };
+      const muted = participants.map((p): [string, boolean] => [p.token, p.is_muted === true]);
+      return { participants, mutedMap: Object.fromEntries(muted) };
     }
     case 'member_public_key': {
       if (!isNonEmptyString(frame.token)) return null;
@@ -177,12 +198,18 @@ export function framePatch(state: SessionState, frame: JsonRecord, now: number):
       const { is_speaking: speaking } = frame;
       if (!isNonEmptyString(frame.token) || typeof speaking !== 'boolean') return null;
       const id = asMember(state, frame.token);
-      const { participants } = state;
       return {
         speakingMap: withEntries(state.speakingMap, [[id, speaking]]),
-        participants: participants.some((p) => p.token === id)
-          ? participants.map((p) => (p.token === id ? { ...p, is_speaking: speaking } : p))
-          : participants,
+        participants: withParticipant(state.participants, id, { is_speaking: speaking }),
+      };
+    }
+    case 'voice_muted': {
+      const { is_muted: muted } = frame;
+      if (!isNonEmptyString(frame.token) || typeof muted !== 'boolean') return null;
+      const id = asMember(state, frame.token);
+      return {
+        mutedMap: withEntries(state.mutedMap, [[id, muted]]),
+        participants: withParticipant(state.participants, id, { is_muted: muted }),
       };
     }
     case 'typing': {

@@ -60,6 +60,7 @@ function readParticipant(value: unknown): Participant | undefined {
   if (nickname !== undefined) participant.nickname = nickname;
   if (displayName !== undefined) participant.display_name = displayName;
   if (typeof value.is_speaking === 'boolean') participant.is_speaking = value.is_speaking;
+  if (typeof value.is_muted === 'boolean') participant.is_muted = value.is_muted;
   return participant;
 }
 

@@ -1,6 +1,6 @@
 // What a room entry does with the frames of its channel, one at a time in arrival order: the
-// history and each message opened and listed once, a voice signal handed to the call, and
-// everything else applied through the frame rules.
+// history and each message opened and listed once, a voice signal and a refused join handed to
+// the call, and everything else applied through the frame rules.
 import { isRecord, type JsonRecord } from '../net/guards';
 import type { FrameQueue } from './frameQueue';
 import type { StatePatch } from './framePatch';
@@ -60,6 +60,9 @@ export class Inbox {
         return this.applyMessage(frame);
       case 'voice_signal':
         host.call.receive(frame.from, frame.signal);
+        return;
+      case 'voice_full':
+        host.call.refused();
         return;
       default:
         host.batch(() => {

@@ -301,7 +301,7 @@ export class RoomEntry {
     host.set({ connStatus: status as ConnStatus });
     if (status !== ConnStatus.Connected) return;
     // The server forgets the call's members whose connection dropped: the call is joined again.
-    if (host.state().inVoice) client.voiceJoin();
+    this.call.rejoin(client);
     // Published on every connection; one that opens before the key is made waits for it.
     const { identity } = host.state();
     if (identity) {

@@ -12,6 +12,7 @@ import {
 import { createSealingClient, type SealingClient, type SealingPort } from '../crypto/sealingClient';
 import { serveSealing } from '../crypto/sealingService';
 import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
+import { MAX_CALL_SIZE } from '../net/protocol';
 import { KEPT_PER_ROOM } from './keptMessages';
 import { SessionController } from './session';
 import type { TimerApi } from '../net/transport';
@@ -1076,6 +1077,18 @@ describe('dispatcher', () => {
       [{ 'tok-zed': false }, [ME_ID, 'tok-ann']],
     ],
     [
+      'voice_muted flags the participant too',
+      { type: 'voice_muted', token: 'tok-ann', is_muted: true },
+      (s) => [s.mutedMap, s.participants[1].is_muted, s.participants[0].is_muted],
+      [{ 'tok-ann': true }, true, undefined],
+    ],
+    [
+      'voice_muted for someone not listed still sets the map',
+      { type: 'voice_muted', token: 'tok-zed', is_muted: true },
+      (s) => [s.mutedMap, s.participants.map((p) => p.is_muted)],
+      [{ 'tok-zed': true }, [undefined, undefined]],
+    ],
+    [
       'typing from another member',
       { type: 'typing', token: 'tok-bob', nickname: 'bob', is_typing: true },
       (s) => s.typingText,
@@ -1195,6 +1208,9 @@ describe('dispatcher', () => {
       'voice_speaking with a text flag',
       { type: 'voice_speaking', token: 'tok-ann', is_speaking: 'yes' },
     ],
+    ['voice_muted without a token', { type: 'voice_muted', is_muted: true }],
+    ['voice_muted with a text flag', { type: 'voice_muted', token: 'tok-ann', is_muted: 'yes' }],
+    ['voice_full outside a call', { type: 'voice_full', limit: 6 }],
     [
       'typing with the user’s own token',
       { type: 'typing', token: ME, nickname: 'me', is_typing: false },
@@ -1230,9 +1246,11 @@ describe('dispatcher', () => {
     await dispatch(
       h,
       JSON.parse('{"type":"voice_speaking","token":"__proto__","is_speaking":true}'),
+      JSON.parse('{"type":"voice_muted","token":"__proto__","is_muted":true}'),
     );
-    const { peerKeys, messages, speakingMap } = h.state();
+    const { peerKeys, messages, speakingMap, mutedMap } = h.state();
     expect(Object.getOwnPropertyDescriptor(speakingMap, '__proto__')?.value).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(mutedMap, '__proto__')?.value).toBe(true);
     expect(Object.getPrototypeOf(peerKeys)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(peerKeys, '__proto__')?.value).toEqual({
       public_key: 'K',
@@ -1868,7 +1886,9 @@ describe('room actions', () => {
     // Unmuting claims nothing: only sound could say someone speaks.
     expect(h.socket().sent.slice(1)).toEqual([
       { type: 'voice_join' },
+      { type: 'voice_mute', is_muted: true },
       { type: 'voice_speaking', is_speaking: false },
+      { type: 'voice_mute', is_muted: false },
       { type: 'voice_leave' },
     ]);
   });
@@ -2278,6 +2298,123 @@ describe('a call through the relay', () => {
     });
     expect(refused.state().inVoice).toBe(false);
     expect(refused.socket().sentOfType('voice_leave')).toHaveLength(1);
+  });
+});
+
+describe('the call the server keeps', () => {
+  const FULL = {
+    title: 'Voice Call Full',
+    message: `This call already has ${MAX_CALL_SIZE} people, the most one call can hold.`,
+  };
+
+  /** A harness whose alerts are recorded, and whose "Join anyway" is pressed when asked. */
+  function joining(routes: Record<string, Route>, voiceMedia?: VoiceMedia) {
+    const alerts: { title: string; message?: string }[] = [];
+    const h = harness(routes, {
+      voiceMedia,
+      alert: (title, message, buttons) => {
+        alerts.push({ title, message });
+        buttons?.find((b) => b.text === 'Join anyway')?.onPress?.();
+      },
+    });
+    return { h, alerts };
+  }
+
+  const stillAsking = () => ({
+    status: 403,
+    body: { detail: "Join the room's voice call first." },
+  });
+
+  it.each([
+    [
+      'waiting to be listed before it asks the relay',
+      { 'GET /api/voice/turn/': stillAsking },
+      true,
+      [],
+    ],
+    ['with direct audio', {}, true, ['Direct Audio']],
+    ['without sound', {}, false, ['No Sound Here']],
+  ] satisfies [string, Record<string, Route>, boolean, string[]][])(
+    'ends a join %s once the server says the call is full, and says so once',
+    async (_how, routes, sound, asked) => {
+      const media = sound ? recordingMedia() : undefined;
+      const { h, alerts } = joining(routes, media?.media);
+      await h.inRoom();
+      const before = new Set(h.pendingTimers);
+      h.ctrl.handleJoinVoice();
+      await waitFor(() => h.socket().sentOfType('voice_join').length === 1, 'the join');
+      await settle();
+      const relayAsks = () => h.requests.filter((r) => r.path === '/api/voice/turn/').length;
+      const asksBefore = relayAsks();
+
+      const full = { type: 'voice_full', limit: MAX_CALL_SIZE };
+      await dispatch(h, full, full);
+      await settle();
+      expect(h.state()).toMatchObject({ inVoice: false, isMuted: false, voiceNote: '' });
+      expect(alerts).toEqual([...asked.map((title) => expect.objectContaining({ title })), FULL]);
+      expect(media?.microphones.every((mic) => mic.stopped) ?? true).toBe(true);
+      // Nothing the join started is left: no timer of its own, no later ask of the relay.
+      expect([...h.pendingTimers].filter((timer) => !before.has(timer))).toEqual([]);
+      expect(relayAsks()).toBe(asksBefore);
+      // The server never listed the user: a later list with everyone else changes nothing here.
+      await dispatch(h, { type: 'voice_peers_update', peers: ['tok-ann'] });
+      expect(h.state().inVoice).toBe(false);
+      expect(alerts).toHaveLength(asked.length + 1);
+    },
+  );
+
+  it('tells the room of each mute while in the call on an open channel, and again on a rejoin', async () => {
+    const h = harness();
+    await h.inRoom();
+    // Outside the call a mute is the user's own business.
+    h.ctrl.handleToggleMute();
+    h.ctrl.handleToggleMute();
+    expect(h.socket().sentOfType('voice_mute')).toEqual([]);
+    h.ctrl.handleJoinVoice();
+    h.ctrl.handleToggleMute();
+    expect(h.socket().sentOfType('voice_mute')).toEqual([{ type: 'voice_mute', is_muted: true }]);
+
+    h.socket().drop(1006);
+    h.ctrl.handleToggleMute();
+    h.ctrl.handleToggleMute();
+    h.ctrl.handleToggleMute();
+    expect(h.state().isMuted).toBe(false);
+    h.fireTimers();
+    h.socket().open();
+    await settle();
+    const voice = h.socket().sent.filter((f) => String(f.type).startsWith('voice_'));
+    expect(voice).toEqual([{ type: 'voice_join' }, { type: 'voice_mute', is_muted: false }]);
+  });
+
+  it('keeps who is muted from the frames and from the participants a server lists', async () => {
+    const h = harness();
+    await h.inRoom();
+    await dispatch(
+      h,
+      { type: 'participants', participants: [{ token: ME }, { token: 'tok-ann' }] },
+      { type: 'voice_muted', token: 'tok-ann', is_muted: true },
+      { type: 'voice_muted', token: ME, is_muted: true },
+    );
+    expect(h.state().mutedMap).toEqual({ 'tok-ann': true, [ME_ID]: true });
+    expect(h.state().participants.map((p) => p.is_muted)).toEqual([true, true]);
+    // A list without mutes (an older server) says nothing of them.
+    await dispatch(h, { type: 'participants', participants: [{ token: 'tok-ann' }] });
+    expect(h.state().mutedMap).toEqual({ 'tok-ann': true, [ME_ID]: true });
+    // A list with them is the whole truth: who left it, and who unmuted meanwhile, are not muted.
+    await dispatch(h, {
+      type: 'participants',
+      participants: [
+        { token: ME, is_muted: false },
+        { token: 'tok-bob', is_muted: true },
+      ],
+    });
+    expect(h.state().mutedMap).toEqual({ [ME_ID]: false, 'tok-bob': true });
+    expect(h.state().participants).toEqual([
+      { token: ME_ID, is_muted: false },
+      { token: 'tok-bob', is_muted: true },
+    ]);
+    h.ctrl.leaveRoom();
+    expect(h.state().mutedMap).toEqual({});
   });
 });
 

@@ -342,10 +342,37 @@ export class VoiceCall {
     this.host.client()?.voiceLeave();
   }
 
-  /** Mutes the outgoing audio; the speaking flag comes from the sound, so it ends with it. */
+  /**
+   * The server refused the join: the call holds as many as it may. Whatever the join started
+   * ends with it (the microphone, the wait to be listed before the relay is asked), and the
+   * user is told once; the server never listed the user, so there is nothing to leave.
+   */
+  refused(): void {
+    if (!this.host.state().inVoice) return;
+    this.stop();
+    this.host.set(callLeft());
+    this.host.alert(CALL_FULL_TITLE, CALL_FULL_TEXT);
+  }
+
+  /**
+   * A channel that (re)connects while the user is in the call: the server forgot the call's
+   * members with the old connection, so the call is joined again, muted as the user left it.
+   */
+  rejoin(client: ChatWebSocketClient): void {
+    if (!this.host.state().inVoice) return;
+    client.voiceJoin();
+    client.voiceMute(this.host.state().isMuted);
+  }
+
+  /**
+   * Mutes the outgoing audio and tells the room; the speaking flag comes from the sound, so it
+   * ends with it. Off the channel the room hears of it on the rejoin.
+   */
   toggleMute(): void {
     const isMuted = !this.host.state().isMuted;
     this.host.set({ isMuted });
+    const { inVoice, connStatus } = this.host.state();
+    if (inVoice && connStatus === ConnStatus.Connected) this.host.client()?.voiceMute(isMuted);
     if (this.mesh) {
       this.mesh.setMuted(isMuted);
     } else if (isMuted && this.host.state().inVoice) {

@@ -666,6 +666,11 @@ describe('sending', () => {
         wire: '{"type":"voice_speaking","is_speaking":false}',
       },
       {
+        name: 'voiceMute',
+        send: (c: ChatWebSocketClient) => c.voiceMute(true),
+        wire: '{"type":"voice_mute","is_muted":true}',
+      },
+      {
         name: 'voiceSignal',
         send: (c: ChatWebSocketClient) => c.voiceSignal('t2', { sdp: 'x' }),
         wire: '{"type":"voice_signal","target":"t2","signal":{"sdp":"x"}}',

@@ -386,6 +386,10 @@ export class ChatWebSocketClient {
     return this.send({ type: 'voice_speaking', is_speaking });
   }
 
+  voiceMute(is_muted: boolean): boolean {
+    return this.send({ type: 'voice_mute', is_muted });
+  }
+
   voiceSignal(target: string, signal: unknown): boolean {
     return this.send({ type: 'voice_signal', target, signal });
   }

@@ -191,6 +191,21 @@ describe('members on different processes', () => {
     await waitFor(() => alice.voiceLinks[0].at(-1) === 'closed', "alice's link closed");
   });
 
+  it('hold a call of six when seven on three processes join at once, the seventh told it is full', async () => {
+    const everyone: Member[] = [];
+    for (let i = 0; i < 7; i++) everyone.push(await member(`m${i}`, cluster.servers[i % 3].url));
+    const [owner, ...others] = everyone;
+    await privateRoom(owner, ...others);
+    for (const m of everyone) m.ctrl.handleJoinVoice();
+    const told = () => everyone.filter((m) => m.alerts.some((a) => a.title === 'Voice Call Full'));
+    await waitFor(() => told().length === 1, 'one told the call is full');
+    await waitFor(() => owner.state().voicePeers.length === 6, 'a call of six');
+    const [refused] = told();
+    expect(refused.state().inVoice).toBe(false);
+    expect(owner.state().voicePeers).not.toContain(refused.id());
+    expect(everyone.filter((m) => m.state().inVoice)).toHaveLength(6);
+  });
+
   it('enter a private room with its key on another process, and are refused without it', async () => {
     const alice = await member('alice', cluster.servers[0].url);
     const room = await privateRoom(alice);
