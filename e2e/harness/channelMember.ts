@@ -56,6 +56,16 @@ export async function joinVoiceList(member: ChannelMember): Promise<string[]> {
   return (update as { peers: string[] }).peers;
 }
 
+/**
+ * The voice list the server told the member on entering; it comes right after the frame the
+ * join waits for, so it may already be among the join's frames or still on its way.
+ */
+export async function voiceListOnEntry(member: ChannelMember): Promise<string[]> {
+  const early = member.client.joinFrames.find((frame) => frame.type === 'voice_peers_update');
+  const update = early ?? (await member.client.next('voice_peers_update', 30_000));
+  return (update as { peers: string[] }).peers;
+}
+
 export async function closeMembers(...members: (ChannelMember | undefined)[]): Promise<void> {
   await Promise.all(members.map((member) => member?.client.close()));
 }
