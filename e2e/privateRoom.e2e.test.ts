@@ -332,18 +332,21 @@ describe('two members in a private room', () => {
 
       await waitForText(byId(b, 'voice-count'), '1');
       await byId(b, 'voice-button').click();
-      const card = byId(b, 'voice-peer-0');
       await waitForText(byId(b, 'voice-peer-name-0'), 'Alice');
-      await card.filter({ hasText: 'CONNECTED' }).waitFor();
+      // Bob is not in the call, so he has no link to Alice: her card says she is in it.
+      await waitForText(byId(b, 'voice-peer-status-0'), 'IN CALL');
 
-      // The badge follows the sound, not the button: muted, Alice is not speaking.
+      // The badge follows the sound, not the button: muted, Alice is not speaking, and Bob
+      // sees the mute on her card.
       const mute = byId(a, 'voice-mute');
       await mute.click();
       await waitForText(mute, '🔇 UNMUTE');
-      await card.filter({ hasText: 'CONNECTED' }).waitFor();
+      await byId(b, 'voice-peer-muted-0').waitFor();
+      await waitForText(byId(b, 'voice-peer-status-0'), 'IN CALL');
       await snap(bob, 'voice-dialog');
       await mute.click();
       await waitForText(mute, '🎙️ MUTE');
+      await waitGone(byId(b, 'voice-peer-muted-0'));
 
       await byId(a, 'voice-leave').click();
       await waitForText(byId(a, 'voice-join'), 'JOIN VOICE CALL ➔');
