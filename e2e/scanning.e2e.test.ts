@@ -9,6 +9,7 @@ import { openPhone } from './harness/browser';
 import {
   browserForFile,
   closePhones,
+  createPrivateRoom,
   STEP_TIMEOUT_MS,
   uniqueName,
   waitConnected,
@@ -52,12 +53,7 @@ describe('QR codes held up to the camera', () => {
     async () => {
       const { page } = alice;
       await register(alice, 'Alice');
-      await byId(page, 'lobby-create').click();
-      await byId(page, 'create-name').fill(room);
-      await byId(page, 'create-private').click();
-      await byId(page, 'create-key').fill(joiningKey);
-      await byId(page, 'create-submit').click();
-      await waitConnected(alice);
+      await createPrivateRoom(alice, room, joiningKey);
 
       await openMembers(alice);
       await byId(page, 'share-room-open').click();

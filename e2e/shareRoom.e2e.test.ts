@@ -6,6 +6,7 @@ import { openPhone, type Phone } from './harness/browser';
 import {
   browserForFile,
   closePhones,
+  createPrivateRoom,
   STEP_TIMEOUT_MS,
   uniqueName,
   waitConnected,
@@ -34,12 +35,7 @@ describe('a private room shared by its link', () => {
     async () => {
       const { page } = alice;
       await register(alice, 'Alice');
-      await byId(page, 'lobby-create').click();
-      await byId(page, 'create-name').fill(room);
-      await byId(page, 'create-private').click();
-      await byId(page, 'create-key').fill(joiningKey);
-      await byId(page, 'create-submit').click();
-      await waitConnected(alice);
+      await createPrivateRoom(alice, room, joiningKey);
 
       await byId(page, 'members-button').click();
       await byId(page, 'share-room-open').click();

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startDishonestServer, type DishonestServer } from '../test/dishonestServer';
 import { launchBrowser, openPhone, type Phone } from './harness/browser';
+import { RECORD_PEER_CONNECTIONS } from './harness/callPhones';
 import { closePhones, uniqueName } from './harness/journey';
 import { OwnServer } from './harness/server';
 import { startTurn, type Turn } from './harness/turn';
@@ -20,18 +21,6 @@ let server: OwnServer;
 
 // The page scripts are plain text: Babel's helpers, which the test's own code is compiled
 // with, do not exist in the page.
-
-/** Every RTCPeerConnection the page makes, kept where the test can read its statistics. */
-const RECORD_PEER_CONNECTIONS = `
-  window.__peerConnections = [];
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config) {
-      super(config);
-      window.__peerConnections.push(this);
-    }
-  };
-`;
 
 /** Per connection: its state, the audio packets it received, its selected candidate pair. */
 const LINK_STATS = `(async () => {

@@ -24,7 +24,7 @@ export function launchCallBrowser(wav: string): Promise<Browser> {
 // with, do not exist in the page.
 
 /** Every RTCPeerConnection the page makes, kept where the test can read its statistics. */
-const RECORD_PEER_CONNECTIONS = `
+export const RECORD_PEER_CONNECTIONS = `
   window.__peerConnections = [];
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {

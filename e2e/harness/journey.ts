@@ -54,6 +54,17 @@ export async function waitConnected(phone: Phone): Promise<void> {
   await waitGone(byId(phone.page, 'offline-banner'));
 }
 
+/** Creates a private room with its key from the lobby and waits until it is open. */
+export async function createPrivateRoom(phone: Phone, room: string, key: string): Promise<void> {
+  const { page } = phone;
+  await byId(page, 'lobby-create').click();
+  await byId(page, 'create-name').fill(room);
+  await byId(page, 'create-private').click();
+  await byId(page, 'create-key').fill(key);
+  await byId(page, 'create-submit').click();
+  await waitConnected(phone);
+}
+
 /** Types an address into the settings and applies it, from the login screen or the lobby. */
 export async function pointAt(page: Page, address: string): Promise<void> {
   const opener = (await byId(page, 'login-backend').count()) ? 'login-backend' : 'lobby-settings';

@@ -4,7 +4,7 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { NO_CAMERA, SCANNER_SIZE } from './qrScannerText';
+import { NO_CAMERA, scannerStyles as styles } from './qrScannerText';
 import type { QrScannerProps } from './types';
 
 const CAMERA_REFUSED =
@@ -43,13 +43,3 @@ export function QrScanner({ onText, onProblem }: QrScannerProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: {
-    width: SCANNER_SIZE,
-    height: SCANNER_SIZE,
-    overflow: 'hidden',
-    borderRadius: 12,
-    backgroundColor: '#000',
-  },
-});

@@ -3,9 +3,9 @@
 // expo-camera's stand-in fetches its decoder from a CDN, which the page's policy and a user's
 // privacy both rule out). jsQR comes in its own chunk, fetched when a scanner first opens.
 import { createElement, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { NO_CAMERA, SCANNER_SIZE } from './qrScannerText';
+import { NO_CAMERA, scannerStyles as styles } from './qrScannerText';
 import type { QrScannerProps } from './types';
 
 const CAMERA_REFUSED =
@@ -103,13 +103,3 @@ export function QrScanner({ onText, onProblem }: QrScannerProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: {
-    width: SCANNER_SIZE,
-    height: SCANNER_SIZE,
-    overflow: 'hidden',
-    borderRadius: 12,
-    backgroundColor: '#000',
-  },
-});

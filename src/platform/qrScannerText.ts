@@ -1,3 +1,8 @@
-// What both scanners say when no camera opens, and the size of their window.
+// What both scanners share: what they say when no camera opens, and their window.
+import { StyleSheet } from 'react-native';
+
 export const NO_CAMERA = 'No camera could be opened.';
-export const SCANNER_SIZE = 240;
+
+export const scannerStyles = StyleSheet.create({
+  frame: { width: 240, height: 240, overflow: 'hidden', borderRadius: 12, backgroundColor: '#000' },
+});
