@@ -553,7 +553,7 @@ describe('private rooms', () => {
         crew.map((c) => TestClient.join(fresh, 'crew', c.token, '7391')),
       );
       expect(members.map((m) => m.joinFrames.at(-1)?.type)).toEqual(
-        Array(12).fill('reactions_sync'),
+        Array(12).fill('voice_peers_update'),
       );
       await Promise.all(members.map((m) => m.close()));
     } finally {

@@ -237,8 +237,8 @@ export class TestClient {
   joinFrames: Frame[] = [];
 
   /**
-   * Opens a channel with a ticket, as the app does, and takes the join push (up to
-   * "reactions_sync") off the queue. `original`: with the token and key in the URL instead.
+   * Opens a channel with a ticket, as the app does, and takes the join push (up to the
+   * call's list, its last frame) off the queue. `original`: with the token and key in the URL instead.
    */
   static async join(
     server: TestServer,
@@ -251,7 +251,9 @@ export class TestClient {
       ? server.wsUrl(room, token, key)
       : await ticketUrl(server, room, token, key);
     const client = await TestClient.open(url);
-    const last = await client.next('reactions_sync');
+    // The call's list closes the push, a store read after the rest: a test that waits for a
+    // list of its own must not be handed this one.
+    const last = await client.next('voice_peers_update');
     client.joinFrames = [...client.frames.splice(0), last];
     return client;
   }
