@@ -319,6 +319,11 @@ export class FrameHandlers {
   }
 
   private async onSpeaking(conn: Connection, frame: FrameOf<'voice_speaking'>) {
+    if (frame.is_speaking) {
+      // A muted microphone sends nothing: the room is not told otherwise.
+      const members = await this.deps.store.members(conn.roomId);
+      if (members.find((m) => m.memberId === conn.memberId)?.is_muted) return;
+    }
     const member = await this.deps.store.updateMember(conn.roomId, conn.memberId, {
       is_speaking: frame.is_speaking,
     });

@@ -234,6 +234,8 @@ describe.each(deployments)('the call on %s', (_deployment, deploy) => {
       token: bob.id,
       is_speaking: false,
     });
+    // Muted, nobody is told it speaks.
+    bob.client.send({ type: 'voice_speaking', is_speaking: true });
 
     const [carol] = await inRoom(['Carol'], alice.room, servers.slice(-1));
     expect(listedTo(carol, bob)).toMatchObject({ is_muted: true, is_speaking: false });
@@ -259,6 +261,7 @@ describe.each(deployments)('the call on %s', (_deployment, deploy) => {
     const [dave] = await inRoom(['Dave'], alice.room);
     expect(listedTo(dave, bob)).toMatchObject({ is_muted: false });
     for (const m of [alice, carol]) expect(await m.client.collect('voice_muted')).toEqual([]);
+    expect(await alice.client.collect('voice_speaking')).toEqual([]);
   });
 
   it('takes a mute from members of the call only, and unmutes a member whose channel dropped', async () => {
