@@ -69,6 +69,29 @@ ${body}`;
 }
 
 /**
+ * A message's keys besides its place in the room's hashes: its reactions ('r:', 'rs:') and
+ * its copies ('cs:'), with the copies' hashes of earlier versions ('c:', 'k:'), so that
+ * a room they are left in still expires whole.
+ */
+const MESSAGE_PARTS_LUA = "local MESSAGE_PARTS = {'r:', 'rs:', 'cs:', 'c:', 'k:'}";
+
+/**
+ * A message's copies are one value: a record per member, each "\n<member id>\t<the key it
+ * was sealed to>\t<envelope>". Neither ids nor keys (base64) nor envelopes (JSON, whose
+ * text escapes both) hold a tab or a line break, so a record's bounds are found by search.
+ * `findCopy` gives the record's start, the tab before its envelope and the byte after it.
+ */
+const FIND_COPY = `
+local function findCopy(copies, member)
+  local at = string.find(copies, '\\n' .. member .. '\\t', 1, true)
+  if not at then return nil end
+  local keyEnd = string.find(copies, '\\t', at + #member + 2, true)
+  local stop = string.find(copies, '\\n', keyEnd + 1, true) or (#copies + 1)
+  return at, keyEnd, stop
+end
+`;
+
+/**
  * Sets the topic (ARGV[1] is 1: to ARGV[2]) and the time the room went empty (ARGV[3] is 1:
  * to ARGV[4]); with the latter, sets (ARGV[5] > 0: PEXPIREAT) or lifts (0: PERSIST) the
  * expiry of every key of the room, the keys of the messages in its history included.
@@ -76,6 +99,7 @@ ${body}`;
 const UPDATE_ROOM = fenced(
   11,
   `
+${MESSAGE_PARTS_LUA}
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 if ARGV[1] == '1' then redis.call('HSET', KEYS[1], 'topic', ARGV[2]) end
 if ARGV[3] ~= '1' then return 1 end
@@ -86,7 +110,7 @@ local function apply(key)
 end
 for i = 1, #KEYS - 1 do apply(KEYS[i]) end
 for _, id in ipairs(redis.call('LRANGE', KEYS[4], 0, -1)) do
-  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do apply(prefix .. part .. id) end
+  for _, part in ipairs(MESSAGE_PARTS) do apply(prefix .. part .. id) end
 end
 redis.call('ZADD', KEYS[#KEYS], at > 0 and at or '+inf', ARGV[7])
 return 1
@@ -97,8 +121,9 @@ return 1
 const DELETE_ROOM = fenced(
   11,
   `
+${MESSAGE_PARTS_LUA}
 for _, id in ipairs(redis.call('LRANGE', KEYS[4], 0, -1)) do
-  for _, part in ipairs({'r:', 'rs:', 'c:', 'k:'}) do redis.call('DEL', ARGV[1] .. part .. id) end
+  for _, part in ipairs(MESSAGE_PARTS) do redis.call('DEL', ARGV[1] .. part .. id) end
 end
 for i = 1, #KEYS - 1 do redis.call('DEL', KEYS[i]) end
 redis.call('ZREM', KEYS[#KEYS], ARGV[2])
@@ -175,6 +200,7 @@ return raw
 const APPEND_MESSAGE = fenced(
   7,
   `
+${MESSAGE_PARTS_LUA}
 local meta, hist, msgs, sizes, stored, seen = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
 local id, shared, bytes, storedSize = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local depth, maxBytes, maxStored = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
@@ -192,17 +218,8 @@ redis.call('RPUSH', hist, id)
 redis.call('HSET', msgs, id, shared)
 redis.call('HSET', sizes, id, bytes)
 redis.call('HSET', stored, id, storedSize)
--- Each copy and key in one HSET per batch: a call apiece was most of the script's time.
-local copies, keys = {}, {}
-for i = 12, #ARGV, 3 do
-  copies[#copies + 1], copies[#copies + 2] = ARGV[i], ARGV[i + 1]
-  keys[#keys + 1], keys[#keys + 2] = ARGV[i], ARGV[i + 2]
-  if #copies >= 400 or i + 3 > #ARGV then
-    redis.call('HSET', prefix .. 'c:' .. id, unpack(copies))
-    redis.call('HSET', prefix .. 'k:' .. id, unpack(keys))
-    copies, keys = {}, {}
-  end
-end
+-- Every copy in one value, as Node wrote it: a hash field apiece cost most of the script.
+if ARGV[12] and ARGV[12] ~= '' then redis.call('SET', prefix .. 'cs:' .. id, ARGV[12]) end
 local total = redis.call('HINCRBY', meta, 'historyBytes', bytes)
 local held = redis.call('HINCRBY', meta, 'storedBytes', storedSize)
 local length = redis.call('LLEN', hist)
@@ -213,7 +230,9 @@ while length > 0 and (length > depth or total > maxBytes or held > maxStored) do
   redis.call('HDEL', msgs, old)
   redis.call('HDEL', sizes, old)
   redis.call('HDEL', stored, old)
-  redis.call('DEL', prefix .. 'r:' .. old, prefix .. 'rs:' .. old, prefix .. 'c:' .. old, prefix .. 'k:' .. old)
+  local parts = {}
+  for i, part in ipairs(MESSAGE_PARTS) do parts[i] = prefix .. part .. old end
+  redis.call('DEL', unpack(parts))
   total = redis.call('HINCRBY', meta, 'historyBytes', -size)
   held = redis.call('HINCRBY', meta, 'storedBytes', -kept)
   length = length - 1
@@ -222,27 +241,27 @@ return 1
 `,
 );
 
-/** Every message with all its copies: {frame, {id, copy…}, {id, key…}} per message. */
+/** Every message with all its copies: {frame, copies or ''} per message. */
 const HISTORY = `
 local out = {}
 for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
-  table.insert(out, {
-    redis.call('HGET', KEYS[2], id),
-    redis.call('HGETALL', ARGV[1] .. 'c:' .. id),
-    redis.call('HGETALL', ARGV[1] .. 'k:' .. id),
-  })
+  table.insert(out, {redis.call('HGET', KEYS[2], id), redis.call('GET', ARGV[1] .. 'cs:' .. id) or ''})
 end
 return out
 `;
 
-/** Every message with one member's copy: {frame, copy or false} per message. */
+/** Every message with one member's copy: {frame, copy or ''} per message. */
 const HISTORY_FOR = `
+${FIND_COPY}
 local out = {}
 for _, id in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
-  table.insert(out, {
-    redis.call('HGET', KEYS[2], id),
-    redis.call('HGET', ARGV[1] .. 'c:' .. id, ARGV[2]) or '',
-  })
+  local copies = redis.call('GET', ARGV[1] .. 'cs:' .. id)
+  local copy = ''
+  if copies then
+    local at, keyEnd, stop = findCopy(copies, ARGV[2])
+    if at then copy = string.sub(copies, keyEnd + 1, stop - 1) end
+  end
+  table.insert(out, {redis.call('HGET', KEYS[2], id), copy})
 end
 return out
 `;
@@ -254,19 +273,21 @@ return out
 const RETIRE_COPIES = fenced(
   3,
   `
+${FIND_COPY}
 local meta, hist, stored = KEYS[1], KEYS[2], KEYS[3]
 local prefix, member, keep, keeping = ARGV[1], ARGV[2], ARGV[3], ARGV[4] == '1'
 for _, id in ipairs(redis.call('LRANGE', hist, 0, -1)) do
-  local copy = redis.call('HGET', prefix .. 'c:' .. id, member)
-  if copy then
-    local sealed = redis.call('HGET', prefix .. 'k:' .. id, member) or ''
-    if not (keeping and sealed == keep) then
-      local size = #member + 2 + #copy + 2
-      redis.call('HDEL', prefix .. 'c:' .. id, member)
-      redis.call('HDEL', prefix .. 'k:' .. id, member)
-      redis.call('HINCRBY', stored, id, -size)
-      redis.call('HINCRBY', meta, 'storedBytes', -size)
-    end
+  local key = prefix .. 'cs:' .. id
+  local copies = redis.call('GET', key)
+  local at, keyEnd, stop
+  if copies then at, keyEnd, stop = findCopy(copies, member) end
+  if at and not (keeping and string.sub(copies, at + #member + 2, keyEnd - 1) == keep) then
+    local size = #member + 2 + (stop - keyEnd - 1) + 2
+    local rest = string.sub(copies, 1, at - 1) .. string.sub(copies, stop)
+    -- An empty room's keys are on their way out: the copies left keep that expiry.
+    if rest == '' then redis.call('DEL', key) else redis.call('SET', key, rest, 'KEEPTTL') end
+    redis.call('HINCRBY', stored, id, -size)
+    redis.call('HINCRBY', meta, 'storedBytes', -size)
   end
 end
 return 1
@@ -359,7 +380,7 @@ interface WriteScripts {
 
 interface Scripts extends WriteScripts {
   roomMembers(...args: string[]): Promise<(string | null)[]>;
-  roomHistory(...args: string[]): Promise<[string, string[], string[]][]>;
+  roomHistory(...args: string[]): Promise<[string, string][]>;
   roomHistoryFor(...args: string[]): Promise<[string, string][]>;
   roomReactions(...args: string[]): Promise<(string | string[])[]>;
 }
@@ -650,13 +671,14 @@ export class RedisRoomStore implements RoomStore {
     ];
     // The bytes the members' frames are made of, encoded once for the sockets and the bus.
     const bytes = spliced && messageBytes(spliced);
+    const copies: Buffer[] = [];
     for (const [memberId, envelope] of Object.entries(ciphertexts)) {
-      args.push(
-        memberId,
-        (bytes && envelopeBytes(bytes, memberId)) ?? JSON.stringify(envelope),
-        message.sealedTo?.[memberId] ?? '',
+      copies.push(
+        Buffer.from(`\n${memberId}\t${message.sealedTo?.[memberId] ?? ''}\t`),
+        (bytes && envelopeBytes(bytes, memberId)) ?? Buffer.from(JSON.stringify(envelope)),
       );
     }
+    args.push(Buffer.concat(copies));
     const appended = await this.write(
       'appendMessage',
       id,
@@ -683,15 +705,19 @@ export class RedisRoomStore implements RoomStore {
       this.key(id, 'msgs'),
       this.base(id),
     );
-    return rows.map(([shared, copies, keys]) => {
+    return rows.map(([shared, copies]) => {
       const message = JSON.parse(shared) as StoredMessage;
-      for (let i = 0; i < copies.length; i += 2) {
-        message.frame.ciphertexts[copies[i]] = JSON.parse(copies[i + 1]);
+      if (!copies) return message;
+      const sealedTo: Record<string, string | null> = {};
+      // Records of "\n<member id>\t<key>\t<envelope>", the first one's break at the start.
+      for (const record of copies.split('\n').slice(1)) {
+        const keyAt = record.indexOf('\t');
+        const envelopeAt = record.indexOf('\t', keyAt + 1);
+        const memberId = record.slice(0, keyAt);
+        message.frame.ciphertexts[memberId] = JSON.parse(record.slice(envelopeAt + 1));
+        sealedTo[memberId] = record.slice(keyAt + 1, envelopeAt) || null;
       }
-      if (keys.length) {
-        message.sealedTo = {};
-        for (let i = 0; i < keys.length; i += 2) message.sealedTo[keys[i]] = keys[i + 1] || null;
-      }
+      message.sealedTo = sealedTo;
       return message;
     });
   }

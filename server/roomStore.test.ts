@@ -317,6 +317,28 @@ describe('redis room store', () => {
     expect(left).toEqual([]);
   });
 
+  it('lets copies retired in an emptied room expire with it', async () => {
+    const store = redisStore(Date.now, 300);
+    await store.createRoom(meta('left'));
+    const envelope = { ephemeral_pub: 'p', iv: 'i', ct: 'c' };
+    await store.appendMessage(
+      'left',
+      {
+        ...message('a'),
+        frame: { ...message('a').frame, ciphertexts: { m1: envelope, m2: envelope } },
+        sealedTo: { m1: 'K1', m2: 'K2' },
+      },
+      { depth: 5, maxBytes: 10_000 },
+    );
+    await store.updateRoom('left', { emptySince: Date.now() });
+    // The last members' copies are retired once the room is empty: what is left keeps its end.
+    await store.retireCopies('left', 'm1', null);
+    expect(Object.keys((await store.history('left'))[0]?.frame.ciphertexts ?? {})).toEqual(['m2']);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(await store.countRooms()).toBe(0);
+    expect(await store.redis.keys(`${store.prefix}*`)).toEqual([]);
+  });
+
   it('shows one state to two processes sharing the Redis', async () => {
     const one = redisStore();
     const prefix = one.prefix;
