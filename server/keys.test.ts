@@ -1,7 +1,9 @@
 // The failed-join guard with checks whose end the test decides: checks in flight count against
 // the allowance, checks beyond it wait instead of failing, and the limit holds per token and
 // per address.
+import type { HeldCount } from './caps';
 import { JoinGuard, KeyCheckGate, type GuardedCheck } from './keys';
+import type { Limiter } from './sharedState';
 
 const clock = () => 1_000;
 
@@ -104,6 +106,67 @@ describe('JoinGuard', () => {
     );
     expect(await results[105]).toBe('blocked');
     expect(await Promise.all(results.slice(0, 105))).toEqual(Array(105).fill('valid'));
+  });
+});
+
+/** What processes of one deployment share: failures in a window, and checks held anywhere. */
+function sharedCounts() {
+  const failures = new Map<string, number>();
+  const limiter = (): Limiter => ({
+    tryRecord: async () => true,
+    count: async (key) => failures.get(key) ?? 0,
+    record: async (key) => void failures.set(key, (failures.get(key) ?? 0) + 1),
+  });
+  const held = new Map<string, number>();
+  const places = {
+    /** Runs before each take decides, as a check elsewhere may end right then. */
+    beforeTake: async () => {},
+    count: {
+      limit: Number.MAX_SAFE_INTEGER,
+      count: async (key: string) => held.get(key) ?? 0,
+      tryTake: async (key: string, within = Number.MAX_SAFE_INTEGER) => {
+        await places.beforeTake();
+        if ((held.get(key) ?? 0) >= within) return false;
+        held.set(key, (held.get(key) ?? 0) + 1);
+        return true;
+      },
+      release: async (key: string) => void held.set(key, (held.get(key) ?? 1) - 1),
+    } satisfies HeldCount,
+  };
+  const guard = () =>
+    new JoinGuard(2, undefined, {
+      byToken: limiter(),
+      byAddress: limiter(),
+      inFlight: { byAddress: places.count, byMember: places.count },
+    });
+  return { guard, places };
+}
+
+describe('JoinGuard over several processes', () => {
+  it('lets no check in when a failure elsewhere lands between its look and its take', async () => {
+    const { guard, places } = sharedCounts();
+    const [here, there] = [guard(), guard()];
+    const elsewhere = [pendingCheck(), pendingCheck()];
+    const running = elsewhere.map((c) => there.check('tok', 'addr', clock, c.verify));
+    await settle();
+    expect(elsewhere.every((c) => c.started())).toBe(true);
+
+    // The first check elsewhere ends wrong just as this process takes a place.
+    let once = true;
+    places.beforeTake = async () => {
+      if (!once) return;
+      once = false;
+      elsewhere[0].end(false);
+      await running[0];
+    };
+    const late = pendingCheck();
+    const result = here.check('tok', 'addr', clock, late.verify);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    // One failure and one check running fill an allowance of two: this one must wait.
+    expect(late.started()).toBe(false);
+    elsewhere[1].end(false);
+    expect(await Promise.all([result, ...running])).toEqual(['blocked', 'invalid', 'invalid']);
+    expect(late.started()).toBe(false);
   });
 });
 

@@ -338,8 +338,20 @@ export class JoinGuard {
           ? await shared.byMember.tryTake(member, max - used.byToken).catch(() => false)
           : byAddress;
       if (byAddress && byMember) {
-        sharedTaken = [true, !!member];
-        break;
+        // The failures were read before the take: a check that ended elsewhere meanwhile has
+        // recorded its failure and given up its place, which let this take in with one too
+        // many. Read again, the places first (a check records before it gives its place up,
+        // so nothing is missed between the two reads), and give way if they no longer fit.
+        const [heldByAddress, heldByMember] = await Promise.all([
+          shared.byAddress.count(address),
+          member ? shared.byMember.count(member) : 0,
+        ]).catch(() => [Infinity, Infinity]);
+        const now = await this.failures(token, address, clock());
+        if (now.byAddress + heldByAddress <= max && now.byToken + heldByMember <= max) {
+          sharedTaken = [true, !!member];
+          break;
+        }
+        if (member) void shared.byMember.release(member).catch(() => {});
       }
       if (byAddress) void shared.byAddress.release(address).catch(() => {});
       // The checks that fill the allowance run on other processes: look again shortly.
