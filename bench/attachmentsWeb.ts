@@ -3,7 +3,6 @@
 // fetched from the room's blob store, opened and checked, is drawn. Each picture is paired
 // with a short text message sent just before it on the same page, the baseline of its ratios.
 // (The global `performance` is used throughout: functions passed to the page run there.)
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
@@ -14,7 +13,7 @@ import { buildPayloadText } from '../src/core/payload';
 import { sealAttachment } from '../src/crypto/attachmentSealing';
 import type { CryptoBackend } from '../src/crypto/e2ee';
 import { signPayload } from '../src/crypto/messageSignature';
-import { BUILD_DIR, REPO_ROOT } from './lib/node';
+import { BUILD_DIR } from './lib/node';
 import { nodeCrypto } from './lib/nodeCrypto';
 import { freePort, startChild, type Child } from './lib/processes';
 import { ms, pairCell, type Goal, type Table } from './lib/report';
@@ -25,8 +24,7 @@ import {
   CHROMIUM_ARGS,
   UNTHROTTLED,
   enterFromLobby,
-  exportWeb,
-  filesUnder,
+  exportAppFor,
   joinMember,
   longTasks,
   openTab,
@@ -432,18 +430,8 @@ export async function pictureInChromium(
 ): Promise<{ tables: Table[]; goals: Goal[] }> {
   const port = await freePort();
   const serverUrl = `http://127.0.0.1:${port}`;
-  const buildMs = await exportWeb(REPO_ROOT, APP_OUT, {
-    VEYRUN_LOCAL_BUILD: '1',
-    EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl,
-  });
+  const buildMs = await exportAppFor(APP_OUT, serverUrl);
   log(`exported the app in ${ms(buildMs / 1000)} s`);
-  if (
-    !filesUnder(APP_OUT).some(
-      (f) => f.endsWith('.js') && readFileSync(f, 'utf8').includes(serverUrl),
-    )
-  ) {
-    throw new Error('the web build does not carry the benchmark server address');
-  }
   const config: Partial<ServerConfig> = {
     port,
     logLevel: 'silent',

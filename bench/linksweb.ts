@@ -3,7 +3,7 @@
 // and draws it, links and all. Every such round is paired with one that sends ordinary prose of
 // the same size the same way, in a fresh page just before it. The message is as large as the
 // server's default frame limit lets one copy be.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { buildPayloadText } from '../src/core/payload';
 import { MEMBER_ID_LENGTH } from '../src/crypto/memberId';
 import { signPayload } from '../src/crypto/messageSignature';
 import { splitLinks } from '../src/ui/links';
-import { BUILD_DIR, OUTPUT_DIR, REPO_ROOT, runMain } from './lib/node';
+import { BUILD_DIR, OUTPUT_DIR, runMain } from './lib/node';
 import { nodeCrypto } from './lib/nodeCrypto';
 import { freePort, startChild, type Child } from './lib/processes';
 import { ms, newReport, spread, type BenchReport } from './lib/report';
@@ -23,8 +23,7 @@ import {
   CHROMIUM_ARGS,
   UNTHROTTLED,
   enterFromLobby,
-  exportWeb,
-  filesUnder,
+  exportAppFor,
   joinMember,
   longTasks,
   longestFrameGap,
@@ -395,20 +394,8 @@ async function main(): Promise<BenchReport> {
   const report = newReport('linksweb');
   const port = await freePort();
   const serverUrl = `http://127.0.0.1:${port}`;
-  const buildMs = await exportWeb(
-    REPO_ROOT,
-    APP_OUT,
-    { VEYRUN_LOCAL_BUILD: '1', EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl },
-    PROFILE ? ['--source-maps'] : [],
-  );
+  const buildMs = await exportAppFor(APP_OUT, serverUrl, PROFILE ? ['--source-maps'] : []);
   console.error(`  exported the app in ${ms(buildMs / 1000)} s`);
-  if (
-    !filesUnder(APP_OUT).some(
-      (f) => f.endsWith('.js') && readFileSync(f, 'utf8').includes(serverUrl),
-    )
-  ) {
-    throw new Error('the web build does not carry the benchmark server address');
-  }
 
   // The frame limit stays the server's default: it is what bounds a hostile message.
   const config: Partial<ServerConfig> = {

@@ -21,7 +21,7 @@ import {
   type SuiteOptions,
 } from './lib/cryptoSuite';
 import { openTable, sealTable } from './lib/cryptoTables';
-import { BENCH_DIR, BUILD_DIR, OUTPUT_DIR, REPO_ROOT, runMain } from './lib/node';
+import { BENCH_DIR, BUILD_DIR, OUTPUT_DIR, runMain } from './lib/node';
 import { makeFixtures, nodeCrypto } from './lib/nodeCrypto';
 import { freePort, startChild, type Child } from './lib/processes';
 import { kb, ms, newReport, spread, type BenchReport } from './lib/report';
@@ -34,6 +34,7 @@ import {
   PHONE_CPU,
   UNTHROTTLED,
   enterFromLobby,
+  exportAppFor,
   exportWeb,
   filesUnder,
   joinMember,
@@ -543,24 +544,13 @@ async function main(): Promise<BenchReport> {
   const serverUrl = `http://127.0.0.1:${port}`;
 
   writeBlankApp();
-  const appBuildMs = await exportWeb(
-    REPO_ROOT,
-    APP_OUT,
-    { VEYRUN_LOCAL_BUILD: '1', EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl },
-    // Source maps (separate files, not counted below) let a profile name the code.
-    PROFILE ? ['--source-maps'] : [],
-  );
+  // Source maps (separate files, not counted below) let a profile name the code.
+  const appBuildMs = await exportAppFor(APP_OUT, serverUrl, PROFILE ? ['--source-maps'] : []);
   const blankBuildMs = await exportWeb(BLANK_SRC, BLANK_OUT, {});
   await buildCryptoPage();
   console.error(
     `  exported the app in ${ms(appBuildMs / 1000)} s and the blank page in ${ms(blankBuildMs / 1000)} s`,
   );
-  const bundled = filesUnder(APP_OUT).filter((f) => f.endsWith('.js'));
-  if (!bundled.some((f) => readFileSync(f, 'utf8').includes(serverUrl))) {
-    throw new Error(
-      'the web build does not carry the benchmark server address (stale Metro cache?)',
-    );
-  }
 
   const appSize = bundleSize(APP_OUT);
   const blankSize = bundleSize(BLANK_OUT);

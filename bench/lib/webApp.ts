@@ -3,7 +3,7 @@
 // (The global `performance` is used throughout: functions passed to the page run there.)
 import { spawn } from 'node:child_process';
 import { createECDH } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -101,6 +101,30 @@ export async function exportWeb(
     `expo export in ${path.relative(REPO_ROOT, cwd) || '.'}`,
   );
   return exported + (await runNode([PRECOMPRESS, outDir], REPO_ROOT, {}, 'precompress'));
+}
+
+/**
+ * The app exported for a server at `serverUrl`, checked to carry that address (a stale Metro
+ * cache would hand back another build's); how long the export took, in ms.
+ */
+export async function exportAppFor(
+  outDir: string,
+  serverUrl: string,
+  extraArgs: string[] = [],
+): Promise<number> {
+  const buildMs = await exportWeb(
+    REPO_ROOT,
+    outDir,
+    { VEYRUN_LOCAL_BUILD: '1', EXPO_PUBLIC_VEYRUN_SERVER_URL: serverUrl },
+    extraArgs,
+  );
+  const bundled = filesUnder(outDir).filter((f) => f.endsWith('.js'));
+  if (!bundled.some((f) => readFileSync(f, 'utf8').includes(serverUrl))) {
+    throw new Error(
+      'the web build does not carry the benchmark server address (stale Metro cache?)',
+    );
+  }
+  return buildMs;
 }
 
 export function filesUnder(dir: string): string[] {
