@@ -837,23 +837,27 @@ describe('room entry', () => {
   });
 });
 
+/** The room's roster frame: the user and members named `tok-<name>`. */
+const roster = (...names: string[]) => ({
+  type: 'participants',
+  participants: [ME_ID, ...names].map((name) => ({
+    token: name === ME_ID ? ME_ID : `tok-${name}`,
+    display_name: name === ME_ID ? 'Me' : name,
+  })),
+});
+
+/** The members frame with each named member's key. */
+const keys = (list: Record<string, Identity>) => ({
+  type: 'members',
+  members: Object.fromEntries(
+    Object.entries(list).map(([name, who]) => [
+      `tok-${name}`,
+      { display_name: name, public_key: who.pubB64 },
+    ]),
+  ),
+});
+
 describe('the safety code line', () => {
-  const roster = (...names: string[]) => ({
-    type: 'participants',
-    participants: [ME_ID, ...names].map((name) => ({
-      token: name === ME_ID ? ME_ID : `tok-${name}`,
-      display_name: name === ME_ID ? 'Me' : name,
-    })),
-  });
-  const keys = (list: Record<string, Identity>) => ({
-    type: 'members',
-    members: Object.fromEntries(
-      Object.entries(list).map(([name, who]) => [
-        `tok-${name}`,
-        { display_name: name, public_key: who.pubB64 },
-      ]),
-    ),
-  });
   const codeLines = (h: Harness) =>
     h.state().messages.filter((m) => m.system === 'codeChanged').length;
 
@@ -885,23 +889,6 @@ describe('the safety code line', () => {
 });
 
 describe('the verified mark', () => {
-  const roster = (...names: string[]) => ({
-    type: 'participants',
-    participants: [ME_ID, ...names].map((name) => ({
-      token: name === ME_ID ? ME_ID : `tok-${name}`,
-      display_name: name === ME_ID ? 'Me' : name,
-    })),
-  });
-  const keys = (list: Record<string, Identity>) => ({
-    type: 'members',
-    members: Object.fromEntries(
-      Object.entries(list).map(([name, who]) => [
-        `tok-${name}`,
-        { display_name: name, public_key: who.pubB64 },
-      ]),
-    ),
-  });
-
   /** In a room with ann, the code compared and marked. */
   async function verifiedWithAnn() {
     const [ann, bob, ann2] = await Promise.all([
