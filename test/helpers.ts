@@ -1,6 +1,7 @@
 // The small tools every test file would otherwise rewrite: polling for a condition or an
-// assertion, promises settled by hand, and a room-channel socket driven by the test.
-import type { SocketLike } from '../src/net/transport';
+// assertion, promises settled by hand, timers that wait for the test, and a room-channel
+// socket driven by the test.
+import type { SocketLike, TimerApi } from '../src/net/transport';
 
 /** Polls `condition` until it holds; fails naming `what` after `limitMs`. */
 export async function waitFor(condition: () => boolean, what: string, limitMs = 5000) {
@@ -46,6 +47,34 @@ export function deferred<T = void>(): Deferred<T> {
 type Json = Record<string, unknown>;
 
 /** A socket that the test opens, feeds and drops by hand; it records every frame sent. */
+/** A timer held for the test to run; `ms` says which delay it was set with. */
+export interface HeldTimer {
+  fn: () => void;
+  ms: number;
+}
+
+/**
+ * Timers whose delays wait for the test (`pending`, to run or drop by hand), while zero-delay
+ * ones (a queue's yields) run for real.
+ */
+export function heldTimers(): { timers: TimerApi; pending: Set<HeldTimer> } {
+  const pending = new Set<HeldTimer>();
+  const timers: TimerApi = {
+    setTimeout(fn, ms) {
+      if (ms === 0) return setTimeout(fn, 0);
+      const timer = { fn, ms };
+      pending.add(timer);
+      return timer;
+    },
+    clearTimeout(handle) {
+      if (!pending.delete(handle as HeldTimer)) {
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      }
+    },
+  };
+  return { timers, pending };
+}
+
 export class FakeSocket implements SocketLike {
   readyState = 0;
   onopen: SocketLike['onopen'] = null;

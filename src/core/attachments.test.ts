@@ -2,7 +2,7 @@
 // over a fake socket, a fake REST server and a fake blob store behind XMLHttpRequest: the own
 // message listed at once and sent once its blob is in, refusals, cancels and retries, other
 // members' attachments fetched, opened and checked, and every local URL revoked as it goes.
-import { deferred, FakeSocket, pause, waitFor } from '../../test/helpers';
+import { deferred, FakeSocket, heldTimers, pause, waitFor } from '../../test/helpers';
 import {
   decryptPayload,
   encryptPayload,
@@ -15,7 +15,6 @@ import {
   type Identity,
 } from '../crypto/e2ee';
 import type { ProgressLike, XhrLike } from '../net/blobs';
-import type { TimerApi } from '../net/transport';
 import { FRAME_LIMIT, MAX_PREVIEW_LENGTH, MISMATCH_DETAIL, UNOPENABLE_DETAIL } from './attachments';
 import type { AttachmentPlatform, AttachmentRef, OutgoingAttachment } from './attachmentTypes';
 import { SessionController } from './session';
@@ -153,20 +152,7 @@ function harness(more: Partial<SessionPlatform> = {}) {
   const alerts: { title: string; message?: string }[] = [];
   const logs: unknown[][] = [];
   const sockets: FakeSocket[] = [];
-  const pendingTimers = new Set<{ fn: () => void; ms: number }>();
-  const timers: TimerApi = {
-    setTimeout(fn, ms) {
-      if (ms === 0) return setTimeout(fn, 0);
-      const timer = { fn, ms };
-      pendingTimers.add(timer);
-      return timer;
-    },
-    clearTimeout(handle) {
-      if (!pendingTimers.delete(handle as { fn: () => void; ms: number })) {
-        clearTimeout(handle as ReturnType<typeof setTimeout>);
-      }
-    },
-  };
+  const { timers } = heldTimers();
   const fakeFetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
     const route = `${init?.method ?? 'GET'} ${url.pathname}`;

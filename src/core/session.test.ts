@@ -1,6 +1,6 @@
 // The root controller over a fake socket factory and a fake REST server, with the real
 // room client and the real crypto: registration, room entry, dispatch, sealing, opening.
-import { deferred, FakeSocket, pause, waitFor } from '../../test/helpers';
+import { deferred, FakeSocket, heldTimers, pause, waitFor } from '../../test/helpers';
 import * as e2ee from '../crypto/e2ee';
 import {
   decryptPayload,
@@ -15,7 +15,6 @@ import { ACCESS_DENIED_MESSAGE } from '../net/ChatWebSocketClient';
 import { MAX_CALL_SIZE } from '../net/protocol';
 import { KEPT_PER_ROOM } from './keptMessages';
 import { SessionController } from './session';
-import type { TimerApi } from '../net/transport';
 import type {
   CallService,
   KeyCheck,
@@ -69,23 +68,10 @@ function harness(routes: Record<string, Route> = {}, more: Partial<SessionPlatfo
   const warnings: unknown[][] = [];
   const tones: string[] = [];
   const requests: { method: string; path: string; auth: string | null }[] = [];
-  const pendingTimers = new Set<{ fn: () => void; ms: number }>();
   const clock = { now: START, step: 0 };
 
   // Zero-delay timers (the queue's yields) run for real; reconnect delays wait for the test.
-  const timers: TimerApi = {
-    setTimeout(fn, ms) {
-      if (ms === 0) return setTimeout(fn, 0);
-      const timer = { fn, ms };
-      pendingTimers.add(timer);
-      return timer;
-    },
-    clearTimeout(handle) {
-      if (!pendingTimers.delete(handle as { fn: () => void; ms: number })) {
-        clearTimeout(handle as ReturnType<typeof setTimeout>);
-      }
-    },
-  };
+  const { timers, pending: pendingTimers } = heldTimers();
 
   const fakeFetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
