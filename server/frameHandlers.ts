@@ -113,10 +113,15 @@ export class FrameHandlers {
     });
   }
 
+  /** The room's members on every process, from the cache when there is one. */
+  private roomMembers(roomId: string): Promise<RoomMember[]> {
+    return this.deps.members ? this.deps.members(roomId) : this.deps.store.members(roomId);
+  }
+
   private async onMessage(conn: Connection, frame: FrameOf<'message'>, arrived: number) {
     const session = conn.session!;
     // The room's members on every process, with the keys the server handed out for them.
-    const members = await (this.deps.members ?? ((id) => this.deps.store.members(id)))(conn.roomId);
+    const members = await this.roomMembers(conn.roomId);
     const keys = new Map(members.map((m) => [m.memberId, m.public_key]));
     const ciphertexts = this.addressedToMembers(conn, keys, frame.ciphertexts);
     if (!ciphertexts) return;
@@ -320,8 +325,9 @@ export class FrameHandlers {
 
   private async onSpeaking(conn: Connection, frame: FrameOf<'voice_speaking'>) {
     if (frame.is_speaking) {
-      // A muted microphone sends nothing: the room is not told otherwise.
-      const members = await this.deps.store.members(conn.roomId);
+      // A muted microphone sends nothing: the room is not told otherwise. The list comes from
+      // the cache when there is one: a mute's own write and its news both refresh it.
+      const members = await this.roomMembers(conn.roomId);
       if (members.find((m) => m.memberId === conn.memberId)?.is_muted) return;
     }
     const member = await this.deps.store.updateMember(conn.roomId, conn.memberId, {
