@@ -4,7 +4,7 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { NO_CAMERA, scannerStyles as styles } from './qrScannerText';
+import { NO_CAMERA, scannerStyles as styles } from './qrScannerShared';
 import type { QrScannerProps } from './types';
 
 const CAMERA_REFUSED =

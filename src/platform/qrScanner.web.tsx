@@ -5,7 +5,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { NO_CAMERA, scannerStyles as styles } from './qrScannerText';
+import { NO_CAMERA, scannerStyles as styles } from './qrScannerShared';
 import type { QrScannerProps } from './types';
 
 const CAMERA_REFUSED =
