@@ -53,6 +53,18 @@ function signal(from: Member, to: Pick<Member, 'id'>, sealed: unknown = envelope
   return sealed;
 }
 
+/**
+ * Waits until the frames each sender sent so far are handled: a channel's frames are taken
+ * in order, so its typing news reaching `watcher` comes after them. Frames of two channels
+ * keep no order between them, so a test that wants a signal judged before a join says so.
+ */
+async function handled(watcher: Member, ...senders: Member[]): Promise<void> {
+  for (const m of senders) {
+    m.client.send({ type: 'typing', is_typing: true });
+    await watcher.client.next((f) => f.type === 'typing' && f.token === m.id);
+  }
+}
+
 /** `who` as `m`'s join push listed it among the participants. */
 function listedTo(m: Member, who: Member) {
   const frame = m.client.joinFrames.find((f) => f.type === 'participants');
@@ -184,6 +196,7 @@ describe.each(deployments)('the call on %s', (_deployment, deploy) => {
     await joinCall(carol, alice);
     signal(alice, bob);
     signal(bob, alice);
+    await handled(carol, alice, bob);
     await joinCall(carol, bob);
     const good = signal(bob, alice);
     expect((await alice.client.next('voice_signal')).signal).toEqual(good);
@@ -211,6 +224,8 @@ describe.each(deployments)('the call on %s', (_deployment, deploy) => {
       await alice.client.next(peersWhere((peers) => peers.join() === alice.id));
       signal(alice, bob);
       signal(bob, alice);
+      await handled(bob, alice);
+      await handled(alice, bob);
       await joinCall(alice, bob);
       const good = signal(alice, bob);
       expect((await bob.client.next('voice_signal')).signal).toEqual(good);
